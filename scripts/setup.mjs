@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// One-step set-up for a fresh machine: npm packages, then Debian's chromium and v2ray.
+// Installs what it can; otherwise says exactly what to run and exits non-zero.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+const isRoot = process.getuid?.() === 0;
+
+function onPath(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('[setup] installing npm packages (npm ci) ...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('[setup] npm ci failed. Run `npm ci` in ' + root + ' and fix what it reports.');
+    process.exit(1);
+  }
+}
+
+function ensureDebian(packages) {
+  const missing = packages.filter((p) => !onPath(p.command));
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.pkg);
+  if (isRoot && onPath('apt-get')) {
+    console.log(`[setup] installing Debian packages: ${names.join(' ')} ...`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    let r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], { stdio: 'inherit', env });
+    if (r.status !== 0) {
+      spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+      r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], { stdio: 'inherit', env });
+    }
+    if (r.status === 0) return;
+  }
+  console.error(`[setup] missing: ${missing.map((p) => p.command).join(', ')}.`);
+  console.error(`[setup] install them with:  sudo apt-get install -y ${names.join(' ')}`);
+  console.error('[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)');
+  process.exit(1);
+}
+
+ensureNodeModules();
+const wanted = [];
+if (!onPath('xray') && !process.env.ZAVREL_CORE_PATH) wanted.push({ command: 'v2ray', pkg: 'v2ray' });
+if (forTests && !process.env.CHROMIUM_PATH) wanted.push({ command: 'chromium', pkg: 'chromium' });
+ensureDebian(wanted);
+try {
+  execFileSync('node', [join(root, 'scripts', 'postsetup.mjs')], { stdio: 'inherit' });
+} catch {
+  process.exit(1);
+}

@@ -1,0 +1,231 @@
+// Ports between the app and whatever hosts it (browser + host shell, Node, the native build).
+// Every shape is small and JSON-friendly so each platform maps onto it thinly.
+
+/** Why an HTTP exchange produced no answer. */
+export type HttpFailureKind = 'timeout' | 'tls' | 'other';
+
+/** A transport failure of the http port (no answer arrived). */
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/** A port that cannot be served here (for example a bridged port without its host shell). */
+export class HostUnavailable extends Error {
+  constructor(what: string) {
+    super(`host unavailable: ${what}`);
+    this.name = 'HostUnavailable';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** UTF-8 text body (JSON for the service). */
+  body?: string;
+  /** Bound on the whole exchange: connect, send and the full body. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with any HTTP status; rejects with `HttpFailure` when no answer arrived. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpClientOptions {
+  /** PEM texts trusted in addition to the platform's roots. */
+  extraRootsPem: string[];
+  connectTimeoutMs: number;
+  userAgent: string;
+}
+
+export interface HttpPort {
+  /** A client with the platform's roots plus the given ones. */
+  createClient(options: HttpClientOptions): Promise<HttpClient>;
+  /** A plain client with the platform defaults (usable before any set-up). */
+  defaultClient(): HttpClient;
+}
+
+/** Key-value preference store; values are text, the typed helpers live in core. */
+export interface PrefsPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Small secrets (the sign-in token), kept where only this user can read them. */
+export interface SecretsPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface TcpSocket {
+  write(bytes: Uint8Array): void;
+  /** Called for every chunk that arrives. */
+  onData(listener: (bytes: Uint8Array) => void): void;
+  /** Called once when the connection ends for any reason. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export interface TcpPort {
+  /** Rejects on refusal, failure or when `timeoutMs` passes before the connection is up. */
+  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
+  /**
+   * Binds `count` listening sockets on 127.0.0.1 port 0, notes the ports, closes them all.
+   * Rejects when any bind fails (after closing the ones already open).
+   */
+  freeLoopbackPorts(count: number): Promise<number[]>;
+}
+
+export interface ProcessesPort {
+  /**
+   * Starts an executable and resolves with its process id. Hosts may refuse anything but
+   * their own tunnel core run on a configuration file they wrote.
+   */
+  start(path: string, args: string[], cwd: string): Promise<number>;
+  /** Sends the default termination signal; never fails. */
+  kill(pid: number): Promise<void>;
+}
+
+export interface FilesPort {
+  /** The folder the app may write temporary files to. */
+  tempDir(): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export type EngineConnectionState = 'connected' | 'connecting' | 'disconnected' | 'disconnecting';
+
+export interface EngineStatus {
+  /** Seconds the tunnel has been up. */
+  duration: number;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  uploadTotal: number;
+  downloadTotal: number;
+  /** One of `EngineConnectionState`, or a state the app does not know. */
+  state: EngineConnectionState | string;
+}
+
+export interface EngineStartOptions {
+  /** false = whole-device tunnel. */
+  proxyOnly: boolean;
+  excludedApps: string[];
+  bypassSubnets: string[];
+  dnsThroughProxy: boolean;
+  /** Label of the notification's disconnect button. */
+  disconnectLabel: string;
+}
+
+export interface EnginePort {
+  init(notificationIcon: string, onStatus: (status: EngineStatus) => void): Promise<void>;
+  /** true when the user granted VPN consent. */
+  requestConsent(): Promise<boolean>;
+  /** Rejects when the configuration fails the engine's checks or the core cannot run. */
+  start(configJson: string, title: string, options: EngineStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
+  delay(url: string): Promise<number>;
+}
+
+/** Method channels of the host shell ("ir.zavrel.vpn/device", ...). Answers may be null. */
+export interface ChannelPort {
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface DeviceInfo {
+  manufacturer: string;
+  model: string;
+}
+
+export interface DevicePort {
+  info(): Promise<DeviceInfo>;
+}
+
+export interface PackageInfo {
+  version: string;
+}
+
+export interface PackagePort {
+  info(): Promise<PackageInfo>;
+}
+
+export type LaunchMode = 'external' | 'default';
+
+export interface LauncherPort {
+  /** Resolves false when nothing could open the URL. */
+  open(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  copy(text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  bytes: Uint8Array;
+  mime: string;
+  name: string;
+}
+
+export interface ImagesPort {
+  /** null when the user cancelled. */
+  pick(): Promise<PickedImage | null>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface LifecyclePort {
+  onResume(listener: () => void): Unsubscribe;
+  /** Android back / Escape. */
+  onBack(listener: () => void): Unsubscribe;
+  /** The platform asks to exit; the exit waits until the handler's promise settles. */
+  onExitRequest(handler: () => Promise<void>): Unsubscribe;
+}
+
+export interface AssetsPort {
+  /** Text of an application asset such as "assets/certs/isrgrootx1.pem". */
+  loadText(path: string): Promise<string>;
+}
+
+export interface Platform {
+  http: HttpPort;
+  prefs: PrefsPort;
+  secrets: SecretsPort;
+  tcp: TcpPort;
+  processes: ProcessesPort;
+  files: FilesPort;
+  engine: EnginePort;
+  channels: ChannelPort;
+  device: DevicePort;
+  package: PackagePort;
+  launcher: LauncherPort;
+  clipboard: ClipboardPort;
+  images: ImagesPort;
+  lifecycle: LifecyclePort;
+  assets: AssetsPort;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the implementation every later `platform()` call returns (entry point, tests). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new HostUnavailable('no platform installed');
+  return installed;
+}
