@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startExits, type ExitCore } from './exits.js';
+import { startClientCore, type ClientCore } from './testing/client_core.js';
+import { socksGet } from './testing/socks_get.js';
+
+describe('exit locations', () => {
+  let exits: ExitCore;
+  let clients: ClientCore[];
+
+  beforeAll(async () => {
+    exits = await startExits({ count: 2 });
+    clients = await Promise.all([0, 1].map((i) => startClientCore(exits.outbound(i))));
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.stop()));
+    await exits.stop();
+  });
+
+  it('answers the check page through each location and counts it there', async () => {
+    expect(await socksGet(clients[0].socksPort, 'connectivitycheck.gstatic.com', '/generate_204')).toBe(204);
+    expect(await socksGet(clients[1].socksPort, 'web.telegram.org', '/bytes/1000')).toBe(200);
+    expect(exits.served(0)).toBe(1);
+    expect(exits.served(1)).toBe(1);
+  });
+
+  it('drops names and addresses it does not map', async () => {
+    for (const host of ['example.com', '93.184.215.14']) {
+      expect(await socksGet(clients[0].socksPort, host, '/generate_204', 4000)).toBe(-1);
+    }
+    expect(exits.served(0)).toBe(1);
+  });
+
+  it('a location taken down fails probes, the other keeps working, and it comes back on its port', async () => {
+    const port = exits.ports[0];
+    await exits.setUp(0, false);
+    expect(exits.isUp(0)).toBe(false);
+    expect(await socksGet(clients[0].socksPort, 'cp.cloudflare.com', '/generate_204', 4000)).toBe(-1);
+    expect(await socksGet(clients[1].socksPort, 'cp.cloudflare.com', '/generate_204')).toBe(204);
+    await exits.setUp(0, true);
+    expect(exits.ports[0]).toBe(port);
+    expect(await socksGet(clients[0].socksPort, 'cp.cloudflare.com', '/generate_204')).toBe(204);
+  });
+});
