@@ -1,0 +1,184 @@
+import { HttpFailure, platform, type HttpClient, type HttpResponse } from '../host/platform';
+import { settings } from './settings';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Every failure of a service call, in the one form screens show. */
+export class ApiException extends Error {
+  /** HTTP status of the answer; 0 when none arrived. */
+  readonly status: number;
+  /** "network", "bad_response", "error" or the service's own code. */
+  readonly code: string;
+  /** The decoded answer for service errors, else an empty object. */
+  readonly data: JsonObject;
+
+  constructor(status: number, code: string, message: string, data: JsonObject = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.status = status;
+    this.code = code;
+    this.data = data;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status}, ${this.code}): ${this.message}`;
+  }
+}
+
+export interface ApiOptions {
+  /** Fixed origins; when absent, `settings.apiBaseUrls` is read at each request. */
+  baseUrls?: string[];
+  /** Bound on each whole exchange. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 40_000;
+const CONNECT_TIMEOUT_MS = 15_000;
+const USER_AGENT = 'ZavrelVPN';
+const TRUST_ROOTS = ['isrgrootx1', 'isrgrootx2'];
+
+const MSG_TIMEOUT = 'سرور پاسخ نداد. اتصال اینترنت را بررسی کنید.';
+const MSG_TLS = 'خطا در اتصال امن به سرور.';
+const MSG_OTHER = 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.';
+const MSG_UNKNOWN = 'خطای ناشناخته';
+const MSG_FILE = 'دریافت فایل ممکن نشد.';
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Text of a scalar member, or undefined for absent / structured values. */
+function scalarText(v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return undefined;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class Api {
+  private static _instance: Api | null = null;
+
+  /** The process-wide client, created on first use. */
+  static get instance(): Api {
+    if (!Api._instance) Api._instance = new Api();
+    return Api._instance;
+  }
+
+  /** Replaces the process-wide client (entry point, tests). */
+  static set instance(api: Api) {
+    Api._instance = api;
+  }
+
+  /** Bearer token of the signed-in user; written and cleared only by AppState. */
+  token: string | null = null;
+  /** Built by `init`; until then requests use the platform's default client. */
+  client: HttpClient | null = null;
+
+  private readonly _baseUrls: string[] | undefined;
+  readonly timeoutMs: number;
+
+  constructor(options: ApiOptions = {}) {
+    this._baseUrls = options.baseUrls ? [...options.baseUrls] : undefined;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  }
+
+  get baseUrls(): string[] {
+    return this._baseUrls ?? settings.apiBaseUrls;
+  }
+
+  async init(): Promise<void> {
+    const p = platform();
+    const roots: string[] = [];
+    for (const name of TRUST_ROOTS) {
+      try {
+        const pem = await p.assets.loadText(`assets/certs/${name}.pem`);
+        if (pem.includes('BEGIN CERTIFICATE')) roots.push(pem);
+      } catch {
+        // A missing root only narrows what we trust; the platform roots still apply.
+      }
+    }
+    this.client = await p.http.createClient({
+      extraRootsPem: roots,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      userAgent: USER_AGENT,
+    });
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, body ?? {});
+  }
+
+  private _client(): HttpClient {
+    return this.client ?? platform().http.defaultClient();
+  }
+
+  async _send(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
+    let lastFailure: unknown = null;
+    const bases = [...this.baseUrls];
+    for (const base of bases) {
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+      };
+      if (this.token) headers.Authorization = `Bearer ${this.token}`;
+      let res: HttpResponse;
+      try {
+        res = await this._client().request({
+          method,
+          url: base + path,
+          headers,
+          body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+          timeoutMs: this.timeoutMs,
+        });
+      } catch (e) {
+        // No answer from this origin: remember why and try the next one.
+        lastFailure = e;
+        continue;
+      }
+      // An answer ends the loop, whatever it says: the service spoke.
+      return Api._readEnvelope(res);
+    }
+    throw new ApiException(0, 'network', Api._networkMessage(lastFailure));
+  }
+
+  /** Decodes an answer: a JSON object is required before the status is looked at. */
+  static _readEnvelope(res: HttpResponse): JsonObject {
+    let obj: unknown;
+    try {
+      obj = JSON.parse(utf8.decode(res.body));
+    } catch {
+      obj = undefined;
+    }
+    if (!isJsonObject(obj)) {
+      throw new ApiException(res.status, 'bad_response', `پاسخ نامعتبر از سرور (${res.status})`);
+    }
+    if (res.status <= 399 && obj.ok !== false) return obj;
+    throw new ApiException(res.status, scalarText(obj.code) ?? 'error', scalarText(obj.message) ?? MSG_UNKNOWN, obj);
+  }
+
+  static _networkMessage(failure: unknown): string {
+    if (failure instanceof HttpFailure) {
+      if (failure.kind === 'timeout') return MSG_TIMEOUT;
+      if (failure.kind === 'tls') return MSG_TLS;
+    }
+    return MSG_OTHER;
+  }
+
+  /**
+   * Raw bytes of a GET on the first origin only. Transport failures reach the caller as they
+   * are (an `HttpFailure`); a status other than 200 is an `ApiException`.
+   */
+  async getBytes(path: string): Promise<Uint8Array> {
+    const headers: Record<string, string> = {};
+    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const base = this.baseUrls[0] ?? '';
+    const res = await this._client().request({ method: 'GET', url: base + path, headers, timeoutMs: this.timeoutMs });
+    if (res.status !== 200) throw new ApiException(res.status, 'error', MSG_FILE);
+    return res.body;
+  }
+}
