@@ -1,0 +1,82 @@
+// Temporary files of the host: one private folder per launch. Every write and delete must name a
+// plain file directly inside that folder, so nothing the app asks for lands anywhere else.
+import { mkdtempSync, realpathSync } from 'node:fs';
+import { lstat, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { FilesPort } from '../platform';
+
+export class PathRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathRefused';
+  }
+}
+
+export class TempFolder implements FilesPort {
+  /** Real path of the folder (symlinks in the system temp path resolved). */
+  readonly dir: string;
+  private readonly written = new Set<string>();
+
+  constructor(dir?: string) {
+    this.dir = realpathSync(dir ?? mkdtempSync(join(tmpdir(), 'zavrel-host-')));
+  }
+
+  async tempDir(): Promise<string> {
+    return this.dir;
+  }
+
+  /** The absolute path `path` names, when it is a plain file name directly inside the folder. */
+  inside(path: string): string {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new PathRefused('bad path');
+    const full = resolve(this.dir, path);
+    const name = basename(full);
+    if (dirname(full) !== this.dir || name === '' || name === '.' || name === '..') {
+      throw new PathRefused(`path outside the temp folder: ${path}`);
+    }
+    return full;
+  }
+
+  /** True when the host itself wrote this file in this folder and it is still there. */
+  wrote(path: string): boolean {
+    try {
+      return this.written.has(this.inside(path));
+    } catch {
+      return false;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const full = this.inside(path);
+    if (typeof text !== 'string') throw new PathRefused('text expected');
+    await refuseLink(full);
+    await writeFile(full, text, { encoding: 'utf8', mode: 0o600 });
+    this.written.add(full);
+  }
+
+  async delete(path: string): Promise<void> {
+    const full = this.inside(path);
+    this.written.delete(full);
+    try {
+      await unlink(full);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+
+  /** Removes the whole folder (host shutdown, test clean-up). */
+  async dispose(): Promise<void> {
+    this.written.clear();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function refuseLink(full: string): Promise<void> {
+  try {
+    const st = await lstat(full);
+    if (st.isSymbolicLink() || !st.isFile()) throw new PathRefused(`not a plain file: ${full}`);
+  } catch (e) {
+    if (e instanceof PathRefused) throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}

@@ -1,0 +1,90 @@
+// Starting processes on the app's behalf. The only thing the app may start is the host's own
+// tunnel core, with exactly `run -config <file>` where the file is one the host wrote into its
+// temp folder; it may kill only processes started here. Anything else is refused.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import type { ProcessesPort } from '../platform';
+import { PathRefused, type TempFolder } from './files';
+
+export class ProcessRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProcessRefused';
+  }
+}
+
+export interface CoreLauncherOptions {
+  /** The core the host reports; null = nothing may be started. */
+  corePath: string | null;
+  temp: TempFolder;
+  /** Extra environment for the core (for example its asset folder). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export class CoreLauncher implements ProcessesPort {
+  private readonly children = new Map<number, ChildProcess>();
+
+  constructor(private readonly opts: CoreLauncherOptions) {}
+
+  /** Throws `ProcessRefused` unless this is the core run on a config file the host wrote. */
+  check(path: string, args: string[], cwd: string): { core: string; config: string; cwd: string } {
+    const core = this.opts.corePath;
+    if (!core) throw new ProcessRefused('this host has no tunnel core');
+    if (typeof path !== 'string' || resolve(path) !== resolve(core)) throw new ProcessRefused(`not the host's core: ${String(path)}`);
+    if (!Array.isArray(args) || args.length !== 3 || args[0] !== 'run' || args[1] !== '-config' || typeof args[2] !== 'string') {
+      throw new ProcessRefused('only "run -config <file>" is allowed');
+    }
+    let config: string;
+    try {
+      config = this.opts.temp.inside(args[2]);
+    } catch (e) {
+      if (e instanceof PathRefused) throw new ProcessRefused(`config outside the host's temp folder: ${args[2]}`);
+      throw e;
+    }
+    if (!this.opts.temp.wrote(config)) throw new ProcessRefused(`config not written by the host: ${args[2]}`);
+    const allowedCwd = [dirname(resolve(core)), this.opts.temp.dir];
+    const dir = typeof cwd === 'string' && cwd !== '' ? resolve(cwd) : dirname(resolve(core));
+    if (!allowedCwd.includes(dir)) throw new ProcessRefused(`working directory not allowed: ${String(cwd)}`);
+    return { core: resolve(core), config, cwd: dir };
+  }
+
+  async start(path: string, args: string[], cwd: string): Promise<number> {
+    const ok = this.check(path, args, cwd);
+    const child = spawn(ok.core, ['run', '-config', ok.config], {
+      cwd: ok.cwd,
+      stdio: 'ignore',
+      env: { ...process.env, ...this.opts.env },
+    });
+    const pid = await new Promise<number>((res, rej) => {
+      child.once('spawn', () => res(child.pid ?? -1));
+      child.once('error', rej);
+    });
+    this.children.set(pid, child);
+    child.once('exit', () => this.children.delete(pid));
+    return pid;
+  }
+
+  async kill(pid: number): Promise<void> {
+    const child = this.children.get(pid);
+    if (!child) return;
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Kills every process still running (host shutdown). */
+  async killAll(): Promise<void> {
+    await Promise.all(
+      [...this.children.values()].map(
+        (c) =>
+          new Promise<void>((r) => {
+            if (c.exitCode !== null || c.signalCode !== null) return r();
+            c.once('exit', () => r());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
+  }
+}
