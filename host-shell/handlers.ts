@@ -1,0 +1,149 @@
+// What each bridged call does on this host: a thin mapping onto the Node platform's ports.
+import { fromBase64, toBase64 } from '../src/host/bridge_schema';
+import type { EngineStatus, HttpClient, TcpSocket } from '../src/host/platform';
+import type { NodePlatform } from '../src/host/node/platform';
+import type { BridgeConnection, BridgeHandlers } from './bridge';
+
+const maxSocketsPerPage = 1024;
+
+function perPage<T>(conn: BridgeConnection, key: string): Map<number, T> {
+  let m = conn.state.get(key) as Map<number, T> | undefined;
+  if (!m) {
+    m = new Map<number, T>();
+    conn.state.set(key, m);
+  }
+  return m;
+}
+
+/**
+ * The host keeps one engine for its whole life. Pages come and go (a reload is a new connection):
+ * the engine's status goes to every page that asked for it, so a core left running is reported
+ * to the reloaded page, which then adopts it.
+ */
+class EngineStatusFanOut {
+  private readonly pages = new Set<BridgeConnection>();
+  private init: Promise<void> | null = null;
+
+  constructor(private readonly platform: NodePlatform) {}
+
+  async attach(conn: BridgeConnection, icon: string): Promise<void> {
+    if (!this.pages.has(conn)) {
+      this.pages.add(conn);
+      conn.onClose(() => this.pages.delete(conn));
+    }
+    this.init ??= this.platform.engine.init(icon, (s) => this.publish(s)).catch((e: unknown) => {
+      this.init = null;
+      throw e;
+    });
+    await this.init;
+  }
+
+  private publish(status: EngineStatus): void {
+    for (const page of this.pages) page.send('engine.status', status);
+  }
+}
+
+export function bridgeHandlers(p: NodePlatform): BridgeHandlers {
+  const engineStatus = new EngineStatusFanOut(p);
+  let nextId = 1;
+
+  return {
+    async 'http.createClient'(args, conn) {
+      const client = await p.http.createClient(args);
+      const id = nextId++;
+      perPage<HttpClient>(conn, 'http').set(id, client);
+      return { client: id };
+    },
+    async 'http.request'({ client, request }, conn) {
+      const c = client === null ? p.http.defaultClient() : perPage<HttpClient>(conn, 'http').get(client);
+      if (!c) throw new Error(`unknown http client ${client}`);
+      const res = await c.request(request);
+      return { status: res.status, body: toBase64(res.body) };
+    },
+    async 'secrets.get'({ key }) {
+      return p.secrets.get(key);
+    },
+    async 'secrets.set'({ key, value }) {
+      await p.secrets.set(key, value);
+      return null;
+    },
+    async 'secrets.remove'({ key }) {
+      await p.secrets.remove(key);
+      return null;
+    },
+    async 'tcp.connect'({ host, port, timeoutMs }, conn) {
+      const sockets = perPage<TcpSocket>(conn, 'tcp');
+      if (sockets.size >= maxSocketsPerPage) throw new Error('too many open sockets');
+      if (!conn.state.has('tcp.cleanup')) {
+        conn.state.set('tcp.cleanup', true);
+        conn.onClose(() => {
+          for (const s of sockets.values()) s.close();
+          sockets.clear();
+        });
+      }
+      const socket = await p.tcp.connect(host, port, timeoutMs);
+      const id = nextId++;
+      sockets.set(id, socket);
+      socket.onData((bytes) => conn.send('tcp.data', { socket: id, data: toBase64(bytes) }));
+      socket.onClose(() => {
+        sockets.delete(id);
+        conn.send('tcp.closed', { socket: id });
+      });
+      return { socket: id };
+    },
+    async 'tcp.write'({ socket, data }, conn) {
+      const s = perPage<TcpSocket>(conn, 'tcp').get(socket);
+      if (!s) throw new Error(`socket ${socket} is closed`);
+      s.write(fromBase64(data));
+      return null;
+    },
+    async 'tcp.close'({ socket }, conn) {
+      perPage<TcpSocket>(conn, 'tcp').get(socket)?.close();
+      return null;
+    },
+    async 'tcp.freeLoopbackPorts'({ count }) {
+      if (count < 0 || count > 1000) throw new Error('count out of range');
+      return p.tcp.freeLoopbackPorts(count);
+    },
+    async 'processes.start'({ path, args, cwd }) {
+      return { pid: await p.processes.start(path, args, cwd) };
+    },
+    async 'processes.kill'({ pid }) {
+      await p.processes.kill(pid);
+      return null;
+    },
+    async 'files.tempDir'() {
+      return p.files.tempDir();
+    },
+    async 'files.writeText'({ path, text }) {
+      await p.files.writeText(path, text);
+      return null;
+    },
+    async 'files.delete'({ path }) {
+      await p.files.delete(path);
+      return null;
+    },
+    async 'engine.init'({ notificationIcon }, conn) {
+      await engineStatus.attach(conn, notificationIcon);
+      return null;
+    },
+    async 'engine.requestConsent'() {
+      return p.engine.requestConsent();
+    },
+    async 'engine.start'({ config, title, options }) {
+      await p.engine.start(config, title, options);
+      return null;
+    },
+    async 'engine.stop'() {
+      await p.engine.stop();
+      return null;
+    },
+    async 'engine.delay'({ url }) {
+      return p.engine.delay(url);
+    },
+    async 'channel.invoke'({ channel, method, args }) {
+      const answer = await p.channels.invoke(channel, method, args ?? undefined);
+      return answer === undefined ? null : answer;
+    },
+  };
+}

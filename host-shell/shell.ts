@@ -1,0 +1,144 @@
+// The desktop host shell: serves the app, opens the bridge, owns the Node platform (one engine
+// for its whole life).
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
+import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
+import { Bridge } from './bridge';
+import { bridgeHandlers } from './handlers';
+import { injectBlob, sendPage, staticApp } from './page';
+
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export interface HostShellOptions {
+  /** 0 = a free port. */
+  port?: number;
+  tv?: boolean;
+  /** A core path setting; null = no core; absent = discover one. */
+  corePath?: string | null;
+  profileDir: string;
+  refuseConsent?: boolean;
+  /** Base URLs of the service handed to the page. */
+  apiBaseUrls?: string[];
+  /** Further settings handed to the page. */
+  settings?: Record<string, unknown>;
+  /** Serve the sources through Vite's dev middleware instead of the build. */
+  devServer?: boolean;
+  /** The build folder (default <repo>/dist). */
+  distDir?: string;
+  handOff?: (path: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export interface HostShell {
+  url: string;
+  port: number;
+  /** The bridge's per-launch secret (tests of the refusals need it). */
+  secret: string;
+  bridgeUrl: string;
+  platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+interface ViteLike {
+  middlewares: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+  transformIndexHtml(url: string, html: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startHostShell(opts: HostShellOptions): Promise<HostShell> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const platform = nodePlatform({
+    profileDir: opts.profileDir,
+    tv: opts.tv,
+    corePath: opts.corePath,
+    refuseConsent: opts.refuseConsent,
+    handOff: opts.handOff,
+    log,
+  });
+  const secret = randomBytes(32).toString('hex');
+  let port = 0;
+  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const blob = (): HostBlob => ({
+    bridgeUrl: `ws://127.0.0.1:${port}${bridgePath}`,
+    secret,
+    settings: { ...opts.settings, ...(opts.apiBaseUrls ? { apiBaseUrls: opts.apiBaseUrls } : {}) },
+  });
+
+  const server: Server = createServer();
+  let vite: ViteLike | null = null;
+  let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+
+  if (opts.devServer) {
+    const { createServer: createVite } = await import('vite');
+    const dev = await createVite({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      server: { middlewareMode: true, hmr: { server } },
+      appType: 'custom',
+    });
+    vite = dev;
+    handle = async (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://host').pathname;
+      if (path === '/' || path === '/index.html') {
+        const html = await readFile(join(repoRoot, 'index.html'), 'utf8');
+        sendPage(res, injectBlob(await dev.transformIndexHtml(req.url ?? '/', html), blob()));
+        return;
+      }
+      dev.middlewares(req, res, () => {
+        res.writeHead(404).end();
+      });
+    };
+  } else {
+    const dist = resolve(opts.distDir ?? join(repoRoot, 'dist'));
+    if (!existsSync(join(dist, 'index.html'))) throw new Error(`no build in ${dist}: run \`npx vite build\` first`);
+    handle = staticApp(dist, async () => injectBlob(await readFile(join(dist, 'index.html'), 'utf8'), blob()));
+  }
+
+  server.on('request', (req, res) => {
+    // Only our own names: a page reached through another name (DNS rebinding) gets nothing.
+    if (!hosts().includes(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host');
+      return;
+    }
+    Promise.resolve(handle(req, res)).catch((e: unknown) => {
+      log(`host: serving ${req.url} failed: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  const bridge = new Bridge({ origins, secret, handlers: bridgeHandlers(platform), log });
+  bridge.attach(server, vite !== null);
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    secret,
+    bridgeUrl: blob().bridgeUrl,
+    platform,
+    close() {
+      closing ??= (async () => {
+        await bridge.close();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await vite?.close();
+        await platform.dispose();
+      })();
+      return closing;
+    },
+  };
+}
