@@ -1,0 +1,279 @@
+// The tunnel engine on desktop: runs the host's core with the app's configuration in proxy mode
+// (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
+import { assetEnv } from './core_binary';
+import { findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
+import { freeLoopbackPort, waitForPort } from './engine_ports';
+import { startCountingRelay, type CountingRelay } from './engine_relay';
+import { timedGetViaSocks } from './engine_socks';
+
+export { EngineConfigError } from './engine_config';
+
+export interface EngineTimings {
+  /** Period of status events while a core runs. */
+  tickMs: number;
+  /** How long a started core may take to open its SOCKS inbound. */
+  readyTimeoutMs: number;
+  /** Pause between readiness attempts; refused loopback connects are cheap, so keep it short. */
+  readyPollMs: number;
+  /** Grace between the termination signal and a kill on stop. */
+  stopGraceMs: number;
+  delayTimeoutMs: number;
+  /** A configuration without a SOCKS inbound counts as up once the core has lived this long. */
+  noSocksGraceMs: number;
+}
+
+export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
+  tickMs: 1000,
+  readyTimeoutMs: 15_000,
+  readyPollMs: 1,
+  stopGraceMs: 3000,
+  delayTimeoutMs: 8000,
+  noSocksGraceMs: 300,
+};
+
+export interface NodeEngineOptions {
+  /** Executable accepting `run -config FILE` (see core_binary.ts). */
+  corePath: string;
+  /** Folder for the configuration files the engine writes. */
+  workDir: string;
+  /** Folder with geoip.dat, handed to the core through its asset variables. */
+  assetDir?: string;
+  /** Makes `requestConsent` answer false (tests of the refusal path). */
+  refuseConsent?: boolean;
+  timings?: Partial<EngineTimings>;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface Session {
+  child: ChildProcess;
+  relay: CountingRelay | null;
+  socksPort: number | null;
+  configPath: string;
+  connectedAt: number | null;
+  ticker: ReturnType<typeof setInterval> | null;
+  last: { at: number; up: number; down: number };
+  stopping: boolean;
+  exited: Promise<void>;
+  exitInfo: string | null;
+  output: string;
+  teardown?: Promise<void>;
+}
+
+const OUTPUT_TAIL = 2000;
+let configCounter = 0;
+
+export class NodeEngine implements EnginePort {
+  private readonly timings: EngineTimings;
+  private onStatus: ((status: EngineStatus) => void) | null = null;
+  private session: Session | null = null;
+  /** start/stop run one at a time, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: NodeEngineOptions) {
+    this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
+  }
+
+  /** May be called again (a reloaded page): the callback is replaced and a running core keeps running. */
+  async init(_notificationIcon: string, onStatus: (status: EngineStatus) => void): Promise<void> {
+    this.onStatus = onStatus;
+  }
+
+  async requestConsent(): Promise<boolean> {
+    return !this.options.refuseConsent;
+  }
+
+  start(configJson: string, _title: string, _options: EngineStartOptions): Promise<void> {
+    // Desktop always runs in proxy mode: the app reaches the tunnel through its SOCKS inbound.
+    return this.serialize(() => this.startNow(configJson));
+  }
+
+  stop(): Promise<void> {
+    return this.serialize(() => this.stopNow());
+  }
+
+  /** Stops a running core; for the host's own exit. */
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+
+  /** Process id of the running core, or null. */
+  pid(): number | null {
+    return this.session?.child.pid ?? null;
+  }
+
+  async delay(url: string): Promise<number> {
+    const s = this.session;
+    if (!s || s.connectedAt === null || s.socksPort === null) return -1;
+    return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs);
+  }
+
+  private serialize<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private emit(state: string): void {
+    const s = this.session;
+    const now = performance.now();
+    let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
+    if (s) {
+      const up = s.relay?.up ?? 0;
+      const down = s.relay?.down ?? 0;
+      const seconds = (now - s.last.at) / 1000;
+      status = {
+        duration: s.connectedAt === null ? 0 : Math.floor((now - s.connectedAt) / 1000),
+        uploadSpeed: seconds > 0 ? Math.round((up - s.last.up) / seconds) : 0,
+        downloadSpeed: seconds > 0 ? Math.round((down - s.last.down) / seconds) : 0,
+        uploadTotal: up,
+        downloadTotal: down,
+        state,
+      };
+      s.last = { at: now, up, down };
+    }
+    try {
+      this.onStatus?.(status);
+    } catch {
+      // A failing listener must not take the engine down.
+    }
+  }
+
+  private async startNow(configJson: string): Promise<void> {
+    const config = prepareEngineConfig(configJson);
+    await this.stopNow();
+
+    const socks = findSocksInbound(config);
+    let relay: CountingRelay | null = null;
+    let corePort: number | null = null;
+    if (socks) {
+      // The core listens on a private port; the app's port is our counting relay in front of it.
+      corePort = await freeLoopbackPort();
+      const inbounds = config.inbounds as JsonObject[];
+      inbounds[socks.index] = { ...inbounds[socks.index], listen: '127.0.0.1', port: corePort };
+      relay = await startCountingRelay(socks.port, corePort);
+    }
+
+    const workDir = resolve(this.options.workDir);
+    const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
+    try {
+      await mkdir(workDir, { recursive: true });
+      // The file carries the user's credentials for the server: owner-only.
+      await writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+    } catch (e) {
+      await relay?.close();
+      throw e;
+    }
+
+    const child = spawn(this.options.corePath, ['run', '-config', configPath], {
+      cwd: workDir,
+      env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let markExited!: () => void;
+    const session: Session = {
+      child,
+      relay,
+      socksPort: socks?.port ?? null,
+      configPath,
+      connectedAt: null,
+      ticker: null,
+      last: { at: performance.now(), up: 0, down: 0 },
+      stopping: false,
+      exited: new Promise<void>((r) => (markExited = r)),
+      exitInfo: null,
+      output: '',
+    };
+    const collect = (b: Buffer) => (session.output = (session.output + b.toString('utf8')).slice(-OUTPUT_TAIL));
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    const onGone = (info: string) => {
+      if (session.exitInfo !== null) return;
+      session.exitInfo = info;
+      markExited();
+      // Before "connected" the start itself reports the failure.
+      if (this.session === session && !session.stopping && session.connectedAt !== null) void this.lost(session);
+    };
+    child.once('error', (e) => onGone(`could not run ${this.options.corePath}: ${e.message}`));
+    child.once('exit', (code, signal) => onGone(signal ? `killed by ${signal}` : `exit code ${code}`));
+    this.session = session;
+    this.emit('connecting');
+
+    try {
+      await this.waitReady(session, corePort);
+    } catch (e) {
+      session.stopping = true;
+      await this.teardown(session);
+      this.emit('disconnected');
+      throw e;
+    }
+    session.connectedAt = performance.now();
+    session.last = { at: session.connectedAt, up: relay?.up ?? 0, down: relay?.down ?? 0 };
+    this.emit('connected');
+    session.ticker = setInterval(() => {
+      if (this.session === session) this.emit('connected');
+    }, this.timings.tickMs);
+  }
+
+  private async waitReady(session: Session, corePort: number | null): Promise<void> {
+    const failed = session.exited.then(() => {
+      const tail = session.output.trim().split('\n').slice(-3).join(' | ');
+      throw new Error(`tunnel core stopped while starting (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
+    });
+    failed.catch(() => undefined);
+    const ready =
+      corePort === null
+        ? new Promise<void>((r) => setTimeout(r, this.timings.noSocksGraceMs))
+        : waitForPort(corePort, this.timings.readyPollMs, () => session.exitInfo !== null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`tunnel core did not open its SOCKS inbound within ${this.timings.readyTimeoutMs} ms`)),
+        this.timings.readyTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([ready, failed, timeout]);
+      if (session.exitInfo !== null) await failed;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The core went away by itself (crash, killed from outside). */
+  private async lost(session: Session): Promise<void> {
+    await this.teardown(session);
+    this.emit('disconnected');
+  }
+
+  private async stopNow(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    session.stopping = true;
+    await this.teardown(session);
+    this.emit('disconnected');
+  }
+
+  /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */
+  private teardown(session: Session): Promise<void> {
+    session.teardown ??= this.teardownOnce(session);
+    return session.teardown;
+  }
+
+  private async teardownOnce(session: Session): Promise<void> {
+    if (session.ticker) clearInterval(session.ticker);
+    session.ticker = null;
+    if (session.exitInfo === null) {
+      session.child.kill('SIGTERM');
+      const grace = setTimeout(() => session.child.kill('SIGKILL'), this.timings.stopGraceMs);
+      await session.exited;
+      clearTimeout(grace);
+    }
+    await session.relay?.close();
+    await rm(session.configPath, { force: true }).catch(() => undefined);
+    if (this.session === session) this.session = null;
+  }
+}
