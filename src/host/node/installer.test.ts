@@ -1,0 +1,151 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Installer, safeFileName, type DownloadStatus } from './installer';
+
+const payload = randomBytes(256 * 1024);
+let server: Server;
+let base: string;
+let work: string;
+const open = new Set<ServerResponse>();
+
+/** Sends `payload` in 16 kB pieces, `pauseMs` apart; `/endless` never finishes; `/missing` is 404. */
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    open.add(res);
+    res.on('close', () => open.delete(res));
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/missing') return void res.writeHead(404).end();
+    const sized = url.searchParams.get('sized') !== '0';
+    const endless = url.pathname === '/endless';
+    res.writeHead(200, sized && !endless ? { 'content-length': payload.length } : {});
+    let at = 0;
+    const pauseMs = Number(url.searchParams.get('pause') ?? '5');
+    const step = () => {
+      if (res.destroyed) return;
+      if (!endless && at >= payload.length) return void res.end();
+      res.write(payload.subarray(at % payload.length, (at % payload.length) + 16384));
+      at += 16384;
+      setTimeout(step, pauseMs);
+    };
+    step();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  work = mkdtempSync(join(tmpdir(), 'zv-installer-'));
+});
+
+afterAll(async () => {
+  for (const res of open) res.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+let installer: Installer;
+let dir: string;
+let n = 0;
+function fresh(): Installer {
+  dir = join(work, `downloads-${n++}`);
+  installer = new Installer({ downloadsDir: dir, log: () => undefined });
+  return installer;
+}
+afterEach(() => installer?.cancel());
+
+async function pollUntil(inst: Installer, done: (s: DownloadStatus) => boolean): Promise<DownloadStatus[]> {
+  const seen: DownloadStatus[] = [];
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const s = inst.status();
+    seen.push(s);
+    if (done(s)) return seen;
+    if (Date.now() > deadline) throw new Error(`stuck in ${JSON.stringify(s)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('installer downloads', () => {
+  it('reports running with growing "got", then done with the file intact', async () => {
+    const inst = fresh();
+    await inst.invoke('download', { url: `${base}/pkg`, name: 'zavrel-1.2.3.apk', title: 'Zavrel VPN 1.2.3' });
+    const seen = await pollUntil(inst, (s) => s.state !== 'running');
+    const last = seen[seen.length - 1];
+    expect(last).toEqual({ state: 'done', got: payload.length, total: payload.length, name: 'zavrel-1.2.3.apk', path: join(dir, 'zavrel-1.2.3.apk') });
+    const running = seen.filter((s) => s.state === 'running').map((s) => s.got);
+    expect(new Set(running.filter((g) => g > 0 && g < payload.length)).size).toBeGreaterThan(2);
+    expect(running).toEqual([...running].sort((a, b) => a - b));
+    expect(sha(readFileSync(last.path!))).toBe(sha(payload));
+    expect(readdirSync(dir)).toEqual(['zavrel-1.2.3.apk']);
+    expect(await inst.invoke('install', { path: last.path })).toBe('ok');
+  });
+
+  it('keeps "total" at -1 while the size is unknown', async () => {
+    const inst = fresh();
+    await inst.download(`${base}/pkg?sized=0`, 'a.apk', 't');
+    const seen = await pollUntil(inst, (s) => s.state !== 'running');
+    expect(seen.filter((s) => s.state === 'running').every((s) => s.total === -1)).toBe(true);
+    expect(seen[seen.length - 1]).toMatchObject({ state: 'done', got: payload.length, total: payload.length });
+  });
+
+  it('cancel stops a running download and leaves no file', async () => {
+    const inst = fresh();
+    await inst.download(`${base}/endless?pause=20`, 'big.apk', 't');
+    await pollUntil(inst, (s) => s.got > 0);
+    await inst.invoke('cancel', {});
+    expect(inst.status().state).toBe('none');
+    const got = inst.status().got;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(inst.status()).toMatchObject({ state: 'none', got });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a refused download fails', async () => {
+    const inst = fresh();
+    await inst.download(`${base}/missing`, 'x.apk', 't');
+    expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
+    await expect(inst.download('file:///etc/passwd', 'x.apk', 't')).rejects.toThrow(/scheme/);
+  });
+
+  it('only installs files from its downloads folder', async () => {
+    const inst = fresh();
+    await expect(inst.install('/etc/hostname')).rejects.toThrow();
+    await expect(inst.install(join(dir, '..', 'x.apk'))).rejects.toThrow();
+  });
+});
+
+describe('file names from the service', () => {
+  it.each([
+    ['zavrel-1.4.2+17.apk', 'zavrel-1.4.2_17.apk'],
+    ['zavrel-../../../etc/passwd.apk', 'zavrel-._._._etc_passwd.apk'],
+    ['../../x', '_._x'],
+    ['/etc/cron.d/job', '_etc_cron.d_job'],
+    ['..', 'download.apk'],
+    ['', 'download.apk'],
+    ['.hidden', 'hidden'],
+    ['zavrel-۱.۲.apk', 'zavrel-_._.apk'],
+    ['a\\..\\b', 'a_._b'],
+  ])('%j becomes %j', (given, safe) => {
+    expect(safeFileName(given)).toBe(safe);
+    expect(safeFileName(given)).toMatch(/^[0-9A-Za-z._-]+$/);
+  });
+
+  it('a hostile version text cannot write outside the downloads folder', async () => {
+    const inst = fresh();
+    for (const version of ['../../../escape', '/tmp/abs', '..\u0000x', 'x/../../y']) {
+      const name = `zavrel-${version}.apk`;
+      const path = inst.pathFor(name);
+      expect(dirname(path)).toBe(dir);
+    }
+    await inst.download(`${base}/pkg`, 'zavrel-../../escaped.apk', 't');
+    const last = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
+    expect(last.state).toBe('done');
+    expect(dirname(last.path!)).toBe(dir);
+    expect(existsSync(join(work, 'escaped.apk'))).toBe(false);
+    expect(existsSync(join(dir, '..', '..', 'escaped.apk'))).toBe(false);
+  });
+});
