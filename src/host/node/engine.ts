@@ -117,8 +117,8 @@ export class NodeEngine implements EnginePort {
     return run;
   }
 
-  private emit(state: string): void {
-    const s = this.session;
+  /** Reports `session`'s figures (the running one by default; none gives zeros). */
+  private emit(state: string, s: Session | null = this.session): void {
     const now = performance.now();
     let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
     if (s) {
@@ -207,7 +207,7 @@ export class NodeEngine implements EnginePort {
     } catch (e) {
       session.stopping = true;
       await this.teardown(session);
-      this.emit('disconnected');
+      this.emitFinal(session);
       throw e;
     }
     session.connectedAt = performance.now();
@@ -246,7 +246,7 @@ export class NodeEngine implements EnginePort {
   /** The core went away by itself (crash, killed from outside). */
   private async lost(session: Session): Promise<void> {
     await this.teardown(session);
-    this.emit('disconnected');
+    this.emitFinal(session);
   }
 
   private async stopNow(): Promise<void> {
@@ -254,7 +254,14 @@ export class NodeEngine implements EnginePort {
     if (!session) return;
     session.stopping = true;
     await this.teardown(session);
-    this.emit('disconnected');
+    this.emitFinal(session);
+  }
+
+  /** The "disconnected" event carries the final totals, so bytes of the last second are not lost. */
+  private emitFinal(session: Session): void {
+    session.connectedAt = null;
+    session.last = { at: performance.now(), up: session.relay?.up ?? 0, down: session.relay?.down ?? 0 };
+    this.emit('disconnected', session);
   }
 
   /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */
