@@ -57,13 +57,38 @@ describe('Api envelope and failure table', () => {
       expect: [200, 'too_soon', 'کمی صبر کنید'],
     },
     { name: '404 JSON without message', status: 404, body: '{"detail":1}', expect: [404, 'error', 'خطای ناشناخته'] },
-    { name: 'numeric code is its decimal text', status: 400, body: '{"code":42,"message":"m"}', expect: [400, '42', 'm'] },
-    { name: '502 HTML page', status: 502, body: '<html>bad gateway</html>', expect: [502, 'bad_response', 'پاسخ نامعتبر از سرور (502)'] },
-    { name: 'JSON that is not an object', status: 200, body: '[1,2]', expect: [200, 'bad_response', 'پاسخ نامعتبر از سرور (200)'] },
+    {
+      name: 'numeric code is its decimal text',
+      status: 400,
+      body: '{"code":42,"message":"m"}',
+      expect: [400, '42', 'm'],
+    },
+    {
+      name: '502 HTML page',
+      status: 502,
+      body: '<html>bad gateway</html>',
+      expect: [502, 'bad_response', 'پاسخ نامعتبر از سرور (502)'],
+    },
+    {
+      name: 'JSON that is not an object',
+      status: 200,
+      body: '[1,2]',
+      expect: [200, 'bad_response', 'پاسخ نامعتبر از سرور (200)'],
+    },
     { name: 'JSON null', status: 200, body: 'null', expect: [200, 'bad_response', 'پاسخ نامعتبر از سرور (200)'] },
     { name: 'empty body', status: 204, body: '', expect: [204, 'bad_response', 'پاسخ نامعتبر از سرور (204)'] },
-    { name: 'bytes that are not UTF-8', status: 200, body: invalidUtf8, expect: [200, 'bad_response', 'پاسخ نامعتبر از سرور (200)'] },
-    { name: '401 that is not JSON keeps its status', status: 401, body: 'nope', expect: [401, 'bad_response', 'پاسخ نامعتبر از سرور (401)'] },
+    {
+      name: 'bytes that are not UTF-8',
+      status: 200,
+      body: invalidUtf8,
+      expect: [200, 'bad_response', 'پاسخ نامعتبر از سرور (200)'],
+    },
+    {
+      name: '401 that is not JSON keeps its status',
+      status: 401,
+      body: 'nope',
+      expect: [401, 'bad_response', 'پاسخ نامعتبر از سرور (401)'],
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
@@ -193,23 +218,28 @@ describe('Api clients and trust roots', () => {
     expect(s.requests[1].headers['user-agent']).toBe('ZavrelVPN');
   });
 
-  it.skipIf(!haveOpenssl())('reports an untrusted certificate as a TLS failure and trusts the roots from the assets', async () => {
-    const c = certs as TestCerts;
-    const untrusted = await server((_req, res) => reply(res, 200, {}), { tls: { key: c.selfKey, cert: c.selfCert } });
-    const signed = await server((_req, res) => reply(res, 200, { secure: true }), { tls: { key: c.leafKey, cert: c.leafCert } });
+  it.skipIf(!haveOpenssl())(
+    'reports an untrusted certificate as a TLS failure and trusts the roots from the assets',
+    async () => {
+      const c = certs as TestCerts;
+      const untrusted = await server((_req, res) => reply(res, 200, {}), { tls: { key: c.selfKey, cert: c.selfCert } });
+      const signed = await server((_req, res) => reply(res, 200, { secure: true }), {
+        tls: { key: c.leafKey, cert: c.leafCert },
+      });
 
-    usePlatform({ 'assets/certs/isrgrootx2.pem': c.caPem });
-    const api = new Api({ baseUrls: [untrusted.url] });
-    await api.init();
-    const e = await failure(api.get('/v1/x'));
-    expect([e.status, e.code, e.message]).toEqual([0, 'network', MSG_TLS]);
+      usePlatform({ 'assets/certs/isrgrootx2.pem': c.caPem });
+      const api = new Api({ baseUrls: [untrusted.url] });
+      await api.init();
+      const e = await failure(api.get('/v1/x'));
+      expect([e.status, e.code, e.message]).toEqual([0, 'network', MSG_TLS]);
 
-    // The local CA stands in for a shipped root: loaded through the assets port by init.
-    const trusting = new Api({ baseUrls: [signed.url] });
-    expect((await failure(trusting.get('/v1/x'))).message).toBe(MSG_TLS); // default client lacks it
-    await trusting.init();
-    expect(await trusting.get('/v1/x')).toEqual({ secure: true });
-  });
+      // The local CA stands in for a shipped root: loaded through the assets port by init.
+      const trusting = new Api({ baseUrls: [signed.url] });
+      expect((await failure(trusting.get('/v1/x'))).message).toBe(MSG_TLS); // default client lacks it
+      await trusting.init();
+      expect(await trusting.get('/v1/x')).toEqual({ secure: true });
+    },
+  );
 });
 
 describe('Api.getBytes', () => {

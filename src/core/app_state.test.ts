@@ -100,12 +100,15 @@ describe('AppState.init', () => {
     { name: 'old "smart" moves to "tsmart" once', prefs: { server: 'smart' }, expected: 'tsmart' },
     { name: 'a later manual "smart" stays', prefs: { server: 'smart', auto_tavin: 'true' }, expected: 'smart' },
     { name: 'a server id is kept by the migration', prefs: { server: '17' }, expected: '17' },
-  ] as { name: string; prefs: Record<string, string>; expected: string }[])('migration: $name', async ({ prefs, expected }) => {
-    const { app, mp } = await setup({ prefs });
-    expect(app.serverId).toBe(expected);
-    expect(mp.prefsData.get('server')).toBe(expected);
-    expect(mp.prefsData.get('auto_tavin')).toBe('true');
-  });
+  ] as { name: string; prefs: Record<string, string>; expected: string }[])(
+    'migration: $name',
+    async ({ prefs, expected }) => {
+      const { app, mp } = await setup({ prefs });
+      expect(app.serverId).toBe(expected);
+      expect(mp.prefsData.get('server')).toBe(expected);
+      expect(mp.prefsData.get('auto_tavin')).toBe('true');
+    },
+  );
 
   it('reads stored settings, tolerates a damaged account copy, and keeps going without device facts', async () => {
     const { app } = await setup({
@@ -140,15 +143,28 @@ describe('device identity', () => {
     { name: 'Android id', androidId: 'f00d', prefs: {}, expected: 'a-f00d' },
     { name: 'Android id wins over a stored id', androidId: 'f00d', prefs: { device_id: 'r-0123' }, expected: 'a-f00d' },
     { name: 'characters outside the set are dropped', androidId: 'ab c/1é:_.-', prefs: {}, expected: 'a-abc1:_.-' },
-    { name: 'stored id without Android id', androidId: '', prefs: { device_id: 'r-00aa11bb22cc33dd' }, expected: 'r-00aa11bb22cc33dd' },
+    {
+      name: 'stored id without Android id',
+      androidId: '',
+      prefs: { device_id: 'r-00aa11bb22cc33dd' },
+      expected: 'r-00aa11bb22cc33dd',
+    },
     { name: 'stored id when the channel fails', androidId: 'fail', prefs: { device_id: 'x1' }, expected: 'x1' },
-    { name: 'a stored id with nothing usable is replaced', androidId: null, prefs: { device_id: '!!' }, expected: /^r-[0-9a-f]{16}$/ },
-  ] as { name: string; androidId: string | null; prefs: Record<string, string>; expected: string | RegExp }[])('$name', async ({ androidId, prefs, expected }) => {
-    const { app, mp } = await setup({ androidId, prefs });
-    if (typeof expected === 'string') expect(app.deviceId).toBe(expected);
-    else expect(app.deviceId).toMatch(expected);
-    expect(mp.prefsData.get('device_id')).toBe(app.deviceId);
-  });
+    {
+      name: 'a stored id with nothing usable is replaced',
+      androidId: null,
+      prefs: { device_id: '!!' },
+      expected: /^r-[0-9a-f]{16}$/,
+    },
+  ] as { name: string; androidId: string | null; prefs: Record<string, string>; expected: string | RegExp }[])(
+    '$name',
+    async ({ androidId, prefs, expected }) => {
+      const { app, mp } = await setup({ androidId, prefs });
+      if (typeof expected === 'string') expect(app.deviceId).toBe(expected);
+      else expect(app.deviceId).toMatch(expected);
+      expect(mp.prefsData.get('device_id')).toBe(app.deviceId);
+    },
+  );
 
   it('makes a random "r-" id when nothing is known, and reuses it on the next start', async () => {
     const first = await setup({ androidId: null });
@@ -214,7 +230,9 @@ describe('sign-in', () => {
     { referrer: ' AB12 ', sent: 'AB12' },
     { referrer: '', sent: undefined },
   ])('registration with referrer "$referrer"', async ({ referrer, sent }) => {
-    const s = await setup({ routes: { '/v1/auth/register': () => [200, { token: 't', account: account(), message: 'خوش آمدید' }] } });
+    const s = await setup({
+      routes: { '/v1/auth/register': () => [200, { token: 't', account: account(), message: 'خوش آمدید' }] },
+    });
     expect(await s.app.register('Ali', 'pw', referrer)).toBe('خوش آمدید');
     const body = JSON.parse(s.srv.requests.at(-1)!.body);
     expect(body.referrer).toBe(sent);
@@ -266,17 +284,56 @@ describe('catalogue', () => {
   const locked = (id: string) => ({ id, name: 'S' + id, locked: true });
 
   it.each([
-    { name: 'tsmart kept while a Tavin server is open', sel: 'tsmart', tavin: [open('t1')], regular: [], expected: 'tsmart' },
-    { name: 'tsmart becomes smart when every Tavin server is locked', sel: 'tsmart', tavin: [locked('t1')], regular: [open('1')], expected: 'smart' },
-    { name: 'tsmart becomes smart without a Tavin tier', sel: 'tsmart', tavin: null, regular: [open('1')], expected: 'smart' },
+    {
+      name: 'tsmart kept while a Tavin server is open',
+      sel: 'tsmart',
+      tavin: [open('t1')],
+      regular: [],
+      expected: 'tsmart',
+    },
+    {
+      name: 'tsmart becomes smart when every Tavin server is locked',
+      sel: 'tsmart',
+      tavin: [locked('t1')],
+      regular: [open('1')],
+      expected: 'smart',
+    },
+    {
+      name: 'tsmart becomes smart without a Tavin tier',
+      sel: 'tsmart',
+      tavin: null,
+      regular: [open('1')],
+      expected: 'smart',
+    },
     { name: 'smart is kept', sel: 'smart', tavin: [open('t1')], regular: [], expected: 'smart' },
     { name: 'an open server is kept', sel: '1', tavin: [open('t1')], regular: [open('1')], expected: '1' },
-    { name: 'a vanished server falls back to tsmart', sel: '9', tavin: [open('t1')], regular: [open('1')], expected: 'tsmart' },
-    { name: 'a locked server falls back to smart without open Tavin', sel: '1', tavin: [locked('t1')], regular: [locked('1')], expected: 'smart' },
-    { name: 'a locked Tavin server falls back to tsmart when another is open', sel: 't1', tavin: [locked('t1'), open('t2')], regular: [], expected: 'tsmart' },
+    {
+      name: 'a vanished server falls back to tsmart',
+      sel: '9',
+      tavin: [open('t1')],
+      regular: [open('1')],
+      expected: 'tsmart',
+    },
+    {
+      name: 'a locked server falls back to smart without open Tavin',
+      sel: '1',
+      tavin: [locked('t1')],
+      regular: [locked('1')],
+      expected: 'smart',
+    },
+    {
+      name: 'a locked Tavin server falls back to tsmart when another is open',
+      sel: 't1',
+      tavin: [locked('t1'), open('t2')],
+      regular: [],
+      expected: 'tsmart',
+    },
   ])('$name', async ({ sel, tavin, regular, expected }) => {
     const catalogue = { groups: [group(regular)], ...(tavin ? { tavin: { groups: [group(tavin)] } } : {}) };
-    const s = await setup({ prefs: { server: sel, auto_tavin: 'true' }, routes: { '/v1/servers': () => [200, catalogue] } });
+    const s = await setup({
+      prefs: { server: sel, auto_tavin: 'true' },
+      routes: { '/v1/servers': () => [200, catalogue] },
+    });
     await s.app.loadServers();
     await settle();
     expect(s.app.serverId).toBe(expected);
@@ -287,7 +344,13 @@ describe('catalogue', () => {
   it('parses leniently', async () => {
     const catalogue = {
       groups: [
-        { servers: [{ id: 5, ping: { host: 'h', port: '80' } }, 'junk', { id: 't3', desc: 'x', locked: 'yes', ping: 'n/a' }] },
+        {
+          servers: [
+            { id: 5, ping: { host: 'h', port: '80' } },
+            'junk',
+            { id: 't3', desc: 'x', locked: 'yes', ping: 'n/a' },
+          ],
+        },
         'junk',
         { country: 'fr', country_name: 'فرانسه' },
       ],
@@ -297,7 +360,16 @@ describe('catalogue', () => {
     await s.app.loadServers();
     expect(s.app.groups).toHaveLength(2);
     const [a, b] = s.app.groups[0].servers;
-    expect(a).toMatchObject({ id: '5', name: 'null', desc: '', country: 'null', countryName: 'null', locked: false, host: 'h', port: null });
+    expect(a).toMatchObject({
+      id: '5',
+      name: 'null',
+      desc: '',
+      country: 'null',
+      countryName: 'null',
+      locked: false,
+      host: 'h',
+      port: null,
+    });
     expect(b).toMatchObject({ id: 't3', desc: 'x', locked: false, host: null, port: null });
     expect(s.app.groups[1]).toMatchObject({ country: 'fr', countryName: 'فرانسه', servers: [] });
     expect(s.app.tavinGroups).toEqual([]);
@@ -308,7 +380,9 @@ describe('catalogue', () => {
   });
 
   it('isSmart / isTavin', () => {
-    expect(['smart', 'tsmart', 't1', 't12', '1', 'tx', 'T1'].map((id) => [AppState.isSmart(id), AppState.isTavin(id)])).toEqual([
+    expect(
+      ['smart', 'tsmart', 't1', 't12', '1', 'tx', 'T1'].map((id) => [AppState.isSmart(id), AppState.isTavin(id)]),
+    ).toEqual([
       [true, false],
       [true, true],
       [false, true],
@@ -342,13 +416,13 @@ describe('app configuration', () => {
     const s = await setup({ routes: { '/v1/app-config': () => [200, cfg] } });
     await s.app.loadAppConfig();
     expect(s.srv.requests.at(-1)?.url).toBe('/v1/app-config?platform=android&version=1.4.0');
-    expect([s.app.mustUpdate, s.app.canUpdate, s.app.referralEnabled, s.app.campaignsEnabled, s.app.campaignsCount]).toEqual([
-      false,
-      true,
-      true,
-      false,
-      3,
-    ]);
+    expect([
+      s.app.mustUpdate,
+      s.app.canUpdate,
+      s.app.referralEnabled,
+      s.app.campaignsEnabled,
+      s.app.campaignsCount,
+    ]).toEqual([false, true, true, false, 3]);
     s.routes['/v1/app-config'] = () => [500, { ok: false }];
     await s.app.loadAppConfig();
     expect(s.app.config).toEqual(cfg);
@@ -432,16 +506,20 @@ describe('openers', () => {
     expect(s.launched).toEqual([[url, 'external']]);
   });
 
-  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'file:///etc/passwd', 'intent://scan#Intent;end', 'data:text/html,x', 'not a url'])(
-    'refuses %s without opening it',
-    async (url) => {
-      const s = await setup({ init: false });
-      const e = await AppState.openUrl(url).catch((x: unknown) => x);
-      expect(e).toBeInstanceOf(ApiException);
-      expect((e as ApiException).code).toBe('bad_link');
-      expect(s.launched).toEqual([]);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'file:///etc/passwd',
+    'intent://scan#Intent;end',
+    'data:text/html,x',
+    'not a url',
+  ])('refuses %s without opening it', async (url) => {
+    const s = await setup({ init: false });
+    const e = await AppState.openUrl(url).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).code).toBe('bad_link');
+    expect(s.launched).toEqual([]);
+  });
 
   it('asks the default mode when no external app opens it, and fails when neither does', async () => {
     let answers = [false, true];

@@ -119,7 +119,8 @@ export class Announcement {
     if (!isJsonObject(m)) throw new Error('announcement is not an object');
     for (const key of ['id', 'created_at']) {
       const v = m[key];
-      if (v !== undefined && v !== null && typeof v !== 'number') throw new Error(`announcement ${key} is not a number`);
+      if (v !== undefined && v !== null && typeof v !== 'number')
+        throw new Error(`announcement ${key} is not a number`);
     }
     const text = (v: unknown) => (v === undefined || v === null ? '' : textOf(v));
     return new Announcement(
@@ -550,7 +551,9 @@ export class AppState extends ChangeNotifier {
     if (!promo || promo.enabled !== true) return null;
     // The badge still shows during the "until" second itself.
     if (typeof promo.until === 'number' && nowSeconds() > promo.until) return null;
-    const badge = (typeof promo.badge === 'string' || typeof promo.badge === 'number' ? String(promo.badge) : '').trim();
+    const badge = (
+      typeof promo.badge === 'string' || typeof promo.badge === 'number' ? String(promo.badge) : ''
+    ).trim();
     return badge === '' ? null : badge;
   }
 
@@ -657,7 +660,8 @@ export class AppState extends ChangeNotifier {
 
   _buyBotLink(): string {
     const configured = this.config.bot_username;
-    const bot = typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : settings.buyBotUsername;
+    const bot =
+      typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : settings.buyBotUsername;
     const user = this.account?.username ?? '';
     return `https://${settings.telegramLinkDomain}/${encodeURIComponent(bot)}?start=zv_${encodeURIComponent(user)}`;
   }

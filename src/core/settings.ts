@@ -80,7 +80,11 @@ function envList(env: Env, name: string): string[] | undefined {
 
 /** Defaults with the VITE_* overrides of this build applied. */
 export function buildSettings(env: Env = buildEnv()): Settings {
-  const s: Settings = { ...defaults, checkHosts: [...defaults.checkHosts], telegramDomains: [...defaults.telegramDomains] };
+  const s: Settings = {
+    ...defaults,
+    checkHosts: [...defaults.checkHosts],
+    telegramDomains: [...defaults.telegramDomains],
+  };
   const baseUrls = envList(env, 'VITE_API_BASE_URLS');
   if (baseUrls) s.apiBaseUrls = baseUrls.map(trimOrigin);
   const serviceDomain = envText(env, 'VITE_SERVICE_DOMAIN');

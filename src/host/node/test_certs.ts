@@ -32,10 +32,21 @@ export function makeTestCerts(): TestCerts {
     run(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Local Test CA']);
     run(['req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1']);
     writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
-    run(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial']
-      .concat(['-out', 'leaf.pem', '-days', '2', '-extfile', 'ext.cnf']));
-    run(['req', '-x509', ...ec, '-keyout', 'self.key', '-out', 'self.pem', '-days', '2', '-subj', '/CN=127.0.0.1']
-      .concat(['-addext', 'subjectAltName=IP:127.0.0.1']));
+    run(
+      ['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'].concat([
+        '-out',
+        'leaf.pem',
+        '-days',
+        '2',
+        '-extfile',
+        'ext.cnf',
+      ]),
+    );
+    run(
+      ['req', '-x509', ...ec, '-keyout', 'self.key', '-out', 'self.pem', '-days', '2', '-subj', '/CN=127.0.0.1'].concat(
+        ['-addext', 'subjectAltName=IP:127.0.0.1'],
+      ),
+    );
     const read = (f: string) => readFileSync(join(dir, f), 'utf8');
     return {
       caPem: read('ca.pem'),
