@@ -1,0 +1,139 @@
+// The page's end of the host bridge: one WebSocket, opened on first use and again after a drop,
+// calls matched to replies by id, typed errors turned back into the ports' error classes.
+import {
+  type BridgeError,
+  type BridgeEvents,
+  type CallArgs,
+  type CallName,
+  type CallResult,
+  type EventName,
+  type HostMessage,
+} from '../bridge_schema';
+import { HostUnavailable, HttpFailure } from '../platform';
+
+/** A call the host refused or could not carry out; `error` says which. */
+export class BridgeCallError extends Error {
+  constructor(readonly error: BridgeError) {
+    super(error.message);
+    this.name = error.kind === 'refused' ? 'BridgeRefused' : 'BridgeCallError';
+  }
+}
+
+export function fromBridgeError(error: BridgeError): Error {
+  if (error.kind === 'http') return new HttpFailure(error.failure, error.message);
+  if (error.kind === 'unavailable') return new HostUnavailable(error.message);
+  return new BridgeCallError(error);
+}
+
+type Listener<E extends EventName> = (data: BridgeEvents[E]) => void;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+export interface BridgeClientOptions {
+  /** Runs after every (re)connect before queued calls go out, e.g. to re-register for events. */
+  onConnect?: () => void;
+  /** Test seam: the WebSocket class. */
+  WebSocketImpl?: typeof WebSocket;
+}
+
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
+  private readonly dropListeners = new Set<() => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly secret: string,
+    private readonly opts: BridgeClientOptions = {},
+  ) {}
+
+  call<K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> {
+    return this.open().then(
+      (ws) =>
+        new Promise<CallResult<K>>((resolve, reject) => {
+          const id = this.nextId++;
+          this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+          ws.send(JSON.stringify({ id, call: name, args }));
+        }),
+    );
+  }
+
+  on<E extends EventName>(event: E, listener: Listener<E>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as (data: never) => void);
+    return () => set.delete(listener as (data: never) => void);
+  }
+
+  /** Called when an open connection drops (its host-side sockets are gone). */
+  onDrop(listener: () => void): () => void {
+    this.dropListeners.add(listener);
+    return () => this.dropListeners.delete(listener);
+  }
+
+  close(): void {
+    this.ws?.close();
+    this.ws = null;
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this.ws && this.ws.readyState === 1) return Promise.resolve(this.ws);
+    this.opening ??= new Promise<WebSocket>((resolve, reject) => {
+      const Impl = this.opts.WebSocketImpl ?? WebSocket;
+      const sep = this.url.includes('?') ? '&' : '?';
+      const ws = new Impl(`${this.url}${sep}secret=${encodeURIComponent(this.secret)}`);
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        this.ws = ws;
+        this.opening = null;
+        this.opts.onConnect?.();
+        resolve(ws);
+      };
+      ws.onmessage = (ev: MessageEvent) => this.receive(String(ev.data));
+      ws.onclose = () => {
+        if (!opened) {
+          this.opening = null;
+          reject(new HostUnavailable('the host shell refused or is not running'));
+          return;
+        }
+        if (this.ws === ws) this.ws = null;
+        const lost = [...this.pending.values()];
+        this.pending.clear();
+        for (const p of lost) p.reject(new HostUnavailable('connection to the host shell lost'));
+        for (const l of this.dropListeners) l();
+      };
+    });
+    return this.opening;
+  }
+
+  private receive(text: string): void {
+    let msg: HostMessage;
+    try {
+      msg = JSON.parse(text) as HostMessage;
+    } catch {
+      return;
+    }
+    if ('event' in msg) {
+      for (const l of this.listeners.get(msg.event) ?? []) {
+        try {
+          (l as (d: unknown) => void)(msg.data);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(fromBridgeError(msg.error));
+  }
+}
