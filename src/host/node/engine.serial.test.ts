@@ -1,0 +1,219 @@
+// The engine with the real core on loopback against a local VLESS exit. Binds the fixed SOCKS
+// port 10807: run under `flock /tmp/zavrel-engine.lock`.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startExits, type ExitCore } from '../../../sandbox/exits';
+import type { EngineStatus } from '../platform';
+import { prepareCore, type CoreSetup } from './core_binary';
+import { NodeEngine } from './engine';
+
+const SOCKS = 10807;
+const CHECK_HOST = 'connectivitycheck.gstatic.com';
+const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'قطع اتصال' };
+
+/** The configuration shape the app builds for one server, bypass rules included (they need geoip.dat). */
+function appConfig(outbound: object): string {
+  return JSON.stringify({
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        listen: '127.0.0.1',
+        port: SOCKS,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: true, userLevel: 8 },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
+      },
+    ],
+    outbounds: [
+      { ...outbound, tag: 'proxy' },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+    ],
+    routing: {
+      domainStrategy: 'AsIs',
+      rules: [
+        { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
+        { type: 'field', domain: ['domain:ir'], outboundTag: 'direct' },
+        { type: 'field', ip: ['geoip:ir'], outboundTag: 'direct' },
+      ],
+    },
+  });
+}
+
+/** GET through SOCKS5; status and number of body bytes (complete once Content-Length bytes arrived). */
+function socksFetch(host: string, path: string): Promise<{ status: number; body: number }> {
+  return new Promise((resolve) => {
+    const s = connect(SOCKS, '127.0.0.1');
+    let buf = Buffer.alloc(0);
+    let stage = 0;
+    const finish = () => {
+      s.destroy();
+      const text = buf.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      resolve({ status: m ? Number(m[1]) : -1, body: end < 0 ? 0 : buf.length - end - 4 });
+    };
+    s.on('error', finish);
+    s.on('close', finish);
+    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
+    s.on('data', (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      if (stage === 2) {
+        const end = buf.indexOf('\r\n\r\n');
+        const length = /content-length: *(\d+)/i.exec(buf.subarray(0, Math.max(0, end)).toString('latin1'));
+        if (end >= 0 && buf.length - end - 4 >= Number(length?.[1] ?? 0)) finish();
+      } else if (stage === 0 && buf.length >= 2) {
+        stage = 1;
+        buf = Buffer.alloc(0);
+        const name = Buffer.from(host);
+        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
+      } else if (stage === 1 && buf.length >= 10) {
+        stage = 2;
+        buf = Buffer.alloc(0);
+        s.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      }
+    });
+  });
+}
+
+/** Collects status events and lets a test wait for one that matches. */
+class Events {
+  readonly all: EngineStatus[] = [];
+  private waiters: { match: (s: EngineStatus) => boolean; resolve: (s: EngineStatus) => void }[] = [];
+  readonly listener = (s: EngineStatus) => {
+    this.all.push(s);
+    this.waiters = this.waiters.filter((w) => (w.match(s) ? (w.resolve(s), false) : true));
+  };
+  next(match: (s: EngineStatus) => boolean, timeoutMs = 5000): Promise<EngineStatus> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching status event')), timeoutMs);
+      this.waiters.push({ match, resolve: (s) => (clearTimeout(timer), resolve(s)) });
+    });
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+let dir: string;
+let core: CoreSetup;
+let exits: ExitCore;
+let engine: NodeEngine;
+let events: Events;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zv-engine-test-'));
+  core = await prepareCore({ dir: join(dir, 'core') });
+  exits = await startExits({ count: 1 });
+});
+
+afterAll(async () => {
+  await engine?.stop();
+  await exits?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await engine?.stop();
+  engine = new NodeEngine({ corePath: core.path, workDir: join(dir, 'work'), assetDir: core.assetDir });
+  events = new Events();
+  await engine.init('ic_stat_notify', events.listener);
+});
+
+describe('NodeEngine on the real core', () => {
+  it('connects, carries and counts traffic, measures delay, and stops', async () => {
+    const connected = events.next((s) => s.state === 'connected');
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    await connected;
+    const pid = engine.pid()!;
+    expect(alive(pid)).toBe(true);
+
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+    const big = await socksFetch(CHECK_HOST, '/bytes/300000');
+    expect(big).toEqual({ status: 200, body: 300000 });
+
+    const counted = await events.next((s) => s.state === 'connected' && s.downloadTotal >= 300000, 3000);
+    expect(counted.uploadTotal).toBeGreaterThan(0);
+    expect(counted.duration).toBeGreaterThanOrEqual(1);
+    // The bytes moved within the reported second(s) show up as a speed in some event.
+    expect(Math.max(...events.all.map((s) => s.downloadSpeed))).toBeGreaterThan(100_000);
+
+    expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
+
+    const disconnected = events.next((s) => s.state === 'disconnected');
+    await engine.stop();
+    const last = await disconnected;
+    expect(last.downloadTotal).toBeGreaterThanOrEqual(counted.downloadTotal);
+    expect(alive(pid)).toBe(false);
+    expect(engine.pid()).toBeNull();
+    expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBe(-1);
+    // The configuration file (it holds the user's server credentials) is gone with the core.
+    expect(await readdir(join(dir, 'work'))).toEqual([]);
+    // The SOCKS port is free again.
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer().once('error', reject);
+      probe.listen(SOCKS, '127.0.0.1', () => probe.close(() => resolve()));
+    });
+  });
+
+  it('reports disconnected when the core is killed from outside, and starts again afterwards', async () => {
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    const disconnected = events.next((s) => s.state === 'disconnected');
+    process.kill(engine.pid()!, 'SIGKILL');
+    await disconnected;
+    expect(engine.pid()).toBeNull();
+
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+  });
+
+  it('lets a later init adopt the running core: the new callback hears "connected"', async () => {
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    const pid = engine.pid();
+    const reloaded = new Events();
+    await engine.init('ic_stat_notify', reloaded.listener);
+    const first = await reloaded.next(() => true, 2500);
+    expect(first.state).toBe('connected');
+    expect(engine.pid()).toBe(pid);
+    const before = events.all.length;
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(events.all.length).toBe(before); // the replaced callback hears nothing more
+  });
+
+  it('replaces a running core on a new start', async () => {
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    const firstPid = engine.pid()!;
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    expect(alive(firstPid)).toBe(false);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+  });
+
+  it('fails the start with the core\'s own words when the core rejects the configuration', async () => {
+    const bad = JSON.parse(appConfig(exits.outbound(0)));
+    bad.outbounds[0].protocol = 'no-such-protocol';
+    await expect(engine.start(JSON.stringify(bad), 't', OPTIONS)).rejects.toThrow(/tunnel core stopped while starting.*no-such-protocol/);
+    expect(engine.pid()).toBeNull();
+    expect(await readdir(join(dir, 'work'))).toEqual([]);
+  });
+
+  it('fails the start clearly when another program holds the SOCKS port', async () => {
+    const squatter = createServer();
+    await new Promise<void>((r) => squatter.listen(SOCKS, '127.0.0.1', () => r()));
+    try {
+      await expect(engine.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(/10807 is already in use/);
+      expect(engine.pid()).toBeNull();
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  });
+});
