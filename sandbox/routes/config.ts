@@ -1,0 +1,66 @@
+// App configuration (versions, update package, feature switches, links) and the update download.
+import type { FastifyInstance } from 'fastify';
+import { purchaseSettings } from '../billing.js';
+import type { Ctx } from '../context.js';
+import { getSetting } from '../db.js';
+import { query, str } from '../http.js';
+
+export interface AppConfigSettings {
+  min_version: string;
+  latest_version: string;
+  changelog: string[];
+  size_mb: number;
+  referral_enabled: boolean;
+  campaigns_enabled: boolean;
+  promo: { enabled: boolean; until?: number; badge: string } | null;
+  bot_username: string;
+  support_url: string;
+}
+
+export const DEFAULT_APP_CONFIG: AppConfigSettings = {
+  min_version: '1.0.0',
+  latest_version: '1.0.0',
+  changelog: [],
+  size_mb: 1,
+  referral_enabled: true,
+  campaigns_enabled: true,
+  promo: { enabled: true, badge: 'تخفیف' },
+  bot_username: 'ZavrelBot',
+  support_url: 'https://t.me/ZavrelSupport',
+};
+
+export const appConfigSettings = (ctx: Ctx): AppConfigSettings => ({ ...DEFAULT_APP_CONFIG, ...getSetting(ctx.db, 'app_config', {}) });
+
+const fileName = (version: string) => `zavrel-${version.replace(/[^0-9A-Za-z.+-]/g, '')}.apk`;
+
+export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/v1/app-config', query({ platform: str(0, 20), version: str(0, 40), t: str(0, 20) }), async () => {
+    const c = appConfigSettings(ctx);
+    const running = ctx.db.prepare('SELECT COUNT(*) AS n FROM campaigns WHERE start_at <= ? AND (end_at = 0 OR end_at > ?)').get(ctx.now(), ctx.now()) as { n: number };
+    const base = ctx.updateBaseUrl ?? ctx.baseUrl;
+    return {
+      min_version: c.min_version,
+      latest_version: c.latest_version,
+      download: { android: `${base}/download/${fileName(c.latest_version)}` },
+      changelog: c.changelog,
+      size_mb: c.size_mb,
+      referral: { enabled: c.referral_enabled, days: purchaseSettings(ctx).referral_days },
+      campaigns: { enabled: c.campaigns_enabled, count: running.n },
+      promo: c.promo ?? { enabled: false },
+      bot_username: c.bot_username,
+      support_url: c.support_url,
+    };
+  });
+
+  // A stand-in package of the advertised size, so downloads show real progress.
+  app.get('/download/:file', { schema: { params: { type: 'object', properties: { file: str(1, 80, { pattern: '^zavrel-[0-9A-Za-z.+-]+\\.apk$' }) }, required: ['file'] } } }, async (req, reply) => {
+    const c = appConfigSettings(ctx);
+    if ((req.params as { file: string }).file !== fileName(c.latest_version)) {
+      return reply.code(404).send({ ok: false, code: 'not_found', message: 'این نسخه پیدا نشد.' });
+    }
+    const size = Math.max(1, Math.round(c.size_mb * 1024 * 1024));
+    const buf = Buffer.alloc(size);
+    buf.write('PK\u0003\u0004zavrel-sandbox-package', 0, 'latin1');
+    return reply.type('application/vnd.android.package-archive').header('content-disposition', `attachment; filename="${fileName(c.latest_version)}"`).send(buf);
+  });
+}

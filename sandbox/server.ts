@@ -1,0 +1,141 @@
+// The sandbox service: the app's whole /v1/ API on SQLite, exit locations on loopback, and an
+// operator console. `startSandbox` is what `npm run sandbox`, the host shell and tests use.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_TUNABLES, type Ctx, type Tunables } from './context.js';
+import { openDb } from './db.js';
+import { ApiError, MSG } from './errors.js';
+import { startExits, type ExitCore } from './exits.js';
+import { operatorPage } from './operator_page.js';
+import { adminRoutes } from './routes/admin.js';
+import { authRoutes } from './routes/auth.js';
+import { configRoutes } from './routes/config.js';
+import { growthRoutes } from './routes/growth.js';
+import { messagingRoutes } from './routes/messaging.js';
+import { purchaseRoutes } from './routes/purchases.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { seed } from './seed.js';
+
+export interface SandboxOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** ':memory:' (default) or a file, created and migrated on first start. */
+  dbPath?: string;
+  /** true starts exit locations (4); a number sets how many; an ExitCore is used as given (and not stopped by close). */
+  exits?: boolean | number | ExitCore;
+  /** Operator token; a random one is generated when not given. */
+  adminToken?: string;
+  /** Seed demo data into a fresh store (default true). */
+  seed?: boolean;
+  /** Milliseconds since the epoch (default Date.now). */
+  clock?: () => number;
+  tunables?: Partial<Tunables>;
+  /** Origin for update download links; defaults to the sandbox's own URL. */
+  updateBaseUrl?: string;
+}
+
+export interface Sandbox {
+  url: string;
+  adminToken: string;
+  exits: ExitCore | null;
+  /** Shared state for in-process tests (clock shifts, direct reads). */
+  ctx: Ctx;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 8 * 1024 * 1024; // a 5 MiB image in Base64 is about 7 MB
+
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  const { db, fresh } = openDb(opts.dbPath ?? ':memory:');
+  const adminToken = opts.adminToken || randomBytes(18).toString('base64url');
+  let exits: ExitCore | null = null;
+  const ownExits = typeof opts.exits === 'boolean' || typeof opts.exits === 'number';
+  if (opts.exits === true || typeof opts.exits === 'number') exits = await startExits({ count: opts.exits === true ? 4 : opts.exits });
+  else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
+
+  const clock = opts.clock ?? Date.now;
+  let offsetMs = 0;
+  const ctx: Ctx = {
+    db,
+    nowMs: () => clock() + offsetMs,
+    now: () => Math.floor((clock() + offsetMs) / 1000),
+    tun: { ...DEFAULT_TUNABLES, ...opts.tunables },
+    exits,
+    baseUrl: '',
+    updateBaseUrl: opts.updateBaseUrl ?? null,
+    outbox: [],
+    advance: (sec) => (offsetMs += sec * 1000),
+  };
+  try {
+    if (fresh && opts.seed !== false) await seed(ctx);
+    const app = buildApp(ctx, adminToken);
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+    const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+    ctx.baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    return {
+      url: ctx.baseUrl,
+      adminToken,
+      exits,
+      ctx,
+      async close() {
+        await app.close();
+        db.close();
+        if (ownExits) await exits?.stop();
+      },
+    };
+  } catch (e) {
+    db.close();
+    if (ownExits) await exits?.stop();
+    throw e;
+  }
+}
+
+function buildApp(ctx: Ctx, adminToken: string): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    // Wrong types are refused, not coerced; unknown members are ignored.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const s = String(text);
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s, (k, v) => (k === '__proto__' ? undefined : v)));
+    } catch {
+      done(new ApiError(400, 'bad_json', MSG.badJson), undefined);
+    }
+  });
+  // The stand-in pages post plain forms; their fields are not used.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) => done(null, {}));
+
+  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
+    const e = err as FastifyError;
+    if (e.validation) return reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, code: 'too_large', message: MSG.tooLarge });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, code: 'bad_request', message: MSG.mediaType });
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
+    }
+    console.error('sandbox: unexpected failure', err);
+    return reply.code(500).send({ ok: false, code: 'error', message: MSG.internal });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, code: 'not_found', message: MSG.noRoute }));
+
+  authRoutes(app, ctx);
+  sessionRoutes(app, ctx);
+  purchaseRoutes(app, ctx);
+  growthRoutes(app, ctx);
+  messagingRoutes(app, ctx);
+  configRoutes(app, ctx);
+  adminRoutes(app, ctx, adminToken);
+  app.get('/operator', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage()));
+  app.get('/', async (_req, reply) => reply.redirect('/operator'));
+  return app;
+}
