@@ -1,11 +1,279 @@
-// Main screen of a signed-in user. First cut: the real layout follows shortly.
-// The props are typed structurally until the state and tunnel modules land.
+// Main screen of a signed-in user: subscription, chosen server, the power button and live
+// figures, plus the entry points to everything else. It keeps account, announcements and the
+// support counter fresh while open, and turns controller errors into one dialog or toast each.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { AppState } from '../core/app_state';
+import { ApiException } from '../core/api';
+import { VpnController, VpnState } from '../core/vpn/vpn_controller';
+import { platform } from '../host/platform';
+import { palette } from '../core/theme';
+import { useListenable } from './use_listenable';
+import { Backdrop, BellButton, Icon, Pressable, SupportButton, toast } from './widgets';
+import { chooseLayout, powerAction, renewReason, VpnReactionTracker, type HomeLayout } from './home_logic';
+import { _PowerButton } from './home_power';
+import { SubscriptionCard, ServerCard } from './home_cards';
+import { StatusBlock } from './home_status';
+import { NewsBanner, OtherVpnBanner, RenewBanner } from './home_banners';
+import { LOGO_SRC, runOpener, showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from './home_dialogs';
+import { PullToRefresh } from './home_refresh';
+import { ensureHomeStyles } from './home_styles';
+import { showServersSheet } from './servers_sheet';
+import { homeHooks } from './home_hooks';
+import menuIcon from '@material-symbols/svg-400/rounded/menu.svg?raw';
+
+export { _PowerButton } from './home_power';
+export { _RingsPainter } from './home_rings';
+export { _PromoBuyChip } from './home_promo';
+export { _StatBox } from './home_dialogs';
 
 export interface HomeScreenProps {
-  app: unknown;
-  vpn: unknown;
+  app: AppState;
+  vpn: VpnController;
 }
 
-export function HomeScreen(_props: HomeScreenProps) {
-  return <div class="home-screen" dir="rtl" />;
+const UNREAD_PERIOD_MS = 90_000;
+const OTHER_VPN_PERIOD_MS = 15_000;
+const UPDATE_PROMPT_DELAY_MS = 2_000;
+
+/** The space the screen is given; follows resizes (rotation, window changes). */
+function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
+  const initial = () => ({
+    w: typeof window !== 'undefined' ? window.innerWidth : 390,
+    h: typeof window !== 'undefined' ? window.innerHeight : 844,
+  });
+  const [size, setSize] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const next = r.width > 0 && r.height > 0 ? { w: r.width, h: r.height } : initial();
+      setSize((s) => (s.w === next.w && s.h === next.h ? s : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return size;
+}
+
+export function HomeScreen({ app, vpn }: HomeScreenProps) {
+  ensureHomeStyles();
+  useListenable(app, vpn);
+  const root = useRef<HTMLDivElement>(null);
+  const size = useSize(root);
+  const mounted = useRef(true);
+  const tracker = useRef(new VpnReactionTracker());
+  const [dismissedExpiry, setDismissedExpiry] = useState<number | null>(null);
+  const [otherVpnOn, setOtherVpnOn] = useState(false);
+  const otherVpnOnRef = useRef(false);
+  const [otherVpnDismissed, setOtherVpnDismissed] = useState(false);
+
+  const _checkOtherVpn = useCallback(async () => {
+    let on = false;
+    try {
+      on = await vpn.otherVpnActive();
+    } catch {
+      on = false;
+    }
+    if (mounted.current && on !== otherVpnOnRef.current) {
+      otherVpnOnRef.current = on;
+      setOtherVpnOn(on);
+    }
+  }, [vpn]);
+
+  const _refresh = useCallback(async () => {
+    void app.loadAnnouncements();
+    void app.loadSupportUnread();
+    await app.refreshMe().catch(() => undefined);
+    try {
+      await app.loadServers();
+    } catch (e) {
+      if (e instanceof ApiException && mounted.current) toast(e.message, true);
+      else if (!(e instanceof ApiException)) throw e;
+    }
+  }, [app]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const _onVpn = () => {
+      if (!mounted.current) return;
+      for (const r of tracker.current.react(vpn)) {
+        switch (r.kind) {
+          case 'notice':
+            toast(r.text);
+            break;
+          case 'device_limit':
+            void showDeviceLimitDialog(app, vpn);
+            break;
+          case 'fair_use':
+            void showFairUseDialog(app, r.text);
+            break;
+          case 'expired':
+            void showBuyDialog(app);
+            break;
+          case 'error_toast':
+            toast(r.text, true);
+            break;
+        }
+      }
+    };
+    let offResume: (() => void) | null = null;
+    try {
+      offResume = platform().lifecycle.onResume(() => {
+        void app.refreshMe().catch(() => undefined);
+        void app.loadAnnouncements();
+        void app.loadSupportUnread();
+        void app.loadAppConfig();
+        void _checkOtherVpn();
+      });
+    } catch {
+      // No lifecycle port here (component tests): no resume events.
+    }
+    vpn.addListener(_onVpn);
+    void _refresh().catch(() => undefined);
+    const unreadTimer = setInterval(() => void app.loadSupportUnread(), UNREAD_PERIOD_MS);
+    void _checkOtherVpn();
+    const otherVpnTimer = setInterval(() => void _checkOtherVpn(), OTHER_VPN_PERIOD_MS);
+    // An error that was already set when the screen appeared is acted on once, too.
+    _onVpn();
+    const updateTimer = setTimeout(() => {
+      if (mounted.current) homeHooks.promptUpdate?.(app);
+    }, UPDATE_PROMPT_DELAY_MS);
+    return () => {
+      mounted.current = false;
+      offResume?.();
+      clearInterval(unreadTimer);
+      clearInterval(otherVpnTimer);
+      clearTimeout(updateTimer);
+      vpn.removeListener(_onVpn);
+    };
+  }, [app, vpn]);
+
+  const _onPower = async () => {
+    if (powerAction(vpn.state, app.account) === 'buy') {
+      void showBuyDialog(app);
+      return;
+    }
+    await vpn.toggle();
+  };
+
+  const _pickServer = async () => {
+    const before = app.serverId;
+    await showServersSheet(app, vpn);
+    if (app.serverId !== before && vpn.state === VpnState.connected) {
+      await vpn.disconnect();
+      await vpn.connect();
+    }
+  };
+
+  const onBuy = () => runOpener(() => app.openBuy());
+  const reason = renewReason(app.account, dismissedExpiry);
+  const showOtherVpn = otherVpnOn && !otherVpnDismissed && vpn.state === VpnState.disconnected;
+  const news = app.latestUnread;
+  const layout: HomeLayout = chooseLayout(size.w, size.h);
+
+  const cards = (
+    <div class="zv-home-col">
+      <Header app={app} vpn={vpn} />
+      <Gap h={16} />
+      <SubscriptionCard app={app} onBuy={onBuy} />
+      {reason && app.account && (
+        <>
+          <Gap h={12} />
+          <RenewBanner reason={reason} account={app.account} onBuy={onBuy} onClose={() => setDismissedExpiry(app.account?.expireAt ?? null)} />
+        </>
+      )}
+      {showOtherVpn && (
+        <>
+          <Gap h={12} />
+          <OtherVpnBanner onClose={() => setOtherVpnDismissed(true)} />
+        </>
+      )}
+      <Gap h={12} />
+      <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      {news && (
+        <>
+          <Gap h={12} />
+          <NewsBanner
+            announcement={news}
+            onOpen={homeHooks.openAnnouncements ? () => homeHooks.openAnnouncements!(app) : null}
+            onClose={() => app.markAnnouncementsSeen()}
+          />
+        </>
+      )}
+    </div>
+  );
+  const power = (
+    <div class="zv-home-center">
+      <_PowerButton state={vpn.state} autofocus={app.isTv} onTap={vpn.state === VpnState.disconnecting ? null : _onPower} />
+    </div>
+  );
+  const status = <StatusBlock app={app} vpn={vpn} />;
+
+  return (
+    <div class="zv-home" ref={root} data-testid="home" data-layout={layout} dir="rtl">
+      <Backdrop glow={vpn.state === VpnState.connected ? 1.6 : 1.0}>
+        {layout === 'narrow' ? (
+          <div class="zv-home-narrow">
+            <div class="zv-home-narrow-inner">
+              <PullToRefresh onRefresh={_refresh}>
+                <div class="zv-home-pad" style={{ minHeight: `${Math.max(0, size.h - 28)}px` }}>
+                  {cards}
+                  <Gap h={Math.max(24, size.h * 0.06)} />
+                  {power}
+                  <Gap h={22} />
+                  {status}
+                  <Gap h={16} />
+                </div>
+              </PullToRefresh>
+            </div>
+          </div>
+        ) : (
+          <div class="zv-home-wide">
+            <div class="zv-home-wide-row">
+              <div class="zv-home-wide-start">{cards}</div>
+              <div class="zv-home-wide-end">
+                {power}
+                <Gap h={18} />
+                {status}
+              </div>
+            </div>
+          </div>
+        )}
+        <div class="zv-home-version">V.{app.version}</div>
+      </Backdrop>
+    </div>
+  );
+}
+
+function Gap({ h }: { h: number }) {
+  return <div style={{ height: `${h}px`, flex: 'none' }} />;
+}
+
+function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
+  const openMenu = homeHooks.openMenu;
+  return (
+    <div class="zv-header" data-testid="home-header">
+      <img class="zv-header-logo" src={LOGO_SRC} alt="" />
+      <div class="zv-header-rule" />
+      <div class="zv-header-title">زاورل ویپیان</div>
+      <div class="zv-header-flex" />
+      <BellButton app={app} size={48} />
+      <div class="zv-header-gap" />
+      <SupportButton app={app} size={48} />
+      <div class="zv-header-gap" />
+      <Pressable radius={16} onTap={openMenu ? () => openMenu(app, vpn) : null} label="منو" focusKey="home-menu">
+        <div class="zv-round-icon">
+          <Icon svg={menuIcon} size={24} color={palette.textPrimary} />
+        </div>
+      </Pressable>
+    </div>
+  );
 }

@@ -1,0 +1,209 @@
+// The three dialogs that answer the tunnel controller's refusals: device limit (with takeover),
+// fair use, and the purchase prompt. Every button closes the dialog first, then acts.
+
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import type { AppState } from '../core/app_state';
+import type { VpnController } from '../core/vpn/vpn_controller';
+import { fa } from '../core/fa';
+import { palette, withOpacity } from '../core/theme';
+import { rootNavigator } from './navigator';
+import { BrandButton, GhostButton, Icon, Pressable, toast, errorText } from './widgets';
+import { buyPromptText, deviceAgeText, deviceLimitText, deviceLimitView, type DeviceEntry } from './home_logic';
+import { ensureHomeStyles } from './home_styles';
+import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
+import laptopIcon from '@material-symbols/svg-400/rounded/laptop_windows.svg?raw';
+import phoneIcon from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
+import dataUsageIcon from '@material-symbols/svg-400/rounded/data_usage.svg?raw';
+import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
+import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
+
+export const LOGO_SRC = '/assets/images/logo_mark.png';
+
+/** Runs an opener and shows its failure (a link that cannot open) as an error toast. */
+export function runOpener(open: () => Promise<unknown>): void {
+  open().catch((e: unknown) => toast(errorText(e), true));
+}
+
+function Gap({ h }: { h: number }) {
+  return <div style={{ height: `${h}px`, flex: 'none' }} />;
+}
+
+function Disc({ icon, color }: { icon: string; color: string }) {
+  return (
+    <div class="zv-hdlg-disc" style={{ background: withOpacity(color, 0.15) }}>
+      <Icon svg={icon} size={34} color={color} />
+    </div>
+  );
+}
+
+/** A value over a caption, used by the purchase prompt. */
+export function _StatBox({ value, label }: { value: string; label: string }) {
+  return (
+    <div class="zv-stat">
+      <div class="zv-stat-value">{value}</div>
+      <div class="zv-stat-label">{label}</div>
+    </div>
+  );
+}
+
+function DialogBody({ children, testId }: { children: ComponentChildren; testId: string }) {
+  ensureHomeStyles();
+  return (
+    <div class="zv-hdlg" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+export function BuyDialogContent({ app, close }: { app: AppState; close: () => void }) {
+  const account = app.account;
+  return (
+    <DialogBody testId="buy-dialog">
+      <img class="zv-hdlg-logo" src={LOGO_SRC} alt="" />
+      <Gap h={14} />
+      <div class="zv-hdlg-title" style={{ fontSize: '21px' }}>
+        اشتراک تهیه کنید
+      </div>
+      <Gap h={8} />
+      <div class="zv-hdlg-text">{buyPromptText(account)}</div>
+      <Gap h={18} />
+      <div class="zv-stat-row">
+        <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقیمانده" />
+        <_StatBox value="نامحدود" label="حجم" />
+      </div>
+      <Gap h={18} />
+      <div class="zv-hdlg-buttons">
+        <BrandButton
+          label="تهیه اشتراک"
+          icon={premiumIcon}
+          onTap={() => {
+            close();
+            runOpener(() => app.openBuy());
+          }}
+        />
+        <GhostButton label="بعداً" onTap={close} />
+      </div>
+    </DialogBody>
+  );
+}
+
+export function FairUseDialogContent({ app, message, close }: { app: AppState; message: string; close: () => void }) {
+  return (
+    <DialogBody testId="fair-use-dialog">
+      <Disc icon={dataUsageIcon} color={palette.danger} />
+      <Gap h={14} />
+      <div class="zv-hdlg-title" style={{ fontSize: '19px' }}>
+        حساب شما محدود شد
+      </div>
+      <Gap h={8} />
+      <div class="zv-hdlg-text">{message}</div>
+      <Gap h={18} />
+      <div class="zv-hdlg-buttons">
+        <BrandButton
+          label="ارتباط با پشتیبانی"
+          icon={agentIcon}
+          onTap={() => {
+            close();
+            runOpener(() => app.openSupport());
+          }}
+        />
+        <GhostButton label="بستن" onTap={close} />
+      </div>
+    </DialogBody>
+  );
+}
+
+function DeviceTile({ device, now }: { device: DeviceEntry; now: number }) {
+  const age = deviceAgeText(device.since, now);
+  return (
+    <div class="zv-device">
+      <Icon svg={device.laptop ? laptopIcon : phoneIcon} size={24} color={palette.accentCyan} />
+      <div style={{ minWidth: 0 }}>
+        <div class="zv-device-name" dir="ltr">
+          {device.name}
+        </div>
+        {age && <div class="zv-device-age">{age}</div>}
+      </div>
+    </div>
+  );
+}
+
+export interface DeviceLimitContentProps {
+  app: AppState;
+  vpn: VpnController;
+  close: () => void;
+  /** Clock for the age lines (seconds since the epoch). */
+  nowSec?: number;
+}
+
+export function DeviceLimitDialogContent({ app, vpn, close, nowSec }: DeviceLimitContentProps) {
+  // Computed when the dialog opens, not on every rebuild.
+  const [view] = useState(() => deviceLimitView(vpn.errorData, app.account));
+  const now = nowSec ?? Math.floor(Date.now() / 1000);
+  return (
+    <DialogBody testId="device-limit-dialog">
+      <Disc icon={devicesIcon} color={palette.warning} />
+      <Gap h={14} />
+      <div class="zv-hdlg-title" style={{ fontSize: '19px' }}>
+        حساب روی دستگاه دیگری وصل است
+      </div>
+      <Gap h={8} />
+      <div class="zv-hdlg-text">{deviceLimitText(view.allowed)}</div>
+      {view.devices.length > 0 && (
+        <>
+          <Gap h={14} />
+          {view.devices.map((d, i) => (
+            <DeviceTile key={i} device={d} now={now} />
+          ))}
+        </>
+      )}
+      <Gap h={14} />
+      <div class="zv-hdlg-buttons">
+        <BrandButton
+          label="قطع دستگاه دیگر و اتصال این دستگاه"
+          icon={swapIcon}
+          onTap={() => {
+            close();
+            void vpn.connect({ takeover: true });
+          }}
+        />
+        <GhostButton label="انصراف" onTap={close} />
+      </div>
+      {view.allowed === 1 && (
+        <>
+          <Gap h={6} />
+          <Pressable
+            radius={10}
+            class="zv-text-button"
+            onTap={() => {
+              close();
+              runOpener(() => app.openBuy());
+            }}
+          >
+            اشتراک چندکاربره برای اتصال همزمان
+          </Pressable>
+        </>
+      )}
+    </DialogBody>
+  );
+}
+
+function open(build: (close: () => void) => ComponentChildren): Promise<unknown> {
+  const nav = rootNavigator();
+  if (!nav) return Promise.resolve(undefined);
+  return nav.showDialog((close) => build(() => close()));
+}
+
+export function showBuyDialog(app: AppState): Promise<unknown> {
+  return open((close) => <BuyDialogContent app={app} close={close} />);
+}
+
+export function showFairUseDialog(app: AppState, message: string): Promise<unknown> {
+  return open((close) => <FairUseDialogContent app={app} message={message} close={close} />);
+}
+
+export function showDeviceLimitDialog(app: AppState, vpn: VpnController): Promise<unknown> {
+  return open((close) => <DeviceLimitDialogContent app={app} vpn={vpn} close={close} />);
+}

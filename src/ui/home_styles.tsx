@@ -1,0 +1,178 @@
+// Styles of the home screen, its banners and dialogs, and the servers sheet. Injected once on
+// first use so these views carry their own look without a separate stylesheet to load.
+
+import { palette as p, withOpacity as o, brandGradient, warmGradient } from '../core/theme';
+import { promoKeyframes } from './home_promo_math';
+
+const goldRgb = '255,176,32';
+
+const css = `
+.zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary}}
+.zv-home-version{position:absolute;left:10px;bottom:4px;font-size:10px;color:${o(p.textMuted, 0.55)};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-narrow{height:100%;display:flex;justify-content:center}
+.zv-home-narrow-inner{width:100%;max-width:520px;height:100%;position:relative}
+.zv-home-scroll{height:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;scrollbar-width:none}
+.zv-home-scroll::-webkit-scrollbar{display:none}
+.zv-home-pad{padding:10px 18px 18px;box-sizing:border-box;display:flex;flex-direction:column}
+.zv-home-col{display:flex;flex-direction:column}
+.zv-home-center{display:flex;justify-content:center}
+.zv-home-wide{height:100%;display:flex;justify-content:center}
+.zv-home-wide-row{width:100%;max-width:1100px;height:100%;box-sizing:border-box;padding:14px 28px;display:flex;gap:32px;align-items:stretch}
+.zv-home-wide-start{flex:11 1 0;min-width:0;overflow-y:auto;scrollbar-width:none;padding:4px}
+.zv-home-wide-end{flex:9 1 0;min-width:0;overflow-y:auto;scrollbar-width:none;display:flex;flex-direction:column;justify-content:safe center;align-items:center;padding:4px}
+.zv-ptr{display:flex;justify-content:center;align-items:flex-end;overflow:hidden;height:0;transition:height .2s}
+.zv-ptr.is-dragging{transition:none}
+.zv-ptr-disc{width:36px;height:36px;border-radius:50%;background:${p.raisedSurface};display:flex;align-items:center;justify-content:center;margin-bottom:6px}
+
+.zv-header{display:flex;align-items:center}
+.zv-header-logo{height:38px;width:auto}
+.zv-header-rule{width:1px;height:26px;background:${p.hairline};margin:0 10px}
+.zv-header-title{font-size:19px;font-weight:800;white-space:nowrap}
+.zv-header-flex{flex:1}
+.zv-header-gap{width:8px;flex:none}
+.zv-round-icon{width:48px;height:48px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline};display:flex;align-items:center;justify-content:center;box-sizing:border-box}
+
+.zv-sub-row{display:flex;align-items:center}
+.zv-sub-mark{width:52px;height:52px;border-radius:16px;background:rgba(255,255,255,.08);border:1px solid rgba(255,255,255,.15);display:flex;align-items:center;justify-content:center;flex:none;box-sizing:border-box}
+.zv-sub-text{margin-inline-start:12px;flex:1;min-width:0}
+.zv-sub-caption{color:${p.textSoft};font-size:13px}
+.zv-sub-value{font-size:21px;font-weight:900;margin-top:2px}
+.zv-sub-rule{height:1px;background:rgba(255,255,255,.1);margin:14px 0 12px}
+.zv-sub-info{display:flex;justify-content:space-between;align-items:center;gap:8px;flex-wrap:wrap}
+.zv-mini{display:flex;align-items:center;gap:6px;font-size:13px;color:${p.textSoft}}
+.zv-mini-value{font-size:13.5px;font-weight:800;color:${p.accentCyan}}
+.zv-buy-chip{border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:#fff;font-size:13.5px;font-weight:700;white-space:nowrap}
+
+.zv-promo{padding-left:6px;padding-top:10px}
+.zv-promo-body{position:relative;border-radius:14px;animation:zv-promo-glow 2.4s linear infinite}
+.zv-promo-pill{position:relative;border-radius:14px;overflow:hidden;padding:10px 14px;border:1px solid rgba(255,255,255,.45);background:linear-gradient(to top right,#FF6A00,${p.gold},#FFD86B);display:flex;align-items:center;gap:6px}
+.zv-promo-spark{display:flex;animation:zv-promo-spark 2.4s linear infinite}
+.zv-promo-label{color:#fff;font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(0,0,0,.4);white-space:nowrap}
+.zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
+.zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:11px;font-weight:900;line-height:1.4;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,#FF2D55,#E11D48);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
+
+.zv-server-card{display:flex;align-items:center;gap:12px}
+.zv-server-text{flex:1;min-width:0}
+.zv-server-caption{font-size:12.5px;color:${p.textMuted}}
+.zv-server-caption.is-gold{color:${p.gold}}
+.zv-server-title{font-size:16.5px;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-server-desc{font-size:12px;color:${p.textMuted};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-server-delay{font-size:13px;font-weight:800;direction:ltr;margin-inline-end:4px}
+
+.zv-power{position:relative;flex:none;margin:0 auto}
+.zv-power-press{position:absolute;left:40px;top:40px;width:150px;height:150px;border-radius:50%}
+.zv-power-disc{position:relative;width:150px;height:150px;border-radius:50%;box-sizing:border-box;border:2px solid ${o(p.brandBlue, 0.45)};box-shadow:0 0 34px 0 ${o(p.brandBlue, 0.25)};background:radial-gradient(circle closest-side,${p.raisedSurface},#0B1228);transition:border-color .35s,box-shadow .35s;overflow:hidden}
+.zv-power-disc-fill{position:absolute;inset:0;background:${brandGradient};opacity:0;transition:opacity .35s}
+.zv-power-disc.is-connected{border-color:rgba(255,255,255,.35);box-shadow:0 0 60px 4px ${o(p.accentCyan, 0.55)}}
+.zv-power-disc.is-connected .zv-power-disc-fill{opacity:1}
+.zv-power-content{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+
+.zv-status{display:flex;flex-direction:column;align-items:center;text-align:center;width:100%}
+.zv-status-title{font-size:26px;font-weight:900}
+.zv-status-sub{color:${p.textMuted};margin-top:4px;min-height:1.4em}
+.zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
+.zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;gap:6px;border:1px solid}
+.zv-ping-caption{color:${p.textMuted};font-size:13px}
+.zv-ping-value{font-size:14px;font-weight:800;direction:ltr}
+.zv-restrict{margin-top:10px;border-radius:14px;padding:8px 12px;background:${o(p.gold, 0.12)};border:1px solid ${o(p.gold, 0.5)};display:flex;align-items:center;gap:8px;color:${p.gold};font-size:13px;font-weight:600}
+.zv-speed-row{display:flex;gap:10px;width:100%;margin-top:14px}
+.zv-speed-row>*{flex:1 1 0;min-width:0}
+.zv-speed{display:flex;align-items:center;gap:10px}
+.zv-speed-disc{width:34px;height:34px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
+.zv-speed-caption{color:${p.textMuted};font-size:12px}
+.zv-speed-value{font-weight:700;direction:ltr;text-align:end;white-space:nowrap}
+
+.zv-banner{display:flex;align-items:center}
+.zv-banner-disc{width:38px;height:38px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
+.zv-banner-text{margin-inline-start:12px;flex:1;min-width:0}
+.zv-banner-title{font-weight:800;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-banner-body{color:${p.textMuted};font-size:12.5px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-banner-body.is-wrap{white-space:normal}
+.zv-banner-action{margin-inline-start:8px;border-radius:12px;padding:8px 14px;color:#fff;font-weight:800;white-space:nowrap}
+.zv-banner-close{flex:none;margin-inline-start:4px;width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center}
+
+.zv-hdlg{text-align:center;display:flex;flex-direction:column;align-items:stretch}
+.zv-hdlg-logo{height:86px;width:auto;align-self:center}
+.zv-hdlg-disc{width:64px;height:64px;border-radius:50%;display:flex;align-items:center;justify-content:center;align-self:center}
+.zv-hdlg-title{font-weight:800}
+.zv-hdlg-text{color:${p.textMuted};line-height:1.7}
+.zv-hdlg-buttons{display:flex;flex-direction:column;gap:10px}
+.zv-stat-row{display:flex;gap:10px}
+.zv-stat{flex:1 1 0;border-radius:18px;background:${p.raisedSurface};border:1px solid ${o(p.brandBlue, 0.4)};padding:14px 0;display:flex;flex-direction:column;align-items:center}
+.zv-stat-value{color:${p.accentCyan};font-size:22px;font-weight:900}
+.zv-stat-label{color:${p.textMuted};font-size:12.5px}
+.zv-device{border-radius:16px;background:${p.raisedSurface};border:1px solid ${p.hairline};padding:10px 14px;margin-bottom:8px;display:flex;align-items:center;gap:10px;text-align:start}
+.zv-device-name{font-weight:700;direction:ltr;text-align:right}
+.zv-device-age{color:${p.textMuted};font-size:12px}
+.zv-text-button{align-self:center;color:${p.accentCyan};font-size:12.5px;padding:8px 12px;border-radius:10px}
+
+.zv-servers{display:flex;flex-direction:column;height:100%;min-height:0}
+.zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
+.zv-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
+.zv-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
+.zv-tab.is-on{color:#fff}
+.zv-tab.is-on.is-multi{background:${brandGradient}}
+.zv-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
+.zv-servers-progress{margin:0 16px 8px;display:flex;flex-direction:column;gap:6px;font-size:12.5px;color:${p.textMuted}}
+.zv-servers-progress-row{display:flex;align-items:center;gap:8px}
+.zv-servers-progress-count{margin-inline-start:auto;direction:rtl}
+.zv-bar{height:3px;border-radius:2px;background:${p.raisedSurface};overflow:hidden;position:relative}
+.zv-bar-fill{position:absolute;top:0;bottom:0;right:0;transition:width .2s}
+.zv-bar-indeterminate{position:absolute;top:0;bottom:0;width:30%;animation:zv-bar-slide 1.2s linear infinite}
+@keyframes zv-bar-slide{from{right:-30%}to{right:100%}}
+.zv-servers-warn{margin:0 16px 8px;border-radius:14px;padding:10px 12px;background:${o(p.warning, 0.12)};border:1px solid ${o(p.warning, 0.5)};color:${p.warning};font-size:12.5px;line-height:1.6}
+.zv-servers-tools{display:flex;gap:8px;margin:0 16px 8px;align-items:center}
+.zv-servers-tools .zv-field{flex:1;min-width:0}
+.zv-search{flex:1;min-width:0;height:48px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline};color:${p.textPrimary};padding:0 14px;font:inherit;font-size:14px;box-sizing:border-box;outline:none}
+.zv-search:focus{border-color:${p.accentCyan};border-width:1.4px}
+.zv-search::placeholder{color:${p.textMuted}}
+.zv-tool{width:48px;height:48px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline};display:flex;align-items:center;justify-content:center;box-sizing:border-box;flex:none}
+.zv-tool.is-dim{opacity:.45}
+.zv-servers-list{flex:1;min-height:0;overflow-y:auto;padding:2px 16px 24px;scrollbar-width:thin}
+.zv-servers-empty{color:${p.textMuted};text-align:center;padding:28px 8px}
+.zv-servers-spinner{display:flex;justify-content:center;padding:40px}
+.zv-smart-tile{display:flex;align-items:center;gap:12px;margin-bottom:10px}
+.zv-tile-text{flex:1;min-width:0}
+.zv-tile-title{font-weight:700}
+.zv-tile-sub{color:${p.textMuted};font-size:12px}
+.zv-group{margin-bottom:10px}
+.zv-group-head{display:flex;align-items:center;gap:12px}
+.zv-group-rows{margin-top:10px;display:flex;flex-direction:column;gap:4px}
+.zv-row{display:flex;align-items:center;gap:10px;padding:8px 8px;border-radius:14px;min-height:44px}
+.zv-row.is-locked{opacity:.45}
+.zv-row-bar{width:4px;align-self:stretch;border-radius:2px;background:${p.hairline};flex:none}
+.zv-row-text{flex:1;min-width:0}
+.zv-row-name{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-row-desc{color:${p.textMuted};font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-row-ping{font-size:12.5px;font-weight:800;direction:ltr;white-space:nowrap}
+.zv-locked-badge{font-size:11px;border-radius:8px;padding:2px 8px;background:${p.raisedSurface};color:${p.textMuted}}
+.zv-heart{width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
+.zv-ping-loading{display:inline-flex;align-items:flex-end;gap:2px;height:14px}
+.zv-ping-loading i{display:block;width:4px;border-radius:1px;background:${p.textMuted};opacity:.3;animation:zv-ping-bar 1.1s linear infinite}
+${pingBarKeyframes()}
+${promoKeyframes(goldRgb)}
+`;
+
+/** Bar i is bright while the 1100 ms cycle is between 0.2·i and 0.85. */
+function pingBarKeyframes(): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) {
+    const from = Math.round(20 * i);
+    const rule = from === 0 ? `0%,85%{opacity:1}85.01%,100%{opacity:.3}` : `0%,${from - 0.01}%{opacity:.3}${from}%,85%{opacity:1}85.01%,100%{opacity:.3}`;
+    out += `@keyframes zv-ping-bar-${i}{${rule}}.zv-ping-loading i:nth-child(${i + 1}){height:${5 + 3 * i}px;animation-name:zv-ping-bar-${i}}`;
+  }
+  return out;
+}
+
+export { warmGradient };
+
+let injected = false;
+
+export function ensureHomeStyles(): void {
+  if (injected || typeof document === 'undefined') return;
+  injected = true;
+  const el = document.createElement('style');
+  el.id = 'zv-home-styles';
+  el.textContent = css;
+  document.head.appendChild(el);
+}
