@@ -270,3 +270,21 @@ describe('Api.getBytes', () => {
     await expect(api.getBytes('/v1/support/image/1')).rejects.toBeInstanceOf(HttpFailure);
   });
 });
+
+describe('Api.init', () => {
+  it('keeps working over the default client when the platform cannot build one', async () => {
+    const s = await server((_req, res) => reply(res, 200, { ok: true }));
+    installPlatform(
+      memoryPlatform({
+        http: {
+          createClient: () => Promise.reject(new Error('no host')),
+          defaultClient: () => nodeHttpPort.defaultClient(),
+        },
+      }),
+    );
+    const api = new Api({ baseUrls: [s.url] });
+    await api.init();
+    expect(api.client).toBeNull();
+    expect(await api.get('/v1/x')).toEqual({ ok: true });
+  });
+});

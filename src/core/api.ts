@@ -98,11 +98,16 @@ export class Api {
         // A missing root only narrows what we trust; the platform roots still apply.
       }
     }
-    this.client = await p.http.createClient({
-      extraRootsPem: roots,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      userAgent: USER_AGENT,
-    });
+    try {
+      this.client = await p.http.createClient({
+        extraRootsPem: roots,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        userAgent: USER_AGENT,
+      });
+    } catch (e) {
+      // Requests still work over the default client; a failed set-up must not stop the boot.
+      console.warn('http client set-up failed', e instanceof Error ? e.message : e);
+    }
   }
 
   get(path: string): Promise<JsonObject> {

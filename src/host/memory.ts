@@ -36,12 +36,14 @@ class MapStore implements PrefsPort, SecretsPort {
 
 // Methods of the ports that answer synchronously; every other method returns a promise.
 const SYNC_METHODS = new Set(['defaultClient', 'onResume', 'onBack', 'onExitRequest']);
+// Names that awaiting, printing or matching probe for; a port has no such members.
+const NOT_METHODS = new Set(['then', 'toJSON', 'asymmetricMatch', '$$typeof', 'nodeType', 'constructor']);
 
 /** A port whose every method fails with HostUnavailable naming the port and method. */
 export function unavailablePort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, prop) {
-      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      if (typeof prop !== 'string' || NOT_METHODS.has(prop)) return undefined;
       return (..._args: unknown[]) => {
         const err = new HostUnavailable(`${name}.${prop}`);
         if (SYNC_METHODS.has(prop)) throw err;
