@@ -1,4 +1,5 @@
 import { ApiException } from '../api';
+import { AppState } from '../app_state';
 import { platform } from '../../host/platform';
 import { intOf, isMap, textOf, type Json } from './json';
 import { sleep } from './wait';
@@ -15,10 +16,6 @@ export function switchNotice(oldName: string | null, newName: string | null): st
   return `ارتباط لوکیشن «${oldName ?? ''}» قطع شد؛ خودکار به «${newName ?? ''}» وصل شدید.`;
 }
 
-/** Second-tier servers ("tsmart" and "t" + digits) run without a watchdog. */
-export function isSecondTier(id: string): boolean {
-  return id === 'tsmart' || /^t\d+$/.test(id);
-}
 
 export function startHeartbeat(vpn: VpnController): void {
   if (vpn.heartbeatTimer) clearInterval(vpn.heartbeatTimer);
@@ -59,7 +56,7 @@ export async function beat(vpn: VpnController): Promise<void> {
 export function startWatchdog(vpn: VpnController): void {
   if (vpn.watchdogTimer) clearInterval(vpn.watchdogTimer);
   vpn.watchdogTimer = null;
-  if (vpn.serverId === null || isSecondTier(vpn.serverId)) return;
+  if (vpn.serverId === null || AppState.isTavin(vpn.serverId)) return;
   vpn.watchdogTimer = setInterval(() => void vpn._watch(), vpn.timings.watchdogPeriodMs);
 }
 

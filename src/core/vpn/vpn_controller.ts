@@ -1,4 +1,5 @@
 import { ApiException } from '../api';
+import type { AppState } from '../app_state';
 import { ChangeNotifier } from '../notifier';
 import { Throttle } from '../throttle';
 import { platform, type EnginePort, type EngineStatus } from '../../host/platform';
@@ -22,14 +23,6 @@ export enum VpnState {
   disconnecting = 'disconnecting',
 }
 
-/** What the controller needs of the application state. */
-export interface VpnApp {
-  api: { post(path: string, body?: Json): Promise<Json> };
-  serverId: string;
-  bypassIran: boolean;
-  updateAccount(account: Json): void;
-  refreshMe(): Promise<boolean>;
-}
 
 /** One server as the service hands it out ("id", "name", "country", "outbound"). */
 export type ServerEntry = Json;
@@ -90,7 +83,7 @@ export class VpnController extends ChangeNotifier {
   _sessionIo: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly app: VpnApp,
+    readonly app: AppState,
     timings?: Partial<VpnTimings>,
   ) {
     super();
