@@ -1,0 +1,47 @@
+import { test, expect } from './fixtures';
+
+type Blob = { bridgeUrl: string; secret: string; settings: { apiBaseUrls?: string[] } };
+
+/** Calls the bridge from inside a page, as the app's own client does. */
+async function bridgeCall(page: import('@playwright/test').Page, blob: Blob, call: string, args: unknown) {
+  return page.evaluate(
+    ({ blob, call, args }) =>
+      new Promise<unknown>((resolve) => {
+        const ws = new WebSocket(`${blob.bridgeUrl}?secret=${encodeURIComponent(blob.secret)}`);
+        ws.onopen = () => ws.send(JSON.stringify({ id: 1, call, args }));
+        ws.onmessage = (e) => {
+          const m = JSON.parse(String(e.data));
+          if (m.id === 1) {
+            resolve(m);
+            ws.close();
+          }
+        };
+        ws.onclose = () => resolve('closed');
+      }),
+    { blob, call, args },
+  );
+}
+
+const readBlob = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => JSON.parse(document.getElementById('zavrel-host')?.textContent ?? 'null') as Blob | null);
+
+test('the served page gets the bridge and the device channel answers', async ({ phone, stack }) => {
+  const blob = await readBlob(phone);
+  expect(blob?.settings.apiBaseUrls).toEqual([stack.sandboxUrl]);
+  const isTv = { channel: 'ir.zavrel.vpn/device', method: 'isTv', args: null };
+  expect(await bridgeCall(phone, blob!, 'channel.invoke', isTv)).toEqual({ id: 1, ok: true, result: false });
+  const core = await bridgeCall(phone, blob!, 'channel.invoke', { ...isTv, method: 'xrayPath' });
+  expect(core).toMatchObject({ ok: true, result: expect.stringMatching(/\//) });
+  // The app itself booted on the bridged platform (something rendered into its root).
+  await expect(phone.locator('#app > *').first()).toBeVisible();
+});
+
+test('a TV host reports a TV, and a page of another origin is refused', async ({ tv, stack }) => {
+  const blob = (await readBlob(tv))!;
+  expect(await bridgeCall(tv, blob, 'channel.invoke', { channel: 'ir.zavrel.vpn/device', method: 'isTv', args: null })).toMatchObject({
+    result: true,
+  });
+  // Same secret, but from the sandbox's origin: the host closes the door.
+  await tv.goto(`${stack.sandboxUrl}/operator`);
+  expect(await bridgeCall(tv, blob, 'files.tempDir', {})).toBe('closed');
+});

@@ -1,0 +1,99 @@
+// The whole product on loopback for browser journeys: an in-memory sandbox with exit locations
+// and host shells (phone and/or TV) pointed at it, each with a fresh profile folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { startHostShell, type HostShell } from '../../host-shell/shell';
+
+export type DeviceKind = 'phone' | 'tv';
+
+export interface StackOptions {
+  /** The first host shell reports a TV. */
+  tv?: boolean;
+  /** The engine refuses VPN consent. */
+  refuseConsent?: boolean;
+  /** Exit locations of the sandbox (default 4; 0 = none). */
+  exits?: number;
+  /** Print the host shells' and sandbox's log lines. */
+  verbose?: boolean;
+}
+
+export interface Stack {
+  /** Page of the first host shell. */
+  appUrl: string;
+  sandboxUrl: string;
+  adminToken: string;
+  sandbox: Sandbox;
+  /** The first host shell (its platform, bridge secret, ...). */
+  shell: HostShell;
+  /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
+  admin(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** URL of a host shell of that kind against the same sandbox (started on first ask). */
+  appUrlFor(kind: DeviceKind): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const dirs: string[] = [];
+  const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4) });
+  const shells = new Map<DeviceKind, Promise<HostShell>>();
+  const open = (kind: DeviceKind): Promise<HostShell> => {
+    let s = shells.get(kind);
+    if (!s) {
+      const profileDir = mkdtempSync(join(tmpdir(), `zv-e2e-${kind}-`));
+      dirs.push(profileDir);
+      s = startHostShell({
+        port: 0,
+        tv: kind === 'tv',
+        profileDir,
+        refuseConsent: opts.refuseConsent,
+        apiBaseUrls: [sandbox.url],
+        log,
+      });
+      shells.set(kind, s);
+    }
+    return s;
+  };
+  let shell: HostShell;
+  try {
+    shell = await open(opts.tv ? 'tv' : 'phone');
+  } catch (e) {
+    await sandbox.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    throw e;
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    appUrl: shell.url,
+    sandboxUrl: sandbox.url,
+    adminToken: sandbox.adminToken,
+    sandbox,
+    shell,
+    async admin(method, path, body) {
+      const res = await fetch(new URL(path, sandbox.url), {
+        method,
+        headers: { authorization: `Bearer ${sandbox.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      if (!res.ok) throw new Error(`admin ${method} ${path}: HTTP ${res.status} ${text}`);
+      return parsed;
+    },
+    async appUrlFor(kind) {
+      return (await open(kind)).url;
+    },
+    stop() {
+      stopping ??= (async () => {
+        const all = await Promise.allSettled([...shells.values()]);
+        await Promise.allSettled(all.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
+        await sandbox.close();
+        for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      })();
+      return stopping;
+    },
+  };
+}
