@@ -115,9 +115,13 @@ describe('toast', () => {
       expect(screen.getByText('دومی')).toBeInTheDocument();
       expect(screen.getAllByRole('alert')).toHaveLength(1);
       // The first toast's timer must not end the second one early.
-      act(() => vi.advanceTimersByTime(3999));
+      act(() => {
+        vi.advanceTimersByTime(3999);
+      });
       expect(shownToast()?.message).toBe('دومی');
-      act(() => vi.advanceTimersByTime(1));
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(shownToast()).toBeNull();
       expect(screen.queryByText('دومی')).toBeNull();
     } finally {

@@ -734,3 +734,25 @@ export function SwitchRow({ value, onChange, label, note }: SwitchProps) {
     </div>
   );
 }
+
+/** A small text action (links under forms); cyan, with the ring in key mode. */
+export function TextButton({ label, onTap, icon, muted }: { label: string; onTap?: Action; icon?: string; muted?: boolean }) {
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
+  return (
+    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted')}>
+      {icon && <Icon svg={icon} size={18} />}
+      <span>{label}</span>
+    </div>
+  );
+}
+
+/** A rose message box for a failure shown inline. */
+export function InlineError({ message }: { message: string | null | undefined }) {
+  if (!message) return null;
+  return (
+    <div class="zv-inline-error" role="alert">
+      <Icon svg={errorIcon} size={18} color={palette.danger} />
+      <span>{message}</span>
+    </div>
+  );
+}
