@@ -131,7 +131,8 @@ function checkRate(kbps: number): void {
   if (!Number.isFinite(kbps)) throw new RangeError(`throttle rate must be a number, got ${kbps}`);
 }
 
-export function startThrottleRelay(options: ThrottleRelayOptions): Promise<ThrottleRelay> {
+/** Rejects with a RangeError for a bad port or rate, or when `listen` is taken. */
+export async function startThrottleRelay(options: ThrottleRelayOptions): Promise<ThrottleRelay> {
   const { listen, target } = options;
   const host = options.host ?? '127.0.0.1';
   checkPort('listen', listen);
