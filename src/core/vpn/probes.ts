@@ -30,7 +30,7 @@ export async function testTunnel(vpn: VpnController): Promise<number> {
       // The probe decides.
     }
   }
-  return probe(vpn);
+  return vpn._probe();
 }
 
 export async function measurePing(vpn: VpnController): Promise<void> {
@@ -41,7 +41,7 @@ export async function measurePing(vpn: VpnController): Promise<void> {
   vpn.notifyListeners();
   let r = -1;
   try {
-    r = await probe(vpn);
+    r = await vpn._probe();
   } finally {
     vpn.measuring = false;
   }
