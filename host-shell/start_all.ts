@@ -1,0 +1,91 @@
+// What `npm start` runs: the sandbox service (its store under .data/, exit locations on) and the
+// host shell pointed at it. Prints where to go and how to sign in; Ctrl-C stops both.
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { repoRoot, startHostShell, type HostShell } from './shell';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.PORT ?? '5173' },
+    'sandbox-port': { type: 'string', default: process.env.ZAVREL_SANDBOX_PORT ?? '8787' },
+    tv: { type: 'boolean', default: false },
+    core: { type: 'string' },
+    dev: { type: 'boolean', default: false },
+    'no-sandbox': { type: 'boolean', default: false },
+  },
+});
+
+const dataDir = join(repoRoot, '.data');
+const portOf = (v: string | undefined, what: string): number => {
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`bad ${what}: ${v}`);
+    process.exit(2);
+  }
+  return n;
+};
+
+/** The wanted port, or any free one when it is taken (a second copy, another program). */
+async function onPort<T>(port: number, start: (port: number) => Promise<T>): Promise<T> {
+  try {
+    return await start(port);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw e;
+    console.log(`port ${port} is taken; using a free one`);
+    return start(0);
+  }
+}
+
+type SandboxHandle = { url: string; adminToken: string; close(): Promise<void> };
+let sandbox: SandboxHandle | null = null;
+let demo = '';
+if (!values['no-sandbox']) {
+  try {
+    const { startSandbox } = await import('../sandbox/server');
+    const seed = await import('../sandbox/seed');
+    sandbox = await onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
+      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN }),
+    );
+    demo = `demo accounts (password "${seed.DEMO_PASSWORD}"): ${seed.DEMO_USERS.map((u) => u.username).join(', ')}`;
+  } catch (e) {
+    console.error(`the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`);
+  }
+}
+
+let shell: HostShell;
+try {
+  shell = await onPort(portOf(values.port, '--port'), (port) =>
+    startHostShell({
+      port,
+      tv: values.tv,
+      corePath: values.core ?? process.env.ZAVREL_CORE_PATH,
+      profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
+      apiBaseUrls: sandbox ? [sandbox.url] : undefined,
+      devServer: values.dev,
+    }),
+  );
+} catch (e) {
+  console.error(`the host shell did not start: ${(e as Error).message}`);
+  await sandbox?.close();
+  process.exit(1);
+}
+
+const core = await shell.platform.core().catch(() => null);
+console.log('');
+console.log(`  Zavrel VPN is running. Open:  ${shell.url}${values.tv ? '   (as a TV)' : ''}`);
+if (sandbox) {
+  console.log(`  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`);
+  console.log(`  ${demo}`);
+}
+console.log(core ? `  tunnel core: ${core.path}` : '  no tunnel core found: install Debian\'s v2ray (apt-get install v2ray) to connect');
+console.log('  Ctrl-C stops everything.');
+console.log('');
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([shell.close(), sandbox?.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
