@@ -1,6 +1,6 @@
 // The engine with the real core on loopback against a local VLESS exit. Binds the fixed SOCKS
 // port 10807: run under `flock /tmp/zavrel-engine.lock`.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { startExits, type ExitCore } from '../../../sandbox/exits';
 import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
+import { startThrottleRelay } from './throttle_relay';
 
 const SOCKS = 10807;
 const CHECK_HOST = 'connectivitycheck.gstatic.com';
@@ -42,6 +43,25 @@ function appConfig(outbound: object): string {
       ],
     },
   });
+}
+
+/** The restricted form with the throttle loop: Telegram's names leave through the limiter on 10850 -> 10851. */
+function throttledConfig(outbound: object, id: string): string {
+  const base = JSON.parse(appConfig(outbound));
+  base.inbounds.push({ tag: 'thr_in', listen: '127.0.0.1', port: 10851, protocol: 'vmess', settings: { clients: [{ id }] } });
+  base.outbounds.push({
+    tag: 'throttle',
+    protocol: 'vmess',
+    settings: { vnext: [{ address: '127.0.0.1', port: 10850, users: [{ id, security: 'none' }] }] },
+  });
+  base.routing.rules = [
+    { type: 'field', inboundTag: ['thr_in'], outboundTag: 'proxy' },
+    { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
+    { type: 'field', domain: [`full:${CHECK_HOST}`], outboundTag: 'proxy' },
+    { type: 'field', domain: ['domain:telegram.org'], outboundTag: 'throttle' },
+    { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
+  ];
+  return JSON.stringify(base);
 }
 
 /** GET through SOCKS5; status and number of body bytes (complete once Content-Length bytes arrived). */
@@ -215,5 +235,49 @@ describe('NodeEngine on the real core', () => {
     } finally {
       await new Promise((r) => squatter.close(r));
     }
+  });
+
+  it('carries throttled traffic through the limiter loop at its rate, and blocks the rest', async () => {
+    const relay = await startThrottleRelay({ listen: 10850, target: 10851, kbps: 256 });
+    try {
+      await engine.start(throttledConfig(exits.outbound(0), '3b0b0d0c-1111-4222-8333-444455556666'), 't', OPTIONS);
+      expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+      const t0 = performance.now();
+      expect(await socksFetch('telegram.org', '/bytes/64000')).toEqual({ status: 200, body: 64000 });
+      const ms = performance.now() - t0;
+      const expected = (64000 * 8) / 256; // 2 s at 256 kbps, plus a little framing
+      expect(ms).toBeGreaterThan(expected * 0.6);
+      expect(ms).toBeLessThan(expected * 2.5);
+      expect((await socksFetch('example.com', '/generate_204')).status).toBe(-1);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
+describe('NodeEngine with a core that never opens its SOCKS inbound', () => {
+  let stuck: string;
+  beforeAll(async () => {
+    stuck = join(dir, 'stuck-core');
+    await writeFile(stuck, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+  });
+
+  it('gives up after the ready time-out and kills it', async () => {
+    const slow = new NodeEngine({ corePath: stuck, workDir: join(dir, 'work'), timings: { readyTimeoutMs: 300 } });
+    await expect(slow.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(/did not open its SOCKS inbound within 300 ms/);
+    expect(slow.pid()).toBeNull();
+  });
+
+  it('lets stop cut a start short', async () => {
+    const slow = new NodeEngine({ corePath: stuck, workDir: join(dir, 'work') });
+    const started = slow.start(appConfig(exits.outbound(0)), 't', OPTIONS);
+    started.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 100));
+    const pid = slow.pid()!;
+    const t0 = performance.now();
+    await slow.stop();
+    await expect(started).rejects.toThrow(/cancelled by stop/);
+    expect(performance.now() - t0).toBeLessThan(2000);
+    expect(alive(pid)).toBe(false);
   });
 });

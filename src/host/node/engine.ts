@@ -61,6 +61,8 @@ interface Session {
   exitInfo: string | null;
   output: string;
   teardown?: Promise<void>;
+  /** stop() was called while this session was starting. */
+  cancelled?: boolean;
 }
 
 const OUTPUT_TAIL = 2000;
@@ -92,6 +94,12 @@ export class NodeEngine implements EnginePort {
   }
 
   stop(): Promise<void> {
+    // A start still waiting for its core is cut short rather than waited for.
+    const starting = this.session;
+    if (starting && starting.connectedAt === null && starting.exitInfo === null) {
+      starting.cancelled = true;
+      starting.child.kill('SIGTERM');
+    }
     return this.serialize(() => this.stopNow());
   }
 
@@ -220,6 +228,7 @@ export class NodeEngine implements EnginePort {
 
   private async waitReady(session: Session, corePort: number | null): Promise<void> {
     const failed = session.exited.then(() => {
+      if (session.cancelled) throw new Error('tunnel start cancelled by stop');
       const tail = session.output.trim().split('\n').slice(-3).join(' | ');
       throw new Error(`tunnel core stopped while starting (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
     });
