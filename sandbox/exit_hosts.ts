@@ -1,25 +1,21 @@
-// Names the exit locations answer for (each with its subdomains). Until the app's own settings
-// module lists them, these mirror the app's defaults: the two connectivity-check hosts, the
-// service and update domain, the push-messaging names and Telegram's domains.
-export const EXIT_HOSTS: readonly string[] = [
-  'connectivitycheck.gstatic.com',
-  'cp.cloudflare.com',
-  'zavrel.app',
-  'mtalk.google.com',
-  'googleapis.com',
-  'telegram.org',
-  't.me',
-  'telegram.me',
-  'telegra.ph',
-  'telesco.pe',
-  'tdesktop.com',
-  'telegram.dog',
-  'telegram.space',
-  'tg.dev',
-  'cdn-telegram.org',
-  'telegram-cdn.org',
-  'graph.org',
+// Names the exit locations answer for (each with its subdomains): the app's check hosts, service
+// and update domains, push-messaging names and Telegram's domains, as the app's settings list
+// them (defaults and current values both), plus a second well-known check host.
+import { buildSettings, settings, type Settings } from '../src/core/settings.js';
+
+const namesOf = (s: Settings): string[] => [
+  ...s.checkHosts,
+  s.serviceDomain,
+  s.updateDomain,
+  s.pushHost,
+  s.pushDomain,
+  s.telegramLinkDomain,
+  ...s.telegramDomains,
 ];
+
+export function exitHosts(): string[] {
+  return [...new Set([...namesOf(buildSettings({})), ...namesOf(settings), 'connectivitycheck.gstatic.com'].map((h) => h.toLowerCase()))];
+}
 
 /** Telegram's address ranges (IPv4 only here); TCP to them is redirected to the local payload server. */
 export const TELEGRAM_RANGES: readonly string[] = [

@@ -10,7 +10,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { connect as tcpConnect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EXIT_HOSTS, TELEGRAM_RANGES } from './exit_hosts.js';
+import { exitHosts, TELEGRAM_RANGES } from './exit_hosts.js';
 
 export interface ExitOptions {
   /** Number of locations. */
@@ -64,7 +64,7 @@ const MAX_PAYLOAD = 256 * 1024 * 1024;
 
 export async function startExits(opts: ExitOptions): Promise<ExitCore> {
   const count = Math.max(1, Math.floor(opts.count));
-  const hosts = [...new Set([...EXIT_HOSTS, ...(opts.hosts ?? [])].map((h) => h.toLowerCase()))];
+  const hosts = [...new Set([...exitHosts(), ...(opts.hosts ?? [])].map((h) => h.toLowerCase()))];
   const locations: Location[] = [];
   let child: ChildProcess | null = null;
   const dir = mkdtempSync(join(tmpdir(), 'zv-exits-'));

@@ -18,7 +18,7 @@ describe('support chat', () => {
   it('keeps a thread with growing ids, answers "after", and counts unread replies', async () => {
     const token = await register(sb, 'chat.user');
     expect((await call(sb, 'GET', '/v1/support?after=0', undefined, token)).body.messages).toEqual([]);
-    const m1 = (await send(token, { text: '  سلام  ' })).body.message as { id: number; from: string; text: string; image: boolean; at: number };
+    const m1 = (await send(token, { text: '  سلام  ' })).body.message as unknown as { id: number; from: string; text: string; image: boolean; at: number };
     expect(m1).toMatchObject({ from: 'user', text: 'سلام', image: false, at: expect.any(Number) });
     await admin(sb, 'POST', '/support/chat.user', { text: 'سلام، بفرمایید.' });
     expect((await call(sb, 'GET', '/v1/support/unread', undefined, token)).body.unread).toBe(1);
@@ -44,7 +44,7 @@ describe('support chat', () => {
   it('serves an image only to the owner of its message', async () => {
     const owner = await login(sb, 'soon');
     const bytes = png(1000);
-    const id = ((await send(owner, { text: '', image: bytes.toString('base64') })).body.message as { id: number }).id;
+    const id = ((await send(owner, { text: '', image: bytes.toString('base64') })).body.message as unknown as { id: number }).id;
     const mine = await imageOf(owner, id);
     expect(mine.status).toBe(200);
     expect(mine.headers.get('content-type')).toBe('image/png');
@@ -52,7 +52,7 @@ describe('support chat', () => {
     expect((await imageOf(await login(sb, 'trial'), id)).status).toBe(404);
     expect((await imageOf(undefined, id)).status).toBe(401);
     // A text message has no image to fetch; the operator sees every image.
-    const textId = ((await send(owner, { text: 'بدون عکس' })).body.message as { id: number }).id;
+    const textId = ((await send(owner, { text: 'بدون عکس' })).body.message as unknown as { id: number }).id;
     expect((await imageOf(owner, textId)).status).toBe(404);
     const asOperator = await fetch(`${sb.url}/admin/api/support/image/${id}`, { headers: { authorization: `Bearer ${sb.adminToken}` } });
     expect(asOperator.status).toBe(200);
@@ -61,7 +61,7 @@ describe('support chat', () => {
   it('delivers an operator reply with an image that the user may fetch', async () => {
     const token = await login(sb, 'volume');
     const reply = await admin(sb, 'POST', '/support/volume', { text: 'راهنما', image: png(2000).toString('base64') });
-    const id = (reply.body.message as { id: number }).id;
+    const id = (reply.body.message as unknown as { id: number }).id;
     const thread = (await call(sb, 'GET', '/v1/support?after=0', undefined, token)).body.messages as { id: number; from: string; image: boolean }[];
     expect(thread).toContainEqual(expect.objectContaining({ id, from: 'support', image: true }));
     expect((await imageOf(token, id)).status).toBe(200);

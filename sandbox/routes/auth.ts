@@ -1,11 +1,11 @@
 // Sign-in, registration, passwords, TV sign-in by approval, Telegram linking and /v1/me.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { getSetting } from '../db.js';
 import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
 import { hashPassword, newToken, randomCode, sha256, verifyPassword } from '../security.js';
 import { accountJson, userById, userByName, type UserRow } from '../users.js';
+import { appConfigSettings } from './config.js';
 
 const USERNAME = str(3, 32, { pattern: '^\\s*[A-Za-z0-9_.]{3,32}\\s*$' });
 const PASSWORD = str(1, 200);
@@ -182,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/v1/buy-link', async (req) => {
     const s = signedIn(ctx, req);
-    const bot = getSetting(ctx.db, 'app_config', {} as Record<string, unknown>).bot_username ?? 'ZavrelBot';
+    const bot = appConfigSettings(ctx).bot_username;
     return { url: `https://t.me/${String(bot)}?start=zv_${s.user.username}` };
   });
 

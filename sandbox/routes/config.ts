@@ -4,6 +4,9 @@ import { purchaseSettings } from '../billing.js';
 import type { Ctx } from '../context.js';
 import { getSetting } from '../db.js';
 import { query, str } from '../http.js';
+import { buildSettings } from '../../src/core/settings.js';
+
+const appDefaults = buildSettings({});
 
 export interface AppConfigSettings {
   min_version: string;
@@ -25,8 +28,8 @@ export const DEFAULT_APP_CONFIG: AppConfigSettings = {
   referral_enabled: true,
   campaigns_enabled: true,
   promo: { enabled: true, badge: 'تخفیف' },
-  bot_username: 'ZavrelBot',
-  support_url: 'https://t.me/ZavrelSupport',
+  bot_username: appDefaults.buyBotUsername,
+  support_url: appDefaults.supportBotUrl,
 };
 
 export const appConfigSettings = (ctx: Ctx): AppConfigSettings => ({ ...DEFAULT_APP_CONFIG, ...getSetting(ctx.db, 'app_config', {}) });

@@ -5,12 +5,13 @@ import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
 import { userById, type UserRow } from '../users.js';
+import { appConfigSettings } from './config.js';
 
 function referralJson(ctx: Ctx, u: UserRow) {
   const counts = ctx.db
     .prepare('SELECT COUNT(*) AS invited, COUNT(first_purchase_at) AS purchased FROM users WHERE referred_by = ?')
     .get(u.id) as { invited: number; purchased: number };
-  const link = `https://t.me/ZavrelBot?start=ref_${u.referral_code}`;
+  const link = `https://t.me/${appConfigSettings(ctx).bot_username}?start=ref_${u.referral_code}`;
   return {
     code: u.referral_code,
     link,
