@@ -80,7 +80,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     const dev = await createVite({
       root: repoRoot,
       configFile: join(repoRoot, 'vite.config.ts'),
-      server: { middlewareMode: true, hmr: { server } },
+      server: { middlewareMode: true, ws: { server } },
       appType: 'custom',
     });
     vite = dev;
