@@ -96,6 +96,8 @@ export class BridgeClient {
         this.opts.onConnect?.();
         resolve(ws);
       };
+      // A refused or failed connection is reported by the close that follows.
+      ws.onerror = () => undefined;
       ws.onmessage = (ev: MessageEvent) => this.receive(String(ev.data));
       ws.onclose = () => {
         if (!opened) {

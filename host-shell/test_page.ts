@@ -1,0 +1,13 @@
+// Test helper: the page's own bridge client, run under Node with the served page's Origin.
+import { WebSocket as WsSocket } from 'ws';
+import { BridgeClient } from '../src/host/web/bridge_client';
+import type { HostShell } from './shell';
+
+export function pageBridge(shell: HostShell, origin = `http://127.0.0.1:${shell.port}`): BridgeClient {
+  class PageSocket extends WsSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return new BridgeClient(shell.bridgeUrl, shell.secret, { WebSocketImpl: PageSocket as unknown as typeof WebSocket });
+}
