@@ -210,6 +210,18 @@ describe('NodeEngine on the real core', () => {
     expect(events.all.length).toBe(before); // the replaced callback hears nothing more
   });
 
+  it('measures no delay (-1) while the exit is down, and a delay again once it is back', async () => {
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    await exits.setUp(0, false);
+    try {
+      expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBe(-1);
+    } finally {
+      await exits.setUp(0, true);
+    }
+    expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
+    expect(await engine.delay('ftp://example.com/')).toBe(-1);
+  });
+
   it('replaces a running core on a new start', async () => {
     await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
     const firstPid = engine.pid()!;
