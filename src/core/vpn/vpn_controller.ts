@@ -363,7 +363,11 @@ export class VpnController extends ChangeNotifier {
   _cleanup(notifyServer: boolean): Promise<void> {
     if (this._teardown) return this._teardown;
     this._run++;
-    this._teardown = (async () => {
+    // Published before the first step: the engine may report the drop from inside its stop call.
+    let finished!: () => void;
+    const teardown = new Promise<void>((resolve) => (finished = resolve));
+    this._teardown = teardown;
+    void (async () => {
       try {
         this._cancelTimers();
         this.pingMs = null;
@@ -379,11 +383,14 @@ export class VpnController extends ChangeNotifier {
         this.uploadSpeed = 0;
         this.downloadSpeed = 0;
         this._set(VpnState.disconnected);
+      } catch (e) {
+        console.error('teardown failed', e);
       } finally {
         this._teardown = null;
+        finished();
       }
     })();
-    return this._teardown;
+    return teardown;
   }
 
   _set(state: VpnState): void {

@@ -1,0 +1,98 @@
+// Stand-ins for unit tests of the controller's logic that would otherwise wait real minutes.
+import type { AppState } from '../../app_state';
+import type { EnginePort, EngineStatus, TcpPort } from '../../../host/platform';
+import type { Json } from '../json';
+
+export class FakeEngine implements EnginePort {
+  onStatus: ((s: EngineStatus) => void) | null = null;
+  inits = 0;
+  configs: string[] = [];
+  stops = 0;
+  consent = true;
+  startFailure: Error | null = null;
+  running = false;
+
+  async init(_icon: string, onStatus: (s: EngineStatus) => void): Promise<void> {
+    this.inits++;
+    await Promise.resolve();
+    this.onStatus = onStatus;
+  }
+  async requestConsent(): Promise<boolean> {
+    return this.consent;
+  }
+  async start(config: string): Promise<void> {
+    if (this.startFailure) throw this.startFailure;
+    this.configs.push(config);
+    this.running = true;
+    this.emit('connected');
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    const was = this.running;
+    this.running = false;
+    if (was) this.emit('disconnected');
+  }
+  async delay(): Promise<number> {
+    return -1;
+  }
+  emit(state: string, totals = 0): void {
+    this.onStatus?.({ duration: 1, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: totals, downloadTotal: 0, state });
+  }
+}
+
+export type PostHandler = (path: string, body: Json) => Promise<Json>;
+
+export interface FakeApp {
+  app: AppState;
+  posts: { path: string; body: Json }[];
+  accounts: Json[];
+  refreshes: number;
+  handle: PostHandler;
+}
+
+/** The slice of the application state the controller uses, with a scripted service behind it. */
+export function fakeApp(serverId = 'smart'): FakeApp {
+  const state: FakeApp = {
+    app: null as unknown as AppState,
+    posts: [],
+    accounts: [],
+    refreshes: 0,
+    handle: async () => ({ ok: true }),
+  };
+  state.app = {
+    serverId,
+    bypassIran: true,
+    api: {
+      post: (path: string, body: Json = {}) => {
+        state.posts.push({ path, body });
+        return state.handle(path, body);
+      },
+    },
+    updateAccount: (a: Json) => void state.accounts.push(a),
+    refreshMe: async () => {
+      state.refreshes++;
+      return true;
+    },
+  } as unknown as AppState;
+  return state;
+}
+
+/** A TCP port whose connections always succeed and carry nothing (ranking, readiness). */
+export const openTcp: TcpPort = {
+  async connect() {
+    return { write() {}, onData() {}, onClose() {}, close() {} };
+  },
+  async freeLoopbackPorts(count: number) {
+    return Array.from({ length: count }, (_, i) => 30000 + i);
+  },
+};
+
+export function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
