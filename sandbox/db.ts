@@ -159,6 +159,8 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Operator restriction that each new session of the user starts with.
+  `ALTER TABLE users ADD COLUMN restrict_json TEXT;`,
 ];
 
 export function openDb(path: string): { db: Db; fresh: boolean } {

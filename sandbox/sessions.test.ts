@@ -99,6 +99,16 @@ describe('heartbeat', () => {
     expect(isRefusal(await admin(sb, 'POST', `/sessions/${sid}/restrict`, { telegram_only: true }), 404)).toBe(true);
   });
 
+  it('a restriction set on the user reaches live sessions and starts every new connect restricted', async () => {
+    const token = await login(sb, 'soon', 'a-ur');
+    const live = await connect(token, { server_id: 'smart' });
+    await admin(sb, 'POST', '/users/soon/restrict', { telegram_only: true, kbps: 64 });
+    expect((await beat(token, live.body.session_id)).body.restrict).toEqual({ telegram_only: true, kbps: 64 });
+    expect((await connect(token, { server_id: 'smart' })).body.restrict).toEqual({ telegram_only: true, kbps: 64 });
+    await admin(sb, 'POST', '/users/soon/restrict', { clear: true });
+    expect((await connect(token, { server_id: 'smart' })).body.restrict).toBeNull();
+  });
+
   it('counts volume traffic across engine restarts and stops when the allowance runs out', async () => {
     const token = await login(sb, 'volume', 'a-vol');
     const before = (await call(sb, 'GET', '/v1/me', undefined, token)).body.account as { usage: { used: number } };

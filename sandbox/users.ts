@@ -19,6 +19,7 @@ export interface UserRow {
   first_purchase_at: number | null;
   earned_days: number;
   created_at: number;
+  restrict_json: string | null;
 }
 
 export const GB = 1024 * 1024 * 1024;

@@ -80,6 +80,19 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
         return { account: accountJson(ctx, requireUserByName(ctx, u.username)) };
       },
     );
+    admin.post(
+      '/admin/api/users/:username/restrict',
+      withBody(nameParam, body({ telegram_only: bool, kbps: int(0, 10_000_000), clear: bool })),
+      async (req) => {
+        const u = requireUserByName(ctx, (req.params as { username: string }).username);
+        const json = orderJson(req.body as RestrictBody);
+        ctx.db.transaction(() => {
+          ctx.db.prepare('UPDATE users SET restrict_json = ? WHERE id = ?').run(json, u.id);
+          ctx.db.prepare("UPDATE sessions SET restrict_json = ? WHERE user_id = ? AND state = 'live'").run(json, u.id);
+        })();
+        return { restrict: json ? JSON.parse(json) : null };
+      },
+    );
     admin.get('/admin/api/users/:username/outbox', nameParam, async (req) => {
       const u = requireUserByName(ctx, (req.params as { username: string }).username);
       return { messages: ctx.outbox.filter((m) => m.username === u.username) };
@@ -208,10 +221,9 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
       withBody(sessionParam, body({ telegram_only: bool, kbps: int(0, 10_000_000), clear: bool })),
       async (req) => {
         const s = liveSession(req);
-        const b = req.body as { telegram_only?: boolean; kbps?: number; clear?: boolean };
-        const order = b.clear || b.telegram_only === false ? null : { telegram_only: true, ...(b.kbps ? { kbps: b.kbps } : {}) };
-        ctx.db.prepare('UPDATE sessions SET restrict_json = ? WHERE id = ?').run(order ? JSON.stringify(order) : null, s.id);
-        return { session: sessionJson({ ...s, restrict_json: order ? JSON.stringify(order) : null }) };
+        const json = orderJson(req.body as RestrictBody);
+        ctx.db.prepare('UPDATE sessions SET restrict_json = ? WHERE id = ?').run(json, s.id);
+        return { session: sessionJson({ ...s, restrict_json: json }) };
       },
     );
     admin.post('/admin/api/sessions/:id/stop', withBody(sessionParam, body({ reason: str(0, 40), message: str(0, 300) })), async (req) => {
@@ -241,6 +253,18 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
       return { index: i, up: ctx.exits!.isUp(i) };
     });
   });
+}
+
+interface RestrictBody {
+  telegram_only?: boolean;
+  kbps?: number;
+  clear?: boolean;
+}
+
+/** An operator's restriction as stored: telegram-only with an optional rate, or none. */
+function orderJson(b: RestrictBody): string | null {
+  if (b.clear || b.telegram_only !== true) return null;
+  return JSON.stringify({ telegram_only: true, ...(b.kbps ? { kbps: b.kbps } : {}) });
 }
 
 function sessionJson(s: SessionRow) {

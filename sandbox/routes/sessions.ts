@@ -105,15 +105,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = randomUUID();
       const now = ctx.now();
       ctx.db
-        .prepare('INSERT INTO sessions (id, user_id, device_id, device_name, platform, server_id, started_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, user.id, signed.deviceId, signed.deviceName, signed.platform, b.server_id, now, now);
+        .prepare('INSERT INTO sessions (id, user_id, device_id, device_name, platform, server_id, started_at, last_seen, restrict_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, user.id, signed.deviceId, signed.deviceName, signed.platform, b.server_id, now, now, user.restrict_json);
       return id;
     })();
     return {
       session_id: result,
       heartbeat_interval: ctx.tun.heartbeatInterval,
       servers: servers.map((s) => candidateJson(ctx, s)),
-      restrict: null,
+      restrict: user.restrict_json ? JSON.parse(user.restrict_json) : null,
       account: accountJson(ctx, userById(ctx, user.id)),
     };
   });
