@@ -31,12 +31,16 @@ export interface SandboxOptions {
   /** Milliseconds since the epoch (default Date.now). */
   clock?: () => number;
   tunables?: Partial<Tunables>;
-  /** Origin for update download links; defaults to the sandbox's own URL. */
+  /** Origin for update download links; defaults to the HTTPS listener when there is one, else the sandbox's URL. */
   updateBaseUrl?: string;
+  /** Also serve everything over HTTPS on a second loopback port with this key and certificate. */
+  tls?: { key: string; cert: string };
 }
 
 export interface Sandbox {
   url: string;
+  /** The HTTPS listener's origin when `tls` was given. */
+  httpsUrl: string | null;
   adminToken: string;
   exits: ExitCore | null;
   /** Shared state for in-process tests (clock shifts, direct reads). */
@@ -70,17 +74,27 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   try {
     if (fresh && opts.seed !== false) await seed(ctx);
     const app = buildApp(ctx, adminToken);
-    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : opts.port;
     const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
-    ctx.baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const origin = (scheme: string, a: FastifyInstance) => {
+      const addr = a.server.address();
+      return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    };
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+    ctx.baseUrl = origin('http', app);
+    let secure: FastifyInstance | null = null;
+    if (opts.tls) {
+      secure = buildApp(ctx, adminToken, opts.tls);
+      await secure.listen({ port: 0, host: opts.host ?? '127.0.0.1' });
+      if (!opts.updateBaseUrl) ctx.updateBaseUrl = origin('https', secure);
+    }
     return {
       url: ctx.baseUrl,
+      httpsUrl: secure ? origin('https', secure) : null,
       adminToken,
       exits,
       ctx,
       async close() {
+        await secure?.close();
         await app.close();
         db.close();
         if (ownExits) await exits?.stop();
@@ -93,8 +107,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 }
 
-function buildApp(ctx: Ctx, adminToken: string): FastifyInstance {
+function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: string }): FastifyInstance {
   const app = Fastify({
+    ...(https ? { https } : {}),
     bodyLimit: BODY_LIMIT,
     logger: false,
     // Wrong types are refused, not coerced; unknown members are ignored.
