@@ -14,6 +14,8 @@ import { Navigator, NavigatorController, rootNavigator } from './ui/navigator';
 import { Backdrop, GhostButton, initFocus } from './ui/widgets';
 import { useListenable } from './ui/use_listenable';
 import { HomeScreen } from './ui/home_screen';
+import { homeHooks } from './ui/home_hooks';
+import { openMenuSheet } from './ui/menu_sheet';
 import { LoginScreen } from './ui/login_screen';
 import { TvLoginScreen } from './ui/tv_login_screen';
 import { UpdateScreen } from './ui/update_screen';
@@ -167,6 +169,7 @@ function applyTheme(): void {
 }
 
 async function main(): Promise<void> {
+  homeHooks.openMenu = openMenuSheet;
   const blob = readHostBlob();
   // Without the blob (plain dev server) the build's own settings stand.
   if (blob) overrideSettings(blob.settings);

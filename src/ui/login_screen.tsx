@@ -113,7 +113,7 @@ export function LoginScreen({ app }: { app: AppState }) {
   const register = mode === 'register';
   return (
     <Backdrop glow={1}>
-      <div class="zv-auth">
+      <div class="zv-auth" data-testid="login">
         {route ? (
           <SheetHeader title="ورود با نام کاربری" />
         ) : (

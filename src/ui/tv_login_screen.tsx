@@ -156,7 +156,7 @@ export function TvLoginScreen({ app }: { app: AppState }) {
 
   return (
     <Backdrop glow={1}>
-      <div class="zv-tv-login">
+      <div class="zv-tv-login" data-testid="tv-login">
         <header class="zv-auth-top">
           <img src="/assets/images/logo_mark.png" alt="" width={38} height={38} />
           <span class="zv-auth-brand">زاورل وی‌پی‌ان</span>

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { boot, rootKind, MIN_SPLASH_MS, type BootClock } from './main';
+
+function fakeClock() {
+  let t = 0;
+  const slept: number[] = [];
+  const clock: BootClock = {
+    now: () => t,
+    sleep: async (ms) => {
+      slept.push(ms);
+      t += ms;
+    },
+  };
+  return { clock, slept, advance: (ms: number) => (t += ms) };
+}
+
+describe('boot', () => {
+  it.each([
+    [300, [900]],
+    [2000, []],
+    [1200, []],
+  ])('a boot of %i ms sleeps %j more', async (work, sleeps) => {
+    const { clock, slept, advance } = fakeClock();
+    const order: string[] = [];
+    await boot(
+      {
+        app: {
+          init: async () => {
+            order.push('init');
+            advance(work / 2);
+          },
+          loadAppConfig: async () => {
+            order.push('config');
+            advance(work / 2);
+          },
+          loadAnnouncements: async () => {
+            order.push('announcements');
+          },
+        },
+        vpn: {
+          init: async () => {
+            order.push('engine');
+          },
+        },
+      },
+      clock,
+    );
+    expect(slept).toEqual(sleeps);
+    expect(order).toEqual(['init', 'engine', 'config', 'announcements']);
+    expect(Math.max(work, MIN_SPLASH_MS)).toBe(work + sleeps.reduce((a, b) => a + b, 0));
+  });
+
+  it('neither the engine nor the announcements hold boot up, and their failures stay inside', async () => {
+    const { clock } = fakeClock();
+    const never = new Promise<void>(() => {});
+    await boot(
+      {
+        app: { init: async () => {}, loadAppConfig: async () => {}, loadAnnouncements: () => never },
+        vpn: { init: () => Promise.reject(new Error('engine broke')) },
+      },
+      clock,
+    );
+  });
+});
+
+describe('root routing', () => {
+  it.each([
+    [{ mustUpdate: true, loggedIn: true, isTv: false }, 'update'],
+    [{ mustUpdate: true, loggedIn: false, isTv: true }, 'update'],
+    [{ mustUpdate: false, loggedIn: false, isTv: true }, 'tvLogin'],
+    [{ mustUpdate: false, loggedIn: false, isTv: false }, 'login'],
+    [{ mustUpdate: false, loggedIn: true, isTv: true }, 'home'],
+  ])('%j -> %s', (app, kind) => {
+    expect(rootKind(app)).toBe(kind);
+  });
+});

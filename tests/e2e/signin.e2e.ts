@@ -1,0 +1,77 @@
+// Boot, sign-in and sign-out journeys against the sandbox through the host shell.
+import { test, expect } from './fixtures';
+import { DEMO, SHOTS, anyRingShown } from './signin_helpers';
+
+test('boot holds the splash at least 1.2 s, then shows the sign-in screen', async ({ browser, stack }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  // Stamp the first frame with the splash and the first frame with the sign-in screen.
+  await page.addInitScript(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    new MutationObserver(() => {
+      if (marks.splash === undefined && document.querySelector('[data-testid=splash]')) marks.splash = performance.now();
+      if (marks.login === undefined && document.querySelector('[data-testid=login]')) marks.login = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(stack.appUrl);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByText('پایدار و بی‌مرز')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/splash-phone.png` });
+  await expect(page.getByTestId('login')).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+  expect(marks.login - marks.splash).toBeGreaterThanOrEqual(1200);
+  await context.close();
+});
+
+test('signing in switches to the home screen with no navigation step; signing out switches back', async ({ phone }) => {
+  await expect(phone.getByTestId('login')).toBeVisible();
+  await phone.screenshot({ path: `${SHOTS}/signin-phone.png` });
+  const historyBefore = await phone.evaluate(() => history.length);
+  const urlBefore = phone.url();
+
+  // A wrong password is shown inline with the service's message, and the button takes no second tap.
+  await phone.getByLabel('نام کاربری').fill(DEMO.username);
+  await phone.getByLabel('رمز عبور').fill('wrong-password');
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByRole('alert')).toContainText('نام کاربری یا رمز عبور اشتباه است.');
+  expect(await anyRingShown(phone)).toBe(false);
+
+  await phone.getByLabel('رمز عبور').fill(DEMO.password);
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+  await expect(phone.getByTestId('login')).toHaveCount(0);
+  // The home screen is the root page itself: nothing was pushed and the URL never moved.
+  await expect(phone.locator('.zv-layer-page')).toHaveCount(0);
+  expect(await phone.evaluate(() => history.length)).toBe(historyBefore);
+  expect(phone.url()).toBe(urlBefore);
+
+  await phone.getByRole('button', { name: 'منو' }).tap();
+  await expect(phone.getByTestId('menu-username')).toHaveText(DEMO.username);
+  await phone.waitForTimeout(300);
+  await phone.screenshot({ path: `${SHOTS}/menu-phone.png` });
+  await phone.screenshot({ path: `${SHOTS}/menu-phone-full.png`, fullPage: true });
+  await phone.getByRole('button', { name: 'خروج از حساب' }).tap();
+  await phone.locator('.zv-dialog').getByRole('button', { name: 'خروج' }).tap();
+  await expect(phone.getByTestId('login')).toBeVisible();
+  await expect(phone.getByTestId('home')).toHaveCount(0);
+  // Whatever was open over the old root is gone with it.
+  await expect(phone.locator('.zv-layer-sheet, .zv-layer-dialog')).toHaveCount(0);
+  expect(phone.url()).toBe(urlBefore);
+});
+
+test('registration with a referrer code signs in and shows the service message', async ({ phone }) => {
+  await expect(phone.getByTestId('login')).toBeVisible();
+  await phone.getByRole('button', { name: 'ثبت‌نام' }).tap();
+  await phone.getByLabel('نام کاربری').fill('newcomer_1');
+  await phone.getByLabel('رمز عبور', { exact: true }).fill('abc12345');
+  await phone.getByLabel('تکرار رمز عبور').fill('abc12345');
+  await phone.getByLabel('کد معرف (اختیاری)').fill('NOPE00');
+  await phone.getByRole('button', { name: 'ساخت حساب' }).tap();
+  await expect(phone.getByRole('alert')).toContainText('کد معرف پیدا نشد');
+  await phone.getByLabel('کد معرف (اختیاری)').fill('DEMO42');
+  await phone.getByRole('button', { name: 'ساخت حساب' }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+  await expect(phone.locator('.zv-toast')).toContainText('ثبت‌نام انجام شد');
+});
