@@ -24,7 +24,9 @@ describe('navigator', () => {
       void nav.push<string>(() => <CloseWith value="chosen" />).then((r) => (result = r));
     });
     expect(nav.depth).toBe(1);
-    act(() => fireEvent.click(screen.getByText('done')));
+    act(() => {
+      fireEvent.click(screen.getByText('done'));
+    });
     await act(async () => {});
     expect(result).toBe('chosen');
     expect(nav.depth).toBe(0);
@@ -37,14 +39,18 @@ describe('navigator', () => {
     act(() => {
       void nav.showSheet(() => <div>sheet body</div>).then(() => (sheetDone = true));
     });
-    act(() => fireEvent.click(document.querySelector('.zv-barrier')!));
+    act(() => {
+      fireEvent.click(document.querySelector('.zv-barrier')!);
+    });
     await act(async () => {});
     expect(sheetDone).toBe(true);
 
     act(() => {
       void nav.showDialog(() => <div>must answer</div>, { forced: true });
     });
-    act(() => fireEvent.click(document.querySelector('.zv-barrier')!));
+    act(() => {
+      fireEvent.click(document.querySelector('.zv-barrier')!);
+    });
     // Back is consumed (nothing below may close) but the forced dialog stays.
     expect(nav.back()).toBe(true);
     expect(screen.getByText('must answer')).toBeInTheDocument();
@@ -78,7 +84,9 @@ describe('navigator', () => {
     act(() => {
       void nav.showSheet(() => <SheetHeader title="منو" />);
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'بازگشت' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'بازگشت' }));
+    });
     expect(nav.depth).toBe(0);
   });
 
