@@ -35,6 +35,9 @@ export function newReferralCode(ctx: Ctx): string {
   }
 }
 
+let dummy: Promise<string> | null = null;
+const dummyHash = () => (dummy ??= hashPassword(newToken()));
+
 const loginAnswer = (ctx: Ctx, user: UserRow, token: string, message?: string) => ({
   token,
   account: accountJson(ctx, user),
@@ -73,7 +76,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, ...DEVICE }, ['username', 'password']), async (req) => {
     const b = req.body as { username: string; password: string } & DeviceBody;
     const user = userByName(ctx, b.username);
-    const ok = user ? await verifyPassword(b.password, user.pw_hash) : false;
+    // An unknown name costs the same hashing time as a wrong password.
+    const ok = await verifyPassword(b.password, user?.pw_hash ?? (await dummyHash()));
     if (!user || !ok) fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
     return loginAnswer(ctx, user!, issueToken(ctx, user!.id, b));
   });
