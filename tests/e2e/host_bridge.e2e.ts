@@ -26,6 +26,9 @@ const readBlob = (page: import('@playwright/test').Page) =>
   page.evaluate(() => JSON.parse(document.getElementById('zavrel-host')?.textContent ?? 'null') as Blob | null);
 
 test('the served page gets the bridge and the device channel answers', async ({ phone, stack }) => {
+  const errors: string[] = [];
+  phone.on('pageerror', (e) => errors.push(e.message));
+  await phone.reload();
   const blob = await readBlob(phone);
   expect(blob?.settings.apiBaseUrls).toEqual([stack.sandboxUrl]);
   const isTv = { channel: 'ir.zavrel.vpn/device', method: 'isTv', args: null };
@@ -34,6 +37,9 @@ test('the served page gets the bridge and the device channel answers', async ({ 
   expect(core).toMatchObject({ ok: true, result: expect.stringMatching(/\//) });
   // The app itself booted on the bridged platform (something rendered into its root).
   await expect(phone.locator('#app > *').first()).toBeVisible();
+  await phone.waitForTimeout(1500); // past the splash
+  await phone.screenshot({ path: 'tests/e2e/screens/host-phone.png' });
+  expect(errors).toEqual([]);
 });
 
 test('a TV host reports a TV, and a page of another origin is refused', async ({ tv, stack }) => {

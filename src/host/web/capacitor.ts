@@ -7,12 +7,14 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 
-function settled<T>(warm: () => Promise<unknown>, plugin: T): () => Promise<T> {
+// The plugin objects are proxies that answer every property, `then` included, so they must
+// never be the value of a promise: callers get the plugin inside `use` instead.
+function settled<P>(warm: () => Promise<unknown>, plugin: P): <T>(use: (p: P) => Promise<T>) => Promise<T> {
   let ready: Promise<unknown> | null = null;
-  return async () => {
+  return async (use) => {
     ready ??= warm().catch(() => undefined);
     await ready;
-    return plugin;
+    return use(plugin);
   };
 }
 

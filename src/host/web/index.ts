@@ -27,13 +27,13 @@ export { BridgeCallError } from './bridge_client';
 
 const prefs: PrefsPort = {
   async get(key) {
-    return (await (await preferences()).get({ key })).value;
+    return (await preferences((p) => p.get({ key }))).value;
   },
   async set(key, value) {
-    await (await preferences()).set({ key, value });
+    await preferences((p) => p.set({ key, value }));
   },
   async remove(key) {
-    await (await preferences()).remove({ key });
+    await preferences((p) => p.remove({ key }));
   },
 };
 
@@ -41,7 +41,7 @@ const launcher: LauncherPort = {
   async open(url, mode) {
     try {
       if (mode === 'default') {
-        await (await browser()).open({ url });
+        await browser((b) => b.open({ url }));
         return true;
       }
       const w = window.open(url, '_blank');
@@ -146,13 +146,13 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...host,
     device: {
       async info() {
-        const i = await (await device()).getInfo();
+        const i = await device((d) => d.getInfo());
         return { manufacturer: i.manufacturer ?? '', model: i.model ?? '' };
       },
     },
     package: { info: async () => ({ version }) },
     launcher,
-    clipboard: { copy: async (text) => void (await (await clipboard()).write({ string: text })) },
+    clipboard: { copy: async (text) => void (await clipboard((c) => c.write({ string: text }))) },
     images: webImages(doc),
     lifecycle: webLifecycle(),
     assets: {

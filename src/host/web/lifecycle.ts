@@ -8,8 +8,7 @@ const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
 function pluginListener(event: 'resume' | 'backButton', listener: () => void): Unsubscribe {
   let removed = false;
   let remove: (() => Promise<void>) | null = null;
-  void app()
-    .then((App) => (event === 'resume' ? App.addListener('resume', listener) : App.addListener('backButton', listener)))
+  void app(async (App) => (event === 'resume' ? App.addListener('resume', listener) : App.addListener('backButton', listener)))
     .then((handle) => {
       remove = () => handle.remove();
       if (removed) void remove();
