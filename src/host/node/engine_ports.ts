@@ -24,11 +24,15 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Resolves once 127.0.0.1:`port` accepts a connection; stops trying (unresolved) when `give up` says so. */
+/** Polls this often once a core has been slow for a while, so a stuck one does not burn a CPU. */
+const SLOW_POLL_MS = 25;
+const FAST_TRIES = 200;
+
+/** Resolves once 127.0.0.1:`port` accepts a connection; stops trying (unresolved) when `giveUp` says so. */
 export async function waitForPort(port: number, pollMs: number, giveUp: () => boolean): Promise<void> {
-  while (!giveUp()) {
+  for (let tries = 0; !giveUp(); tries++) {
     if (await accepts(port)) return;
-    await new Promise((r) => setTimeout(r, pollMs));
+    await new Promise((r) => setTimeout(r, tries < FAST_TRIES ? pollMs : Math.max(pollMs, SLOW_POLL_MS)));
   }
   await new Promise<never>(() => undefined);
 }
