@@ -41,3 +41,9 @@ describe('exit locations', () => {
     expect(await socksGet(clients[0].socksPort, 'cp.cloudflare.com', '/generate_204')).toBe(204);
   });
 });
+
+describe('exit locations without a core', () => {
+  it('reports a missing executable instead of crashing', async () => {
+    await expect(startExits({ count: 1, corePath: '/nonexistent/v2ray' })).rejects.toThrow(/could not start/);
+  });
+});

@@ -94,9 +94,11 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
     process.once('exit', killOnExit);
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
-    const exited = new Promise<never>((_, reject) =>
-      child!.once('exit', (code) => reject(new Error(`exit core ended (${code}): ${stderr.trim()}`))),
-    );
+    const exited = new Promise<never>((_, reject) => {
+      child!.once('exit', (code) => reject(new Error(`exit core ended (${code}): ${stderr.trim()}`)));
+      // A missing executable arrives as an error event, not an exit.
+      child!.once('error', (e) => reject(new Error(`exit core could not start: ${e.message}`)));
+    });
     exited.catch(() => undefined);
     await Promise.race([Promise.all(locations.map((l) => waitForPort(l.innerPort, 5000))), exited]);
 
