@@ -6,7 +6,7 @@ import { brandGradient, palette, withOpacity } from '../core/theme';
 import { Flag, Icon, Panel, Pressable, SmartIcon, type Action } from './widgets';
 import { serverCardView, subscriptionView } from './home_logic';
 import { _PromoBuyChip } from './home_promo';
-import sparkleIcon from '@material-symbols/svg-400/rounded/auto_awesome-fill.svg?raw';
+import sparkleIcon from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium-fill.svg?raw';
 import lockClockIcon from '@material-symbols/svg-400/rounded/lock_clock.svg?raw';
 import infinityIcon from '@material-symbols/svg-400/rounded/all_inclusive.svg?raw';

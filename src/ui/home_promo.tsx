@@ -3,7 +3,7 @@
 
 import { Icon, Pressable, type Action } from './widgets';
 import { ensureHomeStyles } from './home_styles';
-import sparkleIcon from '@material-symbols/svg-400/rounded/auto_awesome-fill.svg?raw';
+import sparkleIcon from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 
 export interface PromoBuyChipProps {
   label: string;

@@ -20,6 +20,7 @@ import { PullToRefresh } from './home_refresh';
 import { ensureHomeStyles } from './home_styles';
 import { showServersSheet } from './servers_sheet';
 import { homeHooks } from './home_hooks';
+import { showMenuSheet } from './menu_sheet';
 import menuIcon from '@material-symbols/svg-400/rounded/menu.svg?raw';
 
 export { _PowerButton } from './home_power';
@@ -258,7 +259,7 @@ function Gap({ h }: { h: number }) {
 }
 
 function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
-  const openMenu = homeHooks.openMenu;
+  const openMenu = homeHooks.openMenu ?? showMenuSheet;
   return (
     <div class="zv-header" data-testid="home-header">
       <img class="zv-header-logo" src={LOGO_SRC} alt="" />
@@ -269,7 +270,7 @@ function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
       <div class="zv-header-gap" />
       <SupportButton app={app} size={48} />
       <div class="zv-header-gap" />
-      <Pressable radius={16} onTap={openMenu ? () => openMenu(app, vpn) : null} label="منو" focusKey="home-menu">
+      <Pressable radius={16} onTap={() => openMenu(app, vpn)} label="منو" focusKey="home-menu">
         <div class="zv-round-icon">
           <Icon svg={menuIcon} size={24} color={palette.textPrimary} />
         </div>

@@ -106,7 +106,7 @@ const css = `
 .zv-device-age{color:${p.textMuted};font-size:12px}
 .zv-text-button{align-self:center;color:${p.accentCyan};font-size:12.5px;padding:8px 12px;border-radius:10px}
 
-.zv-servers{display:flex;flex-direction:column;height:100%;min-height:0}
+.zv-servers{display:flex;flex-direction:column;height:calc(88vh - 34px);min-height:0}
 .zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
 .zv-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
 .zv-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}

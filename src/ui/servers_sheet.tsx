@@ -32,8 +32,8 @@ import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import heartIcon from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import heartFillIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
-import expandIcon from '@material-symbols/svg-400/rounded/expand_more.svg?raw';
-import collapseIcon from '@material-symbols/svg-400/rounded/expand_less.svg?raw';
+import expandIcon from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
+import collapseIcon from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
 
 /** Opens the sheet; resolves when it closes (the running ping test is stopped then). */
 export function showServersSheet(app: AppState, vpn: VpnController): Promise<void> {

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { installPlatform } from '../host/platform';
+import { memoryPlatform } from '../host/memory';
+import { Api } from '../core/api';
+import { Account } from '../core/account';
+import { AppState, parseGroups } from '../core/app_state';
+import { VpnController, VpnState } from '../core/vpn/vpn_controller';
+import { Navigator, NavigatorController } from './navigator';
+import { shownToast } from './widgets';
+import { HomeScreen } from './home_screen';
+
+const CATALOGUE = {
+  groups: [{ country: 'de', country_name: 'آلمان', servers: [{ id: '1', name: 'Frankfurt' }, { id: '2', name: 'Berlin' }] }],
+  tavin: { groups: [{ country: 'tr', country_name: 'ترکیه', servers: [{ id: 't1', name: 'Istanbul' }] }] },
+};
+
+class TestApp extends AppState {
+  override async refreshMe(): Promise<boolean> {
+    return true;
+  }
+  override async loadServers(): Promise<void> {
+    this.groups = parseGroups(CATALOGUE.groups);
+    this.tavinGroups = parseGroups(CATALOGUE.tavin.groups);
+    this.notifyListeners();
+  }
+  override async loadAnnouncements(): Promise<void> {}
+  override async loadSupportUnread(): Promise<void> {}
+  override async loadAppConfig(): Promise<void> {}
+}
+
+function setup(opts: { state?: VpnState; account?: Record<string, unknown> | null } = {}) {
+  installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
+  const api = new Api({ baseUrls: ['http://127.0.0.1:9'] });
+  api.post = async () => ({});
+  const app = new TestApp(api);
+  const acct = opts.account === undefined ? { active: true, expire_at: 2_000_000_000, seconds_left: 900_000, days_left: 10 } : opts.account;
+  app.account = acct ? new Account(acct) : null;
+  const vpn = new VpnController(app);
+  vpn.state = opts.state ?? VpnState.disconnected;
+  const toggle = vi.spyOn(vpn, 'toggle').mockResolvedValue();
+  const connect = vi.spyOn(vpn, 'connect').mockResolvedValue();
+  const disconnect = vi.spyOn(vpn, 'disconnect').mockResolvedValue();
+  vi.spyOn(vpn, 'otherVpnActive').mockResolvedValue(false);
+  vi.spyOn(vpn, 'pingServers').mockResolvedValue(false);
+  vi.spyOn(vpn, 'tcpPing').mockResolvedValue(-1);
+  const nav = new NavigatorController();
+  AppState.navigatorKey.current = nav;
+  render(<Navigator root={<HomeScreen app={app} vpn={vpn} />} controller={nav} />);
+  return { app, vpn, nav, toggle, connect, disconnect };
+}
+
+const power = () => screen.getByLabelText(/^(اتصال|قطع اتصال)$/);
+
+beforeEach(() => {
+  // jsdom has no 2D canvas; the rings simply skip painting.
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+});
+afterEach(() => cleanup());
+
+describe('power button', () => {
+  it('is inert while disconnecting: no action, not a button', async () => {
+    const { toggle } = setup({ state: VpnState.disconnecting });
+    const el = power();
+    expect(el.getAttribute('role')).toBeNull();
+    expect(el.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(el);
+    fireEvent.keyDown(el, { key: ' ' });
+    expect(toggle).not.toHaveBeenCalled();
+  });
+
+  it('stays tappable while connecting, and the tap goes to toggle', async () => {
+    const { toggle } = setup({ state: VpnState.connecting });
+    fireEvent.click(power());
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('with an inactive account opens the purchase prompt instead of connecting', async () => {
+    const { toggle } = setup({ account: { active: false, expire_at: 1_500_000_000 } });
+    await act(async () => {
+      fireEvent.click(power());
+    });
+    expect(toggle).not.toHaveBeenCalled();
+    expect(screen.getByTestId('buy-dialog')).toBeInTheDocument();
+    expect(screen.getByTestId('buy-dialog').textContent).toContain('به پایان رسیده');
+  });
+
+  it('with no account loaded yet the tap goes on to toggle', async () => {
+    const { toggle } = setup({ account: null });
+    fireEvent.click(power());
+    expect(toggle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('controller errors and notices', () => {
+  it('one dialog per distinct error, however often the controller notifies', async () => {
+    const { vpn } = setup();
+    await act(async () => {
+      vpn.errorCode = 'device_limit';
+      vpn.errorMessage = 'limit reached';
+      vpn.errorData = { max_devices: 1, devices: [{ name: 'PC', platform: 'windows', since: 0 }] };
+      for (let i = 0; i < 5; i++) vpn.notifyListeners();
+    });
+    expect(screen.getAllByTestId('device-limit-dialog')).toHaveLength(1);
+    expect(screen.getByText('اشتراک چندکاربره برای اتصال همزمان')).toBeInTheDocument();
+    expect(screen.getByText('PC')).toBeInTheDocument();
+  });
+
+  it('the takeover button closes the dialog and connects with takeover', async () => {
+    const { vpn, connect } = setup();
+    await act(async () => {
+      vpn.errorCode = 'device_limit';
+      vpn.errorMessage = 'limit';
+      vpn.errorData = { max_devices: 2 };
+      vpn.notifyListeners();
+    });
+    expect(screen.queryByText('اشتراک چندکاربره برای اتصال همزمان')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'قطع دستگاه دیگر و اتصال این دستگاه' }));
+    });
+    expect(screen.queryByTestId('device-limit-dialog')).toBeNull();
+    expect(connect).toHaveBeenCalledWith({ takeover: true });
+  });
+
+  it('fair use and expiry open their dialogs; other codes toast; a notice toasts once', async () => {
+    const { vpn } = setup();
+    await act(async () => {
+      vpn.errorCode = 'fair_use';
+      vpn.errorMessage = 'سرعت محدود شد';
+      vpn.notifyListeners();
+    });
+    expect(screen.getByTestId('fair-use-dialog').textContent).toContain('سرعت محدود شد');
+    await act(async () => {
+      vpn.errorCode = 'expired';
+      vpn.errorMessage = 'expired text';
+      vpn.notifyListeners();
+    });
+    expect(screen.getByTestId('buy-dialog')).toBeInTheDocument();
+    await act(async () => {
+      vpn.errorCode = 'no_working';
+      vpn.errorMessage = 'هیچ سروری';
+      vpn.notice = null;
+      vpn.notifyListeners();
+    });
+    expect(shownToast()).toMatchObject({ message: 'هیچ سروری', error: true });
+    await act(async () => {
+      vpn.errorMessage = null;
+      vpn.notice = 'به لوکیشن دیگر رفتیم';
+      vpn.notifyListeners();
+      vpn.notifyListeners();
+    });
+    expect(shownToast()).toMatchObject({ message: 'به لوکیشن دیگر رفتیم', error: false });
+    expect(vpn.notice).toBeNull();
+  });
+});
+
+describe('server choice', () => {
+  it('picking another server while connected reconnects; the same one does not', async () => {
+    const { app, connect, disconnect } = setup({ state: VpnState.connected });
+    app.serverId = 'tsmart';
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('server-card').closest('[role=button]')!);
+    });
+    // Same selection: close by picking the automatic tile that is already selected.
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('smart-tile').closest('[role=button]')!);
+    });
+    expect(disconnect).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('server-card').closest('[role=button]')!);
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('row-t1').closest('[role=button]')!);
+    });
+    expect(app.serverId).toBe('t1');
+    await vi.waitFor(() => expect(connect).toHaveBeenCalledWith());
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(disconnect.mock.invocationCallOrder[0]).toBeLessThan(connect.mock.invocationCallOrder[0]);
+  });
+});
+
+describe('banners', () => {
+  it('closing the renewal banner hides it until the expiry changes', async () => {
+    const { app } = setup({ account: { active: false, expire_at: 1_600_000_000 } });
+    expect(screen.getByTestId('renew-banner-expired')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('بستن'));
+    });
+    expect(screen.queryByTestId('renew-banner-expired')).toBeNull();
+    await act(async () => {
+      app.updateAccount({ active: false, expire_at: 1_700_000_000 });
+    });
+    expect(screen.getByTestId('renew-banner-expired')).toBeInTheDocument();
+  });
+});
