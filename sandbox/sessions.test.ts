@@ -74,9 +74,15 @@ describe('connect', () => {
     await admin(sb, 'POST', '/users/single/plan', { max_devices: 1 });
     const s = await connect(a, { server_id: 'de1', takeover: true });
     expect((await call(sb, 'POST', '/v1/disconnect', { session_id: s.body.session_id, bytes: 10 }, a)).status).toBe(200);
-    expect((await connect(b, { server_id: 'de1' })).status).toBe(200);
+    const quiet = await connect(b, { server_id: 'de1' });
+    expect(quiet.status).toBe(200);
     sb.ctx.advance(sb.ctx.tun.sessionStaleSec + 1);
-    expect((await connect(a, { server_id: 'de1' })).status).toBe(200);
+    const back = await connect(a, { server_id: 'de1' });
+    expect(back.status).toBe(200);
+    // The quiet device that lost its slot is told to stop when it wakes up.
+    const woke = (await call(sb, 'GET', '/admin/api/sessions', undefined, sb.adminToken)).body.sessions as { id: string; device_id: string }[];
+    expect(woke.map((x) => x.device_id)).toEqual(['a-old']);
+    expect((await beat(b, quiet.body.session_id)).body).toMatchObject({ stop: true, reason: 'device_limit' });
   });
 });
 

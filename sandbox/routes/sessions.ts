@@ -125,7 +125,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!s) fail(404, 'no_session', 'این نشست پیدا نشد؛ دوباره وصل شوید.');
     const bytes = Math.floor(b.bytes ?? s!.bytes);
     const answer = ctx.db.transaction(() => {
-      if (s!.state !== 'ended') addUsage(ctx, s!, bytes);
+      if (s!.state !== 'ended') addUsage(ctx, s!, bytes); // s keeps the last_seen from before this beat
       if (b.server && s!.state === 'live') ctx.db.prepare('UPDATE sessions SET server_id = ? WHERE id = ?').run(b.server, s!.id);
       const user = userById(ctx, s!.user_id);
       const end = (reason: string, message: string) => {
@@ -133,6 +133,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { stop: true, reason, message, account: accountJson(ctx, user) };
       };
       if (s!.state === 'stopping') return end(s!.stop_reason ?? '', s!.stop_message ?? MSG_STOPPED);
+      // A session that went quiet gave up its device slot; it may not come back over the limit.
+      if (s!.state === 'live' && s!.last_seen < ctx.now() - ctx.tun.sessionStaleSec) {
+        const others = liveSessions(ctx, user.id).filter((x) => x.id !== s!.id && x.device_id !== s!.device_id);
+        if (others.length >= user.max_devices) return end('device_limit', 'این نشست مدتی بی‌پاسخ بود و دستگاه دیگری جای آن وصل شده است.');
+      }
       if (s!.state === 'ended') return { stop: true, reason: 'ended', message: 'این نشست تمام شده است؛ دوباره وصل شوید.', account: accountJson(ctx, user) };
       if (volumeExhausted(user)) return end('expired', 'حجم اشتراک شما تمام شد.');
       if (!isActive(ctx, user)) return end('expired', 'اشتراک شما به پایان رسید.');
