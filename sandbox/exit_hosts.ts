@@ -2,6 +2,7 @@
 // and update domains, push-messaging names and Telegram's domains, as the app's settings list
 // them (defaults and current values both), plus a second well-known check host.
 import { buildSettings, settings, type Settings } from '../src/core/settings.js';
+import { TELEGRAM_RANGES as APP_TELEGRAM_RANGES } from '../src/core/vpn/config_builder.js';
 
 const namesOf = (s: Settings): string[] => [
   ...s.checkHosts,
@@ -17,16 +18,5 @@ export function exitHosts(): string[] {
   return [...new Set([...namesOf(buildSettings({})), ...namesOf(settings), 'connectivitycheck.gstatic.com'].map((h) => h.toLowerCase()))];
 }
 
-/** Telegram's address ranges (IPv4 only here); TCP to them is redirected to the local payload server. */
-export const TELEGRAM_RANGES: readonly string[] = [
-  '91.108.4.0/22',
-  '91.108.8.0/22',
-  '91.108.12.0/22',
-  '91.108.16.0/22',
-  '91.108.20.0/22',
-  '91.108.56.0/22',
-  '91.105.192.0/23',
-  '95.161.64.0/20',
-  '149.154.160.0/20',
-  '185.76.151.0/24',
-];
+/** Telegram's IPv4 ranges as the app routes them; TCP to them is redirected to the local payload server. */
+export const TELEGRAM_RANGES: readonly string[] = APP_TELEGRAM_RANGES.filter((range) => !range.includes(':'));
