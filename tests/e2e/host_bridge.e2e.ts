@@ -51,3 +51,15 @@ test('a TV host reports a TV, and a page of another origin is refused', async ({
   await tv.goto(`${stack.sandboxUrl}/operator`);
   expect(await bridgeCall(tv, blob, 'files.tempDir', {})).toBe('closed');
 });
+
+test('signing in keeps the token in the host\'s secrets file, not in the page', async ({ phone, stack }) => {
+  await phone.getByLabel('نام کاربری').fill('demo');
+  await phone.getByLabel('رمز عبور').fill('demo1234');
+  await phone.getByRole('button', { name: 'ورود' }).last().click();
+  const secrets = stack.shell.platform.secrets;
+  await expect.poll(() => secrets.get('token'), { timeout: 15_000 }).toBeTruthy();
+  const token = (await secrets.get('token'))!;
+  const pageStorage = await phone.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(pageStorage).not.toContain(token);
+  await phone.screenshot({ path: 'tests/e2e/screens/host-phone-signed-in.png' });
+});
