@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostUnavailable, HttpFailure } from '../src/host/platform';
 import { BridgeCallError } from '../src/host/web/bridge_client';
 import { bridgedHttp } from '../src/host/web/http';
+import { ExitRequests } from '../src/host/web/lifecycle';
 import { bridgedTcp } from '../src/host/web/tcp';
 import { startHostShell, type HostShell } from './shell';
 import { pageBridge } from './test_page';
@@ -95,4 +96,20 @@ describe('the page through the bridge', () => {
     const bridge = pageBridge(shell, 'http://evil.example');
     await expect(bridge.call('files.tempDir', {})).rejects.toBeInstanceOf(HostUnavailable);
   });
+});
+
+it('quitting the host first lets the pages finish their exit work', async () => {
+  const own = await startHostShell({ port: 0, profileDir: join(work, 'q'), distDir: join(work, 'dist'), corePath: null, log: () => undefined });
+  const bridge = pageBridge(own);
+  const steps: string[] = [];
+  new ExitRequests(bridge).add(async () => {
+    steps.push('exit asked');
+    await new Promise((r) => setTimeout(r, 300));
+    await bridge.call('secrets.set', { key: 'k', value: 'v' }); // the host still serves meanwhile
+    steps.push('page done');
+  });
+  await new Promise((r) => setTimeout(r, 100)); // the watch request reaches the host
+  await own.close();
+  steps.push('host closed');
+  expect(steps).toEqual(['exit asked', 'page done', 'host closed']);
 });

@@ -43,7 +43,40 @@ class EngineStatusFanOut {
   }
 }
 
-export function bridgeHandlers(p: NodePlatform): BridgeHandlers {
+/**
+ * The host's exit request: pages that asked are told the host is quitting, and the host waits
+ * until each says it is done (or a bound passes), so a connected app can disconnect first.
+ */
+export class ExitWatch {
+  private readonly pages = new Map<BridgeConnection, (() => void) | null>();
+
+  watch(conn: BridgeConnection): void {
+    if (this.pages.has(conn)) return;
+    this.pages.set(conn, null);
+    conn.onClose(() => this.done(conn));
+  }
+
+  done(conn: BridgeConnection): void {
+    const finish = this.pages.get(conn);
+    this.pages.delete(conn);
+    finish?.();
+  }
+
+  async request(boundMs: number): Promise<void> {
+    const waits = [...this.pages.keys()].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          this.pages.set(conn, resolve);
+          conn.send('lifecycle.exitRequest', {});
+        }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(waits), new Promise<void>((r) => (timer = setTimeout(r, boundMs)))]);
+    clearTimeout(timer);
+  }
+}
+
+export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandlers {
   const engineStatus = new EngineStatusFanOut(p);
   let nextId = 1;
 
@@ -140,6 +173,14 @@ export function bridgeHandlers(p: NodePlatform): BridgeHandlers {
     },
     async 'engine.delay'({ url }) {
       return p.engine.delay(url);
+    },
+    async 'lifecycle.watchExit'(_args, conn) {
+      exits.watch(conn);
+      return null;
+    },
+    async 'lifecycle.exitDone'(_args, conn) {
+      exits.done(conn);
+      return null;
     },
     async 'channel.invoke'({ channel, method, args }) {
       const answer = await p.channels.invoke(channel, method, args ?? undefined);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
-import { bridgeHandlers } from './handlers';
+import { bridgeHandlers, ExitWatch } from './handlers';
 import { injectBlob, sendPage, staticApp } from './page';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -42,7 +42,8 @@ export interface HostShell {
   secret: string;
   bridgeUrl: string;
   platform: NodePlatform;
-  close(): Promise<void>;
+  /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
+  close(opts?: { exitBoundMs?: number }): Promise<void>;
 }
 
 interface ViteLike {
@@ -114,7 +115,8 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     });
   });
 
-  const bridge = new Bridge({ origins, secret, handlers: bridgeHandlers(platform), log });
+  const exits = new ExitWatch();
+  const bridge = new Bridge({ origins, secret, handlers: bridgeHandlers(platform, exits), log });
   bridge.attach(server, vite !== null);
 
   await new Promise<void>((ok, fail) => {
@@ -130,8 +132,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     secret,
     bridgeUrl: blob().bridgeUrl,
     platform,
-    close() {
+    close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
+        await exits.request(exitBoundMs);
         await bridge.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

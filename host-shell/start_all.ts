@@ -85,7 +85,12 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([shell.close(), sandbox?.close()]).then(() => process.exit(0));
+  // The pages disconnect first (through the host, to the service), so the sandbox goes last.
+  void shell
+    .close()
+    .catch(() => undefined)
+    .then(() => sandbox?.close())
+    .finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

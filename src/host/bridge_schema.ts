@@ -111,6 +111,10 @@ export const bridgeCalls = {
   'engine.start': call(obj({ config: str, title: str, options: startOptions }), result<null>()),
   'engine.stop': call(none, result<null>()),
   'engine.delay': call(obj({ url: str }), result<number>()),
+  /** The page wants to hear when the host is about to quit (its exit request). */
+  'lifecycle.watchExit': call(none, result<null>()),
+  /** The page finished its exit work (for example the tunnel's disconnect). */
+  'lifecycle.exitDone': call(none, result<null>()),
   'channel.invoke': call(obj({ channel: str, method: str, args: nullable(record(json)) }), result<unknown>()),
 } as const;
 
@@ -124,6 +128,8 @@ export interface BridgeEvents {
   'engine.status': EngineStatus;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
+  /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
+  'lifecycle.exitRequest': Record<string, never>;
 }
 export type EventName = keyof BridgeEvents;
 

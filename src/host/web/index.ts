@@ -19,7 +19,7 @@ import { BridgeClient } from './bridge_client';
 import { browser, clipboard, device, preferences } from './capacitor';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
-import { webLifecycle } from './lifecycle';
+import { ExitRequests, webLifecycle } from './lifecycle';
 import { bridgedTcp } from './tcp';
 
 export { readHostBlob } from './blob';
@@ -122,14 +122,19 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   // After a dropped connection the engine's status goes to the new one only once it is re-asked.
   const reinit: { icon: string | null } = { icon: null };
   let bridge: BridgeClient | null = null;
+  let exits: ExitRequests | null = null;
+  let connects = 0;
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret, {
       onConnect: () => {
+        if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);
+        exits?.rewatch();
       },
     });
     bridge = b;
   }
+  exits = new ExitRequests(bridge);
   const host: Bridged = bridge
     ? bridged(bridge, reinit)
     : {
@@ -154,7 +159,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     launcher,
     clipboard: { copy: async (text) => void (await clipboard((c) => c.write({ string: text }))) },
     images: webImages(doc),
-    lifecycle: webLifecycle(),
+    lifecycle: webLifecycle(exits),
     assets: {
       async loadText(path) {
         const res = await fetch(`/${path.replace(/^\/+/, '')}`);

@@ -1,6 +1,7 @@
 // Lifecycle in the page: resume from Capacitor's App plugin, back from the native back button or
 // the Escape key (and a TV remote's back key), exit requests when the page is going away.
 import type { LifecyclePort, Unsubscribe } from '../platform';
+import type { BridgeClient } from './bridge_client';
 import { app } from './capacitor';
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
@@ -20,7 +21,39 @@ function pluginListener(event: 'resume' | 'backButton', listener: () => void): U
   };
 }
 
-export function webLifecycle(win: Window = window): LifecyclePort {
+/**
+ * Exit requests come from the host shell when it quits (a page reload is not an exit: a running
+ * tunnel outlives it and is adopted). Without a host nothing asks to exit.
+ */
+export class ExitRequests {
+  private readonly handlers = new Set<() => Promise<void>>();
+  private watching = false;
+
+  constructor(private readonly bridge: BridgeClient | null) {
+    bridge?.on('lifecycle.exitRequest', () => void this.run());
+  }
+
+  add(handler: () => Promise<void>): Unsubscribe {
+    this.handlers.add(handler);
+    if (this.bridge && !this.watching) {
+      this.watching = true;
+      this.bridge.call('lifecycle.watchExit', {}).catch(() => (this.watching = false));
+    }
+    return () => this.handlers.delete(handler);
+  }
+
+  /** After a reconnect the host must be told again. */
+  rewatch(): void {
+    if (this.bridge && this.handlers.size > 0) this.bridge.call('lifecycle.watchExit', {}).catch(() => undefined);
+  }
+
+  private async run(): Promise<void> {
+    await Promise.allSettled([...this.handlers].map((h) => h()));
+    await this.bridge?.call('lifecycle.exitDone', {}).catch(() => undefined);
+  }
+}
+
+export function webLifecycle(exits: ExitRequests, win: Window = window): LifecyclePort {
   return {
     onResume(listener) {
       return pluginListener('resume', listener);
@@ -40,10 +73,7 @@ export function webLifecycle(win: Window = window): LifecyclePort {
       };
     },
     onExitRequest(handler) {
-      // A page cannot hold its unload; the handler starts and the browser may cut it short.
-      const run = () => void handler().catch(() => undefined);
-      win.addEventListener('pagehide', run);
-      return () => win.removeEventListener('pagehide', run);
+      return exits.add(handler);
     },
   };
 }
