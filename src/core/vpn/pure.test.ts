@@ -4,6 +4,7 @@ import { clock, speed } from './formatters';
 import { rankOrder } from './ranking';
 import { kbpsOf, restrictOf, sameRestrict } from './restriction_order';
 import { uuid } from './signal';
+import { heartbeatPeriodOf } from './vpn_controller';
 
 describe('endpointOf', () => {
   it.each([
@@ -77,4 +78,8 @@ it('uuid is a version-4 id', () => {
   const ids = new Set(Array.from({ length: 50 }, uuid));
   expect(ids.size).toBe(50);
   for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});
+
+it('heartbeat period: truncated seconds, 60 when absent or below one second', () => {
+  expect([30.9, undefined, 'x', 0, -5, 0.5, 1].map(heartbeatPeriodOf)).toEqual([30, 60, 60, 60, 60, 60, 1]);
 });

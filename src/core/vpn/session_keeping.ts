@@ -1,9 +1,9 @@
 import { ApiException } from '../api';
 import { AppState } from '../app_state';
 import { platform } from '../../host/platform';
-import { intOf, isMap, textOf, type Json } from './json';
+import { isMap, textOf, type Json } from './json';
 import { sleep } from './wait';
-import { VpnState, type ServerEntry, type VpnController } from './vpn_controller';
+import { heartbeatPeriodOf, VpnState, type ServerEntry, type VpnController } from './vpn_controller';
 
 export const SESSION_KEY = 'vpn_session';
 export const MSG_STOPPED_BY_SERVER = 'اتصال توسط سرور قطع شد.';
@@ -182,7 +182,7 @@ export async function adopt(vpn: VpnController): Promise<void> {
     if (vpn.state !== VpnState.disconnected) return;
     if (isMap(saved) && saved.sid !== null && saved.sid !== undefined) {
       vpn.sessionId = String(saved.sid);
-      vpn.heartbeatInterval = intOf(saved.hb, 60);
+      vpn.heartbeatInterval = heartbeatPeriodOf(saved.hb);
       vpn.serverName = textOf(saved.name);
       vpn.serverCountry = textOf(saved.country);
       vpn.serverId = textOf(saved.id);

@@ -34,6 +34,12 @@ export const MSG_ONE_FAILED = 'این سرور از اینترنت شما پاس
 export const MSG_ALL_FAILED = 'هیچکدام از سرورها از اینترنت شما پاسخ ندادند. کمی بعد دوباره تلاش کنید.';
 export const MSG_CONNECT_FAILED = 'اتصال برقرار نشد: ';
 
+/** The service's heartbeat period in seconds; 60 when absent, and a period below 1 s would beat without pause. */
+export function heartbeatPeriodOf(value: unknown): number {
+  const n = intOf(value, 60);
+  return n >= 1 ? n : 60;
+}
+
 /** The one owner of the tunnel: connect, verify, keep and tear down. */
 export class VpnController extends ChangeNotifier {
   state: VpnState = VpnState.disconnected;
@@ -222,7 +228,7 @@ export class VpnController extends ChangeNotifier {
   _readConnectReply(reply: Json): ServerEntry[] {
     if (isMap(reply.account)) this.app.updateAccount(reply.account);
     this.sessionId = textOf(reply.session_id);
-    this.heartbeatInterval = intOf(reply.heartbeat_interval, 60);
+    this.heartbeatInterval = heartbeatPeriodOf(reply.heartbeat_interval);
     return Array.isArray(reply.servers) ? reply.servers.filter(isMap) : [];
   }
 
