@@ -63,3 +63,23 @@ test('signing in keeps the token in the host\'s secrets file, not in the page', 
   expect(pageStorage).not.toContain(token);
   await phone.screenshot({ path: 'tests/e2e/screens/host-phone-signed-in.png' });
 });
+
+test('a page reload while connected keeps the core running, and the app adopts it', async ({ phone, stack }) => {
+  await phone.getByLabel('نام کاربری').fill('demo');
+  await phone.getByLabel('رمز عبور').fill('demo1234');
+  await phone.getByRole('button', { name: 'ورود' }).last().click();
+  await phone.locator('.zv-power .zv-power-press').click();
+  await expect(phone.locator('.zv-power')).toHaveAttribute('data-state', 'connected', { timeout: 30_000 });
+  const engine = stack.shell.platform.engine as unknown as { pid(): Promise<number | null> };
+  const pid = await engine.pid();
+  expect(pid).toBeGreaterThan(0);
+
+  await phone.reload();
+  await expect(phone.locator('.zv-power')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 });
+  expect(await engine.pid()).toBe(pid);
+  await phone.screenshot({ path: 'tests/e2e/screens/host-phone-adopted.png' });
+
+  await phone.locator('.zv-power .zv-power-press').click();
+  await expect(phone.locator('.zv-power')).toHaveAttribute('data-state', 'disconnected', { timeout: 15_000 });
+  expect(await engine.pid()).toBeNull();
+});
