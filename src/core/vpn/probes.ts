@@ -35,8 +35,7 @@ export async function testTunnel(vpn: VpnController): Promise<number> {
 
 export async function measurePing(vpn: VpnController): Promise<void> {
   if (vpn.state !== VpnState.connected || vpn.measuring) return;
-  const run = vpn._run;
-  const sid = vpn.sessionId;
+  const epoch = vpn._tunnelEpoch;
   vpn.measuring = true;
   vpn.notifyListeners();
   let r = -1;
@@ -46,6 +45,6 @@ export async function measurePing(vpn: VpnController): Promise<void> {
     vpn.measuring = false;
   }
   // A tunnel that dropped, or was replaced, meanwhile keeps its own figure.
-  if (vpn.state === VpnState.connected && vpn._run === run && vpn.sessionId === sid) vpn.pingMs = r < 1 ? -1 : r;
+  if (vpn.state === VpnState.connected && vpn._tunnelEpoch === epoch && !vpn._teardown) vpn.pingMs = r < 1 ? -1 : r;
   vpn.notifyListeners();
 }

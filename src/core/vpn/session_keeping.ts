@@ -64,7 +64,9 @@ export async function watch(vpn: VpnController): Promise<void> {
   if (vpn.state !== VpnState.connected || vpn.watching) return;
   vpn.watching = true;
   const run = vpn._run;
-  const still = (): boolean => vpn.state === VpnState.connected && vpn._run === run;
+  const epoch = vpn._tunnelEpoch;
+  // A restart for a new order in between gave another tunnel: its predecessor's probe says nothing.
+  const still = (): boolean => vpn.state === VpnState.connected && vpn._run === run && vpn._tunnelEpoch === epoch;
   try {
     let r = await vpn._probe();
     if (r <= 0 && still()) {
@@ -190,6 +192,7 @@ export async function adopt(vpn: VpnController): Promise<void> {
       vpn._startHeartbeat();
       vpn._restartPingTimer();
       vpn._startWatchdog();
+      vpn._tunnelEpoch++;
       vpn._set(VpnState.connected);
       void vpn._beat();
       void vpn.measurePing();

@@ -83,6 +83,8 @@ export class VpnController extends ChangeNotifier {
   /** The teardown in progress; a second request joins it instead of tearing down twice. */
   _teardown: Promise<void> | null = null;
   _initing: Promise<void> | null = null;
+  /** Bumped each time a tunnel counts as connected, so a probe of the tunnel before is not read as this one's. */
+  _tunnelEpoch = 0;
   /** Bumped by every stop of a ping test; a test whose number changed is no longer current. */
   _pingGen = 0;
   /** Chain of saved-session writes, so a read never overtakes a pending removal. */
@@ -346,6 +348,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _onConnected(ms: number): Promise<void> {
+    this._tunnelEpoch++;
     this._saveSession();
     this.pingMs = ms;
     this._restartPingTimer();

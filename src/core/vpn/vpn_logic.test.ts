@@ -158,6 +158,20 @@ describe('watchdog and location switch', () => {
     expect(vpn.watching).toBe(false);
   });
 
+  it('a failed probe of the tunnel replaced by a restart for a new order does not switch', async () => {
+    await connectTo([server('s1')]);
+    const gate = deferred<number>();
+    let calls = 0;
+    vpn._probe = () => (calls++ === 0 ? gate.promise : Promise.resolve(40));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(vpn.watching).toBe(true);
+    await vpn._applyRestrict({ telegram_only: true });
+    expect(vpn.state).toBe(VpnState.connected);
+    gate.resolve(-1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([vpn.watching, vpn.switching, connects().length]).toEqual([false, false, 1]);
+  });
+
   it('no answer anywhere: four attempts 15 s apart, replaced attempt sessions closed, then torn down', async () => {
     await connectTo([server('s1')]);
     const original = vpn.sessionId;
