@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { desktopHandOff } from './desktop';
 import { startHostShell } from './shell';
 
 const { values } = parseArgs({
@@ -32,6 +33,7 @@ const shell = await startHostShell({
   refuseConsent: values['refuse-consent'],
   apiBaseUrls: values.api,
   devServer: values.dev,
+  handOff: desktopHandOff(),
 });
 const core = await shell.platform.core().catch(() => null);
 console.log(`Zavrel VPN host shell: ${shell.url}${values.tv ? ' (TV)' : ''}`);

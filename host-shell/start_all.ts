@@ -2,6 +2,7 @@
 // host shell pointed at it. Prints where to go and how to sign in; Ctrl-C stops both.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { desktopHandOff } from './desktop';
 import { repoRoot, startHostShell, type HostShell } from './shell';
 
 const { values } = parseArgs({
@@ -62,6 +63,7 @@ try {
       profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
       apiBaseUrls: sandbox ? [sandbox.url] : undefined,
       devServer: values.dev,
+      handOff: desktopHandOff(),
     }),
   );
 } catch (e) {
