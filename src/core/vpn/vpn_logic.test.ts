@@ -162,7 +162,7 @@ describe('watchdog and location switch', () => {
     await connectTo([server('s1')]);
     const gate = deferred<number>();
     let calls = 0;
-    vpn._probe = () => (calls++ === 0 ? gate.promise : Promise.resolve(40));
+    vpn._probe = () => (vpn.watching && calls++ === 0 ? gate.promise : Promise.resolve(40));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(vpn.watching).toBe(true);
     await vpn._applyRestrict({ telegram_only: true });
