@@ -158,17 +158,21 @@ describe('watchdog and location switch', () => {
     expect(vpn.watching).toBe(false);
   });
 
-  it('a failed probe of the tunnel replaced by a restart for a new order does not switch', async () => {
+  it('a failed recheck of a tunnel replaced meanwhile by a restart for a new order does not switch', async () => {
     await connectTo([server('s1')]);
     const gate = deferred<number>();
-    let calls = 0;
-    vpn._probe = () => (vpn.watching && calls++ === 0 ? gate.promise : Promise.resolve(40));
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(vpn.watching).toBe(true);
+    let watchProbes = 0;
+    // The watchdog's first probe fails at once; its recheck hangs until the restart is done.
+    vpn._probe = () => {
+      if (!vpn.watching) return Promise.resolve(40);
+      return ++watchProbes === 1 ? Promise.resolve(-1) : watchProbes === 2 ? gate.promise : Promise.resolve(40);
+    };
+    await vi.advanceTimersByTimeAsync(125_000);
+    expect(watchProbes).toBe(2);
     await vpn._applyRestrict({ telegram_only: true });
     expect(vpn.state).toBe(VpnState.connected);
     gate.resolve(-1);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect([vpn.watching, vpn.switching, connects().length]).toEqual([false, false, 1]);
   });
 
