@@ -104,6 +104,16 @@ describe('installer downloads', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('a second download at once replaces the first', async () => {
+    const inst = fresh();
+    await Promise.all([inst.download(`${base}/endless`, 'same.apk', 't'), inst.download(`${base}/pkg`, 'same.apk', 't')]);
+    const last = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
+    expect(last).toMatchObject({ state: 'done', got: payload.length });
+    expect(sha(readFileSync(last.path!))).toBe(sha(payload));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readdirSync(dir)).toEqual(['same.apk']);
+  });
+
   it('a refused download fails', async () => {
     const inst = fresh();
     await inst.download(`${base}/missing`, 'x.apk', 't');

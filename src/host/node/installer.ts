@@ -78,9 +78,9 @@ export class Installer {
   async download(url: string, name: unknown, title: string): Promise<void> {
     const parsed = new URL(url); // throws on nonsense
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported URL scheme ${parsed.protocol}`);
-    this.cancel();
     const file = this.pathFor(name);
-    await mkdir(this.downloadsDir, { recursive: true, mode: 0o700 });
+    // Claimed before any wait, so a second request at once cleanly replaces this one.
+    this.cancel();
     const gen = ++this.generation;
     this.current = { state: 'running', got: 0, total: -1, name: basename(file), path: file };
     this.log(`installer: downloading "${title}" to ${file}`);
@@ -113,9 +113,10 @@ export class Installer {
   }
 
   private async run(gen: number, url: URL, file: string): Promise<void> {
-    const part = `${file}.part`;
+    const part = `${file}.${gen}.part`;
     let out: WriteStream | null = null;
     try {
+      await mkdir(this.downloadsDir, { recursive: true, mode: 0o700 });
       const res = await this.fetch(gen, url, 0);
       if (gen !== this.generation) return void res.destroy();
       const length = Number(res.headers['content-length']);
@@ -126,7 +127,7 @@ export class Installer {
         const idle = this.opts.idleTimeoutMs ?? 30_000;
         res.setTimeout(idle, () => res.destroy(new Error('download stalled')));
         res.on('data', (chunk: Buffer) => {
-          if (gen !== this.generation) return;
+          if (gen !== this.generation) return void res.destroy(new Error('replaced'));
           this.current.got += chunk.length;
           if (!sink.write(chunk)) {
             res.pause();
