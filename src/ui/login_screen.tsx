@@ -52,18 +52,17 @@ export function validateLogin(mode: Mode, f: LoginFields): FieldErrors {
 
 function ModeTabs({ mode, onMode }: { mode: Mode; onMode: (m: Mode) => void }) {
   return (
-    <div class="zv-tabs" role="tablist">
+    <div class="zv-tabs">
       {(['login', 'register'] as const).map((m) => (
         <Pressable
           key={m}
           radius={14}
           class={`zv-tab${mode === m ? ' is-active' : ''}`}
-          onTap={mode === m ? null : () => onMode(m)}
+          // Both tabs stay focusable so the remote can cross the row; choosing the shown one is a no-op.
+          onTap={() => onMode(m)}
           label={m === 'login' ? 'ورود' : 'ثبت‌نام'}
         >
-          <span role="tab" aria-selected={mode === m}>
-            {m === 'login' ? 'ورود' : 'ثبت‌نام'}
-          </span>
+          <span aria-current={mode === m || undefined}>{m === 'login' ? 'ورود' : 'ثبت‌نام'}</span>
         </Pressable>
       ))}
     </div>
@@ -87,6 +86,7 @@ export function LoginScreen({ app }: { app: AppState }) {
   };
 
   const switchMode = (m: Mode) => {
+    if (m === mode) return;
     setMode(m);
     setErrors({});
     setFailure(null);

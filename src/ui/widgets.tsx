@@ -181,7 +181,7 @@ export function useTapTarget<E extends HTMLElement>(onTap: Action, opts: TapTarg
           if (focusReady) focusSelf();
         },
       }
-    : { 'aria-disabled': true };
+    : {};
   return { ref, focused, enabled, props };
 }
 
@@ -311,6 +311,7 @@ export function BrandButton({ label, onTap, busy = false, icon, class: className
       ref={ref}
       {...props}
       aria-busy={busy}
+      aria-disabled={!enabled || undefined}
       aria-label={label}
       class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', className)}
     >
@@ -337,7 +338,7 @@ export interface GhostButtonProps {
 export function GhostButton({ label, onTap, icon, class: className }: GhostButtonProps) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
   return (
-    <div ref={ref} {...props} class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}>
+    <div ref={ref} {...props} aria-disabled={!enabled || undefined} class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}>
       {icon && <Icon svg={icon} size={19} color={palette.textPrimary} />}
       <span>{label}</span>
     </div>

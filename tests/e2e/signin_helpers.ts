@@ -25,7 +25,7 @@ export async function controlsOfTopLayer(page: Page): Promise<Array<{ id: string
       .filter((el) => !el.closest('.zv-toast-host'))
       .map((el) => {
         if (!el.dataset.e2e) el.dataset.e2e = `c${++n}`;
-        return { id: el.dataset.e2e, label: el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('name') || el.tagName };
+        return { id: el.dataset.e2e, label: el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent?.trim() || el.textContent?.trim() || el.tagName };
       });
     document.body.dataset.e2eSeq = String(n);
     return out;
@@ -49,7 +49,7 @@ export async function focusInfo(page: Page): Promise<FocusInfo | null> {
     const ringShadow = own.boxShadow.includes(cyan.replace('rgb', 'rgba').replace(')', ', 0.7)'));
     return {
       id: el.dataset.e2e,
-      label: el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('name') || el.tagName,
+      label: el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent?.trim() || el.textContent?.trim() || el.tagName,
       ring: ringAfter || ringBorder || ringShadow,
     };
   }, CYAN);
@@ -67,54 +67,83 @@ export async function anyRingShown(page: Page): Promise<boolean> {
   }, CYAN);
 }
 
-const OPPOSITE: Record<string, string> = { ArrowDown: 'ArrowUp', ArrowUp: 'ArrowDown', ArrowLeft: 'ArrowRight', ArrowRight: 'ArrowLeft' };
+const DIRS = ['ArrowDown', 'ArrowLeft', 'ArrowRight', 'ArrowUp'];
 
 /**
- * Walks the top layer with arrow keys only, preferring moves that reach an unseen control, and
- * records every control focused on the way with its ring state.
+ * Walks the top layer with arrow keys only and records every control focused on the way with
+ * its ring state. It learns the focus graph as it goes (which key leads where) and always heads
+ * for the nearest control with a key not yet tried, so every reachable control is found.
  */
-export async function exploreWithArrows(page: Page, maxPresses = 150): Promise<Map<string, FocusInfo>> {
+export async function exploreWithArrows(
+  page: Page,
+  maxPresses = 300,
+  stopAt?: (f: FocusInfo) => boolean,
+): Promise<Map<string, FocusInfo>> {
   const seen = new Map<string, FocusInfo>();
+  const edges = new Map<string, Map<string, string>>();
   let presses = 0;
   const press = async (key: string) => {
     await page.keyboard.press(key);
     presses++;
-    await page.waitForTimeout(40);
-    return focusInfo(page);
+    // Rings fade in over 150 ms.
+    await page.waitForTimeout(180);
+    const f = await focusInfo(page);
+    if (f && !seen.has(f.id)) seen.set(f.id, f);
+    if (f && stopAt?.(f)) found = true;
+    return f;
   };
-  // The first press lands focus inside the layer.
-  const first = await press('ArrowDown');
-  if (first) seen.set(first.id, first);
+  let found = false;
+  // A freshly opened layer may already hold focus; otherwise the first press lands it inside.
+  let here = await focusInfo(page);
+  if (here) seen.set(here.id, here);
+  else here = await press('ArrowDown');
+  if (here && stopAt?.(here)) return seen;
   const wanted = new Set((await controlsOfTopLayer(page)).map((c) => c.id));
-  const dirs = ['ArrowDown', 'ArrowLeft', 'ArrowRight', 'ArrowUp'];
-  let fallback = 0;
-  while (presses < maxPresses && [...wanted].some((id) => !seen.has(id))) {
-    let moved = false;
-    for (const dir of dirs) {
-      const before = await focusInfo(page);
-      const after = await press(dir);
-      if (after && !seen.has(after.id)) {
-        seen.set(after.id, after);
-        moved = true;
+  while (here && !found && presses < maxPresses && (stopAt || [...wanted].some((id) => !seen.has(id)))) {
+    // Breadth-first over known moves to the nearest control with an untried key.
+    const start: string = here.id;
+    const prev = new Map<string, { from: string; dir: string } | null>([[start, null]]);
+    const queue = [start];
+    let target: { id: string; dir: string } | null = null;
+    while (queue.length && !target) {
+      const id = queue.shift()!;
+      const known = edges.get(id) ?? new Map<string, string>();
+      const untried = DIRS.find((d) => !known.has(d));
+      if (untried) target = { id, dir: untried };
+      else
+        for (const [d, to] of known)
+          if (!prev.has(to)) {
+            prev.set(to, { from: id, dir: d });
+            queue.push(to);
+          }
+    }
+    if (!target) break;
+    const path: string[] = [];
+    for (let at = target.id; prev.get(at); at = prev.get(at)!.from) path.unshift(prev.get(at)!.dir);
+    let ok = true;
+    for (const d of path) {
+      const before = here!.id;
+      here = await press(d);
+      if (!here || found) return seen;
+      if (edges.get(before)?.get(d) !== here.id) {
+        ok = false;
         break;
       }
-      if (after && after.id !== before?.id) await press(OPPOSITE[dir]);
     }
-    // Every neighbour is known: step on to reach the rest.
-    if (!moved) await press(dirs[fallback++ % 2 === 0 ? 0 : 3]);
+    if (!ok) continue;
+    const from = here!.id;
+    here = await press(target.dir);
+    if (!here) break;
+    if (!edges.has(from)) edges.set(from, new Map());
+    edges.get(from)!.set(target.dir, here.id);
   }
   return seen;
 }
 
-/** Presses arrows until the control with this label holds focus (or gives up). */
-export async function focusByArrows(page: Page, label: string | RegExp, maxPresses = 60): Promise<boolean> {
-  const match = (f: FocusInfo | null) => !!f && (typeof label === 'string' ? f.label.includes(label) : label.test(f.label));
+/** Moves focus with arrows alone until the control with this label holds it. */
+export async function focusByArrows(page: Page, label: string | RegExp, maxPresses = 200): Promise<boolean> {
+  const match = (f: FocusInfo | null) => !!f && (typeof label === 'string' ? f.label === label : label.test(f.label));
   if (match(await focusInfo(page))) return true;
-  const dirs = ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight'];
-  for (let i = 0; i < maxPresses; i++) {
-    await page.keyboard.press(dirs[i % dirs.length]);
-    await page.waitForTimeout(40);
-    if (match(await focusInfo(page))) return true;
-  }
-  return false;
+  await exploreWithArrows(page, maxPresses, match);
+  return match(await focusInfo(page));
 }
