@@ -8,7 +8,8 @@ export interface DeviceChannelOptions {
   tv: boolean;
   /** Holds the stable id and the recorded push topic. */
   profileDir: string;
-  corePath: string | null;
+  /** The core this host reports (null when there is none). */
+  corePath: () => Promise<string | null>;
   /** Where network interfaces are listed (tests point it elsewhere). */
   sysNetDir?: string;
 }
@@ -57,7 +58,7 @@ export class DeviceChannel {
       case 'otherVpn':
         return otherTunnelUp(this.opts.sysNetDir);
       case 'xrayPath':
-        return this.opts.corePath;
+        return this.opts.corePath();
       default:
         throw new Error(`device: unknown method ${method}`);
     }

@@ -54,7 +54,6 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly temp: TempFolder;
-  readonly coreLauncher: CoreLauncher;
   readonly installer: Installer;
   readonly deviceChannel: DeviceChannel;
   /** The core this host reports (null when none was found). */
@@ -92,7 +91,12 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   };
 
   const engine = opts.engine ?? lazyEngine(core, join(temp.dir, 'engine'), opts.refuseConsent ?? false);
-  const device = new DeviceChannel({ tv: opts.tv ?? false, profileDir, corePath: null, sysNetDir: opts.sysNetDir });
+  const device = new DeviceChannel({
+    tv: opts.tv ?? false,
+    profileDir,
+    corePath: async () => (await core().catch(() => null))?.path ?? null,
+    sysNetDir: opts.sysNetDir,
+  });
   const installer = new Installer({ downloadsDir: opts.downloadsDir ?? join(profileDir, 'downloads'), handOff: opts.handOff, log });
   const throttle = new ThrottleChannel();
 
@@ -101,7 +105,6 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       const a = args && typeof args === 'object' ? args : {};
       switch (channel) {
         case deviceChannel:
-          if (method === 'xrayPath') return (await core().catch(() => null))?.path ?? null;
           return device.invoke(method, a);
         case installerChannel:
           return installer.invoke(method, a);
@@ -141,10 +144,6 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     lifecycle,
     assets: { loadText: (path) => readAsset(path) },
     temp,
-    get coreLauncher() {
-      launcher ??= new CoreLauncher({ corePath: null, temp });
-      return launcher;
-    },
     installer,
     deviceChannel: device,
     core,
