@@ -7,14 +7,15 @@ import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
 import { SESSION_KEY, switchNotice } from './session_keeping';
 import { fastTimings, listening, startHarness, startSink, waitFor, type Harness } from './testing/harness';
 import type { Json } from './testing/scripted_service';
+import type { VpnTimings } from './timings';
 import { MSG_ALL_FAILED, VpnController, VpnState } from './vpn_controller';
 
 let h: Harness;
 const controllers: VpnController[] = [];
 const check = settings.checkHosts[0];
 
-function controller(): VpnController {
-  const vpn = new VpnController(h.app, fastTimings);
+function controller(timings: Partial<VpnTimings> = {}): VpnController {
+  const vpn = new VpnController(h.app, { ...fastTimings, ...timings });
   controllers.push(vpn);
   return vpn;
 }
@@ -203,7 +204,8 @@ describe('session keeping', () => {
       body: body.server_id === 'smart' ? connectReply([h.entry(0), h.entry(1)]) : connectReply([h.entry(0)]),
     }));
     h.app.serverId = 's0';
-    const vpn = controller();
+    // A dead exit answers only after ~2 s; short probe bounds keep the test quick.
+    const vpn = controller({ probeMs: 800, engineDelayMs: 300 });
     await vpn.connect();
     expect(vpn.serverId).toBe('s0');
     expect(vpn.watchdogTimer).not.toBeNull();

@@ -25,6 +25,7 @@ export const fastTimings: Partial<VpnTimings> = {
   engineDelayMs: 1500,
   startSignalMs: 3000,
   pingPeriodMs: 60_000,
+  pingProbeMs: 1500,
 };
 
 export interface Harness {
