@@ -287,3 +287,22 @@ describe('ping test', () => {
     expect(reports).toEqual([]);
   });
 });
+
+describe('Throttle', () => {
+  it('a stop without a started limiter sends nothing; a failed start leaves it marked stopped', async () => {
+    await Throttle.stop();
+    expect(mp.channelCalls).toEqual([]);
+    await Throttle.start(128);
+    expect(mp.channelCalls.at(-1)).toEqual({ channel: 'ir.zavrel.vpn/throttle', method: 'start', args: { kbps: 128, listen: 10850, target: 10851 } });
+    mp.setChannel('ir.zavrel.vpn/throttle', 'stop', () => {
+      throw new Error('gone');
+    });
+    await Throttle.stop();
+    expect(Throttle.running).toBe(false);
+    mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => {
+      throw new Error('busy');
+    });
+    await expect(Throttle.start(64)).rejects.toThrow('busy');
+    expect(Throttle.running).toBe(false);
+  });
+});
