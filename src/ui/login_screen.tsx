@@ -1,6 +1,6 @@
 // Sign-in and registration. Success stores the token and notifies; the root view then shows the
 // home screen by itself, so this screen never navigates onward.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../core/app_state';
 import { useListenable } from './use_listenable';
 import { rootNavigator } from './navigator';
@@ -20,6 +20,7 @@ import {
   useWork,
 } from './widgets';
 import { RecoveryScreen } from './recovery_screen';
+import { homeHooks } from './home_hooks';
 import '../styles/screens.css';
 import loginIcon from '@material-symbols/svg-400/rounded/login.svg?raw';
 import personAddIcon from '@material-symbols/svg-400/rounded/person_add.svg?raw';
@@ -52,7 +53,7 @@ export function validateLogin(mode: Mode, f: LoginFields): FieldErrors {
 
 function ModeTabs({ mode, onMode }: { mode: Mode; onMode: (m: Mode) => void }) {
   return (
-    <div class="zv-tabs">
+    <div class="zv-tabs" role="tablist">
       {(['login', 'register'] as const).map((m) => (
         <Pressable
           key={m}
@@ -61,8 +62,10 @@ function ModeTabs({ mode, onMode }: { mode: Mode; onMode: (m: Mode) => void }) {
           // Both tabs stay focusable so the remote can cross the row; choosing the shown one is a no-op.
           onTap={() => onMode(m)}
           label={m === 'login' ? 'ورود' : 'ثبت‌نام'}
+          role="tab"
+          selected={mode === m}
         >
-          <span aria-current={mode === m || undefined}>{m === 'login' ? 'ورود' : 'ثبت‌نام'}</span>
+          <span>{m === 'login' ? 'ورود' : 'ثبت‌نام'}</span>
         </Pressable>
       ))}
     </div>
@@ -79,6 +82,13 @@ export function LoginScreen({ app }: { app: AppState }) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, run] = useWork(setFailure);
+
+  useEffect(() => {
+    if (route) return;
+    // An announced update is offered a second after the screen first shows (once the prompt exists).
+    const timer = setTimeout(() => void homeHooks.promptUpdate?.(app), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const set = (k: keyof LoginFields) => (v: string) => {
     setFields((f) => ({ ...f, [k]: v }));

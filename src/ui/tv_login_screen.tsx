@@ -10,6 +10,7 @@ import { rootNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { Backdrop, BellButton, BrandButton, GhostButton, InlineError, Panel, Spinner, errorText } from './widgets';
 import { LoginScreen } from './login_screen';
+import { homeHooks } from './home_hooks';
 import '../styles/screens.css';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import keyboardIcon from '@material-symbols/svg-400/rounded/keyboard.svg?raw';
@@ -109,8 +110,11 @@ export function TvLoginScreen({ app }: { app: AppState }) {
 
   useEffect(() => {
     void start();
+    // An announced update is offered a second after the screen first shows (once the prompt exists).
+    const prompt = setTimeout(() => void homeHooks.promptUpdate?.(app), 1000);
     return () => {
       generation.current++;
+      clearTimeout(prompt);
     };
   }, []);
 

@@ -86,8 +86,10 @@ function caretCanMove(el: HTMLInputElement | HTMLTextAreaElement, key: string): 
 
 function onKeyCapture(e: KeyboardEvent): void {
   if (!NAV_KEYS.has(e.key)) return;
-  setKeyFocusModeValue(true);
-  if (isTextField(e.target)) {
+  const inField = isTextField(e.target);
+  // Typing a space or the soft keyboard's "go" in a field is not navigating.
+  if (!inField || e.key.startsWith('Arrow') || e.key === 'Tab') setKeyFocusModeValue(true);
+  if (inField) {
     if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && caretCanMove(e.target, e.key)) {
       // Let the caret move; spatial navigation never sees this key.
       e.stopPropagation();
@@ -275,15 +277,20 @@ export interface PressableProps {
   /** Accessible name when the content has no text. */
   label?: string;
   focusKey?: string;
+  /** Another role than "button" (e.g. "tab"), with its state. */
+  role?: 'tab' | 'switch' | 'option';
+  selected?: boolean;
 }
 
 /** A focus and tap wrapper around any content. */
-export function Pressable({ children, onTap, radius = 12, circle, autofocus, class: className, style, label, focusKey }: PressableProps) {
+export function Pressable({ children, onTap, radius = 12, circle, autofocus, class: className, style, label, focusKey, role, selected }: PressableProps) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { autofocus, focusKey });
   return (
     <div
       ref={ref}
       {...props}
+      role={role ?? props.role}
+      aria-selected={role === 'tab' ? !!selected : undefined}
       aria-label={label}
       class={cls('zv-pressable', enabled && 'zv-focus zv-tappable', className)}
       style={{ '--zv-ring-radius': circle ? '50%' : `${radius}px`, ...style } as JSX.CSSProperties}
@@ -666,7 +673,7 @@ export interface TextFieldProps {
 export function TextField(p: TextFieldProps) {
   const enter = useRef(p.onEnter);
   enter.current = p.onEnter;
-  const { ref } = useFocusable<object, HTMLInputElement>({
+  const { ref, focusSelf, focusKey } = useFocusable<object, HTMLInputElement>({
     focusable: !p.disabled,
     onEnterPress: () => enter.current?.(),
   });
@@ -690,6 +697,10 @@ export function TextField(p: TextFieldProps) {
         disabled={p.disabled}
         aria-invalid={!!p.error}
         onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
+        onFocus={() => {
+          // A field focused by touch must own the remote's focus too, or Enter would go elsewhere.
+          if (getCurrentFocusKey() !== focusKey) focusSelf();
+        }}
         onKeyDown={(e) => {
           // Without spatial navigation running (plain keyboard use) Enter still submits.
           if (e.key === 'Enter' && !focusReady) enter.current?.();

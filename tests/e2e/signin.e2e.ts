@@ -63,7 +63,7 @@ test('signing in switches to the home screen with no navigation step; signing ou
 
 test('registration with a referrer code signs in and shows the service message', async ({ phone }) => {
   await expect(phone.getByTestId('login')).toBeVisible();
-  await phone.getByRole('button', { name: 'ثبت‌نام' }).tap();
+  await phone.getByRole('tab', { name: 'ثبت‌نام' }).tap();
   await phone.getByLabel('نام کاربری').fill('newcomer_1');
   await phone.getByLabel('رمز عبور', { exact: true }).fill('abc12345');
   await phone.getByLabel('تکرار رمز عبور').fill('abc12345');

@@ -18,7 +18,7 @@ export interface FocusInfo {
 export async function controlsOfTopLayer(page: Page): Promise<Array<{ id: string; label: string }>> {
   return page.evaluate(() => {
     const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
-    const els = Array.from(layer.querySelectorAll<HTMLElement>('[role=button],[role=switch],input:not([type=hidden]):not([disabled])'));
+    const els = Array.from(layer.querySelectorAll<HTMLElement>('[role=button],[role=switch],[role=tab],input:not([type=hidden]):not([disabled])'));
     let n = Number(document.body.dataset.e2eSeq ?? '0');
     const out = els
       .filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)

@@ -85,7 +85,25 @@ test('keys show the ring; a touch hides it', async ({ phone }) => {
   await phone.waitForTimeout(200);
   const f = await focusInfo(phone);
   expect(f?.ring).toBe(true);
-  await phone.getByRole('button', { name: 'ثبت‌نام' }).tap();
+  await phone.getByRole('tab', { name: 'ثبت‌نام' }).tap();
   await phone.waitForTimeout(250);
   expect(await anyRingShown(phone)).toBe(false);
+});
+
+test('screens: the splash on a TV and the TV sign-in on a phone-sized screen', async ({ browser, stack }) => {
+  const tvUrl = await stack.appUrlFor('tv');
+  const big = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  const tvPage = await big.newPage();
+  await tvPage.goto(tvUrl);
+  await expect(tvPage.getByTestId('splash')).toBeVisible();
+  await tvPage.screenshot({ path: `${SHOTS}/splash-tv.png` });
+  await expect(tvPage.getByTestId('tv-login')).toBeVisible();
+  await big.close();
+
+  const small = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const phonePage = await small.newPage();
+  await phonePage.goto(tvUrl);
+  await expect(phonePage.getByTestId('tv-code')).toBeVisible();
+  await phonePage.screenshot({ path: `${SHOTS}/tv-signin-phone.png` });
+  await small.close();
 });
