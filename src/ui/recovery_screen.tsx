@@ -68,7 +68,7 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
         <div class="zv-auth-body">
           <Panel padding={18} class="zv-auth-card">
             {step === 'request' ? (
-              <div class="zv-form">
+              <div class="zv-form" key="request">
                 <p class="zv-note">
                   کد بازیابی از راه ربات تلگرام <span class="zv-ltr">@{botName(app)}</span> برای شما فرستاده می‌شود؛ حساب شما باید
                   پیش‌تر به تلگرام وصل شده باشد.
@@ -86,7 +86,7 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
                 <BrandButton label="دریافت کد" icon={sendIcon} busy={busy} onTap={request} />
               </div>
             ) : (
-              <div class="zv-form">
+              <div class="zv-form" key="reset">
                 <p class="zv-note">
                   کدی را که در تلگرام گرفتید وارد کنید و رمز تازه‌ای برای <span class="zv-ltr">{username.trim()}</span>{' '}
                   بگذارید.

@@ -75,3 +75,30 @@ test('registration with a referrer code signs in and shows the service message',
   await expect(phone.getByTestId('home')).toBeVisible();
   await expect(phone.locator('.zv-toast')).toContainText('ثبت‌نام انجام شد');
 });
+
+test('password recovery: a code through Telegram, then a new password signs in', async ({ phone, stack }) => {
+  await expect(phone.getByTestId('login')).toBeVisible();
+  await phone.getByRole('button', { name: 'رمز عبور را فراموش کرده‌اید؟' }).tap();
+  await expect(phone.getByText('بازیابی رمز عبور')).toBeVisible();
+  const page = phone.locator('.zv-layer.is-top');
+  await page.getByLabel('نام کاربری').fill(DEMO.username);
+  await page.getByRole('button', { name: 'دریافت کد' }).tap();
+  await expect(phone.locator('.zv-toast')).toContainText('کد بازیابی به تلگرام شما ارسال شد.');
+  await phone.screenshot({ path: `${SHOTS}/recovery-phone.png` });
+
+  const outbox = (await stack.admin('GET', `/admin/api/users/${DEMO.username}/outbox`)) as { messages: Array<{ text: string }> };
+  const code = /(\d{4,})/.exec(outbox.messages.at(-1)!.text)![1];
+
+  await page.getByLabel('کد بازیابی').fill('000000' === code ? '111111' : '000000');
+  await page.getByLabel('رمز عبور تازه', { exact: true }).fill('fresh-pass-1');
+  await page.getByLabel('تکرار رمز عبور تازه').fill('fresh-pass-1');
+  await page.getByRole('button', { name: 'ذخیره‌ی رمز و ورود' }).tap();
+  await expect(page.getByRole('alert')).toContainText('کد وارد شده درست نیست.');
+
+  await page.getByLabel('کد بازیابی').fill(code);
+  await page.getByRole('button', { name: 'ذخیره‌ی رمز و ورود' }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+  // The recovery page was above the old root: it is gone with it.
+  await expect(phone.locator('.zv-layer-page')).toHaveCount(0);
+  await expect(phone.locator('.zv-toast')).toContainText('رمز جدید ذخیره شد.');
+});
