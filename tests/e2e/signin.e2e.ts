@@ -102,3 +102,23 @@ test('password recovery: a code through Telegram, then a new password signs in',
   await expect(phone.locator('.zv-layer-page')).toHaveCount(0);
   await expect(phone.locator('.zv-toast')).toContainText('رمز جدید ذخیره شد.');
 });
+
+test('the theme look: right-to-left Persian page, font, fields', async ({ phone }) => {
+  await expect(phone.getByTestId('login')).toBeVisible();
+  const style = (sel: string, prop: string) =>
+    phone.locator(sel).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), prop);
+  expect(await phone.evaluate(() => document.documentElement.dir + ' ' + document.documentElement.lang)).toBe('rtl fa');
+  expect(await style('body', 'font-family')).toContain('Vazirmatn');
+  expect(await phone.evaluate(() => document.fonts.check('16px Vazirmatn', 'سلام'))).toBe(true);
+
+  const field = 'input[name=username]';
+  expect(await style(field, 'background-color')).toBe('rgb(15, 24, 48)');
+  expect(await style(field, 'border-top-color')).toBe('rgb(30, 43, 77)');
+  await phone.locator(field).tap();
+  await expect.poll(() => style(field, 'border-top-color')).toBe('rgb(34, 211, 238)');
+  // Submitting empty fields marks them with the rose error border and a message.
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByText('نام کاربری را وارد کنید.')).toBeVisible();
+  await phone.locator('input[name=password]').tap();
+  await expect.poll(() => style(field, 'border-top-color')).toBe('rgb(244, 63, 94)');
+});
