@@ -240,10 +240,9 @@ function SignOutDialog({ app, vpn, close }: { app: AppState; vpn: VpnController;
 export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
   useListenable(app, vpn);
   const [linking, runLink] = useWork();
-  const nav = rootNavigator();
   const account = app.account;
-  const dialog = (build: (close: () => void) => ComponentChildren) => void nav?.showDialog((close) => build(() => close()));
-  const page = (build: () => ComponentChildren) => void nav?.push(build);
+  const dialog = (build: (close: () => void) => ComponentChildren) => void rootNavigator()?.showDialog((close) => build(() => close()));
+  const page = (build: () => ComponentChildren) => void rootNavigator()?.push(build);
 
   const setBypass = (on: boolean) => {
     app.setBypassIran(on);
