@@ -11,6 +11,7 @@ import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg?
 import { ensureHomeStyles } from './home_styles';
 
 export const POWER_CYCLE_MS = 1600;
+export const POWER_FOCUS_KEY = 'home-power';
 
 export function isBusy(state: VpnState): boolean {
   return state === VpnState.connecting || state === VpnState.disconnecting;
@@ -66,7 +67,7 @@ export function _PowerButton({ state, onTap, autofocus, frames = browserFrames }
         radius={16}
         autofocus={autofocus}
         onTap={onTap}
-        focusKey="home-power"
+        focusKey={POWER_FOCUS_KEY}
         label={connected ? 'قطع اتصال' : 'اتصال'}
         class="zv-power-press"
       >

@@ -63,7 +63,7 @@ describe('power button', () => {
     const { toggle } = setup({ state: VpnState.disconnecting });
     const el = power();
     expect(el.getAttribute('role')).toBeNull();
-    expect(el.getAttribute('aria-disabled')).toBe('true');
+    expect(el.hasAttribute('tabindex')).toBe(false);
     fireEvent.click(el);
     fireEvent.keyDown(el, { key: ' ' });
     expect(toggle).not.toHaveBeenCalled();

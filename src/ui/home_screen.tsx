@@ -11,7 +11,8 @@ import { palette } from '../core/theme';
 import { useListenable } from './use_listenable';
 import { Backdrop, BellButton, Icon, Pressable, SupportButton, toast } from './widgets';
 import { chooseLayout, powerAction, renewReason, VpnReactionTracker, type HomeLayout } from './home_logic';
-import { _PowerButton } from './home_power';
+import { _PowerButton, POWER_FOCUS_KEY } from './home_power';
+import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { SubscriptionCard, ServerCard } from './home_cards';
 import { StatusBlock } from './home_status';
 import { NewsBanner, OtherVpnBanner, RenewBanner } from './home_banners';
@@ -147,8 +148,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     const updateTimer = setTimeout(() => {
       if (mounted.current) homeHooks.promptUpdate?.(app);
     }, UPDATE_PROMPT_DELAY_MS);
+    // On a TV the remote's focus starts on the power button. The screen may appear while a page
+    // above it is still closing (sign-in), so check again once that layer is gone.
+    const focusTimers = app.isTv ? [0, 150, 400].map((ms) => setTimeout(focusPowerIfLost, ms)) : [];
     return () => {
       mounted.current = false;
+      focusTimers.forEach(clearTimeout);
       offResume?.();
       clearInterval(unreadTimer);
       clearInterval(otherVpnTimer);
@@ -252,6 +257,16 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       </Backdrop>
     </div>
   );
+}
+
+function focusPowerIfLost(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  try {
+    if (doesFocusableExist(POWER_FOCUS_KEY)) setFocus(POWER_FOCUS_KEY);
+  } catch {
+    // Spatial navigation not started (touch devices, tests).
+  }
 }
 
 function Gap({ h }: { h: number }) {

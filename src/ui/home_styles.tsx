@@ -128,7 +128,7 @@ const css = `
 .zv-search::placeholder{color:${p.textMuted}}
 .zv-tool{width:48px;height:48px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline};display:flex;align-items:center;justify-content:center;box-sizing:border-box;flex:none}
 .zv-tool.is-dim{opacity:.45}
-.zv-servers-list{flex:1;min-height:0;overflow-y:auto;padding:2px 16px 24px;scrollbar-width:thin}
+.zv-servers-list{height:100%;box-sizing:border-box;overflow-y:auto;overscroll-behavior:contain;padding:2px 16px 24px;scrollbar-width:thin}
 .zv-servers-empty{color:${p.textMuted};text-align:center;padding:28px 8px}
 .zv-servers-spinner{display:flex;justify-content:center;padding:40px}
 .zv-smart-tile{display:flex;align-items:center;gap:12px;margin-bottom:10px}

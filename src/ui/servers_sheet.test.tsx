@@ -190,7 +190,7 @@ describe('servers sheet', () => {
   it('a catalogue without second-tier servers opens on the first tab after the reload', async () => {
     const { app, vpn } = setup({ catalogue: { groups: RAW.groups, tavin: { groups: [] } } });
     await openSheet(app, vpn);
-    expect(screen.getByText('مولتیلوکیشن').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('مولتیلوکیشن').dataset.on).toBe('1');
     fireEvent.click(screen.getByText('تاوین'));
     expect(screen.getByTestId('servers-empty').textContent).toBe('فعلاً سرور تاوینی فعال نیست.');
   });

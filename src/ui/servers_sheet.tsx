@@ -327,14 +327,14 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   return (
     <div class="zv-servers" data-testid="servers-sheet" dir="rtl">
       <SheetHeader title="انتخاب سرور" />
-      <div class="zv-tabs" role="tablist">
+      <div class="zv-tabs">
         <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتیلوکیشن" focusKey="servers-tab-multi">
-          <div class={`zv-tab is-multi${!tavinTab ? ' is-on' : ''}`} role="tab" aria-selected={!tavinTab}>
+          <div class={`zv-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
             مولتیلوکیشن
           </div>
         </Pressable>
         <Pressable radius={12} onTap={() => setTavinTab(true)} style={{ flex: '1' }} label="تاوین" focusKey="servers-tab-tavin">
-          <div class={`zv-tab is-tavin${tavinTab ? ' is-on' : ''}`} role="tab" aria-selected={tavinTab}>
+          <div class={`zv-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
             تاوین
           </div>
         </Pressable>
@@ -380,7 +380,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
           </div>
         </Pressable>
       </div>
-      <div class="zv-servers-list-wrap" style={{ flex: '1', minHeight: '0' }} data-query={normalizedQuery(query)}>
+      <div class="zv-servers-list-wrap" style={{ flex: '1', minHeight: '0', overflow: 'hidden' }} data-query={normalizedQuery(query)}>
         <PullToRefresh onRefresh={_reload} class="zv-servers-list">
           {list()}
         </PullToRefresh>
