@@ -85,7 +85,8 @@ export class NavigatorController extends ChangeNotifier implements NavigatorApi 
     const key = entry.returnFocus;
     if (key && keyFocusMode) {
       // After the layer is gone, give focus back to where it was when the route opened.
-      queueMicrotask(() => {
+      // (A resolved promise rather than queueMicrotask, which older TV WebViews lack.)
+      void Promise.resolve().then(() => {
         if (doesFocusableExist(key)) void setFocus(key);
       });
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { render, screen, fireEvent, act, cleanup } from '@testing-library/preact';
+import * as widgets from './widgets';
 import { badgeText, flagSrc, BrandButton, Flag, BellButton, ToastHost, toast, shownToast, Panel, type CounterApp } from './widgets';
 
 afterEach(() => cleanup());
@@ -127,5 +128,24 @@ describe('toast', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('key focus mode', () => {
+  it('turns on with navigation keys, off with a touch, and not while typing in a field', () => {
+    window.dispatchEvent(new PointerEvent('pointerdown'));
+    expect(widgets.keyFocusMode).toBe(false);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown' }));
+    expect(widgets.keyFocusMode).toBe(true);
+    expect(document.documentElement).toHaveClass('zv-key-mode');
+    window.dispatchEvent(new PointerEvent('pointerdown'));
+    expect(widgets.keyFocusMode).toBe(false);
+    expect(document.documentElement).not.toHaveClass('zv-key-mode');
+
+    render(<widgets.TextField label="نام" value="" onInput={() => {}} />);
+    const input = screen.getByLabelText('نام');
+    fireEvent.keyDown(input, { key: ' ' });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(widgets.keyFocusMode).toBe(false);
   });
 });
