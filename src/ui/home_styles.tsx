@@ -91,6 +91,7 @@ const css = `
 .zv-banner-action{margin-inline-start:8px;border-radius:12px;padding:8px 14px;color:#fff;font-weight:800;white-space:nowrap}
 .zv-banner-close{flex:none;margin-inline-start:4px;width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center}
 
+.zv-dialog:has(> .zv-hdlg){border-radius:28px;padding:26px 22px 18px}
 .zv-hdlg{text-align:center;display:flex;flex-direction:column;align-items:stretch}
 .zv-hdlg-logo{height:86px;width:auto;align-self:center}
 .zv-hdlg-disc{width:64px;height:64px;border-radius:50%;display:flex;align-items:center;justify-content:center;align-self:center}
