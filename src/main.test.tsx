@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { boot, rootKind, MIN_SPLASH_MS, type BootClock } from './main';
+import { describe, expect, it, vi, afterEach } from 'vitest';
+import { render, waitFor, cleanup } from '@testing-library/preact';
+import { installPlatform, HttpFailure } from './host/platform';
+import { memoryPlatform } from './host/memory';
+import { VpnController, VpnState } from './core/vpn/vpn_controller';
+import { boot, rootKind, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './main';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function fakeClock() {
   let t = 0;
@@ -72,5 +81,44 @@ describe('root routing', () => {
     [{ mustUpdate: false, loggedIn: true, isTv: true }, 'home'],
   ])('%j -> %s', (app, kind) => {
     expect(rootKind(app)).toBe(kind);
+  });
+});
+
+describe('ZavrelApp', () => {
+  it('an exit request while connected waits for the tunnel to go down', async () => {
+    let exitHandler: (() => Promise<void>) | null = null;
+    const failing = { request: () => Promise.reject(new HttpFailure('other', 'offline')) };
+    installPlatform(
+      memoryPlatform({
+        http: { createClient: async () => failing, defaultClient: () => failing },
+        lifecycle: {
+          onResume: () => () => {},
+          onBack: () => () => {},
+          onExitRequest: (h) => {
+            exitHandler = h;
+            return () => {};
+          },
+        },
+      }),
+    );
+    const controllers: VpnController[] = [];
+    vi.spyOn(VpnController.prototype, 'init').mockImplementation(async function (this: VpnController) {
+      controllers.push(this);
+      this.state = VpnState.connected;
+    });
+    let release: () => void = () => {};
+    const disconnect = vi.spyOn(VpnController.prototype, 'disconnect').mockImplementation(
+      () => new Promise<void>((r) => (release = r)),
+    );
+
+    render(<ZavrelApp />);
+    await waitFor(() => expect(controllers).toHaveLength(1));
+    let exited = false;
+    void exitHandler!().then(() => (exited = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(exited).toBe(false);
+    release();
+    await waitFor(() => expect(exited).toBe(true));
   });
 });
