@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { render, waitFor, cleanup } from '@testing-library/preact';
+import { render, screen, waitFor, cleanup } from '@testing-library/preact';
 import { installPlatform, HttpFailure } from './host/platform';
 import { memoryPlatform } from './host/memory';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
@@ -120,5 +120,25 @@ describe('ZavrelApp', () => {
     expect(exited).toBe(false);
     release();
     await waitFor(() => expect(exited).toBe(true));
+  });
+});
+
+describe('boot failure', () => {
+  it('a preference store that cannot be read leaves the splash with the reason and a retry', async () => {
+    const failing = { request: () => Promise.reject(new HttpFailure('other', 'offline')) };
+    const broken = { get: () => Promise.reject(new Error('disk')), set: () => Promise.reject(new Error('disk')), remove: () => Promise.reject(new Error('disk')) };
+    installPlatform(
+      memoryPlatform({
+        http: { createClient: async () => failing, defaultClient: () => failing },
+        prefs: broken,
+        secrets: broken,
+        lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} },
+      }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<ZavrelApp />);
+    await waitFor(() => expect(screen.getByText('اطلاعات ذخیره‌شده‌ی برنامه خوانده نشد.')).toBeInTheDocument());
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toBeInTheDocument();
   });
 });
