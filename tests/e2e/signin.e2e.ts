@@ -122,3 +122,23 @@ test('the theme look: right-to-left Persian page, font, fields', async ({ phone 
   await phone.locator('input[name=password]').tap();
   await expect.poll(() => style(field, 'border-top-color')).toBe('rgb(244, 63, 94)');
 });
+
+test('a minimum version above the installed one forces the update screen, also when signed in', async ({ phone, stack }) => {
+  await phone.getByLabel('نام کاربری').fill(DEMO.username);
+  await phone.getByLabel('رمز عبور').fill(DEMO.password);
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+
+  await stack.admin('POST', '/admin/api/settings/app-config', { min_version: '9.0.0', latest_version: '9.0.0' });
+  await phone.reload();
+  await expect(phone.getByTestId('update-screen')).toBeVisible();
+  await expect(phone.getByText('این به‌روزرسانی ضروری است.')).toBeVisible();
+  // Forced: no way back to the page below.
+  await expect(phone.getByRole('button', { name: 'بازگشت' })).toHaveCount(0);
+  await expect(phone.getByTestId('home')).toHaveCount(0);
+
+  // The requirement is lifted: checking again lets the user through without a restart.
+  await stack.admin('POST', '/admin/api/settings/app-config', { min_version: '1.0', latest_version: '1.0.0' });
+  await phone.getByRole('button', { name: 'بررسی دوباره' }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+});
