@@ -51,6 +51,8 @@ test('TV: sign-in screens and the menu sheet work with arrows and Enter alone', 
   expect(await focusByArrows(tv, 'تغییر رمز عبور')).toBe(true);
   await tv.keyboard.press('Enter');
   await expect(tv.locator('.zv-dialog')).toContainText('رمز فعلی');
+  await tv.waitForTimeout(250);
+  await tv.screenshot({ path: `${SHOTS}/dialog-tv.png` });
   // Back (Escape) closes the dialog, then the sheet.
   await tv.keyboard.press('Escape');
   await expect(tv.locator('.zv-dialog')).toHaveCount(0);
