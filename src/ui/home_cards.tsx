@@ -57,7 +57,7 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
             {v.value}
           </div>
         </div>
-        {good && <BuyChip label={v.buyLabel} promo={app.promoBadge} onTap={onBuy} />}
+        <BuyChip label={v.buyLabel} promo={app.promoBadge} onTap={onBuy} />
       </div>
       <div class="zv-sub-rule" />
       <div class="zv-sub-info">

@@ -58,7 +58,8 @@ function DialogBody({ children, testId }: { children: ComponentChildren; testId:
 }
 
 export function BuyDialogContent({ app, close }: { app: AppState; close: () => void }) {
-  const account = app.account;
+  // The prompt describes the account as it was when the dialog opened.
+  const [account] = useState(() => app.account);
   return (
     <DialogBody testId="buy-dialog">
       <img class="zv-hdlg-logo" src={LOGO_SRC} alt="" />

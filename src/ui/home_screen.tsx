@@ -143,8 +143,6 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     const unreadTimer = setInterval(() => void app.loadSupportUnread(), UNREAD_PERIOD_MS);
     void _checkOtherVpn();
     const otherVpnTimer = setInterval(() => void _checkOtherVpn(), OTHER_VPN_PERIOD_MS);
-    // An error that was already set when the screen appeared is acted on once, too.
-    _onVpn();
     const updateTimer = setTimeout(() => {
       if (mounted.current) homeHooks.promptUpdate?.(app);
     }, UPDATE_PROMPT_DELAY_MS);
