@@ -139,6 +139,26 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await live.close();
 
+    // Baseline: the same page at rest plus an empty frame loop, i.e. what any animation costs
+    // the browser per frame before it draws anything.
+    const idle = await context.newPage();
+    const idleCdp = await context.newCDPSession(idle);
+    await idleCdp.send('Performance.enable');
+    await idle.goto(`${url}/bench/home_harness.html?state=disconnected`);
+    await idle.waitForSelector('[data-testid=home]');
+    // A string, so the bundler's helpers stay out of the page.
+    await idle.evaluate('(function loop() { requestAnimationFrame(loop); })()');
+    await idle.waitForTimeout(1500);
+    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const i0 = await frames(idle);
+    const im0 = await metrics(idle, idleCdp);
+    await idle.waitForTimeout(WINDOW_MS);
+    const i1 = await frames(idle);
+    const im1 = await metrics(idle, idleCdp);
+    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await idle.close();
+    const idleTaskMs = ((im1.TaskDuration - im0.TaskDuration) * 1000) / Math.max(1, i1.callbacks - i0.callbacks);
+
     const n = Math.max(1, f1.callbacks - f0.callbacks);
     const paintMs = (f1.callbackMs - f0.callbackMs) / n;
     const taskMs = ((m1.TaskDuration - m0.TaskDuration) * 1000) / n;
@@ -157,6 +177,8 @@ async function main(): Promise<void> {
     console.log(`    script per frame                ${scriptMs.toFixed(3)} ms   = ${(scriptMs / BUDGET_MS * 100).toFixed(1)} %`);
     console.log(`    style + layout per frame        ${styleLayoutMs.toFixed(3)} ms   = ${(styleLayoutMs / BUDGET_MS * 100).toFixed(1)} %`);
     console.log(`    main-thread tasks per frame     ${taskMs.toFixed(3)} ms   = ${(taskMs / BUDGET_MS * 100).toFixed(1)} %`);
+    console.log(`    empty frame loop, same page     ${idleTaskMs.toFixed(3)} ms per frame (baseline)`);
+    console.log(`    power button over the baseline  ${(taskMs - idleTaskMs).toFixed(3)} ms per frame   = ${(((taskMs - idleTaskMs) / BUDGET_MS) * 100).toFixed(1)} %`);
     const liveTaskPerSec = ((m1.TaskDuration - m0.TaskDuration) * 1000) / (WINDOW_MS / 1000);
     console.log(`  side by side (main-thread ms per second, 4x throttled): rest ${restTaskPerSec.toFixed(1)} | connected ${liveTaskPerSec.toFixed(1)} | ratio ${(liveTaskPerSec / Math.max(0.01, restTaskPerSec)).toFixed(1)}x`);
   } finally {
