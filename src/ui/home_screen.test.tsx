@@ -193,3 +193,53 @@ describe('banners', () => {
     expect(screen.getByTestId('renew-banner-expired')).toBeInTheDocument();
   });
 });
+
+describe('other-VPN banner and refresh timers', () => {
+  it('shows while disconnected when the host reports another VPN, never while connected, and stays closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
+      const api = new Api({ baseUrls: ['http://127.0.0.1:9'] });
+      const app = new TestApp(api);
+      app.account = new Account({ active: true, expire_at: 2_000_000_000, seconds_left: 900_000 });
+      const unread = vi.spyOn(app, 'loadSupportUnread');
+      const v = new VpnController(app);
+      let other = false;
+      const check = vi.spyOn(v, 'otherVpnActive').mockImplementation(async () => other);
+      render(<Navigator root={<HomeScreen app={app} vpn={v} />} controller={new NavigatorController()} />);
+      await act(async () => {});
+      expect(screen.queryByTestId('other-vpn-banner')).toBeNull();
+      const checks = check.mock.calls.length;
+      other = true;
+      await act(async () => {
+        vi.advanceTimersByTime(15_000);
+      });
+      expect(check.mock.calls.length).toBe(checks + 1);
+      expect(screen.getByTestId('other-vpn-banner')).toBeInTheDocument();
+      await act(async () => {
+        v.state = VpnState.connected;
+        v.notifyListeners();
+      });
+      expect(screen.queryByTestId('other-vpn-banner')).toBeNull();
+      await act(async () => {
+        v.state = VpnState.disconnected;
+        v.notifyListeners();
+      });
+      expect(screen.getByTestId('other-vpn-banner')).toBeInTheDocument();
+      const loads = unread.mock.calls.length;
+      await act(async () => {
+        vi.advanceTimersByTime(75_000);
+      });
+      expect(unread.mock.calls.length).toBe(loads + 1);
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('other-vpn-banner').querySelector('[aria-label=بستن]')!);
+      });
+      await act(async () => {
+        vi.advanceTimersByTime(15_000);
+      });
+      expect(screen.queryByTestId('other-vpn-banner')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
