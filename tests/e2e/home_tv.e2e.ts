@@ -43,6 +43,8 @@ test('TV: connect, switch server through the sheet and disconnect with keys alon
   await expect(statusTitle(tv)).toHaveText('متصل', { timeout: 60_000 });
   await tv.waitForTimeout(300);
   await tv.screenshot({ path: `${SHOTS}/home-tv-connected.png` });
+  // Connected adds the ping chip; it, too, is on the arrows' path.
+  await expectAllReachable(tv, 'connected home screen');
 
   await pressOn(tv, /تاوین هوشمند/);
   await expect(tv.getByTestId('servers-sheet')).toBeVisible();
