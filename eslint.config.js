@@ -16,7 +16,7 @@ export default tseslint.config(
   {
     // App logic runs in the WebView and under Node alike: no platform built-ins, no UI.
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'preact', 'preact/*', 'react', '../ui/*', '../host/web/*', '../host/node/*'] }],
       'no-restricted-globals': ['error', 'window', 'document'],

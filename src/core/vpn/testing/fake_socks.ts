@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: runs only under Node, beside the tests */
 // A scripted SOCKS5 server on loopback for probe tests: each behaviour a real path can show
 // (captive page, refused method, split header, exit that accepts and then drops).
 import { createServer, type Server, type Socket } from 'node:net';

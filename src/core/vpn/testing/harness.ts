@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: runs only under Node, beside the tests */
 // Shared set-up of the tunnel flow tests: the Node platform with the real engine, exits on
 // loopback, a scripted service and an application state talking to it.
 import { mkdtempSync, rmSync } from 'node:fs';

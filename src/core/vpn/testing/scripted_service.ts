@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test support: runs only under Node, beside the tests */
 // A real local HTTP server standing in for the service: each test scripts the answers of the
 // endpoints the tunnel controller calls and reads back what it was sent.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
