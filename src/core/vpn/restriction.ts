@@ -17,9 +17,19 @@ export async function syncThrottle(vpn: VpnController): Promise<void> {
 /** A changed order from a heartbeat: restart the engine on the same server with the new routing. */
 export async function applyRestrict(vpn: VpnController, next: Json | null): Promise<void> {
   if (sameRestrict(vpn.restrict, next) || vpn.reapplying) return;
+  const previous = vpn.restrict;
   vpn.restrict = next;
   if (vpn.state !== VpnState.connected) {
-    // Taken up by the next engine start.
+    // Taken up by the next engine start. While candidates are tried that start routes Telegram
+    // through the limiter, so the limiter must follow the order now; one that cannot start
+    // leaves the order unapplied, and the next heartbeat carrying it tries again.
+    if (vpn.state === VpnState.connecting) {
+      try {
+        await vpn._syncThrottle();
+      } catch {
+        if (vpn.restrict === next) vpn.restrict = previous;
+      }
+    }
     vpn.notifyListeners();
     return;
   }

@@ -83,7 +83,15 @@ describe('connect', () => {
     expect(vpn.state).toBe(VpnState.connected);
   });
 
-  it('an order received while connecting is used by the next start', async () => {
+  it.each([
+    ['the limiter starts', true],
+    ['the limiter fails', false],
+  ])('an order received while connecting is used by the next start (%s)', async (_, limiterUp) => {
+    if (!limiterUp) {
+      mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => {
+        throw new Error('relay busy');
+      });
+    }
     const gate = deferred<void>();
     let calls = 0;
     vpn._probe = async () => {
@@ -94,13 +102,27 @@ describe('connect', () => {
     const connecting = vpn.connect();
     await vi.advanceTimersByTimeAsync(0);
     expect([vpn.state, vpn.testingName]).toEqual([VpnState.connecting, 'A']);
-    await vpn._applyRestrict({ telegram_only: true });
+    await vpn._applyRestrict({ telegram_only: true, kbps: 64 });
     gate.resolve();
     await connecting;
     expect([vpn.state, vpn.serverId]).toEqual([VpnState.connected, 'b']);
-    const lastRule = (i: number) => JSON.parse(engine.configs[i]).routing.rules.at(-1);
-    expect(lastRule(0)).toMatchObject({ ip: ['geoip:ir'] });
-    expect(lastRule(1)).toEqual({ type: 'field', network: 'tcp,udp', outboundTag: 'block' });
+    const config = (i: number) => JSON.parse(engine.configs[i]);
+    expect(config(0).routing.rules.at(-1)).toMatchObject({ ip: ['geoip:ir'] });
+    expect(mp.channelCalls.filter((c) => c.method === 'start').map((c) => c.args)).toEqual([
+      { kbps: 64, listen: 10850, target: 10851 },
+    ]);
+    if (limiterUp) {
+      // Telegram goes through the limiter, which now runs at the order's rate.
+      expect(Throttle.running).toBe(true);
+      expect(config(1).routing.rules.at(-1)).toEqual({ type: 'field', network: 'tcp,udp', outboundTag: 'block' });
+      expect(config(1).outbounds.map((o: Json) => o.tag)).toContain('throttle');
+      expect(vpn.restrict).toEqual({ telegram_only: true, kbps: 64 });
+    } else {
+      // No limiter, so no routing into it: the order waits for the next heartbeat.
+      expect(Throttle.running).toBe(false);
+      expect(config(1).routing.rules.at(-1)).toMatchObject({ ip: ['geoip:ir'] });
+      expect(vpn.restrict).toBeNull();
+    }
   });
 });
 
