@@ -12,7 +12,8 @@ export function endpointOf(outbound: unknown): Endpoint | null {
   if (!isMap(outbound)) return null;
   const s = outbound.settings;
   if (!isMap(s)) return null;
-  const list = s.vnext !== undefined ? s.vnext : s.servers;
+  // A null "vnext" is read as absent, as the service's lenient answers are elsewhere.
+  const list = s.vnext ?? s.servers;
   if (!Array.isArray(list) || list.length === 0 || !isMap(list[0])) return null;
   const first = list[0];
   const host = first.address === undefined || first.address === null ? '' : String(first.address);

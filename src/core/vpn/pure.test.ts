@@ -12,6 +12,7 @@ describe('endpointOf', () => {
     [{ settings: { servers: [{ address: 'b.example', port: 8388 }] } }, { host: 'b.example', port: 8388 }],
     // "vnext" wins when both are present, even when it is unusable.
     [{ settings: { vnext: [], servers: [{ address: 'b', port: 1 }] } }, null],
+    [{ settings: { vnext: null, servers: [{ address: 'b', port: 1 }] } }, { host: 'b', port: 1 }],
     [{ settings: { vnext: [{ address: '', port: 443 }] } }, null],
     [{ settings: { vnext: [{ address: 'a', port: 0 }] } }, null],
     [{ settings: { vnext: [{ address: 'a' }] } }, null],
