@@ -3,7 +3,7 @@ import { render, screen, waitFor, cleanup } from '@testing-library/preact';
 import { installPlatform, HttpFailure } from './host/platform';
 import { memoryPlatform } from './host/memory';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
-import { boot, rootKind, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './main';
+import { boot, rootKind, Splash, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './main';
 
 afterEach(() => {
   cleanup();
@@ -69,6 +69,15 @@ describe('boot', () => {
       },
       clock,
     );
+  });
+});
+
+describe('Splash', () => {
+  it('shows the name, the tagline and the version in Persian digits', () => {
+    render(<Splash version="1.10.2" />);
+    expect(screen.getByText('Zavrel VPN')).toBeInTheDocument();
+    expect(screen.getByText('پایدار و بیمرز')).toBeInTheDocument();
+    expect(screen.getByText('نسخه ۱.۱۰.۲')).toBeInTheDocument();
   });
 });
 

@@ -70,7 +70,7 @@ export function Splash({ version, error, onRetry }: { version: string; error?: s
         <div class="zv-splash-space" />
         <img class="zv-splash-logo" src="/assets/images/logo_mark.png" width={190} height={190} alt="" />
         <div class="zv-splash-title">Zavrel VPN</div>
-        <div class="zv-splash-tagline">پایدار و بی‌مرز</div>
+        <div class="zv-splash-tagline">پایدار و بیمرز</div>
         <div class="zv-splash-space" />
         {error ? (
           <div class="zv-splash-error">
