@@ -5,6 +5,8 @@ import { memoryPlatform } from '../host/memory';
 import { nodeHttpPort } from '../host/node/http';
 import { refusedPort, reply, startLocalServer, type LocalServer } from '../host/node/local_http_server';
 import { haveOpenssl, makeTestCerts, type TestCerts } from '../host/node/test_certs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 
 const MSG_TIMEOUT = 'سرور پاسخ نداد. اتصال اینترنت را بررسی کنید.';
 const MSG_TLS = 'خطا در اتصال امن به سرور.';
@@ -240,6 +242,42 @@ describe('Api clients and trust roots', () => {
       expect(await trusting.get('/v1/x')).toEqual({ secure: true });
     },
   );
+});
+
+describe('Api connection bound', () => {
+  // A listener whose process stops accepting: once its small backlog is full, further
+  // connection attempts on loopback hang instead of being refused.
+  let child: ChildProcess | null = null;
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const s of held.splice(0)) s.destroy();
+    child?.kill();
+    child = null;
+  });
+
+  async function stalledPort(): Promise<number> {
+    const code = `const s=require('node:net').createServer();s.listen(0,'127.0.0.1',1,()=>{process.stdout.write(s.address().port+'\\n');setTimeout(()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,30000),50)})`;
+    const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child = c;
+    const port = await new Promise<number>((resolve) => c.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 2; i++) {
+      const s = connect(port, '127.0.0.1');
+      held.push(s);
+      await new Promise<void>((r) => s.once('connect', () => r()));
+    }
+    return port;
+  }
+
+  it('a connection not up within the connect bound is a connection failure, not the time bound', async () => {
+    usePlatform();
+    const port = await stalledPort();
+    const client = await nodeHttpPort.createClient({ extraRootsPem: [], connectTimeoutMs: 200, userAgent: 't' });
+    const e = await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/v1/x`, headers: {}, timeoutMs: 5000 }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpFailure);
+    expect((e as HttpFailure).kind).toBe('other');
+    expect(Api._networkMessage(e)).toBe(MSG_OTHER);
+  });
 });
 
 describe('Api.getBytes', () => {

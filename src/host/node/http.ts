@@ -109,8 +109,9 @@ class NodeHttpClient implements HttpClient {
 
       timers.push(setTimeout(() => fail('timeout', `no full answer within ${req.timeoutMs} ms`), req.timeoutMs));
       if (this.config.connectTimeoutMs !== undefined) {
+        // A connection that is not up in time is a connection failure, not the exchange's bound.
         const connectTimer = setTimeout(
-          () => fail('timeout', `no connection within ${this.config.connectTimeoutMs} ms`),
+          () => fail('other', `no connection within ${this.config.connectTimeoutMs} ms`),
           this.config.connectTimeoutMs,
         );
         timers.push(connectTimer);
