@@ -259,7 +259,9 @@ describe('Api connection bound', () => {
     const code = `const s=require('node:net').createServer();s.listen(0,'127.0.0.1',1,()=>{process.stdout.write(s.address().port+'\\n');setTimeout(()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,30000),50)})`;
     const c = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
     child = c;
-    const port = await new Promise<number>((resolve) => c.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+    const port = await new Promise<number>((resolve) =>
+      c.stdout!.once('data', (d) => resolve(Number(String(d).trim()))),
+    );
     await new Promise((r) => setTimeout(r, 200));
     for (let i = 0; i < 2; i++) {
       const s = connect(port, '127.0.0.1');
@@ -273,7 +275,9 @@ describe('Api connection bound', () => {
     usePlatform();
     const port = await stalledPort();
     const client = await nodeHttpPort.createClient({ extraRootsPem: [], connectTimeoutMs: 200, userAgent: 't' });
-    const e = await client.request({ method: 'GET', url: `http://127.0.0.1:${port}/v1/x`, headers: {}, timeoutMs: 5000 }).catch((x: unknown) => x);
+    const e = await client
+      .request({ method: 'GET', url: `http://127.0.0.1:${port}/v1/x`, headers: {}, timeoutMs: 5000 })
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpFailure);
     expect((e as HttpFailure).kind).toBe('other');
     expect(Api._networkMessage(e)).toBe(MSG_OTHER);
