@@ -4,10 +4,10 @@ import { installPlatform } from '../host/platform';
 import { memoryPlatform } from '../host/memory';
 import { Api } from '../core/api';
 import { Account } from '../core/account';
-import { AppState, parseGroups } from '../core/app_state';
+import { Announcement, AppState, parseGroups } from '../core/app_state';
 import { VpnController, VpnState } from '../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from './navigator';
-import { shownToast } from './widgets';
+import { registerAnnouncementsOpener, shownToast } from './widgets';
 import { HomeScreen } from './home_screen';
 
 const CATALOGUE = {
@@ -191,6 +191,31 @@ describe('banners', () => {
       app.updateAccount({ active: false, expire_at: 1_700_000_000 });
     });
     expect(screen.getByTestId('renew-banner-expired')).toBeInTheDocument();
+  });
+});
+
+describe('news banner', () => {
+  afterEach(() => registerAnnouncementsOpener(null));
+
+  it('opens the announcements like the bell; closing it marks them seen and clears the badge', async () => {
+    const opened = vi.fn();
+    registerAnnouncementsOpener(opened);
+    installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
+    const app = new TestApp(new Api({ baseUrls: ['http://127.0.0.1:9'] }));
+    app.announcements = [Announcement.fromJson({ id: 4, title: 'سرور تازه', body: 'خط یک\nخط دو' })];
+    const vpn = new VpnController(app);
+    vi.spyOn(vpn, 'otherVpnActive').mockResolvedValue(false);
+    render(<Navigator root={<HomeScreen app={app} vpn={vpn} />} controller={new NavigatorController()} />);
+    const banner = screen.getByTestId('news-banner');
+    expect(banner.textContent).toContain('خط یک خط دو');
+    expect(screen.getByTestId('badge').textContent).toBe('۱');
+    fireEvent.click(screen.getByRole('button', { name: 'سرور تازه' }));
+    expect(opened).toHaveBeenCalledWith(app);
+    await act(async () => {
+      fireEvent.click(banner.querySelector('[aria-label=بستن]')!);
+    });
+    expect(screen.queryByTestId('news-banner')).toBeNull();
+    expect(screen.queryByTestId('badge')).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { VpnController, VpnState } from '../core/vpn/vpn_controller';
 import { platform } from '../host/platform';
 import { palette } from '../core/theme';
 import { useListenable } from './use_listenable';
-import { Backdrop, BellButton, Icon, Pressable, SupportButton, toast } from './widgets';
+import { Backdrop, BellButton, hasAnnouncementsOpener, Icon, openAnnouncements, Pressable, SupportButton, toast } from './widgets';
 import { chooseLayout, powerAction, renewReason, VpnReactionTracker, type HomeLayout } from './home_logic';
 import { _PowerButton, POWER_FOCUS_KEY } from './home_power';
 import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
@@ -207,7 +207,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
           <Gap h={12} />
           <NewsBanner
             announcement={news}
-            onOpen={homeHooks.openAnnouncements ? () => homeHooks.openAnnouncements!(app) : null}
+            onOpen={newsOpener(app)}
             onClose={() => app.markAnnouncementsSeen()}
           />
         </>
@@ -265,6 +265,13 @@ function focusPowerIfLost(): void {
   } catch {
     // Spatial navigation not started (touch devices, tests).
   }
+}
+
+/** The news banner opens the announcements like the bell (or through the home hook when set). */
+function newsOpener(app: AppState): (() => void) | null {
+  const hook = homeHooks.openAnnouncements;
+  if (hook) return () => void hook(app);
+  return hasAnnouncementsOpener() ? () => void openAnnouncements(app) : null;
 }
 
 function Gap({ h }: { h: number }) {

@@ -22,7 +22,7 @@ function PingChip({ vpn }: { vpn: VpnController }) {
         <span class="zv-ping-value" style={{ color }} data-testid="ping-value">
           {pingChipValue(vpn.pingMs)}
         </span>
-        <span style={{ width: '2px' }} />
+        <span class="zv-ping-gap" />
         {measuring ? <Spinner size={14} stroke={2} color={color} /> : <Icon svg={refreshIcon} size={16} color={withOpacity(color, 0.8)} />}
       </div>
     </Pressable>

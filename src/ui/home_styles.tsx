@@ -7,7 +7,7 @@ import { promoKeyframes } from './home_promo_math';
 const goldRgb = '255,176,32';
 
 const css = `
-.zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary}}
+.zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
 .zv-home-version{position:absolute;left:10px;bottom:4px;font-size:10px;color:${o(p.textMuted, 0.55)};direction:ltr;pointer-events:none;z-index:2}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
 .zv-home-narrow-inner{width:100%;max-width:520px;height:100%;position:relative}
@@ -71,7 +71,9 @@ const css = `
 .zv-status-title{font-size:26px;font-weight:900}
 .zv-status-sub{color:${p.textMuted};margin-top:4px;min-height:1.4em}
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
-.zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;gap:6px;border:1px solid}
+.zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
+.zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
+.zv-ping-gap{width:8px;flex:none}
 .zv-ping-caption{color:${p.textMuted};font-size:13px}
 .zv-ping-value{font-size:14px;font-weight:800;direction:ltr}
 .zv-restrict{margin-top:10px;border-radius:14px;padding:8px 12px;background:${o(p.gold, 0.12)};border:1px solid ${o(p.gold, 0.5)};display:flex;align-items:center;gap:8px;color:${p.gold};font-size:13px;font-weight:600}

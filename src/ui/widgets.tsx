@@ -498,6 +498,18 @@ export function registerAnnouncementsOpener(opener: AnnouncementsOpener | null):
   announcementsOpener = opener;
 }
 
+/** Opens the announcements the way the bell does; false while no screen has registered. */
+export function openAnnouncements(app: CounterApp): boolean {
+  const opener = announcementsOpener;
+  if (!opener) return false;
+  void opener(app);
+  return true;
+}
+
+export function hasAnnouncementsOpener(): boolean {
+  return announcementsOpener !== null;
+}
+
 function HeaderButton({ svg, color, count, onTap, size, label }: {
   svg: string;
   color: string;
