@@ -74,7 +74,7 @@ const css = `
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
 .zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
 .zv-ping-gap{width:8px;flex:none}
-.zv-ping-caption{color:${p.textMuted};font-size:13px}
+.zv-ping-caption{color:${p.textMuted};font-size:13px;white-space:pre}
 .zv-ping-value{font-size:14px;font-weight:800;direction:ltr}
 .zv-restrict{margin-top:10px;border-radius:14px;padding:8px 12px;background:${o(p.gold, 0.12)};border:1px solid ${o(p.gold, 0.5)};display:flex;align-items:center;gap:8px;color:${p.gold};font-size:13px;font-weight:600}
 .zv-speed-row{display:flex;gap:10px;width:100%;margin-top:14px}
