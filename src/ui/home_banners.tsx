@@ -20,12 +20,14 @@ interface BannerFrameProps {
   title: string;
   body: string;
   wrapBody?: boolean;
+  /** Only the news title is cut to one line; the others wrap so their message stays whole. */
+  oneLineTitle?: boolean;
   extra?: ComponentChildren;
   onTap?: Action;
   onClose: () => void;
 }
 
-function BannerFrame({ testId, border, disc, title, body, wrapBody, extra, onTap, onClose }: BannerFrameProps) {
+function BannerFrame({ testId, border, disc, title, body, wrapBody, oneLineTitle, extra, onTap, onClose }: BannerFrameProps) {
   return (
     <Panel padding="12px 12px 12px 8px" borderColor={border} class="zv-banner-panel">
       <div class="zv-banner" data-testid={testId}>
@@ -33,7 +35,7 @@ function BannerFrame({ testId, border, disc, title, body, wrapBody, extra, onTap
           <div class="zv-banner">
             {disc}
             <div class="zv-banner-text">
-              <div class="zv-banner-title">{title}</div>
+              <div class={`zv-banner-title${oneLineTitle ? ' is-one-line' : ''}`}>{title}</div>
               <div class={`zv-banner-body${wrapBody ? ' is-wrap' : ''}`}>{body}</div>
             </div>
             {extra}
@@ -103,6 +105,7 @@ export function NewsBanner({ announcement, onOpen, onClose }: { announcement: An
         </div>
       }
       title={announcement.title}
+      oneLineTitle
       body={announcement.body.replace(/\r\n|\r|\n/g, ' ')}
       onTap={onOpen}
       onClose={onClose}

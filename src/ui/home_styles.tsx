@@ -87,7 +87,8 @@ const css = `
 .zv-banner{display:flex;align-items:center}
 .zv-banner-disc{width:38px;height:38px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
 .zv-banner-text{margin-inline-start:12px;flex:1;min-width:0}
-.zv-banner-title{font-weight:800;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.zv-banner-title{font-weight:800;overflow-wrap:anywhere}
+.zv-banner-title.is-one-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-banner-body{color:${p.textMuted};font-size:12.5px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-banner-body.is-wrap{white-space:normal}
 .zv-banner-action{margin-inline-start:8px;border-radius:12px;padding:8px 14px;color:#fff;font-weight:800;white-space:nowrap}
