@@ -84,6 +84,8 @@ describe('bad input', () => {
     ['bad user name', 'POST', '/v1/auth/register', { username: 'a b;drop', password: 'secret99' }, undefined, 400, 'bad_request'],
     ['short password', 'POST', '/v1/auth/register', { username: 'shorty', password: '123' }, undefined, 400, 'bad_request'],
     ['unknown route', 'GET', '/v1/nothing', undefined, undefined, 404, 'not_found'],
+    ['over-long id', 'GET', `/v1/payments/${'9'.repeat(300)}`, undefined, undefined, 400, 'bad_request'],
+    ['undecodable URL', 'GET', '/v1/payments/%E0%A4%A', undefined, undefined, 400, 'bad_request'],
     ['oversize body', 'POST', '/v1/auth/register', undefined, JSON.stringify({ username: 'big', password: 'x'.repeat(9 * 1024 * 1024) }), 413, 'too_large'],
   ])('%s gives a 4xx envelope and changes nothing', async (_name, method, path, body, raw, status, code) => {
     const before = count('users');

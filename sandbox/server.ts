@@ -114,6 +114,8 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     logger: false,
     // Wrong types are refused, not coerced; unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // The router's own refusals (undecodable URL, over-long id) get the envelope too.
+    frameworkErrors: (_err, _req, reply) => void reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
   });
 
   app.removeContentTypeParser('application/json');
