@@ -1,6 +1,6 @@
 // The sandbox service: the app's whole /v1/ API on SQLite, exit locations on loopback, and an
 // operator console. `startSandbox` is what `npm run sandbox`, the host shell and tests use.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_TUNABLES, type Ctx, type Tunables } from './context.js';
 import { openDb } from './db.js';
@@ -115,7 +115,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     // Wrong types are refused, not coerced; unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // The router's own refusals (undecodable URL, over-long id) get the envelope too.
-    frameworkErrors: (_err, _req, reply) => void reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
+    frameworkErrors: (_err, _req, reply) => void (reply as FastifyReply).code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
   });
 
   app.removeContentTypeParser('application/json');
