@@ -120,6 +120,15 @@ describe('what a connected page may do', () => {
     const planted = join(temp, 'planted.json');
     writeFileSync(planted, '{}'); // in the folder, but not written by the host
     const coreDir = join(core, '..');
+    // Configurations the host wrote, but asking the core to bind beyond loopback or log elsewhere.
+    const socks = (listen?: string) => ({ ...(listen === undefined ? {} : { listen }), port: 1, protocol: 'socks', settings: { auth: 'noauth' } });
+    const hostile: Record<string, unknown> = {
+      'log-outside': { log: { access: join(work, 'pwned.log'), loglevel: 'info' }, inbounds: [], outbounds: [{ protocol: 'freedom' }] },
+      'any-address': { inbounds: [socks('0.0.0.0')], outbounds: [{ protocol: 'freedom' }] },
+      'default-address': { inbounds: [socks()], outbounds: [{ protocol: 'freedom' }] },
+    };
+    for (const [name, config] of Object.entries(hostile)) await p.ok('files.writeText', { path: join(temp, `${name}.json`), text: JSON.stringify(config) });
+    const engineOptions = { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: false, disconnectLabel: 'x' };
 
     const refusedCalls: [string, string, unknown][] = [
       ['another program', 'processes.start', { path: '/bin/sh', args: ['-c', 'id'], cwd: coreDir }],
@@ -129,6 +138,8 @@ describe('what a connected page may do', () => {
       ['a config the host did not write', 'processes.start', { path: core, args: ['run', '-config', planted], cwd: coreDir }],
       ['a relative escape', 'processes.start', { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir }],
       ['another working folder', 'processes.start', { path: core, args: ['run', '-config', own], cwd: '/' }],
+      ...Object.keys(hostile).map((name): [string, string, unknown] => [`a config with ${name}`, 'processes.start', { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir }]),
+      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [`the engine on ${name}`, 'engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions }]),
       ['writing another path', 'files.writeText', { path: join(work, 'outside.txt'), text: 'x' }],
       ['writing above the temp folder', 'files.writeText', { path: `${temp}/../outside.txt`, text: 'x' }],
       ['writing into a sub-folder', 'files.writeText', { path: join(temp, 'engine', 'x.json'), text: 'x' }],
@@ -139,6 +150,7 @@ describe('what a connected page may do', () => {
       expect(r.ok ? 'accepted' : r.error.kind, what).toBe('refused');
     }
     expect(existsSync(join(work, 'outside.txt'))).toBe(false);
+    expect(existsSync(join(work, 'pwned.log'))).toBe(false);
     expect(existsSync(join(work, 'dist', 'index.html'))).toBe(true);
 
     // The one allowed start works, and only processes started here can be killed.

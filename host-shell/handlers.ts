@@ -1,7 +1,9 @@
 // What each bridged call does on this host: a thin mapping onto the Node platform's ports.
 import { fromBase64, toBase64 } from '../src/host/bridge_schema';
 import type { EngineStatus, HttpClient, TcpSocket } from '../src/host/platform';
+import { coreConfigRefusal } from '../src/host/node/core_config_guard';
 import type { NodePlatform } from '../src/host/node/platform';
+import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 
 const maxSocketsPerPage = 1024;
@@ -164,6 +166,8 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
       return p.engine.requestConsent();
     },
     async 'engine.start'({ config, title, options }) {
+      const why = coreConfigRefusal(config, p.temp.dir);
+      if (why) throw new ProcessRefused(why);
       await p.engine.start(config, title, options);
       return null;
     },

@@ -1,7 +1,8 @@
 // Temporary files of the host: one private folder per launch. Every write and delete must name a
 // plain file directly inside that folder, so nothing the app asks for lands anywhere else.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, realpathSync } from 'node:fs';
-import { lstat, rm, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FilesPort } from '../platform';
@@ -62,6 +63,22 @@ export class TempFolder implements FilesPort {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
+  }
+
+  /**
+   * Writes `text` to a new file in a sub-folder the page cannot name (its paths must be direct
+   * children of the folder), so nothing can change it after the host checked it.
+   */
+  async freeze(text: string): Promise<string> {
+    const dir = join(this.dir, 'run');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, `${randomBytes(8).toString('hex')}.json`);
+    await writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    return file;
+  }
+
+  async unfreeze(file: string): Promise<void> {
+    if (dirname(file) === join(this.dir, 'run')) await unlink(file).catch(() => undefined);
   }
 
   /** Removes the whole folder (host shutdown, test clean-up). */

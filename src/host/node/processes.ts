@@ -2,8 +2,10 @@
 // tunnel core, with exactly `run -config <file>` where the file is one the host wrote into its
 // temp folder; it may kill only processes started here. Anything else is refused.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { ProcessesPort } from '../platform';
+import { coreConfigRefusal } from './core_config_guard';
 import { PathRefused, type TempFolder } from './files';
 
 export class ProcessRefused extends Error {
@@ -50,17 +52,28 @@ export class CoreLauncher implements ProcessesPort {
 
   async start(path: string, args: string[], cwd: string): Promise<number> {
     const ok = this.check(path, args, cwd);
-    const child = spawn(ok.core, ['run', '-config', ok.config], {
+    const text = await readFile(ok.config, 'utf8');
+    const why = coreConfigRefusal(text, this.opts.temp.dir);
+    if (why) throw new ProcessRefused(why);
+    // The core reads a copy the page cannot reach, so the checked text is the text it runs.
+    const frozen = await this.opts.temp.freeze(text);
+    const child = spawn(ok.core, ['run', '-config', frozen], {
       cwd: ok.cwd,
       stdio: 'ignore',
       env: { ...process.env, ...this.opts.env },
     });
     const pid = await new Promise<number>((res, rej) => {
       child.once('spawn', () => res(child.pid ?? -1));
-      child.once('error', rej);
+      child.once('error', (e) => {
+        void this.opts.temp.unfreeze(frozen);
+        rej(e);
+      });
     });
     this.children.set(pid, child);
-    child.once('exit', () => this.children.delete(pid));
+    child.once('exit', () => {
+      this.children.delete(pid);
+      void this.opts.temp.unfreeze(frozen);
+    });
     return pid;
   }
 
