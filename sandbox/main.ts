@@ -8,6 +8,16 @@ function flag(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(`usage: npm run sandbox -- [--port N] [--host H] [--db FILE] [--admin-token T] [--no-exits | --exits N]
+  --port N         loopback port (default 8787; 0 picks a free one; env ZAVREL_SANDBOX_PORT)
+  --host H         address to listen on (default 127.0.0.1)
+  --db FILE        store file, created and migrated on first start (default .data/sandbox.db; env ZAVREL_SANDBOX_DB)
+  --admin-token T  operator token (default: random, printed at start; env ZAVREL_ADMIN_TOKEN)
+  --exits N        number of exit locations (default 4); --no-exits starts none`);
+  process.exit(0);
+}
+
 const port = Number(flag('port') ?? process.env.ZAVREL_SANDBOX_PORT ?? 8787);
 const dbPath = flag('db') ?? process.env.ZAVREL_SANDBOX_DB ?? resolve('.data/sandbox.db');
 const exitCount = process.argv.includes('--no-exits') ? 0 : Number(flag('exits') ?? 4);
