@@ -43,11 +43,13 @@ describe('connect', () => {
   });
 
   it.each([
-    ['expired', 'expired'],
-    ['volfull', 'expired'],
-    ['fairuse', 'fair_use'],
-  ])('refuses %s with %s', async (user, code) => {
-    expect(isRefusal(await connect(await login(sb, user), { server_id: 'smart' }), 403, code)).toBe(true);
+    ['expired', 'expired', false],
+    ['volfull', 'expired', true],
+    ['fairuse', 'fair_use', true],
+  ])('refuses %s with %s (held: %s)', async (user, code, limited) => {
+    const token = await login(sb, user);
+    expect(isRefusal(await connect(token, { server_id: 'smart' }), 403, code)).toBe(true);
+    expect((await call(sb, 'GET', '/v1/me', undefined, token)).body.account).toMatchObject({ usage: { limited } });
   });
 
   it('enforces the device limit, lists the other device, and takeover stops the oldest', async () => {
