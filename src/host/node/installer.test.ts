@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -125,6 +125,14 @@ describe('installer downloads', () => {
     const inst = fresh();
     await expect(inst.install('/etc/hostname')).rejects.toThrow();
     await expect(inst.install(join(dir, '..', 'x.apk'))).rejects.toThrow();
+    const handed: string[] = [];
+    const opener = new Installer({ downloadsDir: dir, handOff: async (p) => void handed.push(p), log: () => undefined });
+    mkdirSync(dir, { recursive: true });
+    for (const name of ['run.desktop', 'run.sh', 'zavrel-2.0.apk']) writeFileSync(join(dir, name), 'x');
+    await expect(opener.install(join(dir, 'run.desktop'))).rejects.toThrow(/apk/);
+    await expect(opener.install(join(dir, 'run.sh'))).rejects.toThrow(/apk/);
+    expect(await opener.install(join(dir, 'zavrel-2.0.apk'))).toBe('ok');
+    expect(handed).toEqual([join(dir, 'zavrel-2.0.apk')]);
   });
 });
 

@@ -98,6 +98,9 @@ export class Installer {
   async install(path: string): Promise<string> {
     const full = resolve(path);
     if (dirname(full) !== this.downloadsDir) throw new Error('only downloaded packages can be installed');
+    // The desktop opens what it is handed by type: anything but a package (a launcher file, a
+    // script) named by the service could run as a program.
+    if (!/\.apk$/i.test(full)) throw new Error('only packages (.apk) can be installed');
     const st = await stat(full);
     if (!st.isFile()) throw new Error('not a file');
     if (this.opts.handOff) await this.opts.handOff(full);
