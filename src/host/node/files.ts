@@ -69,10 +69,11 @@ export class TempFolder implements FilesPort {
    * Writes `text` to a new file in a sub-folder the page cannot name (its paths must be direct
    * children of the folder), so nothing can change it after the host checked it.
    */
-  async freeze(text: string): Promise<string> {
+  async freeze(text: string, name: string): Promise<string> {
     const dir = join(this.dir, 'run');
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const file = join(dir, `${randomBytes(8).toString('hex')}.json`);
+    // The page's own file name stays visible in process listings.
+    const file = join(dir, `${randomBytes(4).toString('hex')}-${basename(name)}`);
     await writeFile(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     return file;
   }

@@ -56,7 +56,7 @@ export class CoreLauncher implements ProcessesPort {
     const why = coreConfigRefusal(text, this.opts.temp.dir);
     if (why) throw new ProcessRefused(why);
     // The core reads a copy the page cannot reach, so the checked text is the text it runs.
-    const frozen = await this.opts.temp.freeze(text);
+    const frozen = await this.opts.temp.freeze(text, ok.config);
     const child = spawn(ok.core, ['run', '-config', frozen], {
       cwd: ok.cwd,
       stdio: 'ignore',
