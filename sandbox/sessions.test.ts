@@ -62,6 +62,7 @@ describe('connect', () => {
     expect((await beat(a, first.body.session_id)).body).toMatchObject({ stop: true });
     const refused = await connect(b, { server_id: 'smart' });
     expect(isRefusal(refused, 409, 'device_limit')).toBe(true);
+    expect(refused.body.message).toContain('حداکثر ۱ دستگاه');
     expect(refused.body).toMatchObject({ max_devices: 1, devices: [{ name: 'Phone a-phone', platform: 'android', since: expect.any(Number) }] });
     const taken = await connect(b, { server_id: 'smart', takeover: true });
     expect(taken.status).toBe(200);

@@ -5,6 +5,7 @@ import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
 import { hashPassword, newToken, randomCode, sha256, verifyPassword } from '../security.js';
 import { accountJson, userById, userByName, type UserRow } from '../users.js';
+import { fa } from '../../src/core/fa.js';
 import { appConfigSettings } from './config.js';
 
 const USERNAME = str(3, 32, { pattern: '^\\s*[A-Za-z0-9_.]{3,32}\\s*$' });
@@ -70,7 +71,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { id, token: issueToken(ctx, id, b) };
     });
     const { id, token } = tx();
-    return loginAnswer(ctx, userById(ctx, id), token, `ثبت‌نام انجام شد؛ ${trialDays} روز اشتراک آزمایشی برای شما فعال شد.`);
+    return loginAnswer(ctx, userById(ctx, id), token, `ثبت‌نام انجام شد؛ ${fa(trialDays)} روز اشتراک آزمایشی برای شما فعال شد.`);
   });
 
   app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, ...DEVICE }, ['username', 'password']), async (req) => {
