@@ -66,6 +66,16 @@ describe('throttle relay', () => {
     expect(sha(gotDown)).toBe(sha(down));
   }, 60_000);
 
+  it('still delivers bytes waiting for tokens after the far side has closed both ways', async () => {
+    // A tiny upload finishes at once, so the target's socket closes fully while most of its reply still waits.
+    relay = await startThrottleRelay({ listen: LISTEN, target: TARGET, kbps: 256 });
+    const up = payload(10, 5);
+    const down = payload(32_000, 6);
+    const { gotUp, gotDown } = await exchange(up, down);
+    expect(sha(gotUp)).toBe(sha(up));
+    expect(sha(gotDown)).toBe(sha(down));
+  }, 10_000);
+
   it('passes bytes unthrottled at a rate of 0', async () => {
     relay = await startThrottleRelay({ listen: LISTEN, target: TARGET, kbps: 0 });
     const up = payload(8 * MB, 3);

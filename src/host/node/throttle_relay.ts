@@ -118,8 +118,11 @@ function throttledPipe(from: Socket, to: Socket, bucket: Bucket): void {
     ended = true;
     if (!busy && queue.length === 0) to.end();
   });
-  from.on('close', () => {
+  // `from` may close fully (both of its directions done) while its last bytes still wait for
+  // tokens: those must still go out. Only a gone `to` makes the wait pointless.
+  to.on('close', () => {
     if (timer) clearTimeout(timer);
+    timer = null;
   });
 }
 
