@@ -3,16 +3,11 @@
 import { version } from '../../../package.json';
 import {
   HostUnavailable,
-  type ChannelPort,
   type EnginePort,
   type EngineStatus,
-  type FilesPort,
   type LauncherPort,
   type Platform,
   type PrefsPort,
-  type ProcessesPort,
-  type SecretsPort,
-  type TcpPort,
 } from '../platform';
 import { readHostBlob } from './blob';
 import { BridgeClient } from './bridge_client';
@@ -84,14 +79,8 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): E
   };
 }
 
-interface Bridged {
-  secrets: SecretsPort;
-  tcp: TcpPort;
-  processes: ProcessesPort;
-  files: FilesPort;
-  engine: EnginePort;
-  channels: ChannelPort;
-}
+/** The ports only the host shell can serve. */
+type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels'>;
 
 function bridged(bridge: BridgeClient, reinit: { icon: string | null }): Bridged {
   return {
