@@ -8,47 +8,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assetEnv, prepareCore } from '../src/host/node/core_binary';
 import { NodeEngine } from '../src/host/node/engine';
+import { buildConfig, SOCKS_PORT } from '../src/core/vpn/config_builder';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const WARMUP = 3;
-const SOCKS_PORT = 10807;
 const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
 const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'x' };
 
-/** The shape the app hands the engine: SOCKS inbound, a VLESS server, the bypass rules with geoip. */
-const appConfig = {
-  log: { loglevel: 'warning' },
-  inbounds: [
-    {
-      tag: 'in_proxy',
-      listen: '127.0.0.1',
-      port: SOCKS_PORT,
-      protocol: 'socks',
-      settings: { auth: 'noauth', udp: true, userLevel: 8 },
-      sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
-    },
-  ],
-  outbounds: [
-    {
-      tag: 'proxy',
+/** What the app hands the engine: SOCKS inbound, a VLESS server, the bypass rules with geoip. */
+const appConfig = JSON.parse(
+  buildConfig({
+    outbound: {
       protocol: 'vless',
       settings: {
         vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: '6f1c2a9e-4b7d-4c1e-9a55-1d2e3f405162', encryption: 'none' }] }],
       },
       streamSettings: { network: 'tcp', security: 'none' },
     },
-    { tag: 'direct', protocol: 'freedom', settings: {} },
-    { tag: 'block', protocol: 'blackhole', settings: {} },
-  ],
-  routing: {
-    domainStrategy: 'AsIs',
-    rules: [
-      { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
-      { type: 'field', domain: ['domain:ir'], outboundTag: 'direct' },
-      { type: 'field', ip: ['geoip:ir'], outboundTag: 'direct' },
-    ],
-  },
-};
+    restrict: null,
+    kbps: 0,
+    id: '6f1c2a9e-4b7d-4c1e-9a55-1d2e3f405162',
+    bypassIran: true,
+  }),
+) as Record<string, unknown>;
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {

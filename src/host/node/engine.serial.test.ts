@@ -1,5 +1,6 @@
 // The engine with the real core on loopback against a local VLESS exit. Binds the fixed SOCKS
 // port 10807: run under `flock /tmp/zavrel-engine.lock`.
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,39 +11,15 @@ import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
 import { startThrottleRelay } from './throttle_relay';
+import { buildConfig } from '../../core/vpn/config_builder';
 
 const SOCKS = 10807;
 const CHECK_HOST = 'connectivitycheck.gstatic.com';
 const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'قطع اتصال' };
 
-/** The configuration shape the app builds for one server, bypass rules included (they need geoip.dat). */
+/** The configuration the app builds for one server, bypass rules included (they need geoip.dat). */
 function appConfig(outbound: object): string {
-  return JSON.stringify({
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        listen: '127.0.0.1',
-        port: SOCKS,
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: true, userLevel: 8 },
-        sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true },
-      },
-    ],
-    outbounds: [
-      { ...outbound, tag: 'proxy' },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-    ],
-    routing: {
-      domainStrategy: 'AsIs',
-      rules: [
-        { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
-        { type: 'field', domain: ['domain:ir'], outboundTag: 'direct' },
-        { type: 'field', ip: ['geoip:ir'], outboundTag: 'direct' },
-      ],
-    },
-  });
+  return buildConfig({ outbound: outbound as Record<string, unknown>, restrict: null, kbps: 0, id: randomUUID(), bypassIran: true });
 }
 
 /** The restricted form with the throttle loop: Telegram's names leave through the limiter on 10850 -> 10851. */
