@@ -19,6 +19,7 @@ import { openMenuSheet } from './ui/menu_sheet';
 import { LoginScreen } from './ui/login_screen';
 import { TvLoginScreen } from './ui/tv_login_screen';
 import { UpdateScreen } from './ui/update_screen';
+import { registerPages } from './ui/page_registry';
 
 /** The splash stays at least this long, counted from the boot start. */
 export const MIN_SPLASH_MS = 1200;
@@ -170,6 +171,7 @@ function applyTheme(): void {
 
 async function main(): Promise<void> {
   homeHooks.openMenu = openMenuSheet;
+  registerPages();
   const blob = readHostBlob();
   // Without the blob (plain dev server) the build's own settings stand.
   if (blob) overrideSettings(blob.settings);

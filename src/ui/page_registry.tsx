@@ -1,0 +1,22 @@
+// Screens that other screens open (AppState pages, home hooks, menu rows). Each one is wired here
+// once, and its module loads on first use as its own chunk so the first screen stays light.
+import type { ComponentType, JSX } from 'preact';
+import { Suspense, lazy } from 'preact/compat';
+
+/** A lazily loaded screen wrapped so it can be pushed as ready content. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={<div class="zv-page-loading" />}>
+      <Screen {...props} />
+    </Suspense>
+  );
+}
+
+/** Installs every opener; called once before the first render. */
+export function registerPages(): void {
+  // One block per screen, added by the screen's own change (buy, support, announcements, update,
+  // campaigns, referral), e.g.:
+  //   const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
+  //   AppState.pages.buy = (app) => <Buy app={app} />;
+}
