@@ -1,0 +1,18 @@
+package ir.zavrel.vpn.channels;
+
+import java.io.File;
+
+/** What the installer channel needs of the system. */
+public interface InstallerPlatform {
+    /** Whether this app may install packages (always true before Android 8). */
+    boolean canInstall();
+
+    /** Opens the system page that lets this app install packages. */
+    void askInstall();
+
+    /** Hands the package to the system installer; throws when it could not be launched. */
+    void install(File apk) throws Exception;
+
+    /** Shows or updates the download notification. */
+    void progress(String title, long got, long total, String state);
+}

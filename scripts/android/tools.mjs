@@ -1,0 +1,86 @@
+// The Android build tools: Debian's own packages for this release, plus the two that exist only in
+// an older release (the API 23 framework jar and the dex compiler). Those two are fetched with a
+// private apt configuration that leaves the system's sources alone, and kept in build/.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const isRoot = process.getuid?.() === 0;
+
+/** Debian packages of this release and a file each provides. */
+export const systemTools = [
+  { pkg: 'aapt', file: '/usr/bin/aapt' },
+  { pkg: 'zipalign', file: '/usr/bin/zipalign' },
+  { pkg: 'apksigner', file: '/usr/bin/apksigner' },
+  { pkg: 'dexdump', file: '/usr/bin/dexdump' },
+  { pkg: 'libandroid-json-java', file: '/usr/share/java/com.android.json.jar' },
+  { pkg: 'junit4', file: '/usr/share/java/junit4.jar' },
+];
+
+const olderRelease = 'bullseye';
+const olderPackages = ['libandroid-23-java', 'dalvik-exchange'];
+
+function run(cmd, args, opts = {}) {
+  return spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+}
+
+export function fail(message) {
+  console.error(`[apk] ${message}`);
+  process.exit(1);
+}
+
+export function ensureSystemTools() {
+  const missing = systemTools.filter((t) => !existsSync(t.file)).map((t) => t.pkg);
+  if (missing.length === 0) return;
+  if (!isRoot) fail(`missing Debian packages; install them with:  sudo apt-get install -y ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+  if (r.status !== 0) {
+    run('apt-get', ['update'], { env });
+    r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
+  }
+  if (r.status !== 0) fail(`apt-get could not install: ${missing.join(' ')}`);
+}
+
+/** Fetches (once) and unpacks the older release's packages; returns the unpacked root. */
+export function ensureOlderTools(cacheDir) {
+  const debs = join(cacheDir, 'debs');
+  const rootDir = join(cacheDir, 'root');
+  const have = () => existsSync(debs) && olderPackages.every((p) => readdirSync(debs).some((f) => f.startsWith(`${p}_`)));
+  if (!have()) {
+    const apt = join(cacheDir, 'apt');
+    for (const d of [debs, join(apt, 'lists', 'partial'), join(apt, 'cache', 'archives', 'partial')]) mkdirSync(d, { recursive: true });
+    writeFileSync(
+      join(apt, 'sources.list'),
+      `deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian ${olderRelease} main\n`,
+    );
+    writeFileSync(join(apt, 'status'), '');
+    const opts = [
+      `-o`, `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      `-o`, `Dir::Etc::SourceParts=/dev/null`,
+      `-o`, `Dir::State::Lists=${join(apt, 'lists')}`,
+      `-o`, `Dir::Cache=${join(apt, 'cache')}`,
+      `-o`, `Dir::State::Status=${join(apt, 'status')}`,
+      `-o`, `APT::Sandbox::User=root`,
+    ];
+    console.log(`[apk] fetching ${olderPackages.join(', ')} from Debian ${olderRelease} (once; cached in ${debs}) ...`);
+    const up = run('apt-get', [...opts, 'update'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const dl = up.status === 0 ? run('apt-get', [...opts, 'download', ...olderPackages], { cwd: debs }) : up;
+    if (dl.status !== 0 || !have()) {
+      fail(
+        `could not fetch ${olderPackages.join(' and ')} from Debian ${olderRelease}. These two packages exist only in that ` +
+          `release; if it has left the archive, put their .deb files into ${debs} (e.g. from a snapshot mirror or a machine that has them) and run again.`,
+      );
+    }
+  }
+  if (!existsSync(join(rootDir, 'usr'))) {
+    mkdirSync(rootDir, { recursive: true });
+    for (const f of readdirSync(debs).filter((n) => n.endsWith('.deb'))) {
+      const r = run('dpkg-deb', ['-x', join(debs, f), rootDir]);
+      if (r.status !== 0) fail(`cannot unpack ${f}`);
+    }
+  }
+  const androidJar = realpathSync(join(rootDir, 'usr/share/java/com.android.android-23.jar'));
+  const dxJar = realpathSync(join(rootDir, 'usr/share/java/com.android.dx.jar'));
+  return { androidJar, dxJar };
+}
