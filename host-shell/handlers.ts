@@ -1,6 +1,6 @@
 // What each bridged call does on this host: a thin mapping onto the Node platform's ports.
 import { fromBase64, toBase64 } from '../src/host/bridge_schema';
-import type { EngineStatus, HttpClient, TcpSocket } from '../src/host/platform';
+import { HostUnavailable, type EngineStatus, type HttpClient, type TcpSocket } from '../src/host/platform';
 import { coreConfigRefusal } from '../src/host/node/core_config_guard';
 import type { NodePlatform } from '../src/host/node/platform';
 import { ProcessRefused } from '../src/host/node/processes';
@@ -33,10 +33,12 @@ class EngineStatusFanOut {
       this.pages.add(conn);
       conn.onClose(() => this.pages.delete(conn));
     }
-    this.init ??= this.platform.engine.init(icon, (s) => this.publish(s)).catch((e: unknown) => {
-      this.init = null;
-      throw e;
-    });
+    this.init ??= this.platform.engine
+      .init(icon, (s) => this.publish(s))
+      .catch((e: unknown) => {
+        this.init = null;
+        throw e;
+      });
     await this.init;
   }
 
@@ -185,6 +187,28 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     async 'lifecycle.exitDone'(_args, conn) {
       exits.done(conn);
       return null;
+    },
+    // The desktop page keeps these in the browser; only the Android host serves them.
+    async 'prefs.get'() {
+      throw new HostUnavailable('prefs are kept by the page');
+    },
+    async 'prefs.set'() {
+      throw new HostUnavailable('prefs are kept by the page');
+    },
+    async 'prefs.remove'() {
+      throw new HostUnavailable('prefs are kept by the page');
+    },
+    async 'launcher.open'() {
+      throw new HostUnavailable('links are opened by the page');
+    },
+    async 'clipboard.copy'() {
+      throw new HostUnavailable("the clipboard is the page's");
+    },
+    async 'images.pick'() {
+      throw new HostUnavailable('images are picked by the page');
+    },
+    async 'device.info'() {
+      return p.device.info();
     },
     async 'channel.invoke'({ channel, method, args }) {
       const answer = await p.channels.invoke(channel, method, args ?? undefined);

@@ -54,7 +54,8 @@ export function obj<S extends Record<string, Check<unknown>>>(shape: S): Check<{
     if (!v || typeof v !== 'object' || Array.isArray(v)) return fail(w, 'object');
     const src = v as Record<string, unknown>;
     const out = {} as { [K in keyof S]: Checked<S[K]> };
-    for (const k of Object.keys(shape) as (keyof S & string)[]) out[k] = shape[k](src[k], `${w}.${k}`) as Checked<S[typeof k]>;
+    for (const k of Object.keys(shape) as (keyof S & string)[])
+      out[k] = shape[k](src[k], `${w}.${k}`) as Checked<S[typeof k]>;
     return out;
   };
 }
@@ -91,9 +92,15 @@ function call<A, R>(args: Check<A>, res: Result<R>): { args: Check<A>; result: R
 }
 
 export const bridgeCalls = {
-  'http.createClient': call(obj({ extraRootsPem: list(str, 64), connectTimeoutMs: num, userAgent: str }), result<{ client: number }>()),
+  'http.createClient': call(
+    obj({ extraRootsPem: list(str, 64), connectTimeoutMs: num, userAgent: str }),
+    result<{ client: number }>(),
+  ),
   /** `client` null = the platform's default client. */
-  'http.request': call(obj({ client: nullable(int), request: httpRequest }), result<{ status: number; body: Base64 }>()),
+  'http.request': call(
+    obj({ client: nullable(int), request: httpRequest }),
+    result<{ status: number; body: Base64 }>(),
+  ),
   'secrets.get': call(obj({ key: str }), result<string | null>()),
   'secrets.set': call(obj({ key: str, value: str }), result<null>()),
   'secrets.remove': call(obj({ key: str }), result<null>()),
@@ -116,6 +123,18 @@ export const bridgeCalls = {
   /** The page finished its exit work (for example the tunnel's disconnect). */
   'lifecycle.exitDone': call(none, result<null>()),
   'channel.invoke': call(obj({ channel: str, method: str, args: nullable(record(json)) }), result<unknown>()),
+  // Served by the Android host; in a desktop browser the page serves these itself.
+  'prefs.get': call(obj({ key: str }), result<string | null>()),
+  'prefs.set': call(obj({ key: str, value: str }), result<null>()),
+  'prefs.remove': call(obj({ key: str }), result<null>()),
+  'launcher.open': call(obj({ url: str, mode: oneOf('external', 'default') }), result<boolean>()),
+  'clipboard.copy': call(obj({ text: str }), result<null>()),
+  /** null = cancelled; `tooLarge` images come without their bytes. */
+  'images.pick': call(
+    none,
+    result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
+  ),
+  'device.info': call(none, result<{ manufacturer: string; model: string }>()),
 } as const;
 
 export type BridgeCalls = typeof bridgeCalls;
@@ -130,6 +149,8 @@ export interface BridgeEvents {
   'tcp.closed': { socket: number };
   /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
   'lifecycle.exitRequest': Record<string, never>;
+  /** The app came back to the foreground (Android host). */
+  'lifecycle.resume': Record<string, never>;
 }
 export type EventName = keyof BridgeEvents;
 
@@ -160,6 +181,8 @@ export interface HostBlob {
   bridgeUrl: string;
   secret: string;
   settings: Record<string, unknown>;
+  /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */
+  transport?: 'websocket' | 'android';
 }
 export const hostBlobId = 'zavrel-host';
 

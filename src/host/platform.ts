@@ -189,8 +189,8 @@ export type Unsubscribe = () => void;
 
 export interface LifecyclePort {
   onResume(listener: () => void): Unsubscribe;
-  /** Android back / Escape. */
-  onBack(listener: () => void): Unsubscribe;
+  /** Android back / Escape. The listener returns false when there was nothing to go back from. */
+  onBack(listener: () => boolean | void): Unsubscribe;
   /** The platform asks to exit; the exit waits until the handler's promise settles. */
   onExitRequest(handler: () => Promise<void>): Unsubscribe;
 }

@@ -206,9 +206,7 @@ export function Navigator({ root, controller }: NavigatorProps) {
     );
     let unsubscribe: (() => void) | null = null;
     try {
-      unsubscribe = platform().lifecycle.onBack(() => {
-        nav.back();
-      });
+      unsubscribe = platform().lifecycle.onBack(() => nav.back());
     } catch {
       // No platform (component tests): no hardware back.
     }

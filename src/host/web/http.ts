@@ -38,7 +38,12 @@ export class FetchClient implements HttpClient {
       abort.abort();
     }, req.timeoutMs);
     try {
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: abort.signal });
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: abort.signal,
+      });
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body };
     } catch (e) {

@@ -20,7 +20,8 @@ export function webImages(doc: Document = document): ImagesPort {
           const file = input.files?.[0];
           if (!file) return finish(null);
           file.arrayBuffer().then(
-            (buf) => finish({ bytes: new Uint8Array(buf), mime: file.type || 'application/octet-stream', name: file.name }),
+            (buf) =>
+              finish({ bytes: new Uint8Array(buf), mime: file.type || 'application/octet-stream', name: file.name }),
             () => finish(null),
           );
         });

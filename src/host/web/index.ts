@@ -1,17 +1,13 @@
 // The browser platform: what the page can do itself (preferences, clipboard, links, device facts,
-// lifecycle, assets) directly, everything else through the host shell's bridge when it is there.
+// lifecycle, assets) directly, everything else through the host's bridge when it is there. Under
+// the Android host the device side goes through the bridge too, over its JavaScript interface.
 import { version } from '../../../package.json';
-import {
-  HostUnavailable,
-  type EnginePort,
-  type EngineStatus,
-  type LauncherPort,
-  type Platform,
-  type PrefsPort,
-} from '../platform';
+import { HostUnavailable, type EnginePort, type EngineStatus, type Platform } from '../platform';
+import { fromBase64 } from '../bridge_schema';
 import { readHostBlob } from './blob';
+import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
-import { browser, clipboard, device, preferences } from './capacitor';
+import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
 import { ExitRequests, webLifecycle } from './lifecycle';
@@ -19,35 +15,6 @@ import { bridgedTcp } from './tcp';
 
 export { readHostBlob } from './blob';
 export { BridgeCallError } from './bridge_client';
-
-const prefs: PrefsPort = {
-  async get(key) {
-    return (await preferences((p) => p.get({ key }))).value;
-  },
-  async set(key, value) {
-    await preferences((p) => p.set({ key, value }));
-  },
-  async remove(key) {
-    await preferences((p) => p.remove({ key }));
-  },
-};
-
-const launcher: LauncherPort = {
-  async open(url, mode) {
-    try {
-      if (mode === 'default') {
-        await browser((b) => b.open({ url }));
-        return true;
-      }
-      const w = window.open(url, '_blank');
-      if (!w) return false;
-      w.opener = null;
-      return true;
-    } catch {
-      return false;
-    }
-  },
-};
 
 /** Every method fails with HostUnavailable: a port that needs the host shell without one. */
 function unavailable<T extends object>(name: string): T {
@@ -76,6 +43,44 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): E
       await bridge.call('engine.stop', {});
     },
     delay: (url) => bridge.call('engine.delay', { url }),
+  };
+}
+
+/** What the Android host serves that a desktop browser serves itself. */
+type DeviceSide = Pick<Platform, 'prefs' | 'launcher' | 'clipboard' | 'images' | 'device'>;
+
+function androidDeviceSide(bridge: BridgeClient): DeviceSide {
+  return {
+    prefs: {
+      get: (key) => bridge.call('prefs.get', { key }),
+      set: async (key, value) => void (await bridge.call('prefs.set', { key, value })),
+      remove: async (key) => void (await bridge.call('prefs.remove', { key })),
+    },
+    launcher: { open: (url, mode) => bridge.call('launcher.open', { url, mode }).catch(() => false) },
+    clipboard: { copy: async (text) => void (await bridge.call('clipboard.copy', { text })) },
+    images: {
+      async pick() {
+        const got = await bridge.call('images.pick', {});
+        if (!got) return null;
+        // Too large to carry: the size alone is enough for the app to refuse it.
+        const bytes = got.data !== undefined ? fromBase64(got.data) : new Uint8Array(Math.max(0, got.size ?? 0));
+        return { bytes, mime: got.mime, name: got.name };
+      },
+    },
+    device: { info: () => bridge.call('device.info', {}) },
+  };
+}
+
+function browserDeviceSide(doc: Document): DeviceSide {
+  return {
+    prefs: storagePrefs(),
+    launcher: browserLauncher(),
+    clipboard: browserClipboard(doc),
+    images: webImages(doc),
+    device: {
+      info: async () =>
+        deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? '', doc.defaultView?.navigator.vendor ?? ''),
+    },
   };
 }
 
@@ -113,8 +118,10 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   let bridge: BridgeClient | null = null;
   let exits: ExitRequests | null = null;
   let connects = 0;
+  const android = blob?.transport === 'android' && doc.defaultView ? androidHost(doc.defaultView) : null;
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret, {
+      WebSocketImpl: android && doc.defaultView ? androidSocketClass(android, doc.defaultView) : undefined,
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);
@@ -136,19 +143,10 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       };
   return {
     http: bridge ? bridgedHttp(bridge) : fetchHttp(),
-    prefs,
     ...host,
-    device: {
-      async info() {
-        const i = await device((d) => d.getInfo());
-        return { manufacturer: i.manufacturer ?? '', model: i.model ?? '' };
-      },
-    },
+    ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc)),
     package: { info: async () => ({ version }) },
-    launcher,
-    clipboard: { copy: async (text) => void (await clipboard((c) => c.write({ string: text }))) },
-    images: webImages(doc),
-    lifecycle: webLifecycle(exits),
+    lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {
       async loadText(path) {
         const res = await fetch(`/${path.replace(/^\/+/, '')}`);

@@ -1,25 +1,10 @@
-// Lifecycle in the page: resume from Capacitor's App plugin, back from the native back button or
-// the Escape key (and a TV remote's back key), exit requests when the page is going away.
+// Lifecycle in the page: resume when the page becomes visible again (or the Android host says so),
+// back from the Android back key, Escape or a TV remote's back key, exit requests from the host.
 import type { LifecyclePort, Unsubscribe } from '../platform';
+import { onAndroidBack } from './android_transport';
 import type { BridgeClient } from './bridge_client';
-import { app } from './capacitor';
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
-
-function pluginListener(event: 'resume' | 'backButton', listener: () => void): Unsubscribe {
-  let removed = false;
-  let remove: (() => Promise<void>) | null = null;
-  void app(async (App) => (event === 'resume' ? App.addListener('resume', listener) : App.addListener('backButton', listener)))
-    .then((handle) => {
-      remove = () => handle.remove();
-      if (removed) void remove();
-    })
-    .catch(() => undefined);
-  return () => {
-    removed = true;
-    void remove?.();
-  };
-}
 
 /**
  * Exit requests come from the host shell when it quits (a page reload is not an exit: a running
@@ -53,10 +38,22 @@ export class ExitRequests {
   }
 }
 
-export function webLifecycle(exits: ExitRequests, win: Window = window): LifecyclePort {
+export interface WebLifecycleOptions {
+  /** The Android host: resume arrives as its event, back from its back key. */
+  android?: BridgeClient | null;
+}
+
+export function webLifecycle(exits: ExitRequests, win: Window = window, opts: WebLifecycleOptions = {}): LifecyclePort {
   return {
     onResume(listener) {
-      return pluginListener('resume', listener);
+      // The Android host says when the app returns; a desktop page counts becoming visible again.
+      if (opts.android) return opts.android.on('lifecycle.resume', () => listener());
+      const doc = win.document;
+      const onVisible = () => {
+        if (doc.visibilityState === 'visible') listener();
+      };
+      doc.addEventListener('visibilitychange', onVisible);
+      return () => doc.removeEventListener('visibilitychange', onVisible);
     },
     onBack(listener) {
       const onKey = (e: KeyboardEvent) => {
@@ -65,8 +62,7 @@ export function webLifecycle(exits: ExitRequests, win: Window = window): Lifecyc
         listener();
       };
       win.addEventListener('keydown', onKey);
-      // The plugin's backButton fires only in the native build; on the web it stays silent.
-      const native = pluginListener('backButton', listener);
+      const native = opts.android ? onAndroidBack(() => listener() !== false, win) : () => undefined;
       return () => {
         win.removeEventListener('keydown', onKey);
         native();

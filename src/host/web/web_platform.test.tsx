@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostUnavailable, HttpFailure } from '../platform';
 import { readHostBlob } from './blob';
 import { FetchClient } from './http';
@@ -39,7 +39,7 @@ describe('browser platform without a host shell', () => {
   it('takes Escape (and a remote\'s back key) as back, once per press', async () => {
     const p = await webPlatform();
     let backs = 0;
-    const off = p.lifecycle.onBack(() => backs++);
+    const off = p.lifecycle.onBack(() => void backs++);
     for (const key of ['Escape', 'GoBack', 'Enter', 'ArrowLeft']) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
     expect(backs).toBe(2);
     off();
@@ -72,5 +72,68 @@ describe('the injected blob', () => {
     el.textContent = text;
     document.head.appendChild(el);
     expect(readHostBlob()).toEqual(expected);
+  });
+});
+
+describe('the Android host transport', () => {
+  type Win = Window & { ZavrelAndroid?: unknown; __zavrelAndroid?: { receive(m: string): void; back(): boolean } };
+  afterEach(() => {
+    delete (window as Win).ZavrelAndroid;
+    delete (window as Win).__zavrelAndroid;
+  });
+
+  /** A stand-in host: answers calls from a table, as the Java dispatcher does, asynchronously. */
+  function fakeHost(answers: Record<string, (args: Record<string, unknown>) => unknown>) {
+    const seen: string[] = [];
+    (window as Win).ZavrelAndroid = {
+      hostBlob: () => JSON.stringify({ bridgeUrl: 'android:', secret: '', transport: 'android', settings: { serviceBase: 'https://x.example' } }),
+      post(text: string) {
+        const msg = JSON.parse(text) as { id: number; call: string; args: Record<string, unknown> };
+        seen.push(msg.call);
+        const answer = answers[msg.call];
+        const reply = answer
+          ? { id: msg.id, ok: true, result: answer(msg.args) ?? null }
+          : { id: msg.id, ok: false, error: { kind: 'unavailable', message: msg.call } };
+        setTimeout(() => (window as Win).__zavrelAndroid?.receive(JSON.stringify(reply)), 0);
+      },
+    };
+    return seen;
+  }
+
+  it('reads the blob from the host and sends every bridged port through it, the device side included', async () => {
+    const store = new Map<string, string>();
+    const seen = fakeHost({
+      'prefs.set': (a) => void store.set(String(a.key), String(a.value)),
+      'prefs.get': (a) => store.get(String(a.key)) ?? null,
+      'device.info': () => ({ manufacturer: 'Acme', model: 'TV 9' }),
+      'secrets.get': () => 'tok',
+      'launcher.open': (a) => a.url === 'https://ok.example/',
+    });
+    expect(readHostBlob()?.transport).toBe('android');
+    const p = await webPlatform();
+    await p.prefs.set('k', 'v');
+    expect(await p.prefs.get('k')).toBe('v');
+    expect(window.localStorage.getItem('CapacitorStorage.k')).toBeNull();
+    expect(await p.device.info()).toEqual({ manufacturer: 'Acme', model: 'TV 9' });
+    expect(await p.secrets.get('token')).toBe('tok');
+    expect(await p.launcher.open('https://ok.example/', 'external')).toBe(true);
+    await expect(p.engine.stop()).rejects.toBeInstanceOf(HostUnavailable);
+    expect(seen).toEqual(['prefs.set', 'prefs.get', 'device.info', 'secrets.get', 'launcher.open', 'engine.stop']);
+  });
+
+  it('answers the back key with whether the app used it, and hears resume from the host', async () => {
+    fakeHost({});
+    const p = await webPlatform();
+    let depth = 1;
+    const off = p.lifecycle.onBack(() => (depth > 0 ? (depth--, true) : false));
+    const hooks = (window as Win).__zavrelAndroid!;
+    expect([hooks.back(), hooks.back()]).toEqual([true, false]);
+    off();
+    expect(hooks.back()).toBe(false);
+    let resumed = 0;
+    p.lifecycle.onResume(() => resumed++);
+    await p.prefs.get('warm').catch(() => undefined); // opens the connection
+    hooks.receive(JSON.stringify({ event: 'lifecycle.resume', data: {} }));
+    expect(resumed).toBe(1);
   });
 });

@@ -1,0 +1,66 @@
+// Ports a desktop browser serves itself: preferences in local storage, the clipboard, new tabs
+// for links, device facts from the user agent.
+import type { ClipboardPort, DeviceInfo, LauncherPort, PrefsPort } from '../platform';
+
+/** Keys keep the prefix earlier builds stored them under, so a user's settings carry over. */
+const prefix = 'CapacitorStorage.';
+
+export function storagePrefs(storage: () => Storage = () => window.localStorage): PrefsPort {
+  return {
+    get: async (key) => storage().getItem(prefix + key),
+    set: async (key, value) => storage().setItem(prefix + key, value),
+    remove: async (key) => storage().removeItem(prefix + key),
+  };
+}
+
+export function browserLauncher(win: Window = window): LauncherPort {
+  return {
+    async open(url) {
+      try {
+        const w = win.open(url, '_blank');
+        if (!w) return false;
+        w.opener = null;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function browserClipboard(doc: Document = document): ClipboardPort {
+  return {
+    async copy(text) {
+      const nav = doc.defaultView?.navigator;
+      if (nav?.clipboard?.writeText) {
+        try {
+          await nav.clipboard.writeText(text);
+          return;
+        } catch {
+          // Not allowed here (no focus or no secure context): fall back to a selection copy.
+        }
+      }
+      const area = doc.createElement('textarea');
+      area.value = text;
+      area.setAttribute('readonly', '');
+      area.style.position = 'fixed';
+      area.style.opacity = '0';
+      doc.body.appendChild(area);
+      area.select();
+      const ok = doc.execCommand('copy');
+      area.remove();
+      if (!ok) throw new Error('clipboard not available');
+    },
+  };
+}
+
+/** Maker and model as far as the user agent tells them. */
+export function deviceFromUserAgent(ua: string, vendor = ''): DeviceInfo {
+  const android = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
+  if (android) {
+    const model = android[1].trim();
+    return { manufacturer: model.split(/\s+/)[0] ?? '', model };
+  }
+  const platform = /\(([^;)]+)/.exec(ua)?.[1]?.trim() ?? '';
+  return { manufacturer: vendor, model: platform };
+}
