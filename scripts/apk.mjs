@@ -4,7 +4,18 @@
 // Output: build/zavrel-debug.apk.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureOlderTools, ensureSystemTools, fail } from './android/tools.mjs';
@@ -38,8 +49,24 @@ function debugKeystore() {
   writeFileSync(pass, randomBytes(18).toString('base64url') + '\n', { mode: 0o600 });
   const pw = readFileSync(pass, 'utf8').trim();
   step('making the debug key', 'keytool', [
-    '-genkeypair', '-keystore', ks, '-storepass', pw, '-keypass', pw, '-alias', 'zavrel-debug',
-    '-keyalg', 'RSA', '-keysize', '2048', '-validity', '10000', '-dname', 'CN=Zavrel Debug, O=Zavrel, C=IR', '-noprompt',
+    '-genkeypair',
+    '-keystore',
+    ks,
+    '-storepass',
+    pw,
+    '-keypass',
+    pw,
+    '-alias',
+    'zavrel-debug',
+    '-keyalg',
+    'RSA',
+    '-keysize',
+    '2048',
+    '-validity',
+    '10000',
+    '-dname',
+    'CN=Zavrel Debug, O=Zavrel, C=IR',
+    '-noprompt',
   ]);
   chmodSync(ks, 0o600);
   return { ks, pass };
@@ -64,28 +91,60 @@ cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
 
 const sources = javaSources(join(root, 'android', 'src'));
 step('compiling the host', 'javac', [
-  '-nowarn', '-Xlint:-options', '-encoding', 'UTF-8', '-source', '8', '-target', '8',
-  '-bootclasspath', androidJar, '-d', classes, ...sources,
+  '-nowarn',
+  '-Xlint:-options',
+  '-encoding',
+  'UTF-8',
+  '-source',
+  '8',
+  '-target',
+  '8',
+  '-bootclasspath',
+  androidJar,
+  '-d',
+  classes,
+  ...sources,
 ]);
 const dex = join(stage, 'classes.dex');
 step('dexing', 'java', ['-jar', dxJar, '--dex', '--min-sdk-version=23', `--output=${dex}`, classes]);
 
 const unsigned = join(stage, 'unsigned.apk');
 step('packing resources and assets', 'aapt', [
-  'package', '-f', '-M', join(root, 'android', 'AndroidManifest.xml'), '-S', res, '-A', assets, '-I', androidJar, '-F', unsigned,
+  'package',
+  '-f',
+  '-M',
+  join(root, 'android', 'AndroidManifest.xml'),
+  '-S',
+  res,
+  '-A',
+  assets,
+  '-I',
+  androidJar,
+  '-F',
+  unsigned,
 ]);
-step('adding the code', 'aapt', ['add', unsigned, 'classes.dex'], { cwd: stage, stdio: ['ignore', 'ignore', 'inherit'] });
+step('adding the code', 'aapt', ['add', unsigned, 'classes.dex'], {
+  cwd: stage,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
 
 // Extra files (the native core and relay) are packed by the tunnel build when it has run.
 const libDir = join(build, 'android-lib');
 if (existsSync(libDir)) {
-  const libs = readdirSync(libDir, { recursive: true }).map(String).filter((f) => f.endsWith('.so'));
+  const libs = readdirSync(libDir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.so'));
   if (libs.length > 0) {
     cpSync(libDir, join(stage, 'lib'), { recursive: true });
-    step('adding native code', 'aapt', ['add', '-0', 'so', unsigned, ...libs.map((f) => relative(stage, join(stage, 'lib', f)))], {
-      cwd: stage,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    step(
+      'adding native code',
+      'aapt',
+      ['add', '-0', 'so', unsigned, ...libs.map((f) => relative(stage, join(stage, 'lib', f)))],
+      {
+        cwd: stage,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
 }
 
@@ -93,6 +152,17 @@ const aligned = join(stage, 'aligned.apk');
 step('aligning', 'zipalign', ['-f', '-p', '4', unsigned, aligned]);
 const { ks, pass } = debugKeystore();
 rmSync(out, { force: true });
-step('signing', 'apksigner', ['sign', '--ks', ks, '--ks-pass', `file:${pass}`, '--ks-key-alias', 'zavrel-debug', '--out', out, aligned]);
+step('signing', 'apksigner', [
+  'sign',
+  '--ks',
+  ks,
+  '--ks-pass',
+  `file:${pass}`,
+  '--ks-key-alias',
+  'zavrel-debug',
+  '--out',
+  out,
+  aligned,
+]);
 step('verifying the signature', 'apksigner', ['verify', out]);
 console.log(`[apk] ${relative(root, out)} (${(statSync(out).size / 1e6).toFixed(1)} MB)`);

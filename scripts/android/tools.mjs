@@ -46,22 +46,30 @@ export function ensureSystemTools() {
 export function ensureOlderTools(cacheDir) {
   const debs = join(cacheDir, 'debs');
   const rootDir = join(cacheDir, 'root');
-  const have = () => existsSync(debs) && olderPackages.every((p) => readdirSync(debs).some((f) => f.startsWith(`${p}_`)));
+  const have = () =>
+    existsSync(debs) && olderPackages.every((p) => readdirSync(debs).some((f) => f.startsWith(`${p}_`)));
   if (!have()) {
     const apt = join(cacheDir, 'apt');
-    for (const d of [debs, join(apt, 'lists', 'partial'), join(apt, 'cache', 'archives', 'partial')]) mkdirSync(d, { recursive: true });
+    for (const d of [debs, join(apt, 'lists', 'partial'), join(apt, 'cache', 'archives', 'partial')])
+      mkdirSync(d, { recursive: true });
     writeFileSync(
       join(apt, 'sources.list'),
       `deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian ${olderRelease} main\n`,
     );
     writeFileSync(join(apt, 'status'), '');
     const opts = [
-      `-o`, `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
-      `-o`, `Dir::Etc::SourceParts=/dev/null`,
-      `-o`, `Dir::State::Lists=${join(apt, 'lists')}`,
-      `-o`, `Dir::Cache=${join(apt, 'cache')}`,
-      `-o`, `Dir::State::Status=${join(apt, 'status')}`,
-      `-o`, `APT::Sandbox::User=root`,
+      `-o`,
+      `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      `-o`,
+      `Dir::Etc::SourceParts=/dev/null`,
+      `-o`,
+      `Dir::State::Lists=${join(apt, 'lists')}`,
+      `-o`,
+      `Dir::Cache=${join(apt, 'cache')}`,
+      `-o`,
+      `Dir::State::Status=${join(apt, 'status')}`,
+      `-o`,
+      `APT::Sandbox::User=root`,
     ];
     console.log(`[apk] fetching ${olderPackages.join(', ')} from Debian ${olderRelease} (once; cached in ${debs}) ...`);
     const up = run('apt-get', [...opts, 'update'], { stdio: ['ignore', 'ignore', 'inherit'] });

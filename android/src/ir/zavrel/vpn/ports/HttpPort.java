@@ -107,14 +107,22 @@ public final class HttpPort {
             }
             if (body != null && method.equals("POST")) {
                 byte[] bytes = body.getBytes("UTF-8");
+                // Buffered rather than streamed: service bodies are small, and an answer such as 401
+                // must still come back with its body.
                 conn.setDoOutput(true);
-                conn.setFixedLengthStreamingMode(bytes.length);
                 OutputStream out = conn.getOutputStream();
                 out.write(bytes);
                 out.close();
             }
             int status = conn.getResponseCode();
             InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
+            if (in == null && status >= 400) {
+                try {
+                    in = conn.getInputStream();
+                } catch (IOException e) {
+                    in = null;
+                }
+            }
             byte[] data = in == null ? new byte[0] : readBounded(in);
             return new JSONObject().put("status", status).put("body", Base64.encode(data));
         } catch (SocketTimeoutException e) {

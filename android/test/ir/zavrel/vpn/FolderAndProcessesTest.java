@@ -1,0 +1,104 @@
+package ir.zavrel.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import ir.zavrel.vpn.ports.CoreConfigGuard;
+import ir.zavrel.vpn.ports.FilesPort;
+import ir.zavrel.vpn.ports.HostFolder;
+import ir.zavrel.vpn.ports.ProcessesPort;
+import java.io.File;
+import java.io.IOException;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.List;
+import org.json.JSONObject;
+import org.junit.Before;
+import org.junit.Test;
+
+public class FolderAndProcessesTest {
+    private File dir;
+    private HostFolder folder;
+    private File core;
+    private final List<List<String>> started = new ArrayList<List<String>>();
+    private Harness h;
+
+    @Before
+    public void setUp() throws Exception {
+        dir = Files.createTempDirectory("zv-host").toFile();
+        folder = new HostFolder(new File(dir, "cache"));
+        core = new File(dir, "libv2ray.so");
+        Files.write(core.toPath(), new byte[] {0});
+        h = new Harness();
+        FilesPort.register(h.dispatcher, folder);
+        new ProcessesPort(core, folder, new ProcessesPort.Starter() {
+            public Process start(List<String> command, File cwd) throws IOException {
+                started.add(command);
+                return new ProcessBuilder("true").start();
+            }
+        }).register(h.dispatcher);
+    }
+
+    private String write(String name, String text) throws Exception {
+        JSONObject r = h.call("files.writeText", new JSONObject().put("path", name).put("text", text).toString());
+        assertTrue(r.toString(), r.getBoolean("ok"));
+        return new File(folder.dir(), name).getAbsolutePath();
+    }
+
+    private JSONObject start(String path, String config) throws Exception {
+        return h.call("processes.start", new JSONObject().put("path", path).put("cwd", "")
+                .put("args", new org.json.JSONArray().put("run").put("-config").put(config)).toString());
+    }
+
+    @Test
+    public void writesStayDirectlyInsideTheFolder() throws Exception {
+        String[] outside = {"../x.json", "/etc/passwd", "sub/x.json", "", ".", "..", new File(dir, "x.json").getAbsolutePath()};
+        for (String p : outside) {
+            JSONObject r = h.call("files.writeText", new JSONObject().put("path", p).put("text", "{}").toString());
+            assertEquals(p, "refused", Harness.errorKind(r));
+        }
+        write("a.json", "{}");
+        assertTrue(new File(folder.dir(), "a.json").isFile());
+        StringBuilder big = new StringBuilder();
+        while (big.length() <= HostFolder.MAX_FILE_BYTES) big.append("0123456789abcdef");
+        assertEquals("refused", Harness.errorKind(h.call("files.writeText", new JSONObject().put("path", "big").put("text", big.toString()).toString())));
+    }
+
+    @Test
+    public void onlyThePackagedCoreOnAHostWrittenConfigStarts() throws Exception {
+        String good = "{\"inbounds\":[{\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"socks\"}],\"outbounds\":[]}";
+        String config = write("c.json", good);
+        File stray = new File(folder.dir(), "stray.json");
+        Files.write(stray.toPath(), good.getBytes("UTF-8"));
+        assertEquals("refused", Harness.errorKind(start("/system/bin/sh", config)));
+        assertEquals("refused", Harness.errorKind(start(core.getAbsolutePath(), stray.getAbsolutePath())));
+        assertEquals("refused", Harness.errorKind(start(core.getAbsolutePath(), "/etc/hosts")));
+        assertEquals(0, started.size());
+        JSONObject ok = start(core.getAbsolutePath(), config);
+        assertTrue(ok.toString(), ok.getBoolean("ok"));
+        List<String> cmd = started.get(0);
+        assertEquals(core.getAbsolutePath(), cmd.get(0));
+        // The core runs a private copy, not the file the page may rewrite afterwards.
+        assertTrue(!cmd.get(3).equals(config) && new String(Files.readAllBytes(new File(cmd.get(3)).toPath()), "UTF-8").equals(good));
+    }
+
+    @Test
+    public void theGuardRefusesWhatTheCoreWouldReadDifferently() throws Exception {
+        String[] bad = {
+            "// c\n{\"inbounds\":[{\"listen\":\"127.0.0.1\"}]}",
+            "{\"inbounds\":[{\"listen\":\"127.0.0.1\",\"LISTEN\":\"0.0.0.0\"}]}",
+            "{\"Inbounds\":[{\"listen\":\"0.0.0.0\"}]}",
+            "{\"inbounds\":[{\"listen\":\"127.0.0.1\"}],\"Log\":{\"Access\":\"/sdcard/x.log\"}}",
+            "{\"inbounds\":[{\"port\":1}]}",
+            "{\"inbounds\":[{\"listen\":\"127.0.0.1\",\"streamSettings\":{\"network\":\"domainsocket\"}}]}",
+            "{\"inbounds\":[],}",
+            "[1]",
+        };
+        for (String text : bad) assertNotNull(text, CoreConfigGuard.refusal(text, folder.dir()));
+        String okLog = "{\"log\":{\"access\":\"" + new File(folder.dir(), "a.log").getAbsolutePath() + "\",\"loglevel\":\"warning\"},"
+                + "\"inbounds\":[{\"listen\":\"127.0.0.1\"},{\"listen\":\"::1\"}]}";
+        assertNull(CoreConfigGuard.refusal(okLog, folder.dir()));
+    }
+}

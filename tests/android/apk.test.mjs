@@ -1,0 +1,68 @@
+// The built package as a device's installer reads it: signature, alignment, code, manifest, assets.
+// Run after `node scripts/apk.mjs` (npm run test:android does both).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { test } from 'node:test';
+
+const apk = 'build/zavrel-debug.apk';
+
+function tool(cmd, ...args) {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return { ok: r.status === 0, out: `${r.stdout}${r.stderr}` };
+}
+
+test('the package exists, is signed and aligned', () => {
+  assert.ok(existsSync(apk), `${apk} missing: run node scripts/apk.mjs`);
+  assert.ok(tool('apksigner', 'verify', '--verbose', apk).ok);
+  assert.ok(tool('zipalign', '-c', '-p', '4', apk).ok);
+});
+
+test('its code holds the host and the bridge', () => {
+  const dex = tool('dexdump', apk);
+  assert.ok(dex.ok);
+  for (const cls of [
+    'Lir/zavrel/vpn/app/MainActivity;',
+    'Lir/zavrel/vpn/bridge/BridgeDispatcher;',
+    'Lir/zavrel/vpn/ports/HttpPort;',
+    'Lir/zavrel/vpn/app/KeystoreSecretBox;',
+  ]) {
+    assert.ok(dex.out.includes(`Class descriptor  : '${cls}'`), cls);
+  }
+});
+
+test('the manifest is what phones and TVs install', () => {
+  const b = tool('aapt', 'dump', 'badging', apk).out;
+  const expected = [
+    "package: name='ir.zavrel.vpn'",
+    "sdkVersion:'23'",
+    "targetSdkVersion:'33'",
+    "uses-permission: name='android.permission.INTERNET'",
+    "uses-permission: name='android.permission.REQUEST_INSTALL_PACKAGES'",
+    "launchable-activity: name='ir.zavrel.vpn.app.MainActivity'",
+    "leanback-launchable-activity: name='ir.zavrel.vpn.app.MainActivity'",
+    "uses-feature-not-required: name='android.hardware.touchscreen'",
+    "banner='res/drawable/banner.xml'",
+  ];
+  for (const line of expected) assert.ok(b.includes(line), line);
+  const xml = tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out;
+  assert.match(xml, /android:name\(0x[0-9a-f]+\)="ir\.zavrel\.vpn\.app\.ApkProvider"/);
+  assert.match(xml, /android:exported\(0x[0-9a-f]+\)=\(type 0x12\)0x0/, 'the package provider is private');
+  assert.match(
+    xml,
+    /android:allowBackup\(0x[0-9a-f]+\)=\(type 0x12\)0x0/,
+    'the sealed token is not copied into backups',
+  );
+});
+
+test('the built app is inside, at the path the host serves', () => {
+  const list = tool('aapt', 'list', apk).out;
+  for (const f of [
+    'assets/public/index.html',
+    'assets/public/assets/images/logo_mark.png',
+    'assets/public/assets/certs/isrgrootx1.pem',
+  ]) {
+    assert.ok(list.includes(f), f);
+  }
+  assert.match(list, /assets\/public\/assets\/[^\s]+\.js/);
+});
