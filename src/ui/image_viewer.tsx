@@ -175,24 +175,28 @@ export function ImageViewer({ src, onClose }: { src: string; onClose: () => void
 
   return (
     <div class="zv-viewer" data-testid="image-viewer">
-      <div
-        ref={frame}
-        class="zv-viewer-stage zv-focus"
-        tabIndex={-1}
-        role="img"
-        aria-label="عکس"
-        data-scale={view.scale.toFixed(2)}
-        onKeyDown={onKeyDown}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onWheel={onWheel}
-      >
-        <img class="zv-viewer-image" src={src} alt="" draggable={false} style={imgStyle} />
-      </div>
-      <div class="zv-viewer-close">
-        <IconButton svg={closeIcon} label="بستن" onTap={onClose} size={48} />
+      <div class="zv-viewer-box">
+        <div
+          ref={frame}
+          class="zv-viewer-stage zv-focus"
+          tabIndex={-1}
+          role="img"
+          aria-label="عکس"
+          data-scale={view.scale.toFixed(2)}
+          onKeyDown={onKeyDown}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={onPointerUp}
+          onWheel={onWheel}
+        >
+          <img class="zv-viewer-image" src={src} alt="" draggable={false} style={imgStyle} />
+        </div>
+        {/* Below the picture rather than over it: the arrows have a clear way to it, and a
+            remote's first focus lands on the picture. */}
+        <div class="zv-viewer-bar">
+          <IconButton svg={closeIcon} label="بستن" onTap={onClose} size={44} />
+        </div>
       </div>
     </div>
   );

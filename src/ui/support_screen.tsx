@@ -163,13 +163,15 @@ export function SupportScreen({ app }: { app: AppState }) {
             <div class="zv-support-title">پشتیبانی</div>
             <div class="zv-support-subtitle">پاسخ‌ها همین‌جا نمایش داده می‌شوند</div>
           </div>
-          <IconButton
-            svg={sendIcon}
-            label="پشتیبانی در تلگرام"
-            color={palette.textMuted}
-            onTap={() => app.openSupportTelegram().catch((e: unknown) => toast(errorText(e), true))}
-            size={44}
-          />
+          <span class="zv-support-telegram" title="پشتیبانی در تلگرام">
+            <IconButton
+              svg={sendIcon}
+              label="پشتیبانی در تلگرام"
+              color={palette.textMuted}
+              onTap={() => app.openSupportTelegram().catch((e: unknown) => toast(errorText(e), true))}
+              size={44}
+            />
+          </span>
         </div>
         <div
           class="zv-support-list"
