@@ -56,6 +56,10 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   await expect(cards(phone).first()).toContainText('جدید');
   await expect(cards(phone).first()).toHaveAttribute('data-pinned', 'true');
   await phone.screenshot({ path: `${SHOTS}/announcements-phone.png` });
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await phone.waitForTimeout(300);
+  await phone.screenshot({ path: `${SHOTS}/announcements-phone-small.png` });
+  await phone.setViewportSize({ width: 390, height: 844 });
 
   // Pulling the list down brings a third one with its mark; the others keep theirs.
   await stack.admin('POST', '/admin/api/announcements', { title: 'تخفیف آخر هفته', body: 'تا جمعه ۲۰٪ تخفیف.' });

@@ -61,6 +61,10 @@ test('the user writes, the operator answers with text and an image in the consol
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(480);
   await phone.waitForTimeout(400);
   await phone.screenshot({ path: `${SHOTS}/support-phone-thread.png` });
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await phone.waitForTimeout(300);
+  await phone.screenshot({ path: `${SHOTS}/support-phone-small-thread.png` });
+  await phone.setViewportSize({ width: 390, height: 844 });
 
   // Full screen: double-tap zooms in and out, two fingers pinch up to five times.
   await img.tap();
