@@ -89,4 +89,11 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   await expect(cards(phone)).toHaveCount(6);
   await phone.waitForTimeout(300);
   expect(await marks(phone)).toEqual(['false', 'false', 'false', 'false', 'false', 'false']);
+
+  // The menu's row opens the same screen.
+  await phone.getByTestId('announcements').getByRole('button', { name: 'بازگشت' }).tap();
+  await phone.getByRole('button', { name: 'منو' }).tap();
+  await phone.getByRole('button', { name: 'اطلاعیه‌ها', exact: true }).tap();
+  await expect(phone.getByTestId('announcements')).toBeVisible();
+  await expect(cards(phone)).toHaveCount(6);
 });

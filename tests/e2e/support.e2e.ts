@@ -31,7 +31,22 @@ test('the user writes, the operator answers with text and an image in the consol
   expect(chipsBefore.length).toBeGreaterThan(0);
   expect(chipsBefore).not.toContain('امروز');
 
-  await phone.getByLabel('پیام').fill('سلام\nسرور ترکیه وصل نمی‌شود.');
+  // The field grows from one to five lines, then scrolls; it takes at most 2000 characters.
+  const field = phone.getByLabel('پیام');
+  const rows = () => field.evaluate((el: HTMLTextAreaElement) => ({ h: el.clientHeight, scrolls: el.scrollHeight > el.clientHeight + 1 }));
+  const one = await rows();
+  await field.fill('۱\n۲\n۳');
+  const three = await rows();
+  await field.fill('۱\n۲\n۳\n۴\n۵\n۶\n۷\n۸');
+  const eight = await rows();
+  expect(three.h).toBeGreaterThan(one.h);
+  expect(eight.h - one.h).toBeCloseTo(2 * (three.h - one.h), 0);
+  expect([one.scrolls, three.scrolls, eight.scrolls]).toEqual([false, false, true]);
+  await field.evaluate((el: HTMLTextAreaElement) => (el.value = 'x'.repeat(1995)));
+  await field.pressSequentially('yyyyyyyyyy');
+  expect((await field.inputValue()).length).toBe(2000);
+
+  await field.fill('سلام\nسرور ترکیه وصل نمی‌شود.');
   await phone.getByRole('button', { name: 'ارسال', exact: true }).tap();
   await expect(bubbles(phone)).toHaveCount(3);
   await expect(bubbles(phone).last()).toHaveAttribute('data-from', 'user');
