@@ -67,7 +67,7 @@ export function Composer({ value, onInput, sending, onSend, onPickImage }: Compo
   return (
     <div class="zv-composer" data-testid="composer">
       <div class="zv-composer-row">
-        <div class="zv-composer-side">
+        <div class="zv-composer-side" title="ارسال عکس">
           <IconButton svg={imageIcon} label="ارسال عکس" color={palette.textMuted} onTap={onPickImage} size={48} />
         </div>
         <MessageField value={value} onInput={onInput} />

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
-import { SHOTS, makePng, openConsole, touchGesture } from './support_helpers';
+import { SHOTS, backgroundAndResume, makePng, openConsole, touchGesture } from './support_helpers';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -33,7 +33,11 @@ test('the user writes, the operator answers with text and an image in the consol
 
   // The field grows from one to five lines, then scrolls; it takes at most 2000 characters.
   const field = phone.getByLabel('پیام');
-  const rows = () => field.evaluate((el: HTMLTextAreaElement) => ({ h: el.clientHeight, scrolls: el.scrollHeight > el.clientHeight + 1 }));
+  const rows = () =>
+    field.evaluate((el: HTMLTextAreaElement) => ({
+      h: el.clientHeight,
+      scrolls: el.scrollHeight > el.clientHeight + 1,
+    }));
   const one = await rows();
   await field.fill('۱\n۲\n۳');
   const three = await rows();
@@ -161,6 +165,13 @@ test('the user sends an image; the operator sees it, and it stays open across th
   await expect(opened).toHaveCount(1);
   await expect.poll(() => opened.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(360);
   await console.context().close();
+
+  // Coming back to the foreground fetches at once, without waiting for the next poll.
+  await stack.admin('POST', '/admin/api/support/demo', { text: 'عکس رسید، ممنون.' });
+  const resumedAt = Date.now();
+  await backgroundAndResume(phone);
+  await expect(bubbles(phone).last()).toContainText('عکس رسید، ممنون.', { timeout: 1500 });
+  expect(Date.now() - resumedAt).toBeLessThan(1500);
 });
 
 test('a failed first load shows the retry view and recovers by itself at the next poll', async ({ phone, stack }) => {
