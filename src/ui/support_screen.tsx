@@ -137,6 +137,25 @@ export function SupportScreen({ app }: { app: AppState }) {
     await _send(toBase64(bytes));
   };
 
+  // An image that finishes loading grows its bubble; a reader at the end of the thread stays there.
+  const atEnd = useRef(true);
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const onScroll = () => {
+      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+    };
+    const onImage = () => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('load', onImage, true);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('load', onImage, true);
+    };
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void _fetch();
