@@ -4,7 +4,8 @@ import { installPlatform } from '../host/platform';
 import { memoryPlatform } from '../host/memory';
 import { Api, ApiException, type JsonObject } from '../core/api';
 import { AppState } from '../core/app_state';
-import { AnnouncementsScreen } from './announcements_screen';
+import { AnnouncementsScreen, openAnnouncements } from './announcements_screen';
+import { Navigator, NavigatorController } from './navigator';
 
 const now = Math.floor(Date.now() / 1000);
 const item = (id: number, extra: JsonObject = {}) => ({
@@ -28,7 +29,9 @@ function appWith(answers: Array<JsonObject | Error | Promise<JsonObject>>) {
 }
 
 /** Lets the load's continuations and the re-renders they schedule run. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+async function settle() {
+  for (let i = 0; i < 3; i++) await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+}
 const cards = () => screen.queryAllByTestId('announcement');
 
 afterEach(() => cleanup());
@@ -51,6 +54,23 @@ describe('announcements screen', () => {
     expect(cards()[1].querySelector('.zv-ann-disc.is-bright')).not.toBeNull();
     // Only the one with a link offers "مشاهده".
     expect(cards().map((c) => c.textContent?.includes('مشاهده'))).toEqual([false, true, false]);
+  });
+
+  it('opens as a page that completes when it is closed; the next visit shows no marks', async () => {
+    const app = appWith([{ items: [item(2), item(1)] }, { items: [item(2), item(1)] }]);
+    const nav = new NavigatorController();
+    render(<Navigator root={<div />} controller={nav} />);
+    let closed = false;
+    const visit = openAnnouncements(app, nav).then(() => (closed = true));
+    await settle();
+    expect(cards().map((c) => c.dataset.new)).toEqual(['true', 'true']);
+    expect(closed).toBe(false);
+    await act(async () => void nav.back());
+    await visit;
+    expect(cards()).toHaveLength(0);
+    void openAnnouncements(app, nav);
+    await settle();
+    expect(cards().map((c) => c.dataset.new)).toEqual(['false', 'false']);
   });
 
   it('with nothing held and the service unreachable: the spinner during the load, then the empty state', async () => {
