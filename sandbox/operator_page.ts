@@ -67,12 +67,22 @@ async function refresh() {
   if (keep) sel.value = keep; await showThread();
   if (!$('cfg').value) $('cfg').value = JSON.stringify((await api('GET', '/settings')).app_config, null, 2);
 }
+// Images the operator opened stay open when the thread is redrawn by the periodic refresh.
+const openedImages = new Map();
+function showImage(src, box) { const img = el('img'); img.src = src; img.dataset.imageOpen = '1'; img.style.maxWidth = '220px'; img.style.display = 'block'; box.appendChild(img); }
+async function openImage(id, box) {
+  if (openedImages.has(id)) return;
+  const r = await fetch('/admin/api/support/image/' + id, { headers: { Authorization: 'Bearer ' + token } });
+  if (!r.ok) { $('err').textContent = 'عکس دریافت نشد (' + r.status + ')'; return; }
+  const src = URL.createObjectURL(await r.blob()); openedImages.set(id, src);
+  if (box.isConnected) showImage(src, box); else await showThread();
+}
 async function showThread() {
   const u = $('threads').value; const box = $('thread'); box.replaceChildren(); if (!u) return;
   const t = await api('GET', '/support/' + encodeURIComponent(u));
   for (const m of t.messages) {
     const d = el('div', (m.from === 'user' ? u : 'پشتیبانی') + ': ' + m.text); d.className = 'msg ' + m.from;
-    if (m.image) { const b = el('button', 'عکس'); b.onclick = async () => { const r = await fetch('/admin/api/support/image/' + m.id, { headers: { Authorization: 'Bearer ' + token } }); const img = el('img'); img.src = URL.createObjectURL(await r.blob()); img.style.maxWidth = '220px'; d.appendChild(img); }; d.appendChild(b); }
+    if (m.image) { const b = el('button', 'عکس'); b.onclick = () => openImage(m.id, d); d.appendChild(b); if (openedImages.has(m.id)) showImage(openedImages.get(m.id), d); }
     box.appendChild(d);
   }
 }

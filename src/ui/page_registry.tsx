@@ -2,6 +2,11 @@
 // once, and its module loads on first use as its own chunk so the first screen stays light.
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
+import { AppState } from '../core/app_state';
+import { homeHooks } from './home_hooks';
+import { menuPages } from './menu_sheet';
+import { rootNavigator } from './navigator';
+import { registerAnnouncementsOpener } from './widgets';
 
 /** A lazily loaded screen wrapped so it can be pushed as ready content. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element {
@@ -19,4 +24,15 @@ export function registerPages(): void {
   // campaigns, referral), e.g.:
   //   const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
   //   AppState.pages.buy = (app) => <Buy app={app} />;
+
+  // Support chat: every support entry point goes through AppState.openSupport.
+  const Support = lazyScreen(() => import('./support_screen').then((m) => m.SupportScreen));
+  AppState.pages.support = (app) => <Support app={app} />;
+
+  // Announcements: the bell on every screen, the home news banner and the menu row.
+  const Announcements = lazyScreen(() => import('./announcements_screen').then((m) => m.AnnouncementsScreen));
+  const openAnnouncementsPage = (app: AppState) => rootNavigator()?.push(<Announcements app={app} />);
+  registerAnnouncementsOpener((app) => (app instanceof AppState ? openAnnouncementsPage(app) : undefined));
+  homeHooks.openAnnouncements = openAnnouncementsPage;
+  menuPages.announcements = (app) => <Announcements app={app} />;
 }

@@ -535,7 +535,8 @@ function HeaderButton({ svg, color, count, onTap, size, label }: {
 
 export function BellButton({ app, size = 48 }: { app: CounterApp; size?: number }) {
   const n = app.unreadAnnouncements;
-  const opener = announcementsOpener;
+  // Always an action, so the bell is a focusable button on a TV whenever it is drawn, whatever
+  // the order in which the announcements screen registered its opener.
   return (
     <HeaderButton
       svg={n < 1 ? bellIcon : bellRingIcon}
@@ -543,7 +544,7 @@ export function BellButton({ app, size = 48 }: { app: CounterApp; size?: number 
       count={n}
       size={size}
       label="اطلاعیه‌ها"
-      onTap={opener ? () => opener(app) : null}
+      onTap={() => void openAnnouncements(app)}
     />
   );
 }
