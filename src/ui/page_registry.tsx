@@ -2,6 +2,7 @@
 // once, and its module loads on first use as its own chunk so the first screen stays light.
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
+import { AppState } from '../core/app_state';
 
 /** A lazily loaded screen wrapped so it can be pushed as ready content. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element {
@@ -19,4 +20,8 @@ export function registerPages(): void {
   // campaigns, referral), e.g.:
   //   const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
   //   AppState.pages.buy = (app) => <Buy app={app} />;
+
+  // Purchase and renewal page.
+  const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
+  AppState.pages.buy = (app) => <Buy app={app} />;
 }
