@@ -159,8 +159,8 @@ describe('status bodies', () => {
     expect(screen.getByText('معادل ۱۵۰,۰۰۰ تومان')).toBeInTheDocument();
     expect(screen.getByTestId('copy-card').textContent).toContain('۶۰۳۷-۹۹۱۸ ۰۰۰۰-۴۳۲۱');
     expect(screen.getByText('به نام: -')).toBeInTheDocument();
-    await act(async () => fireEvent.click(screen.getByTestId('copy-amount')));
-    await act(async () => fireEvent.click(screen.getByTestId('copy-card')));
+    await act(async () => void fireEvent.click(screen.getByTestId('copy-amount')));
+    await act(async () => void fireEvent.click(screen.getByTestId('copy-card')));
     expect(copied).toEqual(['1500000', '6037991800004321']);
     expect(shownToast()).toMatchObject({ message: 'شماره کارت کپی شد.', error: false });
   });
