@@ -147,8 +147,8 @@ describe('status bodies', () => {
     const { resume } = show({ payment: pay('awaiting_payment', { method: 'bitlancer' }), later, account });
     await screen.findByText('در انتظار پرداخت');
     await resume();
-    expect(screen.getByTestId('status-title').textContent).toBe(title);
-    expect(screen.getByTestId('status-text').textContent).toBe(text);
+    expect(screen.getByTestId('pay-status-title').textContent).toBe(title);
+    expect(screen.getByTestId('pay-status-text').textContent).toBe(text);
   });
 
   it('card transfer: rial amount and card digits shown and copied, owner "-" when missing', async () => {

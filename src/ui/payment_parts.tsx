@@ -37,10 +37,10 @@ export function _statusCard({
         <div class="zv-pay-disc" style={{ background: withOpacity(color, 0.14) }}>
           <Icon svg={icon} size={38} color={color} />
         </div>
-        <div class="zv-pay-status-title" data-testid="status-title">
+        <div class="zv-pay-status-title" data-testid="pay-status-title">
           {title}
         </div>
-        <div class="zv-pay-status-text" data-testid="status-text">
+        <div class="zv-pay-status-text" data-testid="pay-status-text">
           {text}
         </div>
       </div>
