@@ -1,11 +1,12 @@
 // The in-app purchase and renewal page: loads plans and any open payment, shows the picker or the
 // payment view, and always keeps the way to buy through the purchase bot.
-import { useEffect, useMemo } from 'preact/hooks';
+import { useContext, useEffect, useMemo } from 'preact/hooks';
+import { FocusContext, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { AppState } from '../core/app_state';
 import { palette } from '../core/theme';
 import { platform } from '../host/platform';
 import { useListenable } from './use_listenable';
-import { Backdrop, GhostButton, Icon, SheetHeader, Spinner, toast, useRoute } from './widgets';
+import { Backdrop, GhostButton, Icon, SheetHeader, Spinner, keyFocusMode, toast, useRoute } from './widgets';
 import { BuyController, type BuyHost } from './buy_controller';
 import { _botLink, _picker, isRenewal } from './buy_picker';
 import { _paymentView } from './payment_view';
@@ -28,6 +29,11 @@ export function buyHostFor(app: AppState): BuyHost {
     confirmCancel: _confirmCancel,
     onResume: (listener) => platform().lifecycle.onResume(listener),
   };
+}
+
+function focusLost(): boolean {
+  const el = document.activeElement;
+  return !el || el === document.body || !!el.closest('[inert]');
 }
 
 function failure(s: BuyController, app: AppState) {
@@ -54,6 +60,19 @@ export function BuyScreen({ app, host }: { app: AppState; host?: BuyHost }) {
     s.start();
     return () => s.dispose();
   }, [s]);
+
+  const view = s._payment
+    ? `${s._payment.id}:${s._payment.status}`
+    : s._data
+      ? 'picker'
+      : s._error !== null
+        ? 'failure'
+        : 'loading';
+  const layerKey = useContext(FocusContext);
+  useEffect(() => {
+    // A body that replaced the control the remote was on leaves the focus nowhere: put it back on the page.
+    if (keyFocusMode && view !== 'loading' && focusLost()) void setFocus(layerKey);
+  }, [view]);
 
   let body;
   if (s._data && s._payment) body = _paymentView({ s, app, close }, s._payment);

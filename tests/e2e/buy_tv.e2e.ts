@@ -3,6 +3,7 @@
 // paying it elsewhere (as a phone that scanned the code would) is picked up by polling.
 import { test, expect } from './fixtures';
 import { signInTv } from './home_helpers';
+import { focusInfo } from './signin_helpers';
 import {
   BODY_CASES,
   BUY_SHOTS,
@@ -19,6 +20,8 @@ test('TV: picker and gateway payment with keys, QR code, paid elsewhere and pick
   await signInTv(tv);
   await pressOn(tv, 'تمدید');
   await expect(tv.getByTestId('buy-picker')).toBeVisible();
+  // The remote's focus is on the page at once, not lost with the home screen's chip.
+  await expect.poll(async () => (await focusInfo(tv))?.label).toBe('بازگشت');
   await tv.waitForTimeout(300);
   await tv.screenshot({ path: `${BUY_SHOTS}/picker-tv.png` });
   await expectKeysReachAll(tv, 'unlimited picker');
