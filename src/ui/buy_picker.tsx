@@ -134,32 +134,49 @@ function PriceEnd({ price }: { price: number }) {
   );
 }
 
+/** A selectable row: a start mark, a title over an optional line, and an end block. */
+function Tile(p: {
+  key: string;
+  on: boolean;
+  onTap: () => void;
+  testId: string;
+  lead: ComponentChildren;
+  title: ComponentChildren;
+  sub?: ComponentChildren;
+  end: ComponentChildren;
+}) {
+  return (
+    <Panel padding="14px 16px" onTap={p.onTap} borderColor={p.on ? palette.accentCyan : undefined} class="zv-buy-tile">
+      <div class="zv-buy-tile-row" data-testid={p.testId} data-on={p.on ? '1' : '0'}>
+        {p.lead}
+        <div class="zv-buy-tile-text">
+          <div class="zv-buy-tile-title">{p.title}</div>
+          {p.sub && <div class="zv-buy-tile-sub">{p.sub}</div>}
+        </div>
+        {p.end}
+      </div>
+    </Panel>
+  );
+}
+
 export function _planTile(s: BuyController, plan: UnlimitedPlan) {
   const on = s.sel.planId === plan.id;
   return (
-    <Panel
+    <Tile
       key={plan.id}
-      padding="14px 16px"
+      on={on}
       onTap={() => s.choosePlan(plan.id)}
-      borderColor={on ? palette.accentCyan : undefined}
-      class="zv-buy-tile"
-    >
-      <div class="zv-buy-tile-row" data-testid={`plan-tile-${plan.id}`} data-on={on ? '1' : '0'}>
-        <Radio on={on} />
-        <div class="zv-buy-tile-text">
-          <div class="zv-buy-tile-title">
-            <span>{fa(plan.months) + ' ماهه'}</span>
-            {plan.discountPercent > 0 && (
-              <span class="zv-buy-discount">{'٪' + fa(plan.discountPercent) + ' تخفیف'}</span>
-            )}
-          </div>
-          {plan.months > 1 && (
-            <div class="zv-buy-tile-sub">{'ماهی ' + _price(monthlyPrice(plan.price, plan.months)) + ' تومان'}</div>
-          )}
-        </div>
-        <PriceEnd price={plan.price} />
-      </div>
-    </Panel>
+      testId={`plan-tile-${plan.id}`}
+      lead={<Radio on={on} />}
+      title={
+        <>
+          <span>{fa(plan.months) + ' ماهه'}</span>
+          {plan.discountPercent > 0 && <span class="zv-buy-discount">{'٪' + fa(plan.discountPercent) + ' تخفیف'}</span>}
+        </>
+      }
+      sub={plan.months > 1 ? 'ماهی ' + _price(monthlyPrice(plan.price, plan.months)) + ' تومان' : null}
+      end={<PriceEnd price={plan.price} />}
+    />
   );
 }
 
@@ -167,22 +184,16 @@ export function _volTile(s: BuyController, plan: VolumePlan) {
   const on = s.sel.volPlanId === plan.id;
   const devices = plan.devices ?? s._data?.volumeDevices ?? 3;
   return (
-    <Panel
+    <Tile
       key={plan.id}
-      padding="14px 16px"
+      on={on}
       onTap={() => s.chooseVolPlan(plan.id)}
-      borderColor={on ? palette.accentCyan : undefined}
-      class="zv-buy-tile"
-    >
-      <div class="zv-buy-tile-row" data-testid={`vol-tile-${plan.id}`} data-on={on ? '1' : '0'}>
-        <Radio on={on} />
-        <div class="zv-buy-tile-text">
-          <div class="zv-buy-tile-title">{_gb(plan.gb) + ' گیگ'}</div>
-          <div class="zv-buy-tile-sub">{fa(plan.days) + ' روز • ' + fa(devices) + ' کاربره'}</div>
-        </div>
-        <PriceEnd price={plan.price} />
-      </div>
-    </Panel>
+      testId={`vol-tile-${plan.id}`}
+      lead={<Radio on={on} />}
+      title={_gb(plan.gb) + ' گیگ'}
+      sub={fa(plan.days) + ' روز • ' + fa(devices) + ' کاربره'}
+      end={<PriceEnd price={plan.price} />}
+    />
   );
 }
 
@@ -205,24 +216,22 @@ export function _methodTile(s: BuyController, method: MethodKey) {
   const on = s.sel.method === method;
   const m = METHODS[method];
   return (
-    <Panel
+    <Tile
       key={method}
-      padding="14px 16px"
+      on={on}
       onTap={() => s.chooseMethod(method)}
-      borderColor={on ? palette.accentCyan : undefined}
-      class="zv-buy-tile"
-    >
-      <div class="zv-buy-tile-row" data-testid={`method-${method}`} data-on={on ? '1' : '0'}>
+      testId={`method-${method}`}
+      lead={
         <div class="zv-buy-method-icon" style={{ background: withOpacity(m.color, 0.14) }}>
           <Icon svg={m.icon} size={24} color={m.color} />
         </div>
-        <div class="zv-buy-tile-text">
-          <div class="zv-buy-tile-title">{m.title}</div>
-          <div class="zv-buy-tile-sub">{m.sub}</div>
-        </div>
+      }
+      title={m.title}
+      sub={m.sub}
+      end={
         <Icon svg={on ? checkedIcon : uncheckedIcon} size={24} color={on ? palette.accentCyan : palette.textMuted} />
-      </div>
-    </Panel>
+      }
+    />
   );
 }
 
