@@ -3,6 +3,7 @@
 // expired). Self-contained: it reads the operator token the console keeps and refreshes itself.
 export function paymentDeskSection(): string {
   return `<section id="payDesk"><h2>میز پرداخت</h2>
+<style>#payDeskSwitches label{display:inline-block;margin-inline-end:14px}</style>
 <div id="payDeskSwitches">
 <label><input type="checkbox" data-setting="enabled">خرید داخل برنامه</label>
 <label><input type="checkbox" data-method="card">کارت به کارت</label>

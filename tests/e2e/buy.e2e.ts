@@ -59,6 +59,8 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   const ops = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
     await openConsole(ops, stack);
+    await expect(ops.locator(`#payDeskTable tr[data-id="${p.id}"]`)).toContainText('واریز اعلام شد');
+    await ops.screenshot({ path: `${BUY_SHOTS}/console-pay-desk.png` });
     await ops.locator(`#payDeskTable tr[data-id="${p.id}"] button[data-act="approve"]`).click();
     await expect.poll(() => paymentStatus(stack, p.id)).toBe('paid');
   } finally {
@@ -162,8 +164,24 @@ test('gateway payment: the phone opens the sandbox payment page, paying there is
 test('purchases switched off by the operator give the "disabled" view with the bot link and no retry', async ({
   phone,
   stack,
+  browser,
 }) => {
-  await stack.admin('POST', '/admin/api/settings/purchase', { enabled: false });
+  // Switched off in the console's payment desk.
+  const ops = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    await openConsole(ops, stack);
+    const sw = ops.locator('#payDeskSwitches input[data-setting="enabled"]');
+    await expect(sw).toBeChecked();
+    await sw.uncheck();
+    await expect
+      .poll(
+        async () =>
+          ((await stack.admin('GET', '/admin/api/settings')) as { purchase: { enabled: boolean } }).purchase.enabled,
+      )
+      .toBe(false);
+  } finally {
+    await ops.close();
+  }
   await signInPhone(phone);
   await openBuyPhone(phone);
   const view = phone.getByTestId('buy-disabled');
