@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import type { JsonObject } from '../core/api';
+import { ApiException, type JsonObject } from '../core/api';
 import { Account } from '../core/account';
 import { AppState } from '../core/app_state';
 import { installPlatform } from '../host/platform';
@@ -100,6 +100,44 @@ describe('picker', () => {
     expect(screen.queryByLabelText(/^پرداخت /)).toBeNull();
     expect(screen.getByText('خرید از طریق ربات تلگرام')).toBeInTheDocument();
   });
+});
+
+describe('failure views', () => {
+  it.each([
+    ['network', 'wifi', true],
+    ['disabled', 'storefront', false],
+  ])(
+    'code %s shows its icon, the message and the bot link; retry only when not disabled',
+    async (code, _icon, retry) => {
+      installPlatform(memoryPlatform());
+      let fail = true;
+      const host: BuyHost = {
+        api: {
+          get: async (p) => {
+            if (p === '/v1/plans' && fail) throw new ApiException(code === 'network' ? 0 : 403, code, 'پیام سرویس');
+            return p === '/v1/plans' ? PLANS : { payments: [] };
+          },
+          post: async () => ({}),
+        },
+        isTv: false,
+        updateAccount: () => undefined,
+        openUrl: async () => undefined,
+        toast: () => undefined,
+        confirmCancel: async () => false,
+        onResume: () => () => undefined,
+      };
+      render(<BuyScreen app={new AppState()} host={host} />);
+      const view = await screen.findByTestId(code === 'disabled' ? 'buy-disabled' : 'buy-failure');
+      expect(view.textContent).toContain('پیام سرویس');
+      expect(screen.getByText('خرید از طریق ربات تلگرام')).toBeInTheDocument();
+      expect(!!screen.queryByText('تلاش دوباره')).toBe(retry);
+      if (retry) {
+        fail = false;
+        await act(async () => void fireEvent.click(screen.getByText('تلاش دوباره')));
+        await screen.findByTestId('buy-picker');
+      }
+    },
+  );
 });
 
 describe('status bodies', () => {
