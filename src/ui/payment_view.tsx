@@ -1,6 +1,6 @@
 // The payment view of the purchase page: what is being bought, then one body per status
 // (transfer instructions, review, gateway, paid, rejected, activation error, closed).
-import { AppState } from '../core/app_state';
+import type { AppState } from '../core/app_state';
 import { fa } from '../core/fa';
 import { palette } from '../core/theme';
 import { BrandButton, GhostButton, Icon, Panel, TextButton, errorText, toast } from './widgets';
@@ -121,7 +121,7 @@ function awaitingPayment({ s, app }: PaymentViewProps, p: Payment) {
       <BrandButton
         label="رفتن به صفحه‌ی پرداخت"
         icon={openIcon}
-        onTap={() => AppState.openUrl(p.payUrl).catch((e: unknown) => toast(errorText(e), true))}
+        onTap={() => s.host.openUrl(p.payUrl).catch((e: unknown) => toast(errorText(e), true))}
       />
       <GhostButton label="بررسی وضعیت پرداخت" icon={refreshIcon} onTap={() => s._refresh()} />
       <div class="zv-pay-center">

@@ -81,10 +81,12 @@ test('a payment answer that carries the account updates home even while the stat
   const p = await BODY_CASES.find((c) => c.name === 'awaiting_payment')!.make(stack, await userToken(stack));
   await openBuyPhone(phone);
   await expect(paymentView(phone)).toHaveAttribute('data-status', 'awaiting_payment');
-  await stack.admin('POST', '/admin/api/users/demo/plan', { days: 77 });
+  const set = (await stack.admin('POST', '/admin/api/users/demo/plan', { days: 77.5 })) as {
+    account: { days_left: number };
+  };
   await phone.getByRole('button', { name: 'بررسی وضعیت پرداخت' }).tap();
   await expect(paymentView(phone)).toHaveAttribute('data-status', 'awaiting_payment');
   await closeBuy(phone);
-  await expect(phone.getByTestId('subscription-card')).toContainText('۷۷ روز دیگر');
+  await expect(phone.getByTestId('subscription-card')).toContainText(`${faDigits(set.account.days_left)} روز دیگر`);
   expect(p.status).toBe('awaiting_payment');
 });
