@@ -32,6 +32,8 @@ export interface PurchaseSettings {
   card_number: string;
   card_owner: string;
   referral_days: number;
+  /** Every answer about a payment carries the account, not only the one that reports it paid. */
+  account_always: boolean;
 }
 
 export const DEFAULT_PURCHASE: PurchaseSettings = {
@@ -40,6 +42,7 @@ export const DEFAULT_PURCHASE: PurchaseSettings = {
   card_number: '6037-9918-0000-4321',
   card_owner: 'فروشگاه زاورل (آزمایشی)',
   referral_days: 3,
+  account_always: false,
 };
 
 export const purchaseSettings = (ctx: Ctx): PurchaseSettings => ({ ...DEFAULT_PURCHASE, ...getSetting(ctx.db, 'purchase', {}) });

@@ -1,5 +1,7 @@
 // The operator console: one static page that drives the admin API with the token the operator types.
 // Everything shown comes from the API and is inserted as text, never as markup.
+import { paymentDeskScript, paymentDeskSection } from './operator_payments.js';
+
 export function operatorPage(): string {
   return `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -20,6 +22,7 @@ input,textarea,select{background:#0B1224;color:#E8ECF8;border:1px solid #23305A;
 <p id="overview"></p>
 <div class="grid">
 <section><h2>پرداخت‌های باز</h2><table id="payments"></table></section>
+${paymentDeskSection()}
 <section><h2>پشتیبانی</h2><select id="threads"></select><div id="thread"></div>
 <textarea id="reply" rows="2" cols="40" placeholder="پاسخ"></textarea><input id="replyImg" type="file" accept="image/*"><button id="send">ارسال</button></section>
 <section><h2>نشست‌های زنده</h2><table id="sessions"></table></section>
@@ -95,5 +98,6 @@ $('cfgSave').onclick = async () => { let v; try { v = JSON.parse($('cfg').value)
 async function start() { try { await refresh(); $('login').hidden = true; $('main').hidden = false; setInterval(() => refresh().catch(() => {}), 5000); } catch { sessionStorage.removeItem('zv-admin'); } }
 $('go').onclick = () => { token = $('tok').value.trim(); sessionStorage.setItem('zv-admin', token); start(); };
 if (token) start();
+${paymentDeskScript()}
 </script></body></html>`;
 }

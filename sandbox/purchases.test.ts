@@ -8,30 +8,71 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-type Payment = { id: number; status: string; amount: number; claimed: boolean; pay_url?: string; reject_reason?: string; status_text?: string; card_number?: string };
-const create = async (token: string, plan_id: string, method: string) => (await call(sb, 'POST', '/v1/payments', { plan_id, method }, token)).body.payment as Payment;
+type Payment = {
+  id: number;
+  status: string;
+  amount: number;
+  claimed: boolean;
+  pay_url?: string;
+  reject_reason?: string;
+  status_text?: string;
+  card_number?: string;
+};
+const create = async (token: string, plan_id: string, method: string) =>
+  (await call(sb, 'POST', '/v1/payments', { plan_id, method }, token)).body.payment as Payment;
 const get = (token: string, id: number) => call(sb, 'GET', `/v1/payments/${id}`, undefined, token);
-const account = async (token: string) => (await call(sb, 'GET', '/v1/me', undefined, token)).body.account as { expire_at: number; max_devices: number; plan_type: string; is_trial: boolean; active: boolean; usage: { limit: number } };
+const account = async (token: string) =>
+  (await call(sb, 'GET', '/v1/me', undefined, token)).body.account as {
+    expire_at: number;
+    max_devices: number;
+    plan_type: string;
+    is_trial: boolean;
+    active: boolean;
+    usage: { limit: number };
+  };
 
 describe('plans', () => {
   it('groups unlimited plans by devices and volume plans by days, with methods and the current plan', async () => {
     const plans = (await call(sb, 'GET', '/v1/plans', undefined, await login(sb, 'volume'))).body;
     expect((plans.groups as { devices: number }[]).map((g) => g.devices)).toEqual([1, 2, 3]);
-    expect((plans.groups as { plans: object[] }[])[0].plans[1]).toEqual({ id: 'u1m3', months: 3, price: 400_000, discount_percent: 11 });
+    expect((plans.groups as { plans: object[] }[])[0].plans[1]).toEqual({
+      id: 'u1m3',
+      months: 3,
+      price: 400_000,
+      discount_percent: 11,
+    });
     expect((plans.volume as { days: number }[]).map((g) => g.days)).toEqual([30, 90]);
-    expect(plans).toMatchObject({ volume_devices: 3, methods: { card: true, bitlancer: true }, current_devices: 3, current_type: 'volume' });
+    expect(plans).toMatchObject({
+      volume_devices: 3,
+      methods: { card: true, bitlancer: true },
+      current_devices: 3,
+      current_type: 'volume',
+    });
   });
 
   it('the operator can switch in-app purchasing off ("disabled") and a method off', async () => {
     const token = await login(sb, 'soon');
     await admin(sb, 'POST', '/settings/purchase', { enabled: false });
     expect(isRefusal(await call(sb, 'GET', '/v1/plans', undefined, token), 403, 'disabled')).toBe(true);
-    expect(isRefusal(await call(sb, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'card' }, token), 403, 'disabled')).toBe(true);
+    expect(
+      isRefusal(await call(sb, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'card' }, token), 403, 'disabled'),
+    ).toBe(true);
     await admin(sb, 'POST', '/settings/purchase', { enabled: true, methods: { bitlancer: false } });
-    expect((await call(sb, 'GET', '/v1/plans', undefined, token)).body.methods).toEqual({ card: true, bitlancer: false });
-    expect(isRefusal(await call(sb, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'bitlancer' }, token), 400, 'bad_method')).toBe(true);
+    expect((await call(sb, 'GET', '/v1/plans', undefined, token)).body.methods).toEqual({
+      card: true,
+      bitlancer: false,
+    });
+    expect(
+      isRefusal(
+        await call(sb, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'bitlancer' }, token),
+        400,
+        'bad_method',
+      ),
+    ).toBe(true);
     await admin(sb, 'POST', '/settings/purchase', { methods: { bitlancer: true } });
-    expect(isRefusal(await call(sb, 'POST', '/v1/payments', { plan_id: 'nope', method: 'card' }, token), 404, 'not_found')).toBe(true);
+    expect(
+      isRefusal(await call(sb, 'POST', '/v1/payments', { plan_id: 'nope', method: 'card' }, token), 404, 'not_found'),
+    ).toBe(true);
   });
 });
 
@@ -43,7 +84,9 @@ describe('card payment life cycle', () => {
     expect(p).toMatchObject({ status: 'awaiting_receipt', claimed: false, card_number: expect.any(String) });
     expect(p.amount).toBeGreaterThan(680_000);
     expect(p.amount).toBeLessThan(681_000);
-    expect((await call(sb, 'GET', '/v1/payments', undefined, token)).body.payments).toContainEqual(expect.objectContaining({ id: p.id }));
+    expect((await call(sb, 'GET', '/v1/payments', undefined, token)).body.payments).toContainEqual(
+      expect.objectContaining({ id: p.id }),
+    );
     const claimed = (await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token)).body.payment as Payment;
     expect(claimed).toMatchObject({ status: 'review', claimed: true });
     const review = await get(token, p.id);
@@ -63,11 +106,17 @@ describe('card payment life cycle', () => {
     const p = await create(token, 'u1m1', 'card');
     await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token);
     await admin(sb, 'POST', `/payments/${p.id}/reject`, { reason: 'مبلغ واریزی با سفارش یکی نیست.' });
-    expect((await get(token, p.id)).body.payment).toMatchObject({ status: 'rejected', reject_reason: 'مبلغ واریزی با سفارش یکی نیست.' });
+    expect((await get(token, p.id)).body.payment).toMatchObject({
+      status: 'rejected',
+      reject_reason: 'مبلغ واریزی با سفارش یکی نیست.',
+    });
     const q = await create(token, 'u1m1', 'card');
     expect(isRefusal(await get(await login(sb, 'demo'), q.id), 404, 'not_found')).toBe(true);
     expect((await call(sb, 'POST', `/v1/payments/${q.id}/cancel`, {}, token)).status).toBe(200);
-    expect((await get(token, q.id)).body.payment).toMatchObject({ status: 'cancelled', status_text: expect.any(String) });
+    expect((await get(token, q.id)).body.payment).toMatchObject({
+      status: 'cancelled',
+      status_text: expect.any(String),
+    });
   });
 
   it('unpaid orders expire after the set time; a claimed one waits for the operator', async () => {
@@ -91,11 +140,19 @@ describe('gateway payment', () => {
     expect(isRefusal(await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token), 409)).toBe(true);
     const page = await fetch(p.pay_url!);
     expect(await page.text()).toContain('پرداخت');
-    const done = await fetch(`${p.pay_url}/complete`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    const done = await fetch(`${p.pay_url}/complete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
     expect(done.status).toBe(200);
     const paid = await get(token, p.id);
     expect(paid.body.payment).toMatchObject({ status: 'paid' });
-    expect(paid.body.account).toMatchObject({ active: true, plan_type: 'volume', usage: { used: 0, limit: 50 * 1024 ** 3 } });
+    expect(paid.body.account).toMatchObject({
+      active: true,
+      plan_type: 'volume',
+      usage: { used: 0, limit: 50 * 1024 ** 3 },
+    });
     expect((await fetch(`${p.pay_url}/complete`, { method: 'POST' })).status).toBe(409);
   });
 
@@ -112,17 +169,25 @@ describe('referral and campaigns', () => {
     const inviter = await register(sb, 'inviter1');
     const code = (await call(sb, 'GET', '/v1/referral', undefined, inviter)).body.code as string;
     expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code }, inviter), 400, 'own_code')).toBe(true);
-    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'NOPE99' }, inviter), 404, 'bad_code')).toBe(true);
-    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'بد کد' }, inviter), 400, 'bad_code')).toBe(true);
+    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'NOPE99' }, inviter), 404, 'bad_code')).toBe(
+      true,
+    );
+    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'بد کد' }, inviter), 400, 'bad_code')).toBe(
+      true,
+    );
     const buyer = await login(sb, 'demo'); // demo has bought before
     expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code }, buyer), 409, 'too_late')).toBe(true);
     const friend = await register(sb, 'friend1');
     const applied = await call(sb, 'POST', '/v1/referral/apply', { code: ` ${code.toLowerCase()} ` }, friend);
     expect(applied.body).toMatchObject({ can_apply: false, message: expect.any(String) });
-    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'DEMO42' }, friend), 409, 'already_applied')).toBe(true);
+    expect(
+      isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: 'DEMO42' }, friend), 409, 'already_applied'),
+    ).toBe(true);
     // A loop back to the friend is refused.
     const friendCode = (await call(sb, 'GET', '/v1/referral', undefined, friend)).body.code;
-    expect(isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: friendCode }, inviter), 400, 'bad_code')).toBe(true);
+    expect(
+      isRefusal(await call(sb, 'POST', '/v1/referral/apply', { code: friendCode }, inviter), 400, 'bad_code'),
+    ).toBe(true);
   });
 
   it("a friend's first purchase gives the inviter the referral days and progresses invite campaigns, once", async () => {
@@ -146,5 +211,53 @@ describe('referral and campaigns', () => {
     // The friend's own purchase campaign rewarded the friend once, too.
     const friendWon = (await call(sb, 'GET', '/v1/campaigns', undefined, friend)).body.won as { title: string }[];
     expect(friendWon.map((w) => w.title)).toEqual(['جشنواره زمستانه']);
+  });
+});
+
+describe('operator moves of an open payment', () => {
+  // Each move the operator can make, and the payment the app then reads.
+  const moves: [string, string, object | undefined, Record<string, unknown>, string[]][] = [
+    ['review without a claim', 'review', {}, { status: 'review', claimed: false }, []],
+    [
+      'reject with a reason',
+      'reject',
+      { reason: 'مبلغ کم بود.' },
+      { status: 'rejected', reject_reason: 'مبلغ کم بود.' },
+      [],
+    ],
+    [
+      'reject with the usual reason',
+      'reject',
+      {},
+      { status: 'rejected', reject_reason: 'واریز با این مبلغ پیدا نشد.' },
+      [],
+    ],
+    ['reject without a reason', 'reject', { reason: '' }, { status: 'rejected' }, ['reject_reason']],
+    ['failed', 'fail', {}, { status: 'failed', status_text: 'پرداخت نشد' }, []],
+    ['activation error', 'error', {}, { status: 'error' }, ['status_text']],
+    ['expired', 'expire', {}, { status: 'expired', status_text: 'منقضی شد' }, []],
+  ];
+  it.each(moves)('%s', async (_name, move, reqBody, expected, absent) => {
+    const token = await login(sb, 'trial');
+    const p = await create(token, 'u1m1', 'card');
+    await admin(sb, 'POST', `/payments/${p.id}/${move}`, reqBody);
+    const seen = (await get(token, p.id)).body.payment as Record<string, unknown>;
+    expect(seen).toMatchObject(expected);
+    for (const key of absent) expect(seen).not.toHaveProperty(key);
+  });
+
+  it('with "account_always" every payment answer carries the account, else only the paid one', async () => {
+    const token = await login(sb, 'trial');
+    const p = await create(token, 'u1m1', 'card');
+    expect((await get(token, p.id)).body.account).toBeUndefined();
+    await admin(sb, 'POST', '/settings/purchase', { account_always: true });
+    try {
+      expect((await get(token, p.id)).body.account).toMatchObject({ username: 'trial' });
+    } finally {
+      await admin(sb, 'POST', '/settings/purchase', { account_always: false });
+    }
+    // A closed order takes no more moves.
+    await admin(sb, 'POST', `/payments/${p.id}/fail`, {});
+    expect((await admin(sb, 'POST', `/payments/${p.id}/review`, {})).status).toBe(409);
   });
 });

@@ -1,6 +1,14 @@
 // The operator's JSON API, behind the admin token (header "Authorization: Bearer <token>" or "X-Admin-Token").
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { approvePayment, OPEN, paymentById, paymentJson, purchaseSettings, sweepPayments, type PaymentRow } from '../billing.js';
+import {
+  approvePayment,
+  OPEN,
+  paymentById,
+  paymentJson,
+  purchaseSettings,
+  sweepPayments,
+  type PaymentRow,
+} from '../billing.js';
 import { allServers, exitOf, serverById } from '../catalogue.js';
 import type { Ctx } from '../context.js';
 import { setSetting } from '../db.js';
@@ -13,11 +21,14 @@ import { addSupportMessage, announcementJson, IMAGE_FIELD, messageJson, type Sup
 import { liveSessions, orderStop, restrictOf, type SessionRow } from './sessions.js';
 
 const nameParam = { schema: { params: obj({ username: str(1, 64) }, ['username']) } };
-const withBody = (params: object, b: ReturnType<typeof body>) => ({ schema: { ...(params as { schema: object }).schema, ...b.schema } });
+const withBody = (params: object, b: ReturnType<typeof body>) => ({
+  schema: { ...(params as { schema: object }).schema, ...b.schema },
+});
 
 export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string): void {
   const guard = (req: FastifyRequest) => {
-    const given = bearer(req) ?? (typeof req.headers['x-admin-token'] === 'string' ? req.headers['x-admin-token'] : null);
+    const given =
+      bearer(req) ?? (typeof req.headers['x-admin-token'] === 'string' ? req.headers['x-admin-token'] : null);
     if (!given || !sameSecret(given, adminToken)) fail(401, 'unauthorized', MSG.adminOnly);
   };
 
@@ -29,9 +40,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
       const n = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n;
       return {
         users: n('SELECT COUNT(*) AS n FROM users'),
-        live_sessions: n(`SELECT COUNT(*) AS n FROM sessions WHERE state = 'live' AND last_seen >= ${ctx.now() - ctx.tun.sessionStaleSec}`),
-        open_payments: n("SELECT COUNT(*) AS n FROM payments WHERE status IN ('awaiting_receipt','review','awaiting_payment')"),
-        unread_support: n("SELECT COUNT(DISTINCT user_id) AS n FROM support s WHERE sender = 'user' AND id > COALESCE((SELECT MAX(id) FROM support r WHERE r.user_id = s.user_id AND r.sender = 'support'), 0)"),
+        live_sessions: n(
+          `SELECT COUNT(*) AS n FROM sessions WHERE state = 'live' AND last_seen >= ${ctx.now() - ctx.tun.sessionStaleSec}`,
+        ),
+        open_payments: n(
+          "SELECT COUNT(*) AS n FROM payments WHERE status IN ('awaiting_receipt','review','awaiting_payment')",
+        ),
+        unread_support: n(
+          "SELECT COUNT(DISTINCT user_id) AS n FROM support s WHERE sender = 'user' AND id > COALESCE((SELECT MAX(id) FROM support r WHERE r.user_id = s.user_id AND r.sender = 'support'), 0)",
+        ),
         now: ctx.now(),
       };
     });
@@ -39,7 +56,14 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
     // Users and plans.
     admin.get('/admin/api/users', async () => {
       const rows = ctx.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
-      return { users: rows.map((u) => ({ ...accountJson(ctx, u), id: u.id, live_sessions: liveSessions(ctx, u.id).length, fair_use: u.fair_use === 1 })) };
+      return {
+        users: rows.map((u) => ({
+          ...accountJson(ctx, u),
+          id: u.id,
+          live_sessions: liveSessions(ctx, u.id).length,
+          fair_use: u.fair_use === 1,
+        })),
+      };
     });
     admin.get('/admin/api/users/:username', nameParam, async (req) => {
       const u = requireUserByName(ctx, (req.params as { username: string }).username);
@@ -63,7 +87,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
       ),
       async (req) => {
         const u = requireUserByName(ctx, (req.params as { username: string }).username);
-        const b = req.body as Partial<{ plan_type: string; days: number; expire_at: number; max_devices: number; gb: number; used_gb: number; is_trial: boolean; fair_use: boolean; telegram_linked: boolean }>;
+        const b = req.body as Partial<{
+          plan_type: string;
+          days: number;
+          expire_at: number;
+          max_devices: number;
+          gb: number;
+          used_gb: number;
+          is_trial: boolean;
+          fair_use: boolean;
+          telegram_linked: boolean;
+        }>;
         const next = { ...u };
         if (b.plan_type) next.plan_type = b.plan_type;
         if (b.expire_at !== undefined) next.expire_at = b.expire_at;
@@ -75,8 +109,20 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
         if (b.fair_use !== undefined) next.fair_use = b.fair_use ? 1 : 0;
         if (b.telegram_linked !== undefined) next.telegram_linked = b.telegram_linked ? 1 : 0;
         ctx.db
-          .prepare('UPDATE users SET plan_type=?, expire_at=?, max_devices=?, vol_limit=?, vol_used=?, is_trial=?, fair_use=?, telegram_linked=? WHERE id=?')
-          .run(next.plan_type, next.expire_at, next.max_devices, next.vol_limit, next.vol_used, next.is_trial, next.fair_use, next.telegram_linked, u.id);
+          .prepare(
+            'UPDATE users SET plan_type=?, expire_at=?, max_devices=?, vol_limit=?, vol_used=?, is_trial=?, fair_use=?, telegram_linked=? WHERE id=?',
+          )
+          .run(
+            next.plan_type,
+            next.expire_at,
+            next.max_devices,
+            next.vol_limit,
+            next.vol_used,
+            next.is_trial,
+            next.fair_use,
+            next.telegram_linked,
+            u.id,
+          );
         return { account: accountJson(ctx, requireUserByName(ctx, u.username)) };
       },
     );
@@ -102,32 +148,78 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
     admin.get('/admin/api/payments', async (req) => {
       sweepPayments(ctx);
       const status = String((req.query as { status?: unknown }).status ?? '');
-      const rows = (status === 'open'
-        ? ctx.db.prepare("SELECT * FROM payments WHERE status IN ('awaiting_receipt','review','awaiting_payment') ORDER BY id DESC").all()
-        : status
-          ? ctx.db.prepare('SELECT * FROM payments WHERE status = ? ORDER BY id DESC LIMIT 200').all(status)
-          : ctx.db.prepare('SELECT * FROM payments ORDER BY id DESC LIMIT 200').all()) as PaymentRow[];
-      const names = new Map((ctx.db.prepare('SELECT id, username FROM users').all() as { id: number; username: string }[]).map((r) => [r.id, r.username]));
-      return { payments: rows.map((p) => ({ ...paymentJson(ctx, p), username: names.get(p.user_id), plan_id: p.plan_id })) };
+      const rows = (
+        status === 'open'
+          ? ctx.db
+              .prepare(
+                "SELECT * FROM payments WHERE status IN ('awaiting_receipt','review','awaiting_payment') ORDER BY id DESC",
+              )
+              .all()
+          : status
+            ? ctx.db.prepare('SELECT * FROM payments WHERE status = ? ORDER BY id DESC LIMIT 200').all(status)
+            : ctx.db.prepare('SELECT * FROM payments ORDER BY id DESC LIMIT 200').all()
+      ) as PaymentRow[];
+      const names = new Map(
+        (ctx.db.prepare('SELECT id, username FROM users').all() as { id: number; username: string }[]).map((r) => [
+          r.id,
+          r.username,
+        ]),
+      );
+      return {
+        payments: rows.map((p) => ({ ...paymentJson(ctx, p), username: names.get(p.user_id), plan_id: p.plan_id })),
+      };
     });
-    admin.post('/admin/api/payments/:id/approve', { ...idParam, ...body({}) }, async (req) => ({ payment: paymentJson(ctx, approvePayment(ctx, Number((req.params as { id: string }).id))) }));
+    admin.post('/admin/api/payments/:id/approve', { ...idParam, ...body({}) }, async (req) => ({
+      payment: paymentJson(ctx, approvePayment(ctx, Number((req.params as { id: string }).id))),
+    }));
     const close = (status: string, statusText: string | null, reason: string | null) => async (req: FastifyRequest) => {
-      const p = paymentById(ctx, Number((req.params as { id: string }).id)) ?? fail(404, 'not_found', 'پرداخت پیدا نشد.');
+      const p =
+        paymentById(ctx, Number((req.params as { id: string }).id)) ?? fail(404, 'not_found', 'پرداخت پیدا نشد.');
       if (!OPEN.includes(p.status)) fail(409, 'bad_state', 'این سفارش دیگر باز نیست.');
-      ctx.db.prepare('UPDATE payments SET status = ?, status_text = ?, reject_reason = ?, closed_at = ? WHERE id = ?').run(status, statusText, reason, ctx.now(), p.id);
+      ctx.db
+        .prepare('UPDATE payments SET status = ?, status_text = ?, reject_reason = ?, closed_at = ? WHERE id = ?')
+        .run(status, statusText, reason, ctx.now(), p.id);
       return { payment: paymentJson(ctx, paymentById(ctx, p.id)!) };
     };
-    admin.post('/admin/api/payments/:id/reject', withBody(idParam, body({ reason: str(0, 500) })), async (req) =>
-      close('rejected', null, ((req.body as { reason?: string }).reason ?? '').trim() || 'واریز با این مبلغ پیدا نشد.')(req),
+    // No "reason" gives the usual one; an empty "reason" rejects without any.
+    admin.post('/admin/api/payments/:id/reject', withBody(idParam, body({ reason: str(0, 500) })), async (req) => {
+      const reason = (req.body as { reason?: string }).reason;
+      return close('rejected', null, reason === undefined ? 'واریز با این مبلغ پیدا نشد.' : reason.trim() || null)(req);
+    });
+    admin.post('/admin/api/payments/:id/error', { ...idParam, ...body({}) }, async (req) =>
+      close('error', null, null)(req),
     );
-    admin.post('/admin/api/payments/:id/error', { ...idParam, ...body({}) }, async (req) => close('error', null, null)(req));
-    admin.post('/admin/api/payments/:id/expire', { ...idParam, ...body({}) }, async (req) => close('expired', 'منقضی شد', null)(req));
+    admin.post('/admin/api/payments/:id/expire', { ...idParam, ...body({}) }, async (req) =>
+      close('expired', 'منقضی شد', null)(req),
+    );
+    admin.post('/admin/api/payments/:id/fail', { ...idParam, ...body({}) }, async (req) =>
+      close('failed', 'پرداخت نشد', null)(req),
+    );
+    // Under review without the user's claim, as when the money is seen before the user says so.
+    admin.post('/admin/api/payments/:id/review', { ...idParam, ...body({}) }, async (req) => {
+      const p =
+        paymentById(ctx, Number((req.params as { id: string }).id)) ?? fail(404, 'not_found', 'پرداخت پیدا نشد.');
+      if (!OPEN.includes(p.status)) fail(409, 'bad_state', 'این سفارش دیگر باز نیست.');
+      ctx.db.prepare("UPDATE payments SET status = 'review' WHERE id = ?").run(p.id);
+      return { payment: paymentJson(ctx, paymentById(ctx, p.id)!) };
+    });
 
     // Purchase switches and app configuration.
-    admin.get('/admin/api/settings', async () => ({ purchase: purchaseSettings(ctx), app_config: appConfigSettings(ctx), tunables: ctx.tun }));
+    admin.get('/admin/api/settings', async () => ({
+      purchase: purchaseSettings(ctx),
+      app_config: appConfigSettings(ctx),
+      tunables: ctx.tun,
+    }));
     admin.post(
       '/admin/api/settings/purchase',
-      body({ enabled: bool, methods: obj({ card: bool, bitlancer: bool }), card_number: str(1, 40), card_owner: str(1, 80), referral_days: int(0, 365) }),
+      body({
+        enabled: bool,
+        methods: obj({ card: bool, bitlancer: bool }),
+        card_number: str(1, 40),
+        card_owner: str(1, 80),
+        referral_days: int(0, 365),
+        account_always: bool,
+      }),
       async (req) => {
         const b = req.body as Record<string, unknown>;
         const cur = purchaseSettings(ctx);
@@ -173,31 +265,57 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
     });
     admin.get('/admin/api/support/:username', nameParam, async (req) => {
       const u = requireUserByName(ctx, (req.params as { username: string }).username);
-      const rows = ctx.db.prepare('SELECT id, user_id, sender, text, image_type, at, seen FROM support WHERE user_id = ? ORDER BY id').all(u.id) as SupportRow[];
+      const rows = ctx.db
+        .prepare('SELECT id, user_id, sender, text, image_type, at, seen FROM support WHERE user_id = ? ORDER BY id')
+        .all(u.id) as SupportRow[];
       return { messages: rows.map(messageJson) };
     });
-    admin.post('/admin/api/support/:username', withBody(nameParam, body({ text: str(0, 2000), image: IMAGE_FIELD })), async (req) => {
-      const u = requireUserByName(ctx, (req.params as { username: string }).username);
-      const b = req.body as { text?: string; image?: string };
-      return { message: messageJson(addSupportMessage(ctx, u.id, 'support', (b.text ?? '').trim(), b.image || undefined)) };
-    });
+    admin.post(
+      '/admin/api/support/:username',
+      withBody(nameParam, body({ text: str(0, 2000), image: IMAGE_FIELD })),
+      async (req) => {
+        const u = requireUserByName(ctx, (req.params as { username: string }).username);
+        const b = req.body as { text?: string; image?: string };
+        return {
+          message: messageJson(addSupportMessage(ctx, u.id, 'support', (b.text ?? '').trim(), b.image || undefined)),
+        };
+      },
+    );
     admin.get('/admin/api/support/image/:id', idParam, async (req, reply) => {
-      const row = ctx.db.prepare('SELECT image, image_type FROM support WHERE id = ?').get(Number((req.params as { id: string }).id)) as
-        | { image: Buffer | null; image_type: string | null }
-        | undefined;
+      const row = ctx.db
+        .prepare('SELECT image, image_type FROM support WHERE id = ?')
+        .get(Number((req.params as { id: string }).id)) as
+        { image: Buffer | null; image_type: string | null } | undefined;
       if (!row?.image) fail(404, 'not_found', 'این عکس پیدا نشد.');
       return reply.type(row!.image_type ?? 'application/octet-stream').send(row!.image);
     });
 
     // Announcements.
     admin.get('/admin/api/announcements', async () => ({
-      items: (ctx.db.prepare('SELECT * FROM announcements ORDER BY id DESC').all() as Parameters<typeof announcementJson>[0][]).map(announcementJson),
+      items: (
+        ctx.db.prepare('SELECT * FROM announcements ORDER BY id DESC').all() as Parameters<typeof announcementJson>[0][]
+      ).map(announcementJson),
     }));
-    admin.post('/admin/api/announcements', body({ title: str(1, 200), body: str(1, 4000), link: str(0, 500, { pattern: '^(https?://.*)?$' }), pinned: bool }, ['title', 'body']), async (req) => {
-      const b = req.body as { title: string; body: string; link?: string; pinned?: boolean };
-      const r = ctx.db.prepare('INSERT INTO announcements (title, body, link, pinned, created_at) VALUES (?, ?, ?, ?, ?)').run(b.title, b.body, b.link || null, b.pinned ? 1 : 0, ctx.now());
-      return { item: announcementJson(ctx.db.prepare('SELECT * FROM announcements WHERE id = ?').get(r.lastInsertRowid) as Parameters<typeof announcementJson>[0]) };
-    });
+    admin.post(
+      '/admin/api/announcements',
+      body(
+        { title: str(1, 200), body: str(1, 4000), link: str(0, 500, { pattern: '^(https?://.*)?$' }), pinned: bool },
+        ['title', 'body'],
+      ),
+      async (req) => {
+        const b = req.body as { title: string; body: string; link?: string; pinned?: boolean };
+        const r = ctx.db
+          .prepare('INSERT INTO announcements (title, body, link, pinned, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(b.title, b.body, b.link || null, b.pinned ? 1 : 0, ctx.now());
+        return {
+          item: announcementJson(
+            ctx.db.prepare('SELECT * FROM announcements WHERE id = ?').get(r.lastInsertRowid) as Parameters<
+              typeof announcementJson
+            >[0],
+          ),
+        };
+      },
+    );
     admin.delete('/admin/api/announcements/:id', idParam, async (req) => {
       const r = ctx.db.prepare('DELETE FROM announcements WHERE id = ?').run(Number((req.params as { id: string }).id));
       if (r.changes === 0) fail(404, 'not_found', 'این اعلان پیدا نشد.');
@@ -207,12 +325,16 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
     // Sessions and their orders.
     admin.get('/admin/api/sessions', async () => {
       const rows = ctx.db
-        .prepare("SELECT s.*, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.state != 'ended' AND s.last_seen >= ? ORDER BY s.started_at DESC")
+        .prepare(
+          "SELECT s.*, u.username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.state != 'ended' AND s.last_seen >= ? ORDER BY s.started_at DESC",
+        )
         .all(ctx.now() - ctx.tun.sessionStaleSec) as (SessionRow & { username: string })[];
       return { sessions: rows.map((s) => ({ ...sessionJson(s), username: s.username })) };
     });
     const liveSession = (req: FastifyRequest) => {
-      const s = ctx.db.prepare("SELECT * FROM sessions WHERE id = ? AND state = 'live'").get((req.params as { id: string }).id) as SessionRow | undefined;
+      const s = ctx.db
+        .prepare("SELECT * FROM sessions WHERE id = ? AND state = 'live'")
+        .get((req.params as { id: string }).id) as SessionRow | undefined;
       return s ?? fail(404, 'not_found', 'این نشست پیدا نشد یا تمام شده است.');
     };
     const sessionParam = { schema: { params: obj({ id: str(1, 80) }, ['id']) } };
@@ -226,32 +348,63 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
         return { session: sessionJson({ ...s, restrict_json: json }) };
       },
     );
-    admin.post('/admin/api/sessions/:id/stop', withBody(sessionParam, body({ reason: str(0, 40), message: str(0, 300) })), async (req) => {
-      const s = liveSession(req);
-      const b = req.body as { reason?: string; message?: string };
-      orderStop(ctx, s.id, b.reason ?? 'operator', (b.message ?? '').trim() || 'اتصال شما توسط پشتیبانی قطع شد.');
-      return { ok: true };
-    });
+    admin.post(
+      '/admin/api/sessions/:id/stop',
+      withBody(sessionParam, body({ reason: str(0, 40), message: str(0, 300) })),
+      async (req) => {
+        const s = liveSession(req);
+        const b = req.body as { reason?: string; message?: string };
+        orderStop(ctx, s.id, b.reason ?? 'operator', (b.message ?? '').trim() || 'اتصال شما توسط پشتیبانی قطع شد.');
+        return { ok: true };
+      },
+    );
 
     // Servers and exit locations.
     admin.get('/admin/api/servers', async () => ({
-      servers: allServers(ctx).map((s) => ({ id: s.id, tier: s.tier, country: s.country, name: s.name, locked: s.locked === 1, exit: exitOf(ctx, s) })),
+      servers: allServers(ctx).map((s) => ({
+        id: s.id,
+        tier: s.tier,
+        country: s.country,
+        name: s.name,
+        locked: s.locked === 1,
+        exit: exitOf(ctx, s),
+      })),
     }));
-    admin.post('/admin/api/servers/:id/lock', withBody({ schema: { params: obj({ id: str(1, 40) }, ['id']) } }, body({ locked: bool }, ['locked'])), async (req) => {
-      const id = (req.params as { id: string }).id;
-      if (!serverById(ctx, id)) fail(404, 'not_found', 'این سرور پیدا نشد.');
-      ctx.db.prepare('UPDATE servers SET locked = ? WHERE id = ?').run((req.body as { locked: boolean }).locked ? 1 : 0, id);
-      return { ok: true };
-    });
+    admin.post(
+      '/admin/api/servers/:id/lock',
+      withBody({ schema: { params: obj({ id: str(1, 40) }, ['id']) } }, body({ locked: bool }, ['locked'])),
+      async (req) => {
+        const id = (req.params as { id: string }).id;
+        if (!serverById(ctx, id)) fail(404, 'not_found', 'این سرور پیدا نشد.');
+        ctx.db
+          .prepare('UPDATE servers SET locked = ? WHERE id = ?')
+          .run((req.body as { locked: boolean }).locked ? 1 : 0, id);
+        return { ok: true };
+      },
+    );
     admin.get('/admin/api/exits', async () => ({
-      exits: ctx.exits ? Array.from({ length: ctx.exits.count }, (_, i) => ({ index: i, port: ctx.exits!.ports[i], up: ctx.exits!.isUp(i), served: ctx.exits!.served(i) })) : [],
+      exits: ctx.exits
+        ? Array.from({ length: ctx.exits.count }, (_, i) => ({
+            index: i,
+            port: ctx.exits!.ports[i],
+            up: ctx.exits!.isUp(i),
+            served: ctx.exits!.served(i),
+          }))
+        : [],
     }));
-    admin.post('/admin/api/exits/:index', withBody({ schema: { params: obj({ index: str(1, 4, { pattern: '^[0-9]+$' }) }, ['index']) } }, body({ up: bool }, ['up'])), async (req) => {
-      const i = Number((req.params as { index: string }).index);
-      if (!ctx.exits || i >= ctx.exits.count) fail(404, 'not_found', 'این لوکیشن پیدا نشد.');
-      await ctx.exits!.setUp(i, (req.body as { up: boolean }).up);
-      return { index: i, up: ctx.exits!.isUp(i) };
-    });
+    admin.post(
+      '/admin/api/exits/:index',
+      withBody(
+        { schema: { params: obj({ index: str(1, 4, { pattern: '^[0-9]+$' }) }, ['index']) } },
+        body({ up: bool }, ['up']),
+      ),
+      async (req) => {
+        const i = Number((req.params as { index: string }).index);
+        if (!ctx.exits || i >= ctx.exits.count) fail(404, 'not_found', 'این لوکیشن پیدا نشد.');
+        await ctx.exits!.setUp(i, (req.body as { up: boolean }).up);
+        return { index: i, up: ctx.exits!.isUp(i) };
+      },
+    );
   });
 }
 

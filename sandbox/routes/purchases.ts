@@ -125,7 +125,8 @@ export function purchaseRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/v1/payments/:id', idParam, async (req) => {
     const s = signedIn(ctx, req);
     const p = ownPayment(ctx, s.user.id, (req.params as { id: string }).id);
-    return { payment: paymentJson(ctx, p), ...(p.status === 'paid' ? { account: accountJson(ctx, userById(ctx, s.user.id)) } : {}) };
+    const withAccount = p.status === 'paid' || purchaseSettings(ctx).account_always;
+    return { payment: paymentJson(ctx, p), ...(withAccount ? { account: accountJson(ctx, userById(ctx, s.user.id)) } : {}) };
   });
 
   app.post('/v1/payments/:id/paid', { ...idParam, ...body({}) }, async (req) => {

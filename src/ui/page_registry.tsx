@@ -35,4 +35,8 @@ export function registerPages(): void {
   registerAnnouncementsOpener((app) => (app instanceof AppState ? openAnnouncementsPage(app) : undefined));
   homeHooks.openAnnouncements = openAnnouncementsPage;
   menuPages.announcements = (app) => <Announcements app={app} />;
+
+  // Purchase and renewal page.
+  const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
+  AppState.pages.buy = (app) => <Buy app={app} />;
 }
