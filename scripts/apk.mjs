@@ -90,7 +90,11 @@ cpSync(join(root, 'android', 'res'), res, { recursive: true });
 mkdirSync(join(res, 'drawable-nodpi'), { recursive: true });
 copyFileSync(join(root, 'public', 'assets', 'images', 'logo_mark.png'), join(res, 'drawable-nodpi', 'ic_launcher.png'));
 cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
-step('writing the core\'s address lists', 'npx', ['tsx', join(root, 'scripts', 'android', 'geoip.ts'), join(assets, 'geo')]);
+step("writing the core's address lists", 'npx', [
+  'tsx',
+  join(root, 'scripts', 'android', 'geoip.ts'),
+  join(assets, 'geo'),
+]);
 
 const sources = javaSources(join(root, 'android', 'src'));
 step('compiling the host', 'javac', [

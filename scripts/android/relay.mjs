@@ -44,7 +44,11 @@ export function buildRelay() {
 }
 
 export function testRelay() {
-  const r = spawnSync('go', ['test', '-count=1', '.'], { cwd: join(root, 'android', 'tunrelay'), env: goEnv(), stdio: 'inherit' });
+  const r = spawnSync('go', ['test', '-count=1', '.'], {
+    cwd: join(root, 'android', 'tunrelay'),
+    env: goEnv(),
+    stdio: 'inherit',
+  });
   if (r.status !== 0) fail('the tun relay tests failed');
 }
 

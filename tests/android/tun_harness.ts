@@ -31,7 +31,11 @@ function sh(cmd: string, ...args: string[]): void {
 
 function dnsQuery(id: number, name: string): Buffer {
   const labels = name.split('.').flatMap((l) => [Buffer.from([l.length]), Buffer.from(l)]);
-  return Buffer.concat([Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]), ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+  return Buffer.concat([
+    Buffer.from([id >> 8, id & 255, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+    ...labels,
+    Buffer.from([0, 0, 1, 0, 1]),
+  ]);
 }
 
 async function rawExchange(payload: string): Promise<{ sent: number; got: number; head: string }> {
@@ -63,13 +67,33 @@ async function main(): Promise<void> {
 
     const core = await prepareCore({ dir: join(dir, 'core') });
     const config = join(dir, 'client.json');
-    writeFileSync(config, buildConfig({ outbound: exits.outbound(0) as unknown as Record<string, unknown>, restrict: null, kbps: 0, id: randomUUID(), bypassIran: true }));
-    const client = spawn(core.path, ['run', '-config', config], { stdio: 'ignore', env: { ...process.env, ...core.env } });
+    writeFileSync(
+      config,
+      buildConfig({
+        outbound: exits.outbound(0) as unknown as Record<string, unknown>,
+        restrict: null,
+        kbps: 0,
+        id: randomUUID(),
+        bypassIran: true,
+      }),
+    );
+    const client = spawn(core.path, ['run', '-config', config], {
+      stdio: 'ignore',
+      env: { ...process.env, ...core.env },
+    });
     children.push(client);
     await waitForPort(10807, 5000);
 
     const cmd = runner.length > 0 ? runner[0] : relayPath;
-    const args = [...(runner.length > 0 ? [...runner.slice(1), relayPath] : []), '-tun', TUN, '-socks', '127.0.0.1:10807', '-stats', '100ms'];
+    const args = [
+      ...(runner.length > 0 ? [...runner.slice(1), relayPath] : []),
+      '-tun',
+      TUN,
+      '-socks',
+      '127.0.0.1:10807',
+      '-stats',
+      '100ms',
+    ];
     const relay = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(relay);
     let last = { up: 0, down: 0 };
