@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCore } from './android/core.mjs';
 import { buildRelay } from './android/relay.mjs';
 import { ensureOlderTools, ensureSystemTools, fail } from './android/tools.mjs';
 
@@ -77,6 +78,7 @@ ensureSystemTools();
 const { androidJar, dxJar } = ensureOlderTools(join(build, 'android-tools'));
 
 buildRelay();
+buildCore();
 if (!process.argv.includes('--no-web')) step('building the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 if (!existsSync(join(root, 'dist', 'index.html'))) fail('dist/index.html is missing: the app build did not run');
 

@@ -22,7 +22,20 @@ const TARGET = '149.154.167.99';
 const DNS_SERVER = '149.154.167.53';
 const TUN = 'zvtun0';
 
-const [relayPath, ...runner] = process.argv.slice(2);
+// Arguments: RELAY [--core CORE] [EMULATOR ...]: the relay (and the core, when given) run under
+// the emulator when one is named; otherwise the host's own core runs the client side.
+const argv = process.argv.slice(2);
+const relayPath = argv.shift() ?? '';
+let builtCore: string | null = null;
+if (argv[0] === '--core') {
+  argv.shift();
+  builtCore = argv.shift() ?? null;
+}
+const runner = argv;
+
+function under(program: string, args: string[]): [string, string[]] {
+  return runner.length > 0 ? [runner[0], [...runner.slice(1), program, ...args]] : [program, args];
+}
 
 function sh(cmd: string, ...args: string[]): void {
   const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
@@ -77,23 +90,15 @@ async function main(): Promise<void> {
         bypassIran: true,
       }),
     );
-    const client = spawn(core.path, ['run', '-config', config], {
-      stdio: 'ignore',
-      env: { ...process.env, ...core.env },
-    });
+    // A core built here takes the configuration directly; the host's own is behind its wrapper.
+    const [coreCmd, coreArgs] = builtCore
+      ? under(builtCore, ['-config', config])
+      : [core.path, ['run', '-config', config]];
+    const client = spawn(coreCmd, coreArgs, { stdio: 'ignore', env: { ...process.env, ...core.env } });
     children.push(client);
-    await waitForPort(10807, 5000);
+    await waitForPort(10807, 20000);
 
-    const cmd = runner.length > 0 ? runner[0] : relayPath;
-    const args = [
-      ...(runner.length > 0 ? [...runner.slice(1), relayPath] : []),
-      '-tun',
-      TUN,
-      '-socks',
-      '127.0.0.1:10807',
-      '-stats',
-      '100ms',
-    ];
+    const [cmd, args] = under(relayPath, ['-tun', TUN, '-socks', '127.0.0.1:10807', '-stats', '100ms']);
     const relay = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(relay);
     let last = { up: 0, down: 0 };
@@ -155,6 +160,7 @@ async function main(): Promise<void> {
     });
     result.relayExit = code;
     result.relayLog = stderr.trim().slice(-400);
+    result.clientCore = builtCore ?? core.path;
   } finally {
     for (const c of children) if (c.exitCode === null && c.signalCode === null && c.pid) process.kill(c.pid, 'SIGKILL');
     await exits.stop();

@@ -53,12 +53,20 @@ test(
   },
 );
 
+test(
+  "the core built here from Debian's source runs the app's configuration in the same chain",
+  { skip: (!canRun || !existsSync('build/core/linux-amd64/v2ray')) && 'core not built' },
+  () => {
+    checkChain(runHarness('build/tunrelay/linux-amd64/tunrelay', '--core', 'build/core/linux-amd64/v2ray'));
+  },
+);
+
 const qemu64 = '/usr/bin/qemu-aarch64-static';
 test(
-  'the arm64 build carries the same chain under emulation',
+  'the arm64 relay and core carry the same chain under emulation',
   { skip: (!canRun || !existsSync(qemu64)) && 'needs qemu-user-static' },
   () => {
-    checkChain(runHarness('build/tunrelay/linux-arm64/tunrelay', qemu64));
+    checkChain(runHarness('build/tunrelay/linux-arm64/tunrelay', '--core', 'build/core/linux-arm64/v2ray', qemu64));
   },
 );
 
