@@ -194,11 +194,15 @@ function coreConfig(locations: Location[], hosts: string[]) {
         protocol: 'freedom',
         settings: { domainStrategy: 'UseIP', redirect: `127.0.0.1:${l.payloadPort}` },
       })),
+      // Name lookups that come through a tunnel are answered from the table above; anything the
+      // table cannot answer is forwarded only to loopback, where nothing listens.
+      { tag: 'dns', protocol: 'dns', settings: { network: 'tcp', address: '127.0.0.1', port: 53 } },
     ],
     routing: {
       // AsIs: routing never resolves a name, so no lookup of an unmapped name is ever sent.
       domainStrategy: 'AsIs',
       rules: locations.flatMap((_, i) => [
+        { type: 'field', inboundTag: [`in${i}`], port: '53', outboundTag: 'dns' },
         { type: 'field', inboundTag: [`in${i}`], domain: hosts.map((h) => `domain:${h}`), outboundTag: `out${i}` },
         { type: 'field', inboundTag: [`in${i}`], ip: ['127.0.0.0/8', ...TELEGRAM_RANGES], network: 'tcp', outboundTag: `out${i}` },
       ]),

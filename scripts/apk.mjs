@@ -18,6 +18,8 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCore } from './android/core.mjs';
+import { buildRelay } from './android/relay.mjs';
 import { ensureOlderTools, ensureSystemTools, fail } from './android/tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,6 +77,8 @@ function debugKeystore() {
 ensureSystemTools();
 const { androidJar, dxJar } = ensureOlderTools(join(build, 'android-tools'));
 
+buildRelay();
+buildCore();
 if (!process.argv.includes('--no-web')) step('building the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 if (!existsSync(join(root, 'dist', 'index.html'))) fail('dist/index.html is missing: the app build did not run');
 
@@ -88,6 +92,11 @@ cpSync(join(root, 'android', 'res'), res, { recursive: true });
 mkdirSync(join(res, 'drawable-nodpi'), { recursive: true });
 copyFileSync(join(root, 'public', 'assets', 'images', 'logo_mark.png'), join(res, 'drawable-nodpi', 'ic_launcher.png'));
 cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
+step("writing the core's address lists", 'npx', [
+  'tsx',
+  join(root, 'scripts', 'android', 'geoip.ts'),
+  join(assets, 'geo'),
+]);
 
 const sources = javaSources(join(root, 'android', 'src'));
 step('compiling the host', 'javac', [
@@ -128,7 +137,7 @@ step('adding the code', 'aapt', ['add', unsigned, 'classes.dex'], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
-// Extra files (the native core and relay) are packed by the tunnel build when it has run.
+// Native programs (the tun relay, the core) go in as lib/<abi>/lib*.so; the installer unpacks them.
 const libDir = join(build, 'android-lib');
 if (existsSync(libDir)) {
   const libs = readdirSync(libDir, { recursive: true })

@@ -15,6 +15,9 @@ export const systemTools = [
   { pkg: 'dexdump', file: '/usr/bin/dexdump' },
   { pkg: 'libandroid-json-java', file: '/usr/share/java/com.android.json.jar' },
   { pkg: 'junit4', file: '/usr/share/java/junit4.jar' },
+  { pkg: 'golang-go', file: '/usr/bin/go' },
+  { pkg: 'golang-gvisor-gvisor-dev', file: '/usr/share/gocode/src/gvisor.dev/gvisor/pkg/tcpip/stack/stack.go' },
+  { pkg: 'qemu-user-static', file: '/usr/bin/qemu-aarch64-static' },
 ];
 
 const olderRelease = 'bullseye';

@@ -43,6 +43,7 @@ test('the manifest is what phones and TVs install', () => {
     "leanback-launchable-activity: name='ir.zavrel.vpn.app.MainActivity'",
     "uses-feature-not-required: name='android.hardware.touchscreen'",
     "banner='res/drawable/banner.xml'",
+    "native-code: 'arm64-v8a' 'armeabi-v7a'",
   ];
   for (const line of expected) assert.ok(b.includes(line), line);
   const xml = tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out;

@@ -30,6 +30,7 @@ import org.json.JSONObject;
 public final class MainActivity extends Activity {
     private WebView web;
     private AndroidPlatform platform;
+    private AndroidTunnelBackend tunnel;
     private HostPorts ports;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
@@ -37,6 +38,7 @@ public final class MainActivity extends Activity {
     protected void onCreate(Bundle saved) {
         super.onCreate(saved);
         platform = new AndroidPlatform(this);
+        tunnel = new AndroidTunnelBackend(this);
         web = new WebView(this);
         web.setBackgroundColor(Color.rgb(8, 12, 24));
         WebSettings s = web.getSettings();
@@ -106,6 +108,7 @@ public final class MainActivity extends Activity {
             }
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
+        p.tunnel = tunnel;
         return p;
     }
 
@@ -145,6 +148,10 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+        if (requestCode == AndroidTunnelBackend.CONSENT) {
+            tunnel.onConsent(resultCode == RESULT_OK);
+            return;
+        }
         if (requestCode == AndroidPlatform.PICK_IMAGE) {
             platform.onPicked(resultCode == RESULT_OK && data != null ? data.getData() : null);
             return;

@@ -28,6 +28,8 @@ public final class HostPorts {
         public File core;
         public ProcessesPort.Starter starter;
         public InstallerChannel installer;
+        /** The tunnel; null leaves the engine calls answering "not available". */
+        public ir.zavrel.vpn.engine.TunnelBackend tunnel;
     }
 
     public final TcpPort tcp;
@@ -59,12 +61,20 @@ public final class HostPorts {
                 throw BridgeException.invalid("unknown channel " + channel);
             }
         });
-        for (String name : new String[] {"engine.init", "engine.requestConsent", "engine.start", "engine.stop", "engine.delay"}) {
-            d.register(name, new Call() {
-                public Object run(Args a) throws Exception {
-                    throw BridgeException.unavailable("the tunnel engine is not available on this host yet");
+        if (parts.tunnel != null) {
+            new ir.zavrel.vpn.engine.EnginePort(events, parts.tunnel, parts.folder.dir(), new ir.zavrel.vpn.engine.EnginePort.Clock() {
+                public long now() {
+                    return System.currentTimeMillis();
                 }
-            });
+            }).register(d);
+        } else {
+            for (String name : new String[] {"engine.init", "engine.requestConsent", "engine.start", "engine.stop", "engine.delay"}) {
+                d.register(name, new Call() {
+                    public Object run(Args a) throws Exception {
+                        throw BridgeException.unavailable("this host has no tunnel engine");
+                    }
+                });
+            }
         }
     }
 

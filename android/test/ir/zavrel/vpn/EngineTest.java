@@ -1,0 +1,203 @@
+package ir.zavrel.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpHandler;
+import com.sun.net.httpserver.HttpServer;
+import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.engine.EnginePort;
+import ir.zavrel.vpn.engine.RouteMath;
+import ir.zavrel.vpn.engine.SocksDelay;
+import ir.zavrel.vpn.engine.TunnelBackend;
+import ir.zavrel.vpn.engine.TunnelSpec;
+import ir.zavrel.vpn.engine.TunnelState;
+import java.io.File;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.Test;
+
+public class EngineTest {
+    static final String GOOD = "{\"log\":{\"loglevel\":\"warning\"},\"inbounds\":[{\"tag\":\"in_proxy\",\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"socks\","
+            + "\"settings\":{\"auth\":\"noauth\",\"udp\":true}}],\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"vless\",\"settings\":{\"vnext\":[]},\"mux\":null},"
+            + "{\"tag\":\"direct\",\"protocol\":\"freedom\",\"settings\":{}}],\"routing\":{\"domainStrategy\":\"AsIs\",\"rules\":[]}}";
+
+    static final class FakeTunnel implements TunnelBackend {
+        TunnelState now = TunnelState.DOWN;
+        final List<TunnelSpec> started = new ArrayList<TunnelSpec>();
+
+        public boolean consent() {
+            return true;
+        }
+
+        public void start(TunnelSpec spec) {
+            started.add(spec);
+        }
+
+        public void stop() {
+            now = TunnelState.DOWN;
+        }
+
+        public TunnelState state() {
+            return now;
+        }
+    }
+
+    private static String startArgs(String config, String[] bypass, String[] excluded) throws Exception {
+        return new JSONObject().put("config", config).put("title", "Zavrel - Frankfurt").put("options", new JSONObject()
+                .put("proxyOnly", false).put("excludedApps", new JSONArray(Arrays.asList(excluded)))
+                .put("bypassSubnets", new JSONArray(Arrays.asList(bypass))).put("dnsThroughProxy", true).put("disconnectLabel", "قطع اتصال")).toString();
+    }
+
+    @Test
+    public void startChecksTheConfigurationAndTheOptionsBeforeAnythingRuns() throws Exception {
+        Harness h = new Harness();
+        FakeTunnel t = new FakeTunnel();
+        File folder = Files.createTempDirectory("zv-eng").toFile();
+        new EnginePort(new Events(h), t, folder, System::currentTimeMillis).register(h.dispatcher);
+        String[][] refused = {
+            {GOOD.replace("127.0.0.1", "0.0.0.0"), "refused"},
+            {"// x\n" + GOOD, "refused"},
+            {GOOD.replace("\"outbounds\":[{", "\"outbounds\":[],\"x\":[{"), "failed"},
+        };
+        for (String[] c : refused) assertEquals(c[0], c[1], Harness.errorKind(h.call("engine.start", startArgs(c[0], new String[0], new String[0]))));
+        assertEquals("invalid", Harness.errorKind(h.call("engine.start", startArgs(GOOD, new String[] {"10.0.0.0/33"}, new String[0]))));
+        assertEquals("invalid", Harness.errorKind(h.call("engine.start", startArgs(GOOD, new String[0], new String[] {"../evil"}))));
+        assertEquals(0, t.started.size());
+        JSONObject ok = h.call("engine.start", startArgs(GOOD, new String[0], new String[] {"org.example.app"}));
+        assertTrue(ok.toString(), ok.getBoolean("ok"));
+        TunnelSpec spec = t.started.get(0);
+        // Nulls and empty lists are gone from what the core runs.
+        assertTrue(!spec.config.contains("mux") && !spec.config.contains("vnext") && !spec.config.contains("\"rules\""));
+        assertEquals("Zavrel - Frankfurt", spec.title);
+        assertEquals("قطع اتصال", spec.disconnectLabel);
+        // A whole-device tunnel: both default routes, nothing left out.
+        assertEquals("[0.0.0.0/0, 0:0:0:0:0:0:0:0/0]", spec.routes().toString());
+        TunnelSpec again = TunnelSpec.fromJson(spec.toJson(), folder);
+        assertEquals(spec.config, again.config);
+    }
+
+    @Test
+    public void bypassedSubnetsAreLeftOutOfTheRoutes() {
+        Object[][] cases = {
+            {new String[] {"128.0.0.0/1"}, "[0.0.0.0/1]"},
+            {new String[] {"10.0.0.0/8"}, "[0.0.0.0/5, 8.0.0.0/7, 11.0.0.0/8, 12.0.0.0/6, 16.0.0.0/4, 32.0.0.0/3, 64.0.0.0/2, 128.0.0.0/1]"},
+            {new String[] {"0.0.0.0/0"}, "[]"},
+            {new String[0], "[0.0.0.0/0]"},
+        };
+        for (Object[] c : cases) {
+            List<RouteMath.Cidr> ex = new ArrayList<RouteMath.Cidr>();
+            for (String s : (String[]) c[0]) ex.add(RouteMath.parse(s));
+            assertEquals(Arrays.toString((String[]) c[0]), c[1], RouteMath.complement(RouteMath.parse("0.0.0.0/0"), ex).toString());
+        }
+        List<RouteMath.Cidr> v6 = RouteMath.complement(RouteMath.parse("::/0"), Arrays.asList(RouteMath.parse("8000::/1")));
+        assertEquals("[0:0:0:0:0:0:0:0/1]", v6.toString());
+        for (String bad : new String[] {"example.com/8", "10.0.0.0/33", "", "1.2.3.4/-1"}) assertEquals(bad, null, RouteMath.parse(bad));
+    }
+
+    @Test
+    public void statusEventsCarryDurationTotalsAndSpeedsAndAStaleReportReadsAsDown() throws Exception {
+        Harness h = new Harness();
+        FakeTunnel t = new FakeTunnel();
+        final long[] clock = {1_000_000};
+        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), () -> clock[0]).register(h.dispatcher);
+        t.now = new TunnelState("connected", 1_000_000 - 65_000, 1000, 5000, null, clock[0]);
+        h.call("engine.init", "{\"notificationIcon\":\"ic\"}");
+        JSONObject first = h.event("engine.status").getJSONObject("data");
+        assertEquals("connected", first.getString("state"));
+        assertEquals(65, first.getLong("duration"));
+        assertEquals(5000, first.getLong("downloadTotal"));
+        File f = File.createTempFile("zv-state", ".json");
+        new TunnelState("connected", 1, 2, 3, null, 10_000).write(f);
+        assertEquals("connected", TunnelState.read(f, 12_000).state);
+        assertEquals("disconnected", TunnelState.read(f, 10_000 + TunnelState.STALE_MS + 1).state);
+        Files.write(f.toPath(), "{not json".getBytes("UTF-8"));
+        assertEquals("disconnected", TunnelState.read(f, 12_000).state);
+    }
+
+    /** A one-connection SOCKS5 server that carries a CONNECT to the given loopback port. */
+    private static int socksTo(final int target) throws Exception {
+        final ServerSocket ss = new ServerSocket(0, 5, InetAddress.getByName("127.0.0.1"));
+        Thread t = new Thread(() -> {
+            try {
+                while (true) {
+                    Socket c = ss.accept();
+                    InputStream in = c.getInputStream();
+                    OutputStream out = c.getOutputStream();
+                    in.read(new byte[3]);
+                    out.write(new byte[] {5, 0});
+                    byte[] head = new byte[4];
+                    new java.io.DataInputStream(in).readFully(head);
+                    int skip = head[3] == 1 ? 6 : head[3] == 4 ? 18 : (in.read() + 2);
+                    new java.io.DataInputStream(in).readFully(new byte[skip]);
+                    out.write(new byte[] {5, 0, 0, 1, 127, 0, 0, 1, 0, 0});
+                    Socket far = new Socket("127.0.0.1", target);
+                    Thread up = new Thread(() -> pump(in, far));
+                    up.start();
+                    pumpQuiet(far.getInputStream(), out);
+                    c.close();
+                    far.close();
+                }
+            } catch (Exception e) {
+                // closed
+            }
+        });
+        t.setDaemon(true);
+        t.start();
+        return ss.getLocalPort();
+    }
+
+    private static void pump(InputStream in, Socket far) {
+        try {
+            pumpQuiet(in, far.getOutputStream());
+        } catch (Exception e) {
+            // ended
+        }
+    }
+
+    private static void pumpQuiet(InputStream in, OutputStream out) {
+        byte[] b = new byte[8192];
+        int n;
+        try {
+            while ((n = in.read(b)) > 0) out.write(b, 0, n);
+        } catch (Exception e) {
+            // ended
+        }
+    }
+
+    @Test
+    public void theDelayCountsOnlyA204ThroughTheProxy() throws Exception {
+        HttpServer server = HttpServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 0);
+        server.createContext("/generate_204", (HttpExchange ex) -> {
+            ex.sendResponseHeaders(204, -1);
+            ex.close();
+        });
+        server.createContext("/portal", (HttpExchange ex) -> {
+            byte[] b = "login here".getBytes("UTF-8");
+            ex.sendResponseHeaders(200, b.length);
+            ex.getResponseBody().write(b);
+            ex.close();
+        });
+        server.start();
+        try {
+            int port = server.getAddress().getPort();
+            int socks = socksTo(port);
+            assertTrue(SocksDelay.measure("http://127.0.0.1:" + port + "/generate_204", "127.0.0.1", socks, 3000) > 0);
+            assertEquals(-1, SocksDelay.measure("http://127.0.0.1:" + port + "/portal", "127.0.0.1", socks, 3000));
+            assertEquals(-1, SocksDelay.measure("file:///etc/passwd", "127.0.0.1", socks, 3000));
+        } finally {
+            server.stop(0);
+        }
+    }
+}

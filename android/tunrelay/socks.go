@@ -1,0 +1,148 @@
+package main
+
+import (
+	"encoding/binary"
+	"errors"
+	"fmt"
+	"io"
+	"net"
+	"strconv"
+	"time"
+)
+
+// A SOCKS5 client for the core's local inbound: no authentication, CONNECT and UDP ASSOCIATE.
+
+const (
+	socksVersion   = 5
+	cmdConnect     = 1
+	cmdUDPAssoc    = 3
+	atypIPv4       = 1
+	atypDomain     = 3
+	atypIPv6       = 4
+	handshakeLimit = 10 * time.Second
+)
+
+// socksAddr encodes an address the way SOCKS5 requests and UDP headers carry it.
+func socksAddr(ip net.IP, port uint16) []byte {
+	var b []byte
+	if v4 := ip.To4(); v4 != nil {
+		b = append([]byte{atypIPv4}, v4...)
+	} else {
+		b = append([]byte{atypIPv6}, ip.To16()...)
+	}
+	return binary.BigEndian.AppendUint16(b, port)
+}
+
+// readSocksAddr reads an address in SOCKS5 form and returns it as host:port.
+func readSocksAddr(r io.Reader) (string, error) {
+	var t [1]byte
+	if _, err := io.ReadFull(r, t[:]); err != nil {
+		return "", err
+	}
+	var host string
+	switch t[0] {
+	case atypIPv4:
+		b := make([]byte, 4)
+		if _, err := io.ReadFull(r, b); err != nil {
+			return "", err
+		}
+		host = net.IP(b).String()
+	case atypIPv6:
+		b := make([]byte, 16)
+		if _, err := io.ReadFull(r, b); err != nil {
+			return "", err
+		}
+		host = net.IP(b).String()
+	case atypDomain:
+		var n [1]byte
+		if _, err := io.ReadFull(r, n[:]); err != nil {
+			return "", err
+		}
+		b := make([]byte, n[0])
+		if _, err := io.ReadFull(r, b); err != nil {
+			return "", err
+		}
+		host = string(b)
+	default:
+		return "", fmt.Errorf("socks: unknown address type %d", t[0])
+	}
+	var p [2]byte
+	if _, err := io.ReadFull(r, p[:]); err != nil {
+		return "", err
+	}
+	return net.JoinHostPort(host, strconv.Itoa(int(binary.BigEndian.Uint16(p[:])))), nil
+}
+
+// socksRequest performs the greeting and one request on conn; it returns the bound address.
+func socksRequest(conn net.Conn, cmd byte, ip net.IP, port uint16) (string, error) {
+	_ = conn.SetDeadline(time.Now().Add(handshakeLimit))
+	defer conn.SetDeadline(time.Time{})
+	if _, err := conn.Write([]byte{socksVersion, 1, 0}); err != nil {
+		return "", err
+	}
+	var greet [2]byte
+	if _, err := io.ReadFull(conn, greet[:]); err != nil {
+		return "", err
+	}
+	if greet[0] != socksVersion || greet[1] != 0 {
+		return "", errors.New("socks: the proxy wants authentication")
+	}
+	req := append([]byte{socksVersion, cmd, 0}, socksAddr(ip, port)...)
+	if _, err := conn.Write(req); err != nil {
+		return "", err
+	}
+	var head [3]byte
+	if _, err := io.ReadFull(conn, head[:]); err != nil {
+		return "", err
+	}
+	if head[0] != socksVersion {
+		return "", errors.New("socks: bad reply")
+	}
+	if head[1] != 0 {
+		return "", fmt.Errorf("socks: request refused (%d)", head[1])
+	}
+	return readSocksAddr(conn)
+}
+
+// dialSocks opens a stream to ip:port through the proxy.
+func dialSocks(proxy string, ip net.IP, port uint16) (net.Conn, error) {
+	conn, err := net.DialTimeout("tcp", proxy, handshakeLimit)
+	if err != nil {
+		return nil, err
+	}
+	if _, err := socksRequest(conn, cmdConnect, ip, port); err != nil {
+		conn.Close()
+		return nil, err
+	}
+	return conn, nil
+}
+
+// udpHeader is the SOCKS5 UDP request header for a datagram to ip:port.
+func udpHeader(ip net.IP, port uint16) []byte {
+	return append([]byte{0, 0, 0}, socksAddr(ip, port)...)
+}
+
+// splitUDP strips a SOCKS5 UDP header and returns the payload.
+func splitUDP(b []byte) ([]byte, error) {
+	if len(b) < 4 || b[2] != 0 {
+		return nil, errors.New("socks: bad or fragmented datagram")
+	}
+	n := 0
+	switch b[3] {
+	case atypIPv4:
+		n = 4 + 4 + 2
+	case atypIPv6:
+		n = 4 + 16 + 2
+	case atypDomain:
+		if len(b) < 5 {
+			return nil, errors.New("socks: short datagram")
+		}
+		n = 4 + 1 + int(b[4]) + 2
+	default:
+		return nil, errors.New("socks: bad address type")
+	}
+	if len(b) < n {
+		return nil, errors.New("socks: short datagram")
+	}
+	return b[n:], nil
+}
