@@ -1,0 +1,67 @@
+// The ping test's own bookkeeping on fake ports: which core is ours to end, which file to delete.
+import { describe, expect, it } from 'vitest';
+import type { FilesPort, ProcessesPort } from '../../host/platform';
+import type { PingPorts } from './ping_test';
+import { PingTest } from './ping_test';
+import { deferred, openTcp } from './testing/fakes';
+import { defaultTimings } from './timings';
+
+function ports(over: { xrayPath?: unknown; processes: ProcessesPort; files: FilesPort }): PingPorts {
+  return {
+    tcp: openTcp,
+    processes: over.processes,
+    files: over.files,
+    channels: { invoke: async () => over.xrayPath ?? '/opt/core/xray' },
+  };
+}
+
+const entry = { id: 's1', outbound: { protocol: 'vless', settings: {} } };
+
+describe('PingTest', () => {
+  it('a test stopped while its core starts kills that core, deletes its file and reports nothing', async () => {
+    const started = deferred<number>();
+    const killed: number[] = [];
+    const files = new Set<string>();
+    const p = ports({
+      files: {
+        tempDir: async () => '/tmp/zv',
+        writeText: async (path) => void files.add(path),
+        delete: async (path) => void files.delete(path),
+      },
+      processes: { start: () => started.promise, kill: async (pid) => void killed.push(pid) },
+    });
+    const test = new PingTest({
+      idle: () => true,
+      timings: defaultTimings,
+      ports: () => p,
+      checkHosts: ['a.example', 'b.example'],
+    });
+    const reports: string[] = [];
+    const run = test.run([entry], (id) => reports.push(id));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...files][0]).toMatch(/^\/tmp\/zv\/zv-ping-[0-9a-f-]{36}\.json$/);
+    test.stop();
+    started.resolve(4242);
+    expect(await run).toBe(false);
+    expect([killed, test.pid, files.size, reports]).toEqual([[4242], null, 0, []]);
+  });
+
+  it.each([
+    ['without a core', '', true],
+    ['while a tunnel runs', '/opt/core/xray', false],
+  ])('does not run %s and starts nothing', async (_label, xrayPath, idle) => {
+    const started: string[] = [];
+    const p = ports({
+      xrayPath,
+      files: {
+        tempDir: async () => '/tmp',
+        writeText: async (path) => void started.push(path),
+        delete: async () => undefined,
+      },
+      processes: { start: async (path) => (started.push(path), 1), kill: async () => undefined },
+    });
+    const test = new PingTest({ idle: () => idle, timings: defaultTimings, ports: () => p, checkHosts: ['a.example'] });
+    expect(await test.run([entry], () => undefined)).toBe(false);
+    expect(started).toEqual([]);
+  });
+});
