@@ -64,4 +64,32 @@ describe('PingTest', () => {
     expect(await test.run([entry], () => undefined)).toBe(false);
     expect(started).toEqual([]);
   });
+
+  it('asks the host for its core, free ports and the temp folder at once, before the core starts', async () => {
+    const asked: string[] = [];
+    const gates = { path: deferred<unknown>(), ports: deferred<number[]>(), dir: deferred<string>() };
+    const started = deferred<number>();
+    const p: PingPorts = {
+      tcp: { ...openTcp, freeLoopbackPorts: () => (asked.push('ports'), gates.ports.promise) },
+      files: {
+        tempDir: () => (asked.push('dir'), gates.dir.promise),
+        writeText: async () => undefined,
+        delete: async () => undefined,
+      },
+      processes: { start: () => (asked.push('start'), started.promise), kill: async () => undefined },
+      channels: { invoke: () => (asked.push('path'), gates.path.promise) },
+    };
+    const test = new PingTest({ idle: () => true, timings: defaultTimings, ports: () => p, checkHosts: ['a.example'] });
+    const run = test.run([entry], () => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked.sort()).toEqual(['dir', 'path', 'ports']);
+    gates.path.resolve('/opt/core/xray');
+    gates.ports.resolve([30000]);
+    gates.dir.resolve('/tmp');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toContain('start');
+    test.stop();
+    started.resolve(7);
+    expect(await run).toBe(false);
+  });
 });

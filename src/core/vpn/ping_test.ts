@@ -14,8 +14,8 @@ export interface PingPorts {
 }
 
 export interface PingTimings extends SocksProbeTimings {
-  /** Readiness tries, their connect bound and the pause between them. */
-  pingReadyTries: number;
+  /** How long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
   pingReadyConnectMs: number;
   pingReadyPauseMs: number;
   /** Bound on each probe of one server. */
@@ -83,24 +83,23 @@ export class PingTest {
     this.stop();
     const gen = this.generation;
     const current = (): boolean => this.generation === gen;
-    const path = await this.xrayPath();
-    if (path === null || list.length === 0 || !this.input.idle() || !current()) return false;
+    if (list.length === 0 || !this.input.idle()) return false;
 
     const p = this.input.ports();
     const t = this.input.timings;
-    let ports: number[];
-    try {
-      ports = await p.tcp.freeLoopbackPorts(list.length);
-    } catch {
-      return false;
-    }
-    if (!current()) return false;
+    // Independent host calls: asked together, they cost one round trip before the core starts.
+    const [path, ports, dir] = await Promise.all([
+      this.xrayPath(),
+      p.tcp.freeLoopbackPorts(list.length).catch(() => null),
+      p.files.tempDir().catch(() => null),
+    ]);
+    if (path === null || ports === null || dir === null || !this.input.idle() || !current()) return false;
 
     let file: string | null = null;
     let pid: number | null = null;
     let handedOver = false;
     try {
-      file = joinPath(await p.files.tempDir(), `zv-ping-${uuid()}.json`);
+      file = joinPath(dir, `zv-ping-${uuid()}.json`);
       const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
       await p.files.writeText(file, buildPingConfig(outbounds, ports));
       if (!current()) return false;
@@ -151,15 +150,20 @@ export class PingTest {
     return Math.max(1, b < 0 ? a : Math.min(a, b));
   }
 
-  /** True once the core accepts on its first inbound. */
+  /**
+   * True once the core accepts on its first inbound. A refused loopback connect costs next to
+   * nothing, so it is asked often: the core is ready 15 to 100 ms after its start.
+   */
   private async ready(tcp: TcpPort, port: number, current: () => boolean): Promise<boolean> {
     const t = this.input.timings;
-    for (let i = 0; i < t.pingReadyTries && current(); i++) {
+    const until = performance.now() + t.pingReadyMs;
+    while (current()) {
       try {
         const s = await tcp.connect('127.0.0.1', port, t.pingReadyConnectMs);
         s.close();
         return current();
       } catch {
+        if (performance.now() >= until) return false;
         await sleep(t.pingReadyPauseMs);
       }
     }

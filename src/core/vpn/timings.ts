@@ -34,8 +34,8 @@ export interface VpnTimings {
   probeMs: number;
   /** Outer bound on one engine delay measurement. */
   engineDelayMs: number;
-  /** Ping test: readiness tries, their connect bound and the pause between them. */
-  pingReadyTries: number;
+  /** Ping test: how long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
   pingReadyConnectMs: number;
   pingReadyPauseMs: number;
   /** Ping test: bound on each probe of one server. */
@@ -61,9 +61,9 @@ export const defaultTimings: VpnTimings = {
   socksPollMs: 5,
   probeMs: 12_000,
   engineDelayMs: 9_000,
-  pingReadyTries: 50,
+  pingReadyMs: 20_000,
   pingReadyConnectMs: 300,
-  pingReadyPauseMs: 100,
+  pingReadyPauseMs: 2,
   pingProbeMs: 12_000,
   tcpPingMs: 4_000,
 };
