@@ -20,7 +20,7 @@ import { installPlatform } from '../src/host/platform';
 import { fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
 
 const SIZES = (process.env.SIZES ?? '6,12,25,50,100,200').split(',').map(Number);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const PER_SERVER_ROUNDS = Number(process.env.PER_SERVER_ROUNDS ?? 3);
 const PARALLEL = 16;
 const DELAYS = (process.env.DELAYS ?? '0,50').split(',').map(Number);

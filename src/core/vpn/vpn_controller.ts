@@ -193,7 +193,7 @@ export class VpnController extends ChangeNotifier {
       const result = await this._tryServers(servers, servers.length >= 2, a);
       this.testingName = null;
       if (result <= 0) throw new ApiException(0, 'no_working', servers.length === 1 ? MSG_ONE_FAILED : MSG_ALL_FAILED);
-      await this._onConnected(result, a);
+      await this._onConnected(result);
     } catch (e) {
       // The user stopped this connect; whatever failed afterwards is no news to them.
       if (a.cancelled) return;
@@ -390,8 +390,7 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _onConnected(ms: number, a: Attempt): Promise<void> {
-    this._attempt = a;
+  async _onConnected(ms: number): Promise<void> {
     this._saveSession();
     this.pingMs = ms;
     this.pingTimer.start(this.timings.pingPeriodMs);
@@ -520,7 +519,7 @@ export class VpnController extends ChangeNotifier {
           if (r > 0) {
             this.testingName = null;
             this.notice = switchNotice(oldName, this.serverName);
-            await this._onConnected(r, a);
+            await this._onConnected(r);
             await this._reapplyIfOutdated(a);
             return;
           }
@@ -649,7 +648,7 @@ export class VpnController extends ChangeNotifier {
       await a.guard(this._start(server, a));
       const r = await a.guard(this._testTunnel());
       this.notice = restrictNotice(next);
-      await this._onConnected(r > 0 ? r : -1, a);
+      await this._onConnected(r > 0 ? r : -1);
     } catch {
       if (a.cancelled) return;
       this.errorMessage = MSG_REAPPLY_FAILED;
