@@ -4,10 +4,12 @@ import type { PrefsPort } from '../../host/platform';
 import { ApiException } from '../api';
 import { Attempt, Cancelled } from './attempt';
 import { Heartbeat, type HeartbeatHost } from './heartbeat';
+import { probeTunnel } from './prober';
 import type { Json } from './json';
 import { Restriction, type Limiter } from './restriction';
 import { decodeSession, SESSION_KEY, SessionStore } from './session_store';
-import { deferred } from './testing/fakes';
+import { deferred, FakeTunnelTcp } from './testing/fakes';
+import { defaultTimings } from './timings';
 import { Watchdog } from './watchdog';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -237,5 +239,29 @@ describe('SessionStore', () => {
     ],
   ])('reads %s leniently', (text, expected) => {
     expect(decodeSession(text)).toEqual(expected);
+  });
+});
+
+describe('probeTunnel', () => {
+  it.each([
+    ['the first check host answers', [true], [-1], 'tunnel', []],
+    ['only the second check host answers', [false, true], [-1], 'tunnel', []],
+    ['neither answers a 204: the engine is asked', [false, false], [-1, 33], 33, ['a.example', 'b.example']],
+    ['nothing answers', [false, false], [-1, -1], -1, ['a.example', 'b.example']],
+  ])('%s', async (_label, answers, engine, expected, asked) => {
+    vi.useRealTimers();
+    const tcp = new FakeTunnelTcp();
+    tcp.answers = [...answers];
+    const engineAsked: string[] = [];
+    const r = await probeTunnel({
+      tcp,
+      engineDelay: async (url) => (engineAsked.push(new URL(url).host), engine[engineAsked.length - 1] ?? -1),
+      socksPort: 10807,
+      checkHosts: ['a.example', 'b.example'],
+      timings: defaultTimings,
+    });
+    if (expected === 'tunnel') expect(r).toBeGreaterThanOrEqual(1);
+    else expect(r).toBe(expected);
+    expect([engineAsked, tcp.socksConnects]).toEqual([asked, answers.length]);
   });
 });
