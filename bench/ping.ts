@@ -1,5 +1,6 @@
 // Ping test from 6 to 200 servers: `pingServers` against its floor (one core with an inbound per
-// server, its configuration already written: ready + one parallel probe round, done raw) and
+// server, its configuration already written: ready + one parallel probe round, done raw, each
+// probe waiting for its inbound as ours does) and
 // against the common approach of one core per server, 16 at a time, done raw (1 ms readiness
 // polls, the raw probe: no pause or overhead it would not have). Wall time and peak core memory,
 // on plain loopback and with 50 ms added each way in front of every exit. Rounds alternate so all
@@ -17,7 +18,7 @@ import { VpnController } from '../src/core/vpn/vpn_controller';
 import { freeLoopbackPorts } from '../src/host/node/tcp';
 import { nodePlatform } from '../src/host/node/platform';
 import { installPlatform } from '../src/host/platform';
-import { fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
+import { accepts, fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
 
 const SIZES = (process.env.SIZES ?? '6,12,25,50,100,200').split(',').map(Number);
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
@@ -38,6 +39,15 @@ interface Run {
 }
 
 const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
+
+/** The raw probe of an inbound the core may open a moment after its first one (1 ms polls). */
+async function probeWhenUp(port: number): Promise<boolean> {
+  for (let i = 0; ; i++) {
+    if (await rawProbe(port, CHECK)) return true;
+    if (i >= 2000 || (await accepts(port))) return false;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-'));
@@ -93,7 +103,7 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         const c = await spawnCoreReady(BARE_CORE, file, ports[0], env);
         pid = c.child.pid ?? 0;
-        const results = await Promise.all(ports.map((p) => rawProbe(p, CHECK)));
+        const results = await Promise.all(ports.map(probeWhenUp));
         const ms = performance.now() - t0;
         const peak = mem.stop();
         await c.stop();

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FilesPort, ProcessesPort } from '../../host/platform';
 import type { PingPorts } from './ping_test';
 import { PingTest } from './ping_test';
-import { deferred, openTcp } from './testing/fakes';
+import { deferred, FakeTunnelTcp, openTcp } from './testing/fakes';
 import { defaultTimings } from './timings';
 
 function ports(over: { xrayPath?: unknown; processes: ProcessesPort; files: FilesPort }): PingPorts {
@@ -91,5 +91,33 @@ describe('PingTest', () => {
     test.stop();
     started.resolve(7);
     expect(await run).toBe(false);
+  });
+
+  it('an inbound the core opens after the first one is probed once it accepts', async () => {
+    const tunnels = new Map([30000, 30001].map((port) => [port, new FakeTunnelTcp(port)]));
+    let refusals = 3;
+    const p: PingPorts = {
+      tcp: {
+        connect: async (host, port) => {
+          if (port === 30001 && refusals-- > 0) throw new Error('connection refused');
+          return tunnels.get(port)!.connect(host, port);
+        },
+        freeLoopbackPorts: async () => [30000, 30001],
+      },
+      files: { tempDir: async () => '/tmp', writeText: async () => undefined, delete: async () => undefined },
+      processes: { start: async () => 7, kill: async () => undefined },
+      channels: { invoke: async () => '/opt/core/xray' },
+    };
+    const test = new PingTest({
+      idle: () => true,
+      timings: defaultTimings,
+      ports: () => p,
+      checkHosts: ['a.example', 'b.example'],
+    });
+    const reports = new Map<string, number>();
+    expect(await test.run([entry, { ...entry, id: 's2' }], (id, ms) => reports.set(id, ms))).toBe(true);
+    expect(reports.get('s1')).toBeGreaterThan(0);
+    expect(reports.get('s2')).toBeGreaterThan(0);
+    expect(refusals).toBe(-1);
   });
 });

@@ -18,6 +18,8 @@ export interface PingTimings extends SocksProbeTimings {
   pingReadyMs: number;
   pingReadyConnectMs: number;
   pingReadyPauseMs: number;
+  /** How long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
   /** Bound on each probe of one server. */
   pingProbeMs: number;
   /** TCP ping: connect bound of each attempt. */
@@ -109,13 +111,14 @@ export class PingTest {
       this._pid = pid;
       handedOver = true;
 
-      if (!(await this.ready(p.tcp, ports[0], current))) return false;
+      if (!(await this.ready(p.tcp, ports[0], performance.now() + t.pingReadyMs, current))) return false;
 
+      const tcp = patient(p.tcp, performance.now() + t.pingInboundsMs, t.pingReadyPauseMs, current);
       const [first, second] = this.input.checkHosts;
       await Promise.all(
         list.map(async (entry, i) => {
-          let r = await msWithin(socksProbe(p.tcp, ports[i], first, t), t.pingProbeMs);
-          if (r < 1 && current()) r = await msWithin(socksProbe(p.tcp, ports[i], second, t), t.pingProbeMs);
+          let r = await msWithin(socksProbe(tcp, ports[i], first, t), t.pingProbeMs);
+          if (r < 1 && current()) r = await msWithin(socksProbe(tcp, ports[i], second, t), t.pingProbeMs);
           if (current()) report(textOf(entry.id) ?? '', r > 0 ? r : -2);
         }),
       );
@@ -154,9 +157,8 @@ export class PingTest {
    * True once the core accepts on its first inbound. A refused loopback connect costs next to
    * nothing, so it is asked often: the core is ready 15 to 100 ms after its start.
    */
-  private async ready(tcp: TcpPort, port: number, current: () => boolean): Promise<boolean> {
+  private async ready(tcp: TcpPort, port: number, until: number, current: () => boolean): Promise<boolean> {
     const t = this.input.timings;
-    const until = performance.now() + t.pingReadyMs;
     while (current()) {
       try {
         const s = await tcp.connect('127.0.0.1', port, t.pingReadyConnectMs);
@@ -169,4 +171,25 @@ export class PingTest {
     }
     return false;
   }
+}
+
+/**
+ * The core opens its inbounds one after another, in no fixed order: a probe whose inbound does
+ * not accept yet connects again after a pause, for a short while after the first one accepted.
+ * A local inbound that is up accepts also for a dead server, so this waits only for the core.
+ */
+function patient(tcp: TcpPort, until: number, pauseMs: number, current: () => boolean): TcpPort {
+  return {
+    async connect(host, port, timeoutMs) {
+      for (;;) {
+        try {
+          return await tcp.connect(host, port, timeoutMs);
+        } catch (e) {
+          if (!current() || performance.now() >= until) throw e;
+          await sleep(pauseMs);
+        }
+      }
+    },
+    freeLoopbackPorts: (count) => tcp.freeLoopbackPorts(count),
+  };
 }

@@ -38,6 +38,8 @@ export interface VpnTimings {
   pingReadyMs: number;
   pingReadyConnectMs: number;
   pingReadyPauseMs: number;
+  /** Ping test: how long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
   /** Ping test: bound on each probe of one server. */
   pingProbeMs: number;
   /** TCP ping: connect bound of each attempt. */
@@ -64,6 +66,7 @@ export const defaultTimings: VpnTimings = {
   pingReadyMs: 20_000,
   pingReadyConnectMs: 300,
   pingReadyPauseMs: 2,
+  pingInboundsMs: 2_000,
   pingProbeMs: 12_000,
   tcpPingMs: 4_000,
 };
