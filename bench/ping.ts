@@ -1,10 +1,10 @@
 // Ping test from 6 to 200 servers: `pingServers` against its floor (one core with an inbound per
 // server, its configuration already written: ready + one parallel probe round, done raw, each
-// probe waiting for its inbound as ours does) and
-// against the common approach of one core per server, 16 at a time, done raw (1 ms readiness
-// polls, the raw probe: no pause or overhead it would not have). Wall time and peak core memory,
-// on plain loopback and with 50 ms added each way in front of every exit. Rounds alternate so all
-// see the same load; medians. `npm run bench:ping` (runs under the engine lock).
+// probe waiting for its inbound as ours does) and against the common approach of one core per
+// server, 16 at a time, done raw (1 ms readiness polls, the raw probe: no pause or overhead it
+// would not have). Wall time and peak core memory, on plain loopback and with 50 ms added each
+// way in front of every exit. Rounds alternate so all see the same load; medians.
+// `npm run bench:ping` (runs under the engine lock).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
