@@ -42,11 +42,8 @@ const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
 
 /** The raw probe of an inbound the core may open a moment after its first one (1 ms polls). */
 async function probeWhenUp(port: number): Promise<boolean> {
-  for (let i = 0; ; i++) {
-    if (await rawProbe(port, CHECK)) return true;
-    if (i >= 2000 || (await accepts(port))) return false;
-    await new Promise((r) => setTimeout(r, 1));
-  }
+  for (let i = 0; i < 2000 && !(await accepts(port)); i++) await new Promise((r) => setTimeout(r, 1));
+  return (await rawProbe(port, CHECK)) !== null;
 }
 
 async function main(): Promise<void> {
