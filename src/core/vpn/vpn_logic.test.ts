@@ -181,6 +181,56 @@ describe('heartbeat', () => {
     expect(vpn.notice).toBe('حالت محدود برداشته شد؛ اتصال به حالت عادی برگشت.');
     expect(engine.configs).toHaveLength(2);
   });
+
+  it('an answer that arrives during the teardown changes nothing', async () => {
+    f.handle = async (path) =>
+      path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: 1 }) : { ok: true };
+    await vpn.connect();
+    expect(vpn.state).toBe(VpnState.connected);
+    const beat = deferred<Json>();
+    const closing = deferred<Json>();
+    f.handle = (path) =>
+      path === '/v1/heartbeat'
+        ? beat.promise
+        : path === '/v1/disconnect'
+          ? closing.promise
+          : Promise.resolve({ ok: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const down = vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    beat.resolve({ ok: true, restrict: { telegram_only: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    closing.resolve({ ok: true });
+    await down;
+    expect([vpn.state, vpn.restrict]).toEqual([VpnState.disconnected, null]);
+  });
+
+  it.each([
+    ['a connect reply', 2_500_000, 60],
+    ['a connect reply', 86_400, 86_400],
+    ['a saved session at adoption', 2_500_000, 60],
+  ])('the period from %s is bounded (%d s gives %d s)', async (source, given, period) => {
+    if (source === 'a connect reply') {
+      f.handle = async (path) =>
+        path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: given }) : { ok: true };
+      await vpn.connect();
+    } else {
+      mp.prefsData.set(
+        SESSION_KEY,
+        JSON.stringify({ sid: 'S0', hb: given, name: 'A', country: 'de', id: 's1', restrict: null }),
+      );
+      await vpn.init();
+      engine.running = true;
+      engine.emit('connected');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([vpn.state, vpn.heartbeatInterval]).toEqual([VpnState.connected, period]);
+    const before = beats();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(beats()).toBe(before);
+    await vi.advanceTimersByTimeAsync(period * 1000);
+    expect(beats()).toBe(before + 1);
+  });
 });
 
 describe('watchdog and location switch', () => {
@@ -261,7 +311,7 @@ describe('measurePing and adoption', () => {
     expect(idle.measuring).toBe(false);
   });
 
-  it('an unreadable saved session counts as none: the running tunnel is stopped', async () => {
+  it('an unreadable saved session counts as none: the running tunnel and a leftover limiter are stopped', async () => {
     mp.prefsData.set(SESSION_KEY, '{not json');
     await vpn.init();
     engine.running = true;
@@ -269,6 +319,7 @@ describe('measurePing and adoption', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.state).toBe(VpnState.disconnected);
     expect(engine.stops).toBe(1);
+    expect(limiterCalls()).toEqual(['stop']);
   });
 
   it('a removal still pending is not overtaken by adoption', async () => {
@@ -280,6 +331,22 @@ describe('measurePing and adoption', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.state).toBe(VpnState.disconnected);
     expect(mp.prefsData.has(SESSION_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a throttled order restarts the limiter at its rate', { telegram_only: true, kbps: 64 }, 'start', true],
+    ['no order stops a leftover limiter', null, 'stop', false],
+    ['an order without a rate stops a leftover limiter', { telegram_only: true }, 'stop', false],
+  ])('%s', async (_label, restrict, call, running) => {
+    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict }));
+    await vpn.init();
+    engine.running = true;
+    engine.emit('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect(limiterCalls()).toEqual([call]);
+    if (call === 'start') expect(mp.channelCalls.at(-1)?.args).toEqual({ kbps: 64, listen: 10850, target: 10851 });
+    expect(Throttle.running).toBe(running);
   });
 });
 
@@ -363,75 +430,5 @@ describe('restriction order and the running engine', () => {
     expect(Throttle.running).toBe(false);
     expect(limiterCalls().at(-1)).toBe('stop');
     expect(engine.running).toBe(false);
-  });
-});
-
-describe('heartbeat', () => {
-  it('an answer that arrives during the teardown changes nothing', async () => {
-    f.handle = async (path) =>
-      path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: 1 }) : { ok: true };
-    await vpn.connect();
-    expect(vpn.state).toBe(VpnState.connected);
-    const beat = deferred<Json>();
-    const closing = deferred<Json>();
-    f.handle = (path) =>
-      path === '/v1/heartbeat'
-        ? beat.promise
-        : path === '/v1/disconnect'
-          ? closing.promise
-          : Promise.resolve({ ok: true });
-    await vi.advanceTimersByTimeAsync(1000);
-    const down = vpn.disconnect();
-    await vi.advanceTimersByTimeAsync(0);
-    beat.resolve({ ok: true, restrict: { telegram_only: true } });
-    await vi.advanceTimersByTimeAsync(0);
-    closing.resolve({ ok: true });
-    await down;
-    expect([vpn.state, vpn.restrict]).toEqual([VpnState.disconnected, null]);
-  });
-
-  it.each([
-    ['a connect reply', 2_500_000, 60],
-    ['a connect reply', 86_400, 86_400],
-    ['a saved session at adoption', 2_500_000, 60],
-  ])('the period from %s is bounded (%d s gives %d s)', async (source, given, period) => {
-    if (source === 'a connect reply') {
-      f.handle = async (path) =>
-        path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: given }) : { ok: true };
-      await vpn.connect();
-    } else {
-      mp.prefsData.set(
-        SESSION_KEY,
-        JSON.stringify({ sid: 'S0', hb: given, name: 'A', country: 'de', id: 's1', restrict: null }),
-      );
-      await vpn.init();
-      engine.running = true;
-      engine.emit('connected');
-      await vi.advanceTimersByTimeAsync(0);
-    }
-    expect([vpn.state, vpn.heartbeatInterval]).toEqual([VpnState.connected, period]);
-    const before = beats();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(beats()).toBe(before);
-    await vi.advanceTimersByTimeAsync(period * 1000);
-    expect(beats()).toBe(before + 1);
-  });
-});
-
-describe('adoption', () => {
-  it.each([
-    ['a throttled order restarts the limiter at its rate', { telegram_only: true, kbps: 64 }, 'start', true],
-    ['no order stops a leftover limiter', null, 'stop', false],
-    ['an order without a rate stops a leftover limiter', { telegram_only: true }, 'stop', false],
-  ])('%s', async (_label, restrict, call, running) => {
-    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict }));
-    await vpn.init();
-    engine.running = true;
-    engine.emit('connected');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vpn.state).toBe(VpnState.connected);
-    expect(limiterCalls()).toEqual([call]);
-    if (call === 'start') expect(mp.channelCalls.at(-1)?.args).toEqual({ kbps: 64, listen: 10850, target: 10851 });
-    expect(Throttle.running).toBe(running);
   });
 });
