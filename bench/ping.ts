@@ -1,7 +1,10 @@
-// Ping test over many servers: `pingServers` against the floor (one core with an inbound per
-// server: ready + one parallel probe round, done raw), and against the common approach of one
-// core per server, 16 at a time (wall time and peak core memory). On plain loopback and with
-// 50 ms added each way in front of every exit. `npm run bench:ping` (runs under the engine lock).
+// Ping test from 6 to 200 servers: `pingServers` against its floor (one core with an inbound per
+// server, its configuration already written: ready + one parallel probe round, done raw, each
+// probe waiting for its inbound as ours does) and against the common approach of one core per
+// server, 16 at a time, done raw (1 ms readiness polls, the raw probe: no pause or overhead it
+// would not have). Wall time and peak core memory, on plain loopback and with 50 ms added each
+// way in front of every exit. Rounds alternate so all see the same load; medians.
+// `npm run bench:ping` (runs under the engine lock).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,14 +18,33 @@ import { VpnController } from '../src/core/vpn/vpn_controller';
 import { freeLoopbackPorts } from '../src/host/node/tcp';
 import { nodePlatform } from '../src/host/node/platform';
 import { installPlatform } from '../src/host/platform';
-import { fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
+import { accepts, fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
 
-const SERVERS = Number(process.env.SERVERS ?? 200);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const SIZES = (process.env.SIZES ?? '6,12,25,50,100,200').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const PER_SERVER_ROUNDS = Number(process.env.PER_SERVER_ROUNDS ?? 3);
 const PARALLEL = 16;
 const DELAYS = (process.env.DELAYS ?? '0,50').split(',').map(Number);
 const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
 const CHECK = settings.checkHosts[0];
+/** Ours against the floor, at the smallest and the largest size. */
+const FLOOR_RATIO = 1.3;
+/** Ours against one core per server at the largest size with the delay: time and peak memory. */
+const PER_SERVER_GAIN = 10;
+
+interface Run {
+  ms: number;
+  peak: number;
+  ok: number;
+}
+
+const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
+
+/** The raw probe of an inbound the core may open a moment after its first one (1 ms polls). */
+async function probeWhenUp(port: number): Promise<boolean> {
+  for (let i = 0; i < 2000 && !(await accepts(port)); i++) await new Promise((r) => setTimeout(r, 1));
+  return (await rawProbe(port, CHECK)) !== null;
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-'));
@@ -31,69 +53,61 @@ async function main(): Promise<void> {
   const core = await platform.core();
   if (!core) throw new Error('no tunnel core on this machine');
   const env = { ...process.env, ...core.env };
-  const exits = await startExits({ count: SERVERS, hosts: [...settings.checkHosts] });
+  const most = Math.max(...SIZES);
+  const exits = await startExits({ count: most, hosts: [...settings.checkHosts] });
   const vpn = new VpnController(new AppState(new Api({ baseUrls: ['http://127.0.0.1:9'] })));
-  const quickReady = new VpnController(vpn.app, { pingReadyPauseMs: 5 });
-  console.log(`ping benchmark: ${SERVERS} servers, ${ROUNDS} rounds of ours and the floor (medians), one round of one-core-per-server x${PARALLEL}`);
+  console.log(
+    `ping benchmark: ${SIZES.join(', ')} servers; ${ROUNDS} rounds of ours and the floor, ${PER_SERVER_ROUNDS} of one core per server x${PARALLEL} (medians)`,
+  );
+  const missed: string[] = [];
+  const target = (label: string, met: boolean, figure: string): void => {
+    console.log(`  target ${label}: ${figure}  ${verdict(met)}`);
+    if (!met) missed.push(label);
+  };
 
   try {
     for (const delay of DELAYS) {
       const relays = await Promise.all(exits.ports.map((p) => startDelayRelay(p, delay)));
-      const list: Json[] = relays.map((r, i) => {
+      const all: Json[] = relays.map((r, i) => {
         const outbound = exits.outbound(i);
         outbound.settings.vnext[0].port = r.port;
         return { id: `s${i}`, outbound };
       });
 
-      const ours = async (ctrl = vpn): Promise<{ ms: number; peak: number; ok: number }> => {
+      const ours = async (list: Json[]): Promise<Run> => {
         let ok = 0;
-        const mem = memorySampler(() => (ctrl.pingPid ? [ctrl.pingPid] : []));
+        const mem = memorySampler(() => (vpn.pingPid ? [vpn.pingPid] : []));
         const t0 = performance.now();
-        const ran = await ctrl.pingServers(list, (_id, ms) => void (ms > 0 && ok++));
+        const ran = await vpn.pingServers(list, (_id, ms) => void (ms > 0 && ok++));
         const ms = performance.now() - t0;
         const peak = mem.stop();
         if (!ran) throw new Error('pingServers did not run');
         return { ms, peak, ok };
       };
 
-      const floor = async (): Promise<{ ms: number; peak: number; ok: number }> => {
+      const floor = async (list: Json[]): Promise<Run> => {
         const ports = await freeLoopbackPorts(list.length);
         const file = join(work, `floor-${delay}.json`);
-        writeFileSync(file, buildPingConfig(list.map((e) => e.outbound as Json), ports));
+        writeFileSync(
+          file,
+          buildPingConfig(
+            list.map((e) => e.outbound as Json),
+            ports,
+          ),
+        );
         let pid = 0;
         const mem = memorySampler(() => (pid ? [pid] : []));
         const t0 = performance.now();
         const c = await spawnCoreReady(BARE_CORE, file, ports[0], env);
         pid = c.child.pid ?? 0;
-        const results = await Promise.all(ports.map((p) => rawProbe(p, CHECK)));
+        const results = await Promise.all(ports.map(probeWhenUp));
         const ms = performance.now() - t0;
         const peak = mem.stop();
         await c.stop();
         return { ms, peak, ok: results.filter(Boolean).length };
       };
 
-      // The same code path, one server per test: a controller per worker, each running its own core.
-      const perServerSameCode = async (): Promise<{ ms: number; peak: number; ok: number }> => {
-        const ctrls = Array.from({ length: PARALLEL }, () => new VpnController(vpn.app));
-        const mem = memorySampler(() => ctrls.map((c) => c.pingPid ?? 0).filter((pid) => pid > 0));
-        let next = 0;
-        let ok = 0;
-        const t0 = performance.now();
-        await Promise.all(
-          ctrls.map(async (c) => {
-            for (;;) {
-              const i = next++;
-              if (i >= list.length) return;
-              if (!(await c.pingServers([list[i]], (_id, ms) => void (ms > 0 && ok++)))) throw new Error('single ping failed');
-            }
-          }),
-        );
-        const ms = performance.now() - t0;
-        return { ms, peak: mem.stop(), ok };
-      };
-
-      // The same, done raw: 1 ms readiness polls and the raw probe.
-      const perServer = async (): Promise<{ ms: number; peak: number; ok: number }> => {
+      const perServer = async (list: Json[]): Promise<Run> => {
         const alive = new Set<number>();
         const mem = memorySampler(() => [...alive]);
         let next = 0;
@@ -114,42 +128,81 @@ async function main(): Promise<void> {
             alive.delete(pid);
           }
         };
-        await Promise.all(Array.from({ length: PARALLEL }, (_, w) => worker(w)));
+        await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, (_, w) => worker(w)));
         const ms = performance.now() - t0;
         return { ms, peak: mem.stop(), ok };
       };
 
-      const a: { ms: number; peak: number; ok: number }[] = [];
-      const f: { ms: number; peak: number; ok: number }[] = [];
-      const q: { ms: number; peak: number; ok: number }[] = [];
-      await ours(); // warm-up
-      for (let r = 0; r < ROUNDS; r++) {
-        a.push(await ours());
-        f.push(await floor());
-        q.push(await ours(quickReady));
-      }
-      const same = await perServerSameCode();
-      const p = await perServer();
-      const oursMs = median(a.map((x) => x.ms));
-      const floorMs = median(f.map((x) => x.ms));
-      const oursPeak = Math.max(...a.map((x) => x.peak));
       const label = delay === 0 ? 'loopback' : `+${delay} ms each way`;
       console.log(`\n[${label}]`);
-      console.log(`  floor: one core ready + parallel raw probes  ${fmt(floorMs)}  peak ${mb(Math.max(...f.map((x) => x.peak)))}  (${f[0].ok}/${SERVERS} answered)`);
-      console.log(`  pingServers                                 ${fmt(oursMs)}  peak ${mb(oursPeak)}  (${a[0].ok}/${SERVERS} answered)  ratio ${(oursMs / floorMs).toFixed(2)}x (target <= 1.5x)`);
-      const quickMs = median(q.map((x) => x.ms));
-      console.log(`  pingServers, 5 ms readiness pause           ${fmt(quickMs)}  ratio ${(quickMs / floorMs).toFixed(2)}x  (the default pause is 100 ms)`);
-      console.log(`  one core per server x${PARALLEL}, same code        ${fmt(same.ms)}  peak ${mb(same.peak)}  (${same.ok}/${SERVERS} answered)`);
-      console.log(`  one core per server x${PARALLEL}, raw              ${fmt(p.ms)}  peak ${mb(p.peak)}  (${p.ok}/${SERVERS} answered)`);
+      console.log(`  servers   floor       ours        ratio   one core per server x${PARALLEL}   ours faster by`);
+      const rows: { n: number; floor: Run; ours: Run; per: Run }[] = [];
+      await ours(all.slice(0, SIZES[0])); // warm-up
+      for (const n of SIZES) {
+        const list = all.slice(0, n);
+        const a: Run[] = [];
+        const f: Run[] = [];
+        const p: Run[] = [];
+        for (let r = 0; r < Math.max(ROUNDS, PER_SERVER_ROUNDS); r++) {
+          if (r < ROUNDS) {
+            a.push(await ours(list));
+            f.push(await floor(list));
+          }
+          if (r < PER_SERVER_ROUNDS) p.push(await perServer(list));
+        }
+        const pick = (runs: Run[]): Run => ({
+          ms: median(runs.map((x) => x.ms)),
+          peak: Math.max(...runs.map((x) => x.peak)),
+          ok: Math.min(...runs.map((x) => x.ok)),
+        });
+        const row = { n, floor: pick(f), ours: pick(a), per: pick(p) };
+        rows.push(row);
+        console.log(
+          `  ${String(n).padEnd(8)}  ${fmt(row.floor.ms).padEnd(10)}  ${fmt(row.ours.ms).padEnd(10)}  ${(row.ours.ms / row.floor.ms).toFixed(2)}x   ` +
+            `${fmt(row.per.ms).padEnd(24)}  ${(row.per.ms / row.ours.ms).toFixed(2)}x` +
+            `   (answered: floor ${row.floor.ok}, ours ${row.ours.ok}, per-server ${row.per.ok} of ${n})`,
+        );
+      }
+      const first = rows[0];
+      const last = rows[rows.length - 1];
       console.log(
-        `  ours vs per-server (same code): ${(same.ms / oursMs).toFixed(1)}x faster, ${(same.peak / oursPeak).toFixed(1)}x less peak memory;` +
-          ` floor vs per-server (raw): ${(p.ms / floorMs).toFixed(1)}x faster, ${(p.peak / Math.max(...f.map((x) => x.peak))).toFixed(1)}x less (target >= 10x each with the delay)`,
+        `  peak core memory at ${last.n}: floor ${mb(last.floor.peak)}, ours ${mb(last.ours.peak)}, one core per server ${mb(last.per.peak)}`,
       );
+      for (const row of [first, last]) {
+        const ratio = row.ours.ms / row.floor.ms;
+        target(
+          `${label}, ${row.n} servers: ours <= ${FLOOR_RATIO}x floor`,
+          ratio <= FLOOR_RATIO,
+          `${ratio.toFixed(2)}x`,
+        );
+      }
+      const slower = rows.filter((r) => r.ours.ms >= r.per.ms).map((r) => r.n);
+      target(
+        `${label}: faster than one core per server x${PARALLEL} at every size ${first.n}..${last.n}`,
+        slower.length === 0,
+        slower.length === 0 ? 'faster at every size' : `not faster at ${slower.join(', ')}`,
+      );
+      if (delay > 0) {
+        const time = last.per.ms / last.ours.ms;
+        const memory = last.per.peak / last.ours.peak;
+        target(
+          `${label}, ${last.n} servers: >= ${PER_SERVER_GAIN}x faster than one core per server`,
+          time >= PER_SERVER_GAIN,
+          `${time.toFixed(1)}x`,
+        );
+        target(
+          `${label}, ${last.n} servers: >= ${PER_SERVER_GAIN}x less peak memory`,
+          memory >= PER_SERVER_GAIN,
+          `${memory.toFixed(1)}x`,
+        );
+      }
+      if (rows.some((r) => r.ours.ok !== r.n || r.floor.ok !== r.n))
+        console.log('  note: not every server answered in every run');
       await Promise.all(relays.map((r) => r.close()));
     }
+    console.log(missed.length === 0 ? '\nall targets MET' : `\nMISSED: ${missed.join('; ')}`);
   } finally {
     vpn.stopPingTest();
-    quickReady.stopPingTest();
     await platform.dispose();
     await exits.stop();
     rmSync(work, { recursive: true, force: true });

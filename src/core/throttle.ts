@@ -23,4 +23,14 @@ export class Throttle {
       // Already marked stopped; a host that lost the relay has nothing left to stop.
     }
   }
+
+  /** Stops whatever limiter the host runs, also one an earlier app process started; never fails. */
+  static async reset(): Promise<void> {
+    Throttle.running = false;
+    try {
+      await platform().channels.invoke(THROTTLE_CHANNEL, 'stop');
+    } catch {
+      // Nothing running, or no host to ask: either way nothing is left to stop.
+    }
+  }
 }

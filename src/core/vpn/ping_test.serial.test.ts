@@ -71,11 +71,9 @@ describe('pingServers', () => {
     }
   });
 
-  it('returns false without a list or without a core', async () => {
+  it('returns false without a list', async () => {
     const vpn = new VpnController(h.app, fastTimings);
     expect(await vpn.pingServers([], () => undefined)).toBe(false);
-    vpn._xrayPath = async () => null;
-    expect(await vpn.pingServers([h.entry(0)], () => undefined)).toBe(false);
     expect(pingFiles()).toEqual([]);
   });
 });

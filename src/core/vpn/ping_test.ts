@@ -1,20 +1,37 @@
-import { platform } from '../../host/platform';
-import { settings } from '../settings';
+import type { ChannelPort, FilesPort, ProcessesPort, TcpPort } from '../../host/platform';
 import { buildPingConfig } from './config_builder';
 import { isMap, textOf, type Json } from './json';
 import { uuid } from './signal';
-import { socksProbe } from './socks_probe';
+import { socksProbe, type SocksProbeTimings } from './socks_probe';
+import type { ServerEntry } from './vpn_state';
 import { msWithin, sleep } from './wait';
-import { VpnState, type ServerEntry, type VpnController } from './vpn_controller';
 
-/** Path of the host's tunnel core, or null. */
-export async function xrayPath(): Promise<string | null> {
-  try {
-    const p = await platform().channels.invoke('ir.zavrel.vpn/device', 'xrayPath');
-    return typeof p === 'string' && p !== '' ? p : null;
-  } catch {
-    return null;
-  }
+export interface PingPorts {
+  tcp: TcpPort;
+  processes: ProcessesPort;
+  files: FilesPort;
+  channels: ChannelPort;
+}
+
+export interface PingTimings extends SocksProbeTimings {
+  /** How long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
+  pingReadyConnectMs: number;
+  pingReadyPauseMs: number;
+  /** How long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
+  /** Bound on each probe of one server. */
+  pingProbeMs: number;
+  /** TCP ping: connect bound of each attempt. */
+  tcpPingMs: number;
+}
+
+export interface PingTestInput {
+  /** True while no tunnel runs: the test core must not compete with one. */
+  idle(): boolean;
+  timings: PingTimings;
+  ports(): PingPorts;
+  checkHosts: readonly string[];
 }
 
 function dirOf(path: string): string {
@@ -26,103 +43,153 @@ function joinPath(dir: string, name: string): string {
   return /[\\/]$/.test(dir) ? dir + name : `${dir}/${name}`;
 }
 
-export function stopPingTest(vpn: VpnController): void {
-  vpn._pingGen++;
-  const pid = vpn.pingPid;
-  if (pid === null) return;
-  vpn.pingPid = null;
-  void platform()
-    .processes.kill(pid)
-    .catch(() => undefined);
-}
-
 /**
- * One core with a SOCKS inbound per server; every server probed at once through its own
- * inbound. Reports each server's delay, or -2, while the test is current.
+ * The servers sheet's latency test: one core with a SOCKS inbound per server, every server
+ * probed at once through its own inbound. At most one test runs; a test is current while its
+ * generation is; every stop ends the running one.
  */
-export async function pingServers(
-  vpn: VpnController,
-  list: ServerEntry[],
-  report: (id: string, ms: number) => void,
-): Promise<boolean> {
-  vpn.stopPingTest();
-  const gen = vpn._pingGen;
-  const current = (): boolean => vpn._pingGen === gen;
-  const path = await vpn._xrayPath();
-  if (path === null || list.length === 0 || vpn.state !== VpnState.disconnected || !current()) return false;
+export class PingTest {
+  private _pid: number | null = null;
+  private generation = 0;
 
-  const p = platform();
-  const t = vpn.timings;
-  let ports: number[];
-  try {
-    ports = await p.tcp.freeLoopbackPorts(list.length);
-  } catch {
-    return false;
+  constructor(private readonly input: PingTestInput) {}
+
+  /** Process id of the running test core, or null. */
+  get pid(): number | null {
+    return this._pid;
   }
-  if (!current()) return false;
 
-  let file: string | null = null;
-  let pid: number | null = null;
-  let handedOver = false;
-  try {
-    file = joinPath(await p.files.tempDir(), `zv-ping-${uuid()}.json`);
-    const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
-    await p.files.writeText(file, buildPingConfig(outbounds, ports));
-    if (!current()) return false;
-    pid = await p.processes.start(path, ['run', '-config', file], dirOf(path));
-    // Stopped while the core was starting: it is ours to end.
-    if (!current()) return false;
-    vpn.pingPid = pid;
-    handedOver = true;
+  /** Path of the host's tunnel core, or null. */
+  async xrayPath(): Promise<string | null> {
+    try {
+      const p = await this.input.ports().channels.invoke('ir.zavrel.vpn/device', 'xrayPath');
+      return typeof p === 'string' && p !== '' ? p : null;
+    } catch {
+      return null;
+    }
+  }
 
-    let ready = false;
-    for (let i = 0; i < t.pingReadyTries && current(); i++) {
+  stop(): void {
+    this.generation++;
+    const pid = this._pid;
+    if (pid === null) return;
+    this._pid = null;
+    void this.input
+      .ports()
+      .processes.kill(pid)
+      .catch(() => undefined);
+  }
+
+  /** Reports each server's delay, or -2, while the test is current; false when it could not run. */
+  async run(list: ServerEntry[], report: (id: string, ms: number) => void): Promise<boolean> {
+    this.stop();
+    const gen = this.generation;
+    const current = (): boolean => this.generation === gen;
+    if (list.length === 0 || !this.input.idle()) return false;
+
+    const p = this.input.ports();
+    const t = this.input.timings;
+    // Independent host calls: asked together, they cost one round trip before the core starts.
+    const [path, ports, dir] = await Promise.all([
+      this.xrayPath(),
+      p.tcp.freeLoopbackPorts(list.length).catch(() => null),
+      p.files.tempDir().catch(() => null),
+    ]);
+    if (path === null || ports === null || dir === null || !this.input.idle() || !current()) return false;
+
+    let file: string | null = null;
+    let pid: number | null = null;
+    let handedOver = false;
+    try {
+      file = joinPath(dir, `zv-ping-${uuid()}.json`);
+      const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
+      await p.files.writeText(file, buildPingConfig(outbounds, ports));
+      if (!current()) return false;
+      pid = await p.processes.start(path, ['run', '-config', file], dirOf(path));
+      // Stopped while the core was starting: it is ours to end.
+      if (!current()) return false;
+      this._pid = pid;
+      handedOver = true;
+
+      if (!(await this.ready(p.tcp, ports[0], performance.now() + t.pingReadyMs, current))) return false;
+
+      const tcp = patient(p.tcp, performance.now() + t.pingInboundsMs, t.pingReadyPauseMs, current);
+      const [first, second] = this.input.checkHosts;
+      await Promise.all(
+        list.map(async (entry, i) => {
+          let r = await msWithin(socksProbe(tcp, ports[i], first, t), t.pingProbeMs);
+          if (r < 1 && current()) r = await msWithin(socksProbe(tcp, ports[i], second, t), t.pingProbeMs);
+          if (current()) report(textOf(entry.id) ?? '', r > 0 ? r : -2);
+        }),
+      );
+      return true;
+    } catch {
+      return false;
+    } finally {
+      // End only our own core: a newer test may already run its own.
+      if (pid !== null && !handedOver) void p.processes.kill(pid).catch(() => undefined);
+      else if (pid !== null && this._pid === pid) this.stop();
+      if (file !== null) await p.files.delete(file).catch(() => undefined);
+    }
+  }
+
+  /** Plain TCP connect time to a server's ping address: the better of two tries, or -1. */
+  async tcpPing(host: string, port: number): Promise<number> {
+    const tcp = this.input.ports().tcp;
+    const attempt = async (): Promise<number> => {
+      const t0 = performance.now();
       try {
-        const s = await p.tcp.connect('127.0.0.1', ports[0], t.pingReadyConnectMs);
+        const s = await tcp.connect(host, port, this.input.timings.tcpPingMs);
+        const ms = Math.round(performance.now() - t0);
         s.close();
-        ready = true;
-        break;
+        return ms;
       } catch {
+        return -1;
+      }
+    };
+    const a = await attempt();
+    if (a < 0) return -1;
+    const b = await attempt();
+    return Math.max(1, b < 0 ? a : Math.min(a, b));
+  }
+
+  /**
+   * True once the core accepts on its first inbound. A refused loopback connect costs next to
+   * nothing, so it is asked often: the core is ready 15 to 100 ms after its start.
+   */
+  private async ready(tcp: TcpPort, port: number, until: number, current: () => boolean): Promise<boolean> {
+    const t = this.input.timings;
+    while (current()) {
+      try {
+        const s = await tcp.connect('127.0.0.1', port, t.pingReadyConnectMs);
+        s.close();
+        return current();
+      } catch {
+        if (performance.now() >= until) return false;
         await sleep(t.pingReadyPauseMs);
       }
     }
-    if (!ready || !current()) return false;
-
-    const [first, second] = settings.checkHosts;
-    await Promise.all(
-      list.map(async (entry, i) => {
-        let r = await msWithin(socksProbe(p.tcp, ports[i], first, t), t.pingProbeMs);
-        if (r < 1 && current()) r = await msWithin(socksProbe(p.tcp, ports[i], second, t), t.pingProbeMs);
-        if (current()) report(textOf(entry.id) ?? '', r > 0 ? r : -2);
-      }),
-    );
-    return true;
-  } catch {
     return false;
-  } finally {
-    // End only our own core: a newer test may already run its own.
-    if (pid !== null && !handedOver) void p.processes.kill(pid).catch(() => undefined);
-    else if (pid !== null && vpn.pingPid === pid) vpn.stopPingTest();
-    if (file !== null) await p.files.delete(file).catch(() => undefined);
   }
 }
 
-/** Plain TCP connect time to a server's ping address: the better of two tries, or -1. */
-export async function tcpPing(vpn: VpnController, host: string, port: number): Promise<number> {
-  const tcp = platform().tcp;
-  const attempt = async (): Promise<number> => {
-    const t0 = performance.now();
-    try {
-      const s = await tcp.connect(host, port, vpn.timings.tcpPingMs);
-      const ms = Math.round(performance.now() - t0);
-      s.close();
-      return ms;
-    } catch {
-      return -1;
-    }
+/**
+ * The core opens its inbounds one after another, in no fixed order: a probe whose inbound does
+ * not accept yet connects again after a pause, for a short while after the first one accepted.
+ * A local inbound that is up accepts also for a dead server, so this waits only for the core.
+ */
+function patient(tcp: TcpPort, until: number, pauseMs: number, current: () => boolean): TcpPort {
+  return {
+    async connect(host, port, timeoutMs) {
+      for (;;) {
+        try {
+          return await tcp.connect(host, port, timeoutMs);
+        } catch (e) {
+          if (!current() || performance.now() >= until) throw e;
+          await sleep(pauseMs);
+        }
+      }
+    },
+    freeLoopbackPorts: (count) => tcp.freeLoopbackPorts(count),
   };
-  const a = await attempt();
-  if (a < 0) return -1;
-  const b = await attempt();
-  return Math.max(1, b < 0 ? a : Math.min(a, b));
 }

@@ -4,7 +4,7 @@ import { clock, speed } from './formatters';
 import { rankOrder } from './ranking';
 import { kbpsOf, restrictOf, sameRestrict } from './restriction_order';
 import { uuid } from './signal';
-import { heartbeatPeriodOf } from './vpn_controller';
+import { heartbeatPeriodOf } from './heartbeat';
 
 describe('endpointOf', () => {
   it.each([
@@ -81,6 +81,8 @@ it('uuid is a version-4 id', () => {
   for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });
 
-it('heartbeat period: truncated seconds, 60 when absent or below one second', () => {
-  expect([30.9, undefined, 'x', 0, -5, 0.5, 1].map(heartbeatPeriodOf)).toEqual([30, 60, 60, 60, 60, 60, 1]);
+it('heartbeat period: truncated seconds, 60 when absent, below one second or above one day', () => {
+  expect([30.9, undefined, 'x', 0, -5, 0.5, 1, 86_400, 86_401, 2_500_000].map(heartbeatPeriodOf)).toEqual([
+    30, 60, 60, 60, 60, 60, 1, 86_400, 60, 60,
+  ]);
 });

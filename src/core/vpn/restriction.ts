@@ -1,69 +1,105 @@
 import { Throttle } from '../throttle';
-import { sameRestrict } from './restriction_order';
-import { VpnState, type VpnController } from './vpn_controller';
 import type { Json } from './json';
+import { kbpsOf, restrictOf, sameRestrict } from './restriction_order';
 
 export const MSG_RESTRICT_ON = 'حالت محدود فعال شد: فقط تلگرام باز میشود.';
 export const MSG_RESTRICT_OFF = 'حالت محدود برداشته شد؛ اتصال به حالت عادی برگشت.';
 export const MSG_REAPPLY_FAILED = 'اتصال دوباره برقرار نشد؛ یک بار قطع و وصل کنید.';
 
-/** Makes the host's limiter match the current order's rate. */
-export async function syncThrottle(vpn: VpnController): Promise<void> {
-  const kbps = vpn._kbps;
-  if (kbps < 1) await Throttle.stop();
-  else await Throttle.start(kbps);
+/** The host's rate limiter, as the restriction drives it. */
+export interface Limiter {
+  start(kbps: number): Promise<void>;
+  /** Stops a limiter this process started. */
+  stop(): Promise<void>;
+  /** Stops whatever limiter the host runs, also one an earlier app process started. */
+  reset(): Promise<void>;
 }
 
-/** A changed order from a heartbeat: restart the engine on the same server with the new routing. */
-export async function applyRestrict(vpn: VpnController, next: Json | null): Promise<void> {
-  if (sameRestrict(vpn.restrict, next) || vpn.reapplying) return;
-  const previous = vpn.restrict;
-  vpn.restrict = next;
-  if (vpn.state !== VpnState.connected) {
-    // Taken up by the next engine start. While candidates are tried that start routes Telegram
-    // through the limiter, so the limiter must follow the order now; one that cannot start
-    // leaves the order unapplied, and the next heartbeat carrying it tries again.
-    if (vpn.state === VpnState.connecting) {
-      try {
-        await vpn._syncThrottle();
-      } catch {
-        if (vpn.restrict === next) vpn.restrict = previous;
-      }
-    }
-    vpn.notifyListeners();
-    return;
+export const throttleLimiter: Limiter = {
+  start: (kbps) => Throttle.start(kbps),
+  stop: () => Throttle.stop(),
+  reset: () => Throttle.reset(),
+};
+
+/** The notice shown once a changed order runs. */
+export function restrictNotice(order: Json | null): string {
+  return order ? MSG_RESTRICT_ON : MSG_RESTRICT_OFF;
+}
+
+/**
+ * The service's restriction order and the limiter that follows it. Every limiter call goes
+ * through one queue in call order, so a stop asked for after a start is sent after that start's
+ * answer: a teardown that stops the limiter leaves it stopped, however late the host answered.
+ */
+export class Restriction {
+  private _order: Json | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly limiter: Limiter = throttleLimiter) {}
+
+  get order(): Json | null {
+    return this._order;
   }
-  const server = vpn.currentServer;
-  if (!server) {
-    // An adopted tunnel has no outbound to rebuild from: a complete new connect.
-    await vpn._cleanup(true);
-    await vpn.connect();
-    return;
+
+  /** An order already normalised (a reverted one, a saved one). */
+  set order(order: Json | null) {
+    this._order = order;
   }
-  const run = vpn._run;
-  vpn.reapplying = true;
-  try {
-    if (vpn.pingTimer) clearInterval(vpn.pingTimer);
-    vpn.pingTimer = null;
-    vpn._set(VpnState.connecting);
-    try {
-      await vpn._stopNative();
-      await vpn._syncThrottle();
-      vpn.totalBytes = 0;
-      await vpn._start(server);
-      const r = await vpn._testTunnel();
-      if (vpn._stale(run)) {
-        await vpn._standDown();
-        return;
-      }
-      vpn.notice = next ? MSG_RESTRICT_ON : MSG_RESTRICT_OFF;
-      await vpn._onConnected(r > 0 ? r : -1);
-    } catch {
-      if (vpn._stale(run)) return;
-      vpn.errorMessage = MSG_REAPPLY_FAILED;
-      await vpn._cleanup(true);
-    }
-  } finally {
-    vpn.reapplying = false;
+
+  get kbps(): number {
+    return kbpsOf(this._order);
+  }
+
+  /** Takes a received value as the order (normalised and copied). */
+  set(value: unknown): void {
+    this._order = restrictOf(value);
+  }
+
+  clear(): void {
+    this._order = null;
+  }
+
+  /** True when `value` would change the order. */
+  differs(value: Json | null): boolean {
+    return !sameRestrict(this._order, value);
+  }
+
+  /** True when an engine started with `engineOrder` runs the current order. */
+  matches(engineOrder: Json | null): boolean {
+    return sameRestrict(this._order, engineOrder);
+  }
+
+  /** Makes the limiter follow the order's rate as it stands when the call's turn comes. */
+  syncLimiter(): Promise<void> {
+    return this.enqueue(() => {
+      const kbps = this.kbps;
+      return kbps < 1 ? this.limiter.stop() : this.limiter.start(kbps);
+    });
+  }
+
+  stopLimiter(): Promise<void> {
+    return this.enqueue(() => this.limiter.stop());
+  }
+
+  /**
+   * A tunnel taken over from an earlier process: its limiter may have outlived that process.
+   * Restart it at the order's rate, or stop whatever runs.
+   */
+  reconcileLimiter(): Promise<void> {
+    return this.enqueue(() => {
+      const kbps = this.kbps;
+      return kbps < 1 ? this.limiter.reset() : this.limiter.start(kbps);
+    });
+  }
+
+  /** Resolves once every limiter call asked for so far has been answered. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private enqueue(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }

@@ -34,10 +34,12 @@ export interface VpnTimings {
   probeMs: number;
   /** Outer bound on one engine delay measurement. */
   engineDelayMs: number;
-  /** Ping test: readiness tries, their connect bound and the pause between them. */
-  pingReadyTries: number;
+  /** Ping test: how long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
   pingReadyConnectMs: number;
   pingReadyPauseMs: number;
+  /** Ping test: how long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
   /** Ping test: bound on each probe of one server. */
   pingProbeMs: number;
   /** TCP ping: connect bound of each attempt. */
@@ -61,9 +63,10 @@ export const defaultTimings: VpnTimings = {
   socksPollMs: 5,
   probeMs: 12_000,
   engineDelayMs: 9_000,
-  pingReadyTries: 50,
+  pingReadyMs: 20_000,
   pingReadyConnectMs: 300,
-  pingReadyPauseMs: 100,
+  pingReadyPauseMs: 2,
+  pingInboundsMs: 2_000,
   pingProbeMs: 12_000,
   tcpPingMs: 4_000,
 };

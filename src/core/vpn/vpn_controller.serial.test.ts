@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { socksGet } from '../../../sandbox/testing/socks_get';
 import { settings } from '../settings';
 import { Throttle } from '../throttle';
+import { switchNotice } from './messages';
 import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
-import { SESSION_KEY, switchNotice } from './session_keeping';
+import { SESSION_KEY } from './session_store';
 import { fastTimings, listening, startHarness, startSink, waitFor, type Harness } from './testing/harness';
 import type { Json } from './testing/scripted_service';
 import type { VpnTimings } from './timings';
@@ -20,6 +21,14 @@ function controller(timings: Partial<VpnTimings> = {}): VpnController {
   return vpn;
 }
 
+/** The app process went away: its controller's timers with it; the engine keeps running. */
+function forget(vpn: VpnController): void {
+  vpn.heartbeat.stop();
+  vpn.watchdog.stop();
+  vpn.pingTimer.stop();
+  vpn.state = VpnState.disconnected;
+}
+
 function connectReply(servers: Json[], extra: Json = {}): Json {
   return { ok: true, session_id: `sess-${Math.random().toString(16).slice(2, 8)}`, heartbeat_interval: 60, servers, account: { username: 'u1' }, ...extra };
 }
@@ -29,8 +38,8 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const vpn of controllers.splice(0)) {
-    vpn._cancelTimers();
     if (vpn.state !== VpnState.disconnected) await vpn.disconnect();
+    forget(vpn);
   }
   h.service.calls.length = 0;
   h.service.on('/v1/heartbeat', () => ({ body: { ok: true } }));
@@ -53,7 +62,7 @@ describe('connect', () => {
     expect(vpn.pingMs).toBeGreaterThan(0);
     expect(h.service.callsTo('/v1/connect')).toEqual([{ server_id: 's0' }]);
     expect(await socksGet(10807, check, '/generate_204')).toBe(204);
-    await vpn._sessionIo;
+    await vpn.sessions.settled();
     const saved = JSON.parse((await h.platform.prefs.get(SESSION_KEY)) ?? 'null');
     expect(saved).toEqual({ sid: reply.session_id, hb: 60, name: 'Loc 0', country: 'de', id: 's0', restrict: null });
 
@@ -63,7 +72,7 @@ describe('connect', () => {
     expect(closes).toHaveLength(1);
     expect(closes[0].session_id).toBe(reply.session_id);
     expect(typeof closes[0].bytes).toBe('number');
-    await vpn._sessionIo;
+    await vpn.sessions.settled();
     expect(await h.platform.prefs.get(SESSION_KEY)).toBeNull();
     expect(await listening(10807)).toBe(false);
   });
@@ -116,7 +125,7 @@ describe('connect', () => {
     expect([vpn.errorCode, vpn.errorMessage]).toEqual([null, null]);
     await waitFor(() => h.service.callsTo('/v1/disconnect').length === 1, 5000, 'late session closed');
     expect(h.service.callsTo('/v1/disconnect')[0].session_id).toBe(reply.session_id);
-    expect(vpn.heartbeatTimer).toBeNull();
+    expect(vpn.heartbeat.running).toBe(false);
     expect(await listening(10807)).toBe(false);
   });
 
@@ -208,7 +217,7 @@ describe('session keeping', () => {
     const vpn = controller({ probeMs: 800, engineDelayMs: 300 });
     await vpn.connect();
     expect(vpn.serverId).toBe('s0');
-    expect(vpn.watchdogTimer).not.toBeNull();
+    expect(vpn.watchdog.running).toBe(true);
     await h.exits.setUp(0, false);
     await waitFor(() => vpn.notice !== null && vpn.state === VpnState.connected, 15_000, 'switch');
     expect(vpn.serverId).toBe('s1');
@@ -224,8 +233,8 @@ describe('session keeping', () => {
     await vpn.connect();
     expect(vpn.state).toBe(VpnState.connected);
     expect(vpn.serverId).toBe('t7');
-    expect(vpn.watchdogTimer).toBeNull();
-    expect(vpn.pingTimer).not.toBeNull();
+    expect(vpn.watchdog.running).toBe(false);
+    expect(vpn.pingTimer.running).toBe(true);
   });
 
   it('adopts a running core with a saved session, and stops one without', async () => {
@@ -233,10 +242,9 @@ describe('session keeping', () => {
     h.service.on('/v1/connect', () => ({ body: reply }));
     const first = controller();
     await first.connect();
-    await first._sessionIo;
+    await first.sessions.settled();
     // The app process "restarts": the old controller is gone, the engine keeps running.
-    first._cancelTimers();
-    first.state = VpnState.disconnected;
+    forget(first);
     h.service.calls.length = 0;
 
     const second = controller();
@@ -248,8 +256,7 @@ describe('session keeping', () => {
     expect(h.service.callsTo('/v1/heartbeat')[0].session_id).toBe(reply.session_id);
     expect(h.service.callsTo('/v1/connect')).toEqual([]);
 
-    second._cancelTimers();
-    second.state = VpnState.disconnected;
+    forget(second);
     await h.platform.prefs.remove(SESSION_KEY);
     const third = controller();
     await third.init();

@@ -1,55 +1,48 @@
 import { ApiException } from '../api';
-import type { AppState } from '../app_state';
+import { AppState } from '../app_state';
 import { ChangeNotifier } from '../notifier';
-import { Throttle } from '../throttle';
+import { settings } from '../settings';
 import { platform, type EnginePort, type EngineStatus } from '../../host/platform';
-import { buildConfig } from './config_builder';
+import { Attempt } from './attempt';
+import { buildConfig, SOCKS_PORT } from './config_builder';
 import { clock, speed } from './formatters';
+import { Heartbeat, heartbeatPeriodOf } from './heartbeat';
 import { errorText, intOf, isMap, textOf, type Json } from './json';
-import { pingServers, stopPingTest, tcpPing, xrayPath } from './ping_test';
-import { measurePing, probe, testTunnel } from './probes';
+import {
+  MSG_ALL_FAILED,
+  MSG_CONNECT_FAILED,
+  MSG_NO_SERVER,
+  MSG_ONE_FAILED,
+  MSG_PERMISSION,
+  MSG_STOPPED_BY_SERVER,
+  MSG_SWITCH_FAILED,
+  switchNotice,
+} from './messages';
+import { Periodic } from './periodic';
+import { PingTest } from './ping_test';
+import { probeTunnel, testTunnel } from './prober';
 import { rankServers } from './ranking';
-import { applyRestrict, syncThrottle } from './restriction';
-import { kbpsOf, restrictOf as restrictOfValue } from './restriction_order';
-import { adopt, beat, clearSession, saveSession, startHeartbeat, startWatchdog, switchLocation, watch } from './session_keeping';
+import { MSG_REAPPLY_FAILED, Restriction, restrictNotice } from './restriction';
+import { restrictOf } from './restriction_order';
+import { SessionStore } from './session_store';
 import { Signal, uuid } from './signal';
 import { makeTimings, type VpnTimings } from './timings';
+import { VpnState, type ServerEntry } from './vpn_state';
 import { within } from './wait';
+import { Watchdog } from './watchdog';
 
-/** Declared in the order screens rely on; the values are texts so logs and attributes read plainly. */
-export enum VpnState {
-  disconnected = 'disconnected',
-  connecting = 'connecting',
-  connected = 'connected',
-  disconnecting = 'disconnecting',
-}
+export { VpnState, VPN_STATE_ORDER, type ServerEntry } from './vpn_state';
+export { MSG_ALL_FAILED, MSG_CONNECT_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
+export { heartbeatPeriodOf } from './heartbeat';
 
-/** The states in their fixed order, for anything that compares them. */
-export const VPN_STATE_ORDER: readonly VpnState[] = [
-  VpnState.disconnected,
-  VpnState.connecting,
-  VpnState.connected,
-  VpnState.disconnecting,
-];
+/** Refusals a location switch waits out; any other refusal ends it. */
+const RETRIED_CODES = new Set(['network', 'upstream', 'no_server']);
 
-
-/** One server as the service hands it out ("id", "name", "country", "outbound"). */
-export type ServerEntry = Json;
-export type Timer = ReturnType<typeof setInterval>;
-
-export const MSG_PERMISSION = 'برای اتصال باید مجوز VPN را تأیید کنید.';
-export const MSG_NO_SERVER = 'سروری در دسترس نیست.';
-export const MSG_ONE_FAILED = 'این سرور از اینترنت شما پاسخ نمیدهد؛ سرور دیگر یا حالت هوشمند را امتحان کنید.';
-export const MSG_ALL_FAILED = 'هیچکدام از سرورها از اینترنت شما پاسخ ندادند. کمی بعد دوباره تلاش کنید.';
-export const MSG_CONNECT_FAILED = 'اتصال برقرار نشد: ';
-
-/** The service's heartbeat period in seconds; 60 when absent, and a period below 1 s would beat without pause. */
-export function heartbeatPeriodOf(value: unknown): number {
-  const n = intOf(value, 60);
-  return n >= 1 ? n : 60;
-}
-
-/** The one owner of the tunnel: connect, verify, keep and tear down. */
+/**
+ * The one owner of the tunnel: connect, verify, keep and tear down. The state machine and the
+ * only writer of the state, the error fields and the server fields; each other concern is a
+ * part it owns, and none of them knows the controller.
+ */
 export class VpnController extends ChangeNotifier {
   state: VpnState = VpnState.disconnected;
   errorMessage: string | null = null;
@@ -62,7 +55,6 @@ export class VpnController extends ChangeNotifier {
   testingName: string | null = null;
   notice: string | null = null;
   switching = false;
-  watching = false;
   duration = 0;
   uploadSpeed = 0;
   downloadSpeed = 0;
@@ -72,32 +64,26 @@ export class VpnController extends ChangeNotifier {
   startSignal: Signal | null = null;
   sessionId: string | null = null;
   heartbeatInterval = 60;
-  heartbeatTimer: Timer | null = null;
-  pingTimer: Timer | null = null;
-  watchdogTimer: Timer | null = null;
   engineReady = false;
   userStopping = false;
   adopting = false;
   reapplying = false;
-  restrict: Json | null = null;
-  pingPid: number | null = null;
   readonly id: string = uuid();
   readonly timings: VpnTimings;
 
-  /**
-   * Bumped by every connect and every teardown. A flow remembers the run it started in and
-   * stands down once it changed, so a late answer of an abandoned flow cannot revive it.
-   */
-  _run = 0;
+  readonly heartbeat: Heartbeat;
+  readonly watchdog: Watchdog;
+  readonly restriction = new Restriction();
+  readonly sessions = new SessionStore(() => platform().prefs);
+  readonly pingTest: PingTest;
+  /** Measures the tunnel's delay every 30 s while connected. */
+  readonly pingTimer = new Periodic(() => void this.measurePing());
+
+  /** The current attempt, or the one whose tunnel runs; cancelled by the teardown. */
+  private _attempt: Attempt | null = null;
   /** The teardown in progress; a second request joins it instead of tearing down twice. */
-  _teardown: Promise<void> | null = null;
-  _initing: Promise<void> | null = null;
-  /** Bumped each time a tunnel counts as connected, so a probe of the tunnel before is not read as this one's. */
-  _tunnelEpoch = 0;
-  /** Bumped by every stop of a ping test; a test whose number changed is no longer current. */
-  _pingGen = 0;
-  /** Chain of saved-session writes, so a read never overtakes a pending removal. */
-  _sessionIo: Promise<void> = Promise.resolve();
+  private _teardown: Promise<void> | null = null;
+  private _initing: Promise<void> | null = null;
 
   constructor(
     readonly app: AppState,
@@ -105,10 +91,59 @@ export class VpnController extends ChangeNotifier {
   ) {
     super();
     this.timings = makeTimings(timings);
+    this.heartbeat = new Heartbeat(
+      {
+        sessionId: () => this.sessionId,
+        body: (sid) => this._beatBody(sid),
+        post: (body) => this.app.api.post('/v1/heartbeat', body),
+        onAccount: (account) => this.app.updateAccount(account),
+        onAnswer: (reply) => this._onBeatAnswer(reply),
+        onRefused: (e) => this._onBeatRefused(e),
+      },
+      this.timings.secondMs,
+    );
+    this.watchdog = new Watchdog(
+      {
+        connected: () => this.state === VpnState.connected,
+        probe: () => this._probe(),
+        onDead: () => this._switchLocation(),
+        isSecondTier: (id) => AppState.isTavin(id),
+      },
+      this.timings,
+    );
+    this.pingTest = new PingTest({
+      idle: () => this.state === VpnState.disconnected,
+      timings: this.timings,
+      ports: () => platform(),
+      checkHosts: settings.checkHosts,
+    });
   }
 
   get _vless(): EnginePort {
     return platform().engine;
+  }
+
+  /** A watchdog check runs. */
+  get watching(): boolean {
+    return this.watchdog.watching;
+  }
+
+  /** The current restriction order (the restricted-mode banner shows while it is set). */
+  get restrict(): Json | null {
+    return this.restriction.order;
+  }
+
+  set restrict(order: Json | null) {
+    this.restriction.order = order;
+  }
+
+  get _kbps(): number {
+    return this.restriction.kbps;
+  }
+
+  /** Process of a running ping test, or null. */
+  get pingPid(): number | null {
+    return this.pingTest.pid;
   }
 
   // ---- public operations -------------------------------------------------------------
@@ -138,45 +173,35 @@ export class VpnController extends ChangeNotifier {
     this.errorCode = null;
     this.errorData = {};
     this.totalBytes = 0;
-    const run = ++this._run;
+    const a = this._begin();
     this._set(VpnState.connecting);
-    let servers: ServerEntry[] = [];
     try {
-      await this.init();
-      if (this._stale(run)) return;
-      const granted = await this._vless.requestConsent();
-      if (this._stale(run)) return;
+      await a.guard(this.init());
+      const granted = await a.guard(this._vless.requestConsent());
       if (!granted) throw new ApiException(0, 'permission', MSG_PERMISSION);
 
       const body: Json = { server_id: this.app.serverId };
       if (takeover) body.takeover = true;
-      const reply = await this.app.api.post('/v1/connect', body);
-      if (this._stale(run)) {
-        this._dropLateSession(reply);
-        return;
-      }
-      servers = this._readConnectReply(reply);
+      const reply = await a.guard(this.app.api.post('/v1/connect', body), (late) => this._dropLateSession(late));
+      const servers = this._readConnectReply(reply);
       if (servers.length === 0) throw new ApiException(404, 'no_server', MSG_NO_SERVER);
 
-      this.restrict = this._restrictOfReply(reply);
-      await this._syncThrottle();
-      if (this._stale(run)) {
-        await this._standDown();
-        return;
-      }
+      this.restriction.set(reply.restrict);
+      await a.guard(this._syncThrottle());
       this._startHeartbeat();
 
-      const result = await this._tryServers(servers, servers.length >= 2, run);
-      if (result === null) return;
+      const result = await this._tryServers(servers, servers.length >= 2, a);
       this.testingName = null;
       if (result <= 0) throw new ApiException(0, 'no_working', servers.length === 1 ? MSG_ONE_FAILED : MSG_ALL_FAILED);
       await this._onConnected(result);
     } catch (e) {
       // The user stopped this connect; whatever failed afterwards is no news to them.
-      if (this._run !== run) return;
+      if (a.cancelled) return;
       this._failConnect(e);
       await this._cleanup(true);
+      return;
     }
+    await this._reapplyIfOutdated(a);
   }
 
   async disconnect(): Promise<void> {
@@ -204,20 +229,34 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  measurePing(): Promise<void> {
-    return measurePing(this);
+  async measurePing(): Promise<void> {
+    if (this.state !== VpnState.connected || this.measuring) return;
+    const tunnel = this._attempt;
+    this.measuring = true;
+    this.notifyListeners();
+    let r = -1;
+    try {
+      r = await this._probe();
+    } finally {
+      this.measuring = false;
+    }
+    // A tunnel that dropped, or was replaced, meanwhile keeps its own figure.
+    if (this.state === VpnState.connected && tunnel !== null && tunnel === this._attempt && !tunnel.cancelled) {
+      this.pingMs = r < 1 ? -1 : r;
+    }
+    this.notifyListeners();
   }
 
   pingServers(list: ServerEntry[], report: (id: string, ms: number) => void): Promise<boolean> {
-    return pingServers(this, list, report);
+    return this.pingTest.run(list, report);
   }
 
   tcpPing(host: string, port: number): Promise<number> {
-    return tcpPing(this, host, port);
+    return this.pingTest.tcpPing(host, port);
   }
 
   stopPingTest(): void {
-    stopPingTest(this);
+    this.pingTest.stop();
   }
 
   static speed(n: number): string {
@@ -230,31 +269,41 @@ export class VpnController extends ChangeNotifier {
 
   // ---- connect flow ------------------------------------------------------------------
 
-  /** True once the flow that began in `run` must stop: the user stopped it or a new one began. */
-  _stale(run: number): boolean {
-    return this._run !== run || this.state !== VpnState.connecting;
+  /** A new attempt replaces the current one. */
+  private _begin(): Attempt {
+    this._attempt?.cancel();
+    const a = new Attempt(() => this._standDown());
+    this._attempt = a;
+    return a;
+  }
+
+  /**
+   * A flow that stood down may have started the engine after the teardown stopped it: once no
+   * teardown runs and nothing else took over, stop it (and the limiter) again.
+   */
+  private async _standDown(): Promise<void> {
+    while (this._teardown) await this._teardown;
+    if (this.state !== VpnState.disconnected) return;
+    await this._stopNative();
+    await this.restriction.stopLimiter();
   }
 
   /** Reads account, session and heartbeat period of a connect reply; gives its server list. */
-  _readConnectReply(reply: Json): ServerEntry[] {
+  private _readConnectReply(reply: Json): ServerEntry[] {
     if (isMap(reply.account)) this.app.updateAccount(reply.account);
     this.sessionId = textOf(reply.session_id);
     this.heartbeatInterval = heartbeatPeriodOf(reply.heartbeat_interval);
     return Array.isArray(reply.servers) ? reply.servers.filter(isMap) : [];
   }
 
-  _restrictOfReply(reply: Json): Json | null {
-    return this._restrictOf(reply.restrict);
-  }
-
   /** A connect answer that arrived after the user gave up: close the session it opened. */
-  _dropLateSession(reply: Json): void {
+  private _dropLateSession(reply: Json): void {
     if (isMap(reply.account)) this.app.updateAccount(reply.account);
     const sid = textOf(reply.session_id);
     if (sid !== null) void this._closeSession(sid, 0);
   }
 
-  async _closeSession(sid: string, bytes: number): Promise<void> {
+  private async _closeSession(sid: string, bytes: number): Promise<void> {
     try {
       await this.app.api.post('/v1/disconnect', { session_id: sid, bytes });
     } catch {
@@ -262,7 +311,7 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  _failConnect(e: unknown): void {
+  private _failConnect(e: unknown): void {
     this.testingName = null;
     if (e instanceof ApiException) {
       this.errorCode = e.code;
@@ -276,15 +325,13 @@ export class VpnController extends ChangeNotifier {
 
   /**
    * Tries candidates in order; the first one whose tunnel carries traffic wins. Gives its
-   * delay, -1 when none worked, or null when the flow of `run` was stopped meanwhile.
+   * delay, or -1 when none worked; a cancelled attempt ends it with `Cancelled`.
    */
-  async _tryServers(list: ServerEntry[], rank: boolean, run: number): Promise<number | null> {
+  async _tryServers(list: ServerEntry[], rank: boolean, a: Attempt): Promise<number> {
     let candidates = list;
-    if (rank) {
-      candidates = (await this._rank(list)).slice(0, this.timings.maxCandidates);
-    }
+    if (rank) candidates = (await a.guard(this._rank(list))).slice(0, this.timings.maxCandidates);
     for (const entry of candidates) {
-      if (this._stale(run)) return null;
+      await a.guard(Promise.resolve()); // ends here when cancelled since the last candidate
       this.serverName = textOf(entry.name);
       this.serverCountry = textOf(entry.country);
       this.serverId = textOf(entry.id);
@@ -292,31 +339,18 @@ export class VpnController extends ChangeNotifier {
       this.testingName = this.serverName;
       this.notifyListeners();
       this.totalBytes = 0;
-      await this._start(entry);
-      const ms = await this._testTunnel();
-      if (this._stale(run)) {
-        await this._standDown();
-        return null;
-      }
+      await a.guard(this._start(entry, a));
+      const ms = await a.guard(this._testTunnel());
       if (ms > 0) return ms;
-      await this._stopNative();
+      await a.guard(this._stopNative());
     }
     return -1;
   }
 
-  /**
-   * A flow that stood down may have started the engine or the limiter after the teardown
-   * stopped them: once no teardown runs and nothing else took over, stop them again.
-   */
-  async _standDown(): Promise<void> {
-    while (this._teardown) await this._teardown;
-    if (this.state !== VpnState.disconnected) return;
-    await this._stopNative();
-    await Throttle.stop();
-  }
-
-  async _start(entry: ServerEntry): Promise<void> {
+  /** Starts the engine on `entry` with the current order, which `a` records. */
+  async _start(entry: ServerEntry, a: Attempt): Promise<void> {
     this.startSignal = new Signal();
+    a.engineOrder = this.restriction.order;
     const config = this._buildConfig(entry.outbound);
     const title = `Zavrel - ${textOf(entry.name) ?? ''}`;
     // Running over the bound is not a failure: the tunnel test decides.
@@ -357,42 +391,43 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _onConnected(ms: number): Promise<void> {
-    this._tunnelEpoch++;
     this._saveSession();
     this.pingMs = ms;
-    this._restartPingTimer();
+    this.pingTimer.start(this.timings.pingPeriodMs);
     this._startWatchdog();
     this._set(VpnState.connected);
   }
 
-  _restartPingTimer(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
-    this.pingTimer = setInterval(() => void this.measurePing(), this.timings.pingPeriodMs);
-  }
-
-  _cancelTimers(): void {
-    for (const t of [this.heartbeatTimer, this.pingTimer, this.watchdogTimer]) if (t) clearInterval(t);
-    this.heartbeatTimer = null;
-    this.pingTimer = null;
-    this.watchdogTimer = null;
+  /**
+   * The order changed while the engine started: the tunnel now up runs the old one. Restart it
+   * with the current order, as a change of order while connected does.
+   */
+  private async _reapplyIfOutdated(a: Attempt): Promise<void> {
+    if (a.cancelled || this.state !== VpnState.connected || this.currentServer === null) return;
+    if (this.restriction.matches(a.engineOrder)) return;
+    await this._restart(this.restriction.order);
   }
 
   /** Tears the tunnel down; overlapping requests share one teardown. */
   _cleanup(notifyServer: boolean): Promise<void> {
     if (this._teardown) return this._teardown;
-    this._run++;
+    this._attempt?.cancel();
+    // Stopped before anything awaits: a late answer must not touch a tunnel going away.
+    this.heartbeat.stop();
+    this.pingTimer.stop();
+    this.watchdog.stop();
     // Published before the first step: the engine may report the drop from inside its stop call.
     let finished!: () => void;
     const teardown = new Promise<void>((resolve) => (finished = resolve));
     this._teardown = teardown;
     void (async () => {
       try {
-        this._cancelTimers();
         this.pingMs = null;
         this.measuring = false;
         await this._stopNative();
-        await Throttle.stop();
-        this.restrict = null;
+        // Queued behind any limiter start still waiting for the host, so it is sent after it.
+        await within(this.restriction.stopLimiter(), this.timings.engineStopMs).catch(() => undefined);
+        this.restriction.clear();
         this.currentServer = null;
         if (notifyServer && this.sessionId !== null) await this._closeSession(this.sessionId, this.totalBytes);
         this.sessionId = null;
@@ -416,13 +451,220 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ---- delegated to the helpers of this folder -----------------------------------------
+  // ---- session keeping -----------------------------------------------------------------
+
+  _startHeartbeat(): void {
+    this.heartbeat.start(this.heartbeatInterval);
+  }
+
+  _beat(): Promise<void> {
+    return this.heartbeat.beat();
+  }
+
+  private _beatBody(sid: string): Json {
+    const body: Json = { session_id: sid, bytes: this.totalBytes };
+    if (this.state === VpnState.connected && this.serverId !== null) body.server = this.serverId;
+    return body;
+  }
+
+  private async _onBeatAnswer(reply: Json): Promise<void> {
+    if (reply.stop === true) {
+      this.errorCode = textOf(reply.reason) ?? '';
+      this.errorData = reply;
+      const message = textOf(reply.message);
+      this.errorMessage = message !== null && message !== '' ? message : MSG_STOPPED_BY_SERVER;
+      this.sessionId = null;
+      await this._cleanup(false);
+      void this.app.refreshMe().catch(() => undefined);
+      return;
+    }
+    if ('restrict' in reply) await this._applyRestrict(restrictOf(reply.restrict));
+  }
+
+  private async _onBeatRefused(e: ApiException): Promise<void> {
+    this.errorMessage = e.message;
+    await this._cleanup(false);
+  }
+
+  _startWatchdog(): void {
+    this.watchdog.start(this.serverId);
+  }
+
+  async _switchLocation(): Promise<void> {
+    const oldId = this.serverId;
+    const oldName = this.serverName;
+    this.watchdog.stop();
+    this.pingTimer.stop();
+    this.pingMs = null;
+    this.switching = true;
+    const a = this._begin();
+    this._set(VpnState.connecting);
+    // The session this switch's previous attempt opened; replaced attempts are closed.
+    let attemptSid: string | null = null;
+    try {
+      await a.guard(this._stopNative());
+      for (let attempt = 0; attempt < this.timings.switchAttempts; attempt++) {
+        try {
+          const reply = await a.guard(this.app.api.post('/v1/connect', { server_id: 'smart' }), (late) =>
+            this._dropLateSession(late),
+          );
+          const servers = this._readConnectReply(reply);
+          if (attemptSid !== null && attemptSid !== this.sessionId) void this._closeSession(attemptSid, 0);
+          attemptSid = this.sessionId;
+          this._startHeartbeat();
+          this.restriction.set(reply.restrict);
+          await a.guard(this._syncThrottle());
+          const others = servers.filter((s) => textOf(s.id) !== oldId);
+          const r = await this._tryServers(others.length > 0 ? others : servers, true, a);
+          if (r > 0) {
+            this.testingName = null;
+            this.notice = switchNotice(oldName, this.serverName);
+            await this._onConnected(r);
+            await this._reapplyIfOutdated(a);
+            return;
+          }
+        } catch (e) {
+          if (a.cancelled) return;
+          if (e instanceof ApiException && !RETRIED_CODES.has(e.code)) {
+            this._failConnect(e);
+            await this._cleanup(true);
+            return;
+          }
+        }
+        if (a.cancelled) return;
+        this.testingName = null;
+        this.notifyListeners();
+        await a.sleep(this.timings.switchPauseMs);
+        if (a.cancelled) return;
+      }
+      this.testingName = null;
+      this.errorMessage = MSG_SWITCH_FAILED;
+      await this._cleanup(true);
+    } catch {
+      // Cancelled while stopping the old engine: the teardown owns the rest.
+    } finally {
+      this.switching = false;
+      this.notifyListeners();
+    }
+  }
+
+  _saveSession(): void {
+    this.sessions.save({
+      sid: this.sessionId,
+      hb: this.heartbeatInterval,
+      name: this.serverName,
+      country: this.serverCountry,
+      id: this.serverId,
+      restrict: this.restriction.order,
+    });
+  }
+
+  _clearSession(): void {
+    this.sessions.clear();
+  }
+
+  /** A tunnel found running: take it over with its saved session, or stop it when there is none. */
+  async _adopt(): Promise<void> {
+    this.adopting = true;
+    try {
+      const saved = await this.sessions.load();
+      if (this.state !== VpnState.disconnected) return;
+      if (saved === null) {
+        // Asked for before the engine stop, so a connect begun meanwhile queues its limiter after it.
+        const limiter = this.restriction.reconcileLimiter();
+        await this._stopNative();
+        await limiter;
+        return;
+      }
+      const a = this._begin();
+      this.sessionId = saved.sid;
+      this.heartbeatInterval = saved.hb;
+      this.serverName = saved.name;
+      this.serverCountry = saved.country;
+      this.serverId = saved.id;
+      this.restriction.order = saved.restrict;
+      a.engineOrder = saved.restrict;
+      // The limiter may have outlived the process that started it.
+      void this.restriction.reconcileLimiter().catch(() => undefined);
+      this._startHeartbeat();
+      this.pingTimer.start(this.timings.pingPeriodMs);
+      this._startWatchdog();
+      this._set(VpnState.connected);
+      void this._beat();
+      void this.measurePing();
+    } catch {
+      // Adoption ends quietly; the next "connected" event tries again.
+    } finally {
+      this.adopting = false;
+    }
+  }
+
+  // ---- restriction ---------------------------------------------------------------------
+
+  _syncThrottle(): Promise<void> {
+    return this.restriction.syncLimiter();
+  }
+
+  /** A changed order from a heartbeat. */
+  async _applyRestrict(next: Json | null): Promise<void> {
+    if (!this.restriction.differs(next) || this.reapplying || this._teardown) return;
+    const previous = this.restriction.order;
+    this.restriction.order = next;
+    if (this.state !== VpnState.connected) {
+      // Taken up by the next engine start, and by a restart once connected when the engine
+      // under test still runs the old one. The limiter follows now; one that cannot start
+      // leaves the order unapplied, and the next heartbeat carrying it tries again.
+      if (this.state === VpnState.connecting) {
+        try {
+          await this.restriction.syncLimiter();
+        } catch {
+          if (this.restriction.order === next) this.restriction.order = previous;
+        }
+      }
+      this.notifyListeners();
+      return;
+    }
+    if (this.currentServer === null) {
+      // An adopted tunnel has no outbound to rebuild from: a complete new connect.
+      await this._cleanup(true);
+      await this.connect();
+      return;
+    }
+    await this._restart(next);
+  }
+
+  /** Restarts the engine on the same server with the configuration for `next`. */
+  private async _restart(next: Json | null): Promise<void> {
+    const server = this.currentServer;
+    if (server === null) return;
+    const a = this._begin();
+    this.reapplying = true;
+    this.pingTimer.stop();
+    this._set(VpnState.connecting);
+    try {
+      await a.guard(this._stopNative());
+      await a.guard(this._syncThrottle());
+      this.totalBytes = 0;
+      await a.guard(this._start(server, a));
+      const r = await a.guard(this._testTunnel());
+      this.notice = restrictNotice(next);
+      await this._onConnected(r > 0 ? r : -1);
+    } catch {
+      if (a.cancelled) return;
+      this.errorMessage = MSG_REAPPLY_FAILED;
+      await this._cleanup(true);
+    } finally {
+      this.reapplying = false;
+    }
+  }
+
+  // ---- delegated -------------------------------------------------------------------------
 
   _buildConfig(outbound: unknown): string {
     return buildConfig({
       outbound: isMap(outbound) ? outbound : {},
-      restrict: this.restrict,
-      kbps: this._kbps,
+      restrict: this.restriction.order,
+      kbps: this.restriction.kbps,
       id: this.id,
       bypassIran: this.app.bypassIran,
     });
@@ -433,62 +675,16 @@ export class VpnController extends ChangeNotifier {
   }
 
   _testTunnel(): Promise<number> {
-    return testTunnel(this);
+    return testTunnel(this.startSignal?.promise ?? null, () => this._probe(), this.timings.startSignalMs);
   }
 
   _probe(): Promise<number> {
-    return probe(this);
-  }
-
-  _startHeartbeat(): void {
-    startHeartbeat(this);
-  }
-
-  _beat(): Promise<void> {
-    return beat(this);
-  }
-
-  _startWatchdog(): void {
-    startWatchdog(this);
-  }
-
-  _watch(): Promise<void> {
-    return watch(this);
-  }
-
-  _switchLocation(): Promise<void> {
-    return switchLocation(this);
-  }
-
-  _saveSession(): void {
-    saveSession(this);
-  }
-
-  _clearSession(): void {
-    clearSession(this);
-  }
-
-  _adopt(): Promise<void> {
-    return adopt(this);
-  }
-
-  _restrictOf(value: unknown): Json | null {
-    return restrictOfValue(value);
-  }
-
-  _applyRestrict(order: Json | null): Promise<void> {
-    return applyRestrict(this, order);
-  }
-
-  _syncThrottle(): Promise<void> {
-    return syncThrottle(this);
-  }
-
-  get _kbps(): number {
-    return kbpsOf(this.restrict);
-  }
-
-  _xrayPath(): Promise<string | null> {
-    return xrayPath();
+    return probeTunnel({
+      tcp: platform().tcp,
+      engineDelay: (url) => this._vless.delay(url),
+      socksPort: SOCKS_PORT,
+      checkHosts: settings.checkHosts,
+      timings: this.timings,
+    });
   }
 }

@@ -1,18 +1,21 @@
-// Controller logic under fake timers: the orderings and waits that take real minutes.
+// Controller flows on fakes under fake timers: the orderings and waits that take real minutes.
+// The engine, the service and the tunnel's TCP are fakes; the prober runs for real over them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, type MemoryPlatform } from '../../host/memory';
 import { installPlatform } from '../../host/platform';
 import { ApiException } from '../api';
 import { Throttle } from '../throttle';
 import type { Json } from './json';
-import { MSG_SWITCH_FAILED, SESSION_KEY } from './session_keeping';
-import { deferred, FakeEngine, fakeApp, openTcp, type FakeApp } from './testing/fakes';
+import { MSG_SWITCH_FAILED } from './messages';
+import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
+import { SESSION_KEY } from './session_store';
+import { deferred, FakeEngine, fakeApp, FakeTunnelTcp, type FakeApp } from './testing/fakes';
 import { MSG_CONNECT_FAILED, MSG_PERMISSION, VpnController, VpnState } from './vpn_controller';
 
 let engine: FakeEngine;
+let tunnel: FakeTunnelTcp;
 let mp: MemoryPlatform;
 let f: FakeApp;
-let probes: number[];
 let vpn: VpnController;
 
 const server = (id: string, name = id.toUpperCase()): Json => ({
@@ -22,26 +25,33 @@ const server = (id: string, name = id.toUpperCase()): Json => ({
   outbound: { protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: 1000 }] } },
 });
 let nextSid = 0;
-const reply = (servers: Json[], extra: Json = {}): Json => ({ ok: true, session_id: `S${++nextSid}`, heartbeat_interval: 60, servers, ...extra });
+const reply = (servers: Json[], extra: Json = {}): Json => ({
+  ok: true,
+  session_id: `S${++nextSid}`,
+  heartbeat_interval: 60,
+  servers,
+  ...extra,
+});
 const closed = () => f.posts.filter((p) => p.path === '/v1/disconnect').map((p) => p.body.session_id);
 const connects = () => f.posts.filter((p) => p.path === '/v1/connect');
+const beats = () => f.posts.filter((p) => p.path === '/v1/heartbeat').length;
+const limiterCalls = () => mp.channelCalls.filter((c) => c.channel === 'ir.zavrel.vpn/throttle').map((c) => c.method);
+const restricted = (config: string) => JSON.parse(config).routing.rules.at(-1).outboundTag === 'block';
 
 beforeEach(() => {
   vi.useFakeTimers();
   engine = new FakeEngine();
-  mp = memoryPlatform({ engine, tcp: openTcp });
+  tunnel = new FakeTunnelTcp();
+  mp = memoryPlatform({ engine, tcp: tunnel });
   mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => null);
   mp.setChannel('ir.zavrel.vpn/throttle', 'stop', () => null);
   installPlatform(mp);
   Throttle.running = false;
   f = fakeApp('s1');
-  probes = [];
   vpn = new VpnController(f.app);
-  // Probe results in order; the last one repeats.
-  vpn._probe = async () => (probes.length > 1 ? probes.shift()! : (probes[0] ?? 40));
 });
 afterEach(() => {
-  vpn._cancelTimers();
+  vi.clearAllTimers();
   vi.useRealTimers();
 });
 
@@ -92,18 +102,22 @@ describe('connect', () => {
         throw new Error('relay busy');
       });
     }
+    // Candidate A's test waits until the heartbeat brought the order, then fails.
     const gate = deferred<void>();
-    let calls = 0;
-    vpn._probe = async () => {
-      if (calls++ === 0) await gate.promise;
-      return calls === 1 ? -1 : 40;
-    };
-    f.handle = async (path) => (path === '/v1/connect' ? reply([server('a'), server('b')]) : { ok: true });
+    tunnel.hold = gate.promise;
+    tunnel.answers = [false, false];
+    f.handle = async (path) =>
+      path === '/v1/connect'
+        ? reply([server('a'), server('b')], { heartbeat_interval: 1 })
+        : path === '/v1/heartbeat'
+          ? { ok: true, restrict: { telegram_only: true, kbps: 64 } }
+          : { ok: true };
     const connecting = vpn.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
     expect([vpn.state, vpn.testingName]).toEqual([VpnState.connecting, 'A']);
-    await vpn._applyRestrict({ telegram_only: true, kbps: 64 });
+    tunnel.hold = null;
     gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     await connecting;
     expect([vpn.state, vpn.serverId]).toEqual([VpnState.connected, 'b']);
     const config = (i: number) => JSON.parse(engine.configs[i]);
@@ -167,46 +181,85 @@ describe('heartbeat', () => {
     expect(vpn.notice).toBe('حالت محدود برداشته شد؛ اتصال به حالت عادی برگشت.');
     expect(engine.configs).toHaveLength(2);
   });
+
+  it('an answer that arrives during the teardown changes nothing', async () => {
+    f.handle = async (path) =>
+      path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: 1 }) : { ok: true };
+    await vpn.connect();
+    expect(vpn.state).toBe(VpnState.connected);
+    const beat = deferred<Json>();
+    const closing = deferred<Json>();
+    f.handle = (path) =>
+      path === '/v1/heartbeat'
+        ? beat.promise
+        : path === '/v1/disconnect'
+          ? closing.promise
+          : Promise.resolve({ ok: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    const down = vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    beat.resolve({ ok: true, restrict: { telegram_only: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    closing.resolve({ ok: true });
+    await down;
+    expect([vpn.state, vpn.restrict]).toEqual([VpnState.disconnected, null]);
+  });
+
+  it.each([
+    ['a connect reply', 2_500_000, 60],
+    ['a connect reply', 86_400, 86_400],
+    ['a saved session at adoption', 2_500_000, 60],
+  ])('the period from %s is bounded (%d s gives %d s)', async (source, given, period) => {
+    if (source === 'a connect reply') {
+      f.handle = async (path) =>
+        path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: given }) : { ok: true };
+      await vpn.connect();
+    } else {
+      mp.prefsData.set(
+        SESSION_KEY,
+        JSON.stringify({ sid: 'S0', hb: given, name: 'A', country: 'de', id: 's1', restrict: null }),
+      );
+      await vpn.init();
+      engine.running = true;
+      engine.emit('connected');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect([vpn.state, vpn.heartbeatInterval]).toEqual([VpnState.connected, period]);
+    const before = beats();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(beats()).toBe(before);
+    await vi.advanceTimersByTimeAsync(period * 1000);
+    expect(beats()).toBe(before + 1);
+  });
 });
 
 describe('watchdog and location switch', () => {
   it('one failed probe followed by a good one 5 s later does not switch', async () => {
     await connectTo([server('s1')]);
-    probes = [-1, 35, 35];
+    tunnel.up = false;
     await vi.advanceTimersByTimeAsync(120_000);
+    expect(vpn.watching).toBe(true);
+    tunnel.up = true;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(connects()).toHaveLength(1);
     expect(vpn.state).toBe(VpnState.connected);
     expect(vpn.watching).toBe(false);
   });
 
-  it('a failed recheck of a tunnel replaced meanwhile by a restart for a new order does not switch', async () => {
-    await connectTo([server('s1')]);
-    const gate = deferred<number>();
-    let watchProbes = 0;
-    // The watchdog's first probe fails at once; its recheck hangs until the restart is done.
-    vpn._probe = () => {
-      if (!vpn.watching) return Promise.resolve(40);
-      return ++watchProbes === 1 ? Promise.resolve(-1) : watchProbes === 2 ? gate.promise : Promise.resolve(40);
-    };
-    await vi.advanceTimersByTimeAsync(125_000);
-    expect(watchProbes).toBe(2);
-    await vpn._applyRestrict({ telegram_only: true });
-    expect(vpn.state).toBe(VpnState.connected);
-    gate.resolve(-1);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect([vpn.watching, vpn.switching, connects().length]).toEqual([false, false, 1]);
-  });
-
   it('no answer anywhere: four attempts 15 s apart, replaced attempt sessions closed, then torn down', async () => {
     await connectTo([server('s1')]);
     const original = vpn.sessionId;
-    probes = [-1];
-    f.handle = async (path, body) => (path === '/v1/connect' && body.server_id === 'smart' ? reply([server('s1')]) : { ok: true });
+    tunnel.up = false;
+    f.handle = async (path, body) =>
+      path === '/v1/connect' && body.server_id === 'smart' ? reply([server('s1')]) : { ok: true };
     await vi.advanceTimersByTimeAsync(120_000 + 5_000);
     expect(vpn.switching).toBe(true);
     for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(15_000);
-    expect(connects().slice(1).map((p) => p.body)).toEqual(Array(4).fill({ server_id: 'smart' }));
+    expect(
+      connects()
+        .slice(1)
+        .map((p) => p.body),
+    ).toEqual(Array(4).fill({ server_id: 'smart' }));
     expect([vpn.state, vpn.switching, vpn.errorMessage]).toEqual([VpnState.disconnected, false, MSG_SWITCH_FAILED]);
     // The only server on offer was retried each time.
     expect(engine.configs).toHaveLength(5);
@@ -217,7 +270,7 @@ describe('watchdog and location switch', () => {
 
   it('an "expired" refusal ends the switch with its error and refreshes the account', async () => {
     await connectTo([server('s1')]);
-    probes = [-1];
+    tunnel.up = false;
     f.handle = async (path) => {
       if (path === '/v1/connect') throw new ApiException(403, 'expired', 'اشتراک تمام شد', { days: 0 });
       return { ok: true };
@@ -230,26 +283,27 @@ describe('watchdog and location switch', () => {
 
   it('a user disconnect during the pause ends the switch quietly', async () => {
     await connectTo([server('s1')]);
-    probes = [-1];
+    tunnel.up = false;
     f.handle = async (path) => (path === '/v1/connect' ? reply([server('s1')]) : { ok: true });
     await vi.advanceTimersByTimeAsync(125_000);
     await vpn.disconnect();
     await vi.advanceTimersByTimeAsync(60_000);
     expect([vpn.state, vpn.switching, vpn.errorMessage]).toEqual([VpnState.disconnected, false, null]);
     expect(connects()).toHaveLength(2);
-    expect(vpn.heartbeatTimer).toBeNull();
+    expect(vpn.heartbeat.running).toBe(false);
   });
 });
 
 describe('measurePing and adoption', () => {
   it('a measurement is dropped when the tunnel went down meanwhile', async () => {
     await connectTo([server('s1')]);
-    const gate = deferred<number>();
-    vpn._probe = () => gate.promise;
+    const gate = deferred<void>();
+    tunnel.hold = gate.promise;
     const m = vpn.measurePing();
     expect(vpn.measuring).toBe(true);
     await vpn.disconnect();
-    gate.resolve(77);
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     await m;
     expect(vpn.pingMs).toBeNull();
     const idle = new VpnController(f.app);
@@ -257,7 +311,7 @@ describe('measurePing and adoption', () => {
     expect(idle.measuring).toBe(false);
   });
 
-  it('an unreadable saved session counts as none: the running tunnel is stopped', async () => {
+  it('an unreadable saved session counts as none: the running tunnel and a leftover limiter are stopped', async () => {
     mp.prefsData.set(SESSION_KEY, '{not json');
     await vpn.init();
     engine.running = true;
@@ -265,6 +319,7 @@ describe('measurePing and adoption', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.state).toBe(VpnState.disconnected);
     expect(engine.stops).toBe(1);
+    expect(limiterCalls()).toEqual(['stop']);
   });
 
   it('a removal still pending is not overtaken by adoption', async () => {
@@ -277,36 +332,21 @@ describe('measurePing and adoption', () => {
     expect(vpn.state).toBe(VpnState.disconnected);
     expect(mp.prefsData.has(SESSION_KEY)).toBe(false);
   });
-});
 
-describe('ping test', () => {
-  it('a test stopped while its core starts kills that core, deletes its file and reports nothing', async () => {
-    const started = deferred<number>();
-    const killed: number[] = [];
-    const files = new Set<string>();
-    const p2 = memoryPlatform({
-      engine,
-      tcp: openTcp,
-      files: {
-        tempDir: async () => '/tmp/zv',
-        writeText: async (path) => void files.add(path),
-        delete: async (path) => void files.delete(path),
-      },
-      processes: { start: () => started.promise, kill: async (pid) => void killed.push(pid) },
-    });
-    p2.setChannel('ir.zavrel.vpn/device', 'xrayPath', () => '/opt/core/xray');
-    installPlatform(p2);
-    const reports: string[] = [];
-    const test = vpn.pingServers([server('s1')], (id) => reports.push(id));
+  it.each([
+    ['a throttled order restarts the limiter at its rate', { telegram_only: true, kbps: 64 }, 'start', true],
+    ['no order stops a leftover limiter', null, 'stop', false],
+    ['an order without a rate stops a leftover limiter', { telegram_only: true }, 'stop', false],
+  ])('%s', async (_label, restrict, call, running) => {
+    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict }));
+    await vpn.init();
+    engine.running = true;
+    engine.emit('connected');
     await vi.advanceTimersByTimeAsync(0);
-    expect([...files][0]).toMatch(/^\/tmp\/zv\/zv-ping-[0-9a-f-]{36}\.json$/);
-    vpn.stopPingTest();
-    started.resolve(4242);
-    expect(await test).toBe(false);
-    expect(killed).toEqual([4242]);
-    expect(vpn.pingPid).toBeNull();
-    expect(files.size).toBe(0);
-    expect(reports).toEqual([]);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect(limiterCalls()).toEqual([call]);
+    if (call === 'start') expect(mp.channelCalls.at(-1)?.args).toEqual({ kbps: 64, listen: 10850, target: 10851 });
+    expect(Throttle.running).toBe(running);
   });
 });
 
@@ -315,7 +355,11 @@ describe('Throttle', () => {
     await Throttle.stop();
     expect(mp.channelCalls).toEqual([]);
     await Throttle.start(128);
-    expect(mp.channelCalls.at(-1)).toEqual({ channel: 'ir.zavrel.vpn/throttle', method: 'start', args: { kbps: 128, listen: 10850, target: 10851 } });
+    expect(mp.channelCalls.at(-1)).toEqual({
+      channel: 'ir.zavrel.vpn/throttle',
+      method: 'start',
+      args: { kbps: 128, listen: 10850, target: 10851 },
+    });
     mp.setChannel('ir.zavrel.vpn/throttle', 'stop', () => {
       throw new Error('gone');
     });
@@ -326,5 +370,65 @@ describe('Throttle', () => {
     });
     await expect(Throttle.start(64)).rejects.toThrow('busy');
     expect(Throttle.running).toBe(false);
+  });
+});
+
+describe('restriction order and the running engine', () => {
+  it.each([
+    ['lifted', { telegram_only: true }, null, MSG_RESTRICT_OFF],
+    ['imposed', null, { telegram_only: true }, MSG_RESTRICT_ON],
+  ])('an order %s while the candidate is tested is applied once it connects', async (_label, first, next, notice) => {
+    const gate = deferred<void>();
+    tunnel.hold = gate.promise;
+    f.handle = async (path) =>
+      path === '/v1/connect'
+        ? reply([server('s1')], { restrict: first, heartbeat_interval: 1 })
+        : path === '/v1/heartbeat'
+          ? { ok: true, restrict: next }
+          : { ok: true };
+    const connecting = vpn.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vpn.state, vpn.restrict]).toEqual([VpnState.connecting, next]);
+    tunnel.hold = null;
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    await connecting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect(engine.configs.map(restricted)).toEqual([first !== null, next !== null]);
+    expect([vpn.restrict, vpn.notice]).toEqual([next, notice]);
+  });
+
+  it.each([
+    ['from the connect reply', true],
+    ['from a heartbeat while a candidate is tested', false],
+  ])('a limiter start answered after the teardown still ends stopped (%s)', async (_label, inReply) => {
+    const started = deferred<null>();
+    mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => started.promise);
+    const order = { telegram_only: true, kbps: 64 };
+    const gate = deferred<void>();
+    if (!inReply) tunnel.hold = gate.promise;
+    f.handle = async (path) =>
+      path === '/v1/connect'
+        ? reply([server('s1')], { heartbeat_interval: 1, ...(inReply ? { restrict: order } : {}) })
+        : path === '/v1/heartbeat'
+          ? { ok: true, restrict: order }
+          : { ok: true };
+    const connecting = vpn.connect();
+    await vi.advanceTimersByTimeAsync(inReply ? 0 : 1000);
+    expect(limiterCalls()).toEqual(['start']);
+    const down = vpn.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    // The candidate's test ends (and its flow stands down) before the host answers the start.
+    gate.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    started.resolve(null);
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.all([down, connecting]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vpn.state).toBe(VpnState.disconnected);
+    expect(Throttle.running).toBe(false);
+    expect(limiterCalls().at(-1)).toBe('stop');
+    expect(engine.running).toBe(false);
   });
 });

@@ -66,7 +66,8 @@ function readUntil(sock: Socket | TLSSocket, enough: (b: Buffer) => boolean): Pr
 
 /**
  * Milliseconds from connecting to the SOCKS port until the response status line of
- * `GET url` arrived through it; -1 on any failure, time-out or a status outside 200..399.
+ * `GET url` arrived through it; -1 on any failure, time-out or a status other than 204: a captive
+ * portal answers the check page with 200, and that is no tunnel.
  */
 export async function timedGetViaSocks(socksPort: number, url: string, timeoutMs: number): Promise<number> {
   let target: URL;
@@ -110,7 +111,7 @@ export async function timedGetViaSocks(socksPort: number, url: string, timeoutMs
     );
     const head = await readUntil(stream, (b) => b.includes('\r\n'));
     const status = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head.toString('latin1'));
-    if (!status || Number(status[1]) < 200 || Number(status[1]) > 399) return -1;
+    if (!status || status[1] !== '204') return -1;
     return Math.max(1, Math.round(performance.now() - started));
   } catch {
     return -1;

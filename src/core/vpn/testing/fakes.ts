@@ -96,3 +96,58 @@ export function deferred<T>(): { promise: Promise<T>; resolve(v: T): void; rejec
   });
   return { promise, resolve, reject };
 }
+
+/**
+ * TCP as seen through a running tunnel: the SOCKS port answers the handshake and the check page
+ * (204 while `up`, a captive 200 otherwise); every other port accepts and stays silent (ranking).
+ * Answers on connections opened while `hold` is set wait for it.
+ */
+export class FakeTunnelTcp implements TcpPort {
+  up = true;
+  /** Per-connection answers (true: 204) taken in order before `up` applies again. */
+  answers: boolean[] = [];
+  hold: Promise<void> | null = null;
+  socksConnects = 0;
+
+  constructor(readonly socksPort = 10807) {}
+
+  async connect(_host: string, port: number) {
+    if (port !== this.socksPort) return openTcp.connect('127.0.0.1', port, 0);
+    this.socksConnects++;
+    const hold = this.hold;
+    const up = this.answers.shift();
+    let onData: ((b: Uint8Array) => void) | null = null;
+    let closed = false;
+    let stage = 0;
+    const page = (): string =>
+      (up ?? this.up) ? 'HTTP/1.1 204 No Content\r\n\r\n' : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n';
+    return {
+      write: () => {
+        const step = stage++;
+        void (async () => {
+          if (hold) await hold;
+          await Promise.resolve();
+          if (closed) return;
+          const reply =
+            step === 0
+              ? Uint8Array.of(5, 0)
+              : step === 1
+                ? Uint8Array.of(5, 0, 0, 1, 127, 0, 0, 1, 0, 80)
+                : new TextEncoder().encode(page());
+          onData?.(reply);
+        })();
+      },
+      onData(l: (b: Uint8Array) => void) {
+        onData = l;
+      },
+      onClose() {},
+      close() {
+        closed = true;
+      },
+    };
+  }
+
+  async freeLoopbackPorts(count: number) {
+    return openTcp.freeLoopbackPorts(count);
+  }
+}
