@@ -3,9 +3,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_TUNABLES, type Ctx, type Tunables } from './context.js';
-import { openDb } from './db.js';
+import { getSetting, openDb, setSetting, type Db } from './db.js';
 import { ApiError, MSG } from './errors.js';
-import { startExits, type ExitCore } from './exits.js';
+import { startExits, type ExitCore, type ExitLocation } from './exits.js';
 import { operatorPage } from './operator_page.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
@@ -14,7 +14,7 @@ import { growthRoutes } from './routes/growth.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { purchaseRoutes } from './routes/purchases.js';
 import { sessionRoutes } from './routes/sessions.js';
-import { seed } from './seed.js';
+import { reanchorDemoDates, seedOnce } from './seed.js';
 
 export interface SandboxOptions {
   /** 0 (default) picks a free port. */
@@ -51,12 +51,18 @@ export interface Sandbox {
 const BODY_LIMIT = 8 * 1024 * 1024; // a 5 MiB image in Base64 is about 7 MB
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
-  const { db, fresh } = openDb(opts.dbPath ?? ':memory:');
+  const { db } = openDb(opts.dbPath ?? ':memory:');
   const adminToken = opts.adminToken || randomBytes(18).toString('base64url');
   let exits: ExitCore | null = null;
   const ownExits = typeof opts.exits === 'boolean' || typeof opts.exits === 'number';
-  if (opts.exits === true || typeof opts.exits === 'number') exits = await startExits({ count: opts.exits === true ? 4 : opts.exits });
-  else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
+  try {
+    if (opts.exits === true || typeof opts.exits === 'number')
+      exits = await startKeptExits(db, opts.exits === true ? 4 : opts.exits);
+    else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const clock = opts.clock ?? Date.now;
   let offsetMs = 0;
@@ -72,7 +78,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     advance: (sec) => (offsetMs += sec * 1000),
   };
   try {
-    if (fresh && opts.seed !== false) await seed(ctx);
+    if (opts.seed !== false) {
+      await seedOnce(ctx);
+      reanchorDemoDates(ctx);
+    }
     const app = buildApp(ctx, adminToken);
     const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
     const origin = (scheme: string, a: FastifyInstance) => {
@@ -107,6 +116,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 }
 
+/** Exit locations with the identities and ports of the last start, so clients' tunnels outlive a restart. */
+async function startKeptExits(db: Db, count: number): Promise<ExitCore> {
+  const kept = getSetting<unknown>(db, 'exit_locations', []);
+  const exits = await startExits({ count, keep: Array.isArray(kept) ? (kept as ExitLocation[]) : [] });
+  setSetting(db, 'exit_locations', exits.locations);
+  return exits;
+}
+
 function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: string }): FastifyInstance {
   const app = Fastify({
     ...(https ? { https } : {}),
@@ -115,7 +132,8 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     // Wrong types are refused, not coerced; unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // The router's own refusals (undecodable URL, over-long id) get the envelope too.
-    frameworkErrors: (_err, _req, reply) => void (reply as FastifyReply).code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
+    frameworkErrors: (_err, _req, reply) =>
+      void (reply as FastifyReply).code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
   });
 
   app.removeContentTypeParser('application/json');
@@ -123,20 +141,28 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     const s = String(text);
     if (s.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(s, (k, v) => (k === '__proto__' ? undefined : v)));
+      done(
+        null,
+        JSON.parse(s, (k, v) => (k === '__proto__' ? undefined : v)),
+      );
     } catch {
       done(new ApiError(400, 'bad_json', MSG.badJson), undefined);
     }
   });
   // The stand-in pages post plain forms; their fields are not used.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) => done(null, {}));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) =>
+    done(null, {}),
+  );
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
+    if (err instanceof ApiError)
+      return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
     const e = err as FastifyError;
     if (e.validation) return reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, code: 'too_large', message: MSG.tooLarge });
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, code: 'bad_request', message: MSG.mediaType });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send({ ok: false, code: 'too_large', message: MSG.tooLarge });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.code(415).send({ ok: false, code: 'bad_request', message: MSG.mediaType });
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(e.statusCode).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
     }
@@ -152,7 +178,9 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
   messagingRoutes(app, ctx);
   configRoutes(app, ctx);
   adminRoutes(app, ctx, adminToken);
-  app.get('/operator', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage()));
+  app.get('/operator', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage()),
+  );
   app.get('/', async (_req, reply) => reply.redirect('/operator'));
   return app;
 }
