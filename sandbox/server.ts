@@ -6,7 +6,7 @@ import { DEFAULT_TUNABLES, type Ctx, type Tunables } from './context.js';
 import { getSetting, openDb, setSetting, type Db } from './db.js';
 import { ApiError, MSG } from './errors.js';
 import { startExits, type ExitCore, type ExitLocation } from './exits.js';
-import { operatorPage } from './operator_page.js';
+import { operatorRoutes } from './operator_page.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
@@ -178,9 +178,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
   messagingRoutes(app, ctx);
   configRoutes(app, ctx);
   adminRoutes(app, ctx, adminToken);
-  app.get('/operator', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage()),
-  );
+  operatorRoutes(app);
   app.get('/', async (_req, reply) => reply.redirect('/operator'));
   return app;
 }
