@@ -16,6 +16,16 @@ import {
 } from './ui.js';
 
 const OPEN = ['awaiting_receipt', 'review', 'awaiting_payment'];
+/** Orders that close by themselves when their time is up (one under review waits for the operator). */
+const TIMED = ['awaiting_receipt', 'awaiting_payment'];
+
+const plan = (p) =>
+  (p.plan_type === 'volume' ? 'حجمی ' + num(p.gb) + ' گیگ' : 'نامحدود') +
+  '، ' +
+  num(p.days) +
+  ' روز، ' +
+  num(p.devices) +
+  ' دستگاه';
 
 export default {
   id: 'payments',
@@ -36,12 +46,20 @@ export default {
           [
             ['شماره', (p) => num(p.id)],
             ['کاربر', (p) => p.username],
-            ['پلن', (p) => p.plan_id],
+            ['پلن', plan],
             ['روش', (p) => method(p.method)],
             ['وضعیت', (p) => paymentStatus(p) + (p.reject_reason ? ' (' + p.reject_reason + ')' : '')],
             ['مبلغ', (p) => toman(p.amount)],
             ['ثبت', (p) => time(p.created_at)],
-            ['مهلت', (p) => (OPEN.includes(p.status) ? relative(p.expires_at, state.overview.now) : '—')],
+            [
+              'مهلت',
+              (p) =>
+                TIMED.includes(p.status)
+                  ? relative(p.expires_at, state.overview.now)
+                  : p.status === 'review'
+                    ? 'منتظر شما'
+                    : '—',
+            ],
           ],
           payments,
           (p) =>

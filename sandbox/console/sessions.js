@@ -23,13 +23,14 @@ export default {
     box.appendChild(el('div', undefined, { className: 'table' })).appendChild(table);
     return {
       async refresh(state) {
-        const { sessions } = await api('GET', '/sessions');
+        const [{ sessions }, { servers }] = await Promise.all([api('GET', '/sessions'), api('GET', '/servers')]);
+        const names = new Map(servers.map((s) => [s.id, s.name]));
         fillTable(
           table,
           [
             ['کاربر', (s) => s.username],
             ['دستگاه', (s) => s.device_name + ' (' + platformName(s.platform) + ')'],
-            ['سرور', (s) => s.server_id],
+            ['سرور', (s) => names.get(s.server_id) ?? s.server_id],
             ['وضعیت', (s) => sessionState(s.state)],
             ['شروع', (s) => time(s.started_at)],
             ['آخرین خبر', (s) => relative(s.last_seen, state.overview.now)],
