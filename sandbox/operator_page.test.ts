@@ -65,6 +65,28 @@ describe('operator console', () => {
     await expect
       .poll(async () => JSON.stringify((await call(sb, 'GET', '/v1/support?after=0', undefined, token)).body.messages))
       .toContain('پرداخت تأیید شد.');
+
+    // A plan by hand, with a switch set and the others left alone.
+    await page.fill('#pu', 'newbie');
+    await page.selectOption('#pt', 'volume');
+    await page.fill('#pd', '10');
+    await page.fill('#pg', '20');
+    await page.selectOption('#pFair', 'yes');
+    await page.click('#pset');
+    await expect
+      .poll(async () =>
+        ((await admin(sb, 'GET', '/users')).body.users as { username: string }[]).find((u) => u.username === 'newbie'),
+      )
+      .toMatchObject({
+        plan_type: 'volume',
+        fair_use: true,
+        is_trial: true,
+        usage: { limit: 20 * 1024 ** 3 },
+      });
+    const newbie = ((await admin(sb, 'GET', '/users')).body.users as { username: string; seconds_left: number }[]).find(
+      (u) => u.username === 'newbie',
+    )!;
+    expect(newbie.seconds_left).toBeGreaterThan(10 * 86400 - 60);
     await page.close();
   });
 

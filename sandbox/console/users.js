@@ -12,6 +12,19 @@ function planForm(page, names) {
   const days = el('input', undefined, { id: 'pd', type: 'number', className: 'short' });
   const devices = el('input', undefined, { id: 'pm', type: 'number', min: '1', className: 'short' });
   const gb = el('input', undefined, { id: 'pg', type: 'number', min: '0', className: 'short' });
+  // Yes/no switches that are left alone unless the operator picks a side.
+  const toggle = (id) => {
+    const sel = el('select', undefined, { id });
+    sel.append(
+      el('option', 'بدون تغییر', { value: '' }),
+      el('option', 'بله', { value: 'yes' }),
+      el('option', 'خیر', { value: 'no' }),
+    );
+    return sel;
+  };
+  const trial = toggle('pTrial');
+  const fairUse = toggle('pFair');
+  const telegram = toggle('pTelegram');
   const save = el('button', 'ثبت پلن', { id: 'pset', type: 'submit' });
   form.append(
     field('کاربر', user),
@@ -19,6 +32,9 @@ function planForm(page, names) {
     field('روز از امروز', days),
     field('دستگاه', devices),
     field('حجم (گیگ)', gb),
+    field('آزمایشی', trial),
+    field('مصرف منصفانه', fairUse),
+    field('تلگرام وصل', telegram),
     save,
     names,
   );
@@ -28,6 +44,12 @@ function planForm(page, names) {
     if (days.value) b.days = Number(days.value);
     if (devices.value) b.max_devices = Number(devices.value);
     if (gb.value) b.gb = Number(gb.value);
+    for (const [key, sel] of [
+      ['is_trial', trial],
+      ['fair_use', fairUse],
+      ['telegram_linked', telegram],
+    ])
+      if (sel.value) b[key] = sel.value === 'yes';
     try {
       await api('POST', '/users/' + encodeURIComponent(user.value.trim()) + '/plan', b);
       await page.refresh();
