@@ -41,4 +41,3 @@ const shell = await starting;
 const core = await shell.platform.core().catch(() => null);
 console.log(`Zavrel VPN host shell: ${shell.url}${values.tv ? ' (TV)' : ''}`);
 console.log(core ? `tunnel core: ${core.path} (${core.kind})` : 'no tunnel core found: connecting is not possible');
-

@@ -41,4 +41,3 @@ console.log(`  database: ${dbPath}`);
 console.log(
   `  exit locations: ${sandbox.exits ? sandbox.exits.ports.map((p) => `127.0.0.1:${p}`).join(', ') : 'none'}`,
 );
-
