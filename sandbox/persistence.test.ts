@@ -14,8 +14,7 @@ describe('persistence', () => {
     const dbPath = join(dir, 'nested', 'sandbox.db');
     const first = await startSandbox({ dbPath, adminToken: 'first-token' });
     const token = await register(first, 'keeper');
-    const pay = (await call(first, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'card' }, token)).body
-      .payment as { id: number };
+    const pay = (await call(first, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'card' }, token)).body.payment as { id: number };
     await call(first, 'POST', '/v1/support', { text: 'پیام ماندگار' }, token);
     await admin(first, 'POST', '/servers/de1/lock', { locked: true });
     await first.close();
@@ -23,16 +22,10 @@ describe('persistence', () => {
     const second = await startSandbox({ dbPath });
     expect(second.adminToken).not.toBe('first-token');
     expect((await call(second, 'GET', '/v1/me', undefined, token)).body.account).toMatchObject({ username: 'keeper' });
-    expect((await call(second, 'GET', `/v1/payments/${pay.id}`, undefined, token)).body.payment).toMatchObject({
-      status: 'awaiting_receipt',
-    });
-    expect((await call(second, 'GET', '/v1/support?after=0', undefined, token)).body.messages).toEqual([
-      expect.objectContaining({ text: 'پیام ماندگار' }),
-    ]);
+    expect((await call(second, 'GET', `/v1/payments/${pay.id}`, undefined, token)).body.payment).toMatchObject({ status: 'awaiting_receipt' });
+    expect((await call(second, 'GET', '/v1/support?after=0', undefined, token)).body.messages).toEqual([expect.objectContaining({ text: 'پیام ماندگار' })]);
     const demo = await login(second, 'demo');
-    const cat = (await call(second, 'GET', '/v1/servers?v=2', undefined, demo)).body.groups as {
-      servers: { id: string; locked: boolean }[];
-    }[];
+    const cat = (await call(second, 'GET', '/v1/servers?v=2', undefined, demo)).body.groups as { servers: { id: string; locked: boolean }[] }[];
     expect(cat.flatMap((g) => g.servers).find((s) => s.id === 'de1')!.locked).toBe(true);
     expect(((await admin(second, 'GET', '/users')).body.users as unknown[]).length).toBe(10);
     await second.close();

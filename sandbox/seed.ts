@@ -33,15 +33,7 @@ export const DEMO_USERS: DemoUser[] = [
   { username: 'newbie', days: 1, is_trial: true },
 ];
 
-const SERVERS: [
-  id: string,
-  tier: 'regular' | 'tavin',
-  country: string,
-  countryName: string,
-  name: string,
-  desc: string,
-  locked: boolean,
-][] = [
+const SERVERS: [id: string, tier: 'regular' | 'tavin', country: string, countryName: string, name: string, desc: string, locked: boolean][] = [
   ['de1', 'regular', 'de', 'آلمان', 'آلمان ۱', 'فرانکفورت', false],
   ['de2', 'regular', 'de', 'آلمان', 'آلمان ۲', 'برلین', false],
   ['nl1', 'regular', 'nl', 'هلند', 'هلند ۱', 'آمستردام', false],
@@ -153,83 +145,27 @@ async function seed(ctx: Ctx): Promise<void> {
         now - CREATED_BEFORE,
       );
     }
-    const ids = (db.prepare(`SELECT id FROM users`).all() as { id: number }[]).map((r) => r.id);
+    const ids = (db.prepare('SELECT id FROM users').all() as { id: number }[]).map((r) => r.id);
     setSetting(db, ANCHOR, { at: now, ids });
     // The demo account keeps a fixed code so the referral flow can be shown by hand.
     db.prepare("UPDATE users SET referral_code = 'DEMO42' WHERE username = 'demo'").run();
 
-    const insServer = db.prepare(
-      'INSERT INTO servers (id, tier, country, country_name, name, desc, locked, exit_index, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    SERVERS.forEach(([id, tier, c, cn, name, desc, locked], i) =>
-      insServer.run(id, tier, c, cn, name, desc, locked ? 1 : 0, i, i),
-    );
+    const insServer = db.prepare('INSERT INTO servers (id, tier, country, country_name, name, desc, locked, exit_index, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    SERVERS.forEach(([id, tier, c, cn, name, desc, locked], i) => insServer.run(id, tier, c, cn, name, desc, locked ? 1 : 0, i, i));
 
-    const insPlan = db.prepare(
-      'INSERT INTO plans (id, kind, devices, months, days, gb, price, discount_percent, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insPlan = db.prepare('INSERT INTO plans (id, kind, devices, months, days, gb, price, discount_percent, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
     PLANS.forEach((p, i) => insPlan.run(...p, i));
 
     const insCampaign = db.prepare(
       'INSERT INTO campaigns (kind, title, rule_text, reward_text, body, need, reward_days, reward_gb, start_at, end_at, slots) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    insCampaign.run(
-      'referral',
-      'اولین دعوت',
-      'یک دوست دعوت کنید که اشتراک بخرد',
-      '۷ روز اشتراک رایگان',
-      '',
-      1,
-      7,
-      0,
-      now - 30 * 86400,
-      0,
-      null,
-    );
-    insCampaign.run(
-      'referral',
-      'سه دوست، یک ماه',
-      'سه دوست دعوت کنید که اشتراک بخرند',
-      'یک ماه اشتراک رایگان',
-      'جایزه بعد از خرید سومین دوست خودکار اضافه می‌شود.',
-      3,
-      30,
-      0,
-      now - 30 * 86400,
-      now + 20 * 86400,
-      200,
-    );
-    insCampaign.run(
-      'purchase',
-      'جشنواره زمستانه',
-      'هر خرید اشتراک در این هفته',
-      '۱۰ روز هدیه',
-      'با هر خرید تا پایان جشنواره ۱۰ روز بیشتر بگیرید.',
-      1,
-      10,
-      0,
-      now - 86400,
-      now + 5 * 86400,
-      100,
-    );
+    insCampaign.run('referral', 'اولین دعوت', 'یک دوست دعوت کنید که اشتراک بخرد', '۷ روز اشتراک رایگان', '', 1, 7, 0, now - 30 * 86400, 0, null);
+    insCampaign.run('referral', 'سه دوست، یک ماه', 'سه دوست دعوت کنید که اشتراک بخرند', 'یک ماه اشتراک رایگان', 'جایزه بعد از خرید سومین دوست خودکار اضافه می‌شود.', 3, 30, 0, now - 30 * 86400, now + 20 * 86400, 200);
+    insCampaign.run('purchase', 'جشنواره زمستانه', 'هر خرید اشتراک در این هفته', '۱۰ روز هدیه', 'با هر خرید تا پایان جشنواره ۱۰ روز بیشتر بگیرید.', 1, 10, 0, now - 86400, now + 5 * 86400, 100);
 
-    const insAnn = db.prepare(
-      'INSERT INTO announcements (title, body, link, pinned, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    insAnn.run(
-      'به Zavrel VPN خوش آمدید',
-      'برای بهترین سرعت، حالت هوشمند را انتخاب کنید.\nسؤالی دارید؟ از بخش پشتیبانی بپرسید.',
-      null,
-      1,
-      now - 10 * 86400,
-    );
-    insAnn.run(
-      'سرورهای تاوین اضافه شد',
-      'سرورهای تاوین برای اینترنت‌های پرنوسان بهینه شده‌اند.',
-      'https://zavrel.app/tavin',
-      0,
-      now - 2 * 86400,
-    );
+    const insAnn = db.prepare('INSERT INTO announcements (title, body, link, pinned, created_at) VALUES (?, ?, ?, ?, ?)');
+    insAnn.run('به Zavrel VPN خوش آمدید', 'برای بهترین سرعت، حالت هوشمند را انتخاب کنید.\nسؤالی دارید؟ از بخش پشتیبانی بپرسید.', null, 1, now - 10 * 86400);
+    insAnn.run('سرورهای تاوین اضافه شد', 'سرورهای تاوین برای اینترنت‌های پرنوسان بهینه شده‌اند.', 'https://zavrel.app/tavin', 0, now - 2 * 86400);
     insAnn.run('جشنواره زمستانه', 'با هر خرید اشتراک تا پایان هفته، ۱۰ روز هدیه بگیرید.', null, 0, now - 3 * 3600);
 
     const demoId = (db.prepare("SELECT id FROM users WHERE username = 'demo'").get() as { id: number }).id;

@@ -56,8 +56,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   let exits: ExitCore | null = null;
   const ownExits = typeof opts.exits === 'boolean' || typeof opts.exits === 'number';
   try {
-    if (opts.exits === true || typeof opts.exits === 'number')
-      exits = await startKeptExits(db, opts.exits === true ? 4 : opts.exits);
+    if (opts.exits === true || typeof opts.exits === 'number') exits = await startKeptExits(db, opts.exits === true ? 4 : opts.exits);
     else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
   } catch (e) {
     db.close();
@@ -132,8 +131,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     // Wrong types are refused, not coerced; unknown members are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // The router's own refusals (undecodable URL, over-long id) get the envelope too.
-    frameworkErrors: (_err, _req, reply) =>
-      void (reply as FastifyReply).code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
+    frameworkErrors: (_err, _req, reply) => void (reply as FastifyReply).code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest }),
   });
 
   app.removeContentTypeParser('application/json');
@@ -141,28 +139,20 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     const s = String(text);
     if (s.trim() === '') return done(null, {});
     try {
-      done(
-        null,
-        JSON.parse(s, (k, v) => (k === '__proto__' ? undefined : v)),
-      );
+      done(null, JSON.parse(s, (k, v) => (k === '__proto__' ? undefined : v)));
     } catch {
       done(new ApiError(400, 'bad_json', MSG.badJson), undefined);
     }
   });
   // The stand-in pages post plain forms; their fields are not used.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) =>
-    done(null, {}),
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) => done(null, {}));
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
-    if (err instanceof ApiError)
-      return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
+    if (err instanceof ApiError) return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
     const e = err as FastifyError;
     if (e.validation) return reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.code(413).send({ ok: false, code: 'too_large', message: MSG.tooLarge });
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return reply.code(415).send({ ok: false, code: 'bad_request', message: MSG.mediaType });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ ok: false, code: 'too_large', message: MSG.tooLarge });
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, code: 'bad_request', message: MSG.mediaType });
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(e.statusCode).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
     }

@@ -21,9 +21,7 @@ describe('a real tunnel through an exit location', () => {
     const client = await startClientCore(server.outbound);
     try {
       expect(await socksGet(client.socksPort, 'connectivitycheck.gstatic.com', '/generate_204')).toBe(204);
-      const exit = ((await admin(sb, 'GET', '/servers')).body.servers as { id: string; exit: number }[]).find(
-        (s) => s.id === 'de1',
-      )!.exit;
+      const exit = ((await admin(sb, 'GET', '/servers')).body.servers as { id: string; exit: number }[]).find((s) => s.id === 'de1')!.exit;
       expect((await admin(sb, 'POST', `/exits/${exit}`, { up: false })).body).toEqual({ index: exit, up: false });
       expect(await socksGet(client.socksPort, 'connectivitycheck.gstatic.com', '/generate_204', 4000)).toBe(-1);
       await admin(sb, 'POST', `/exits/${exit}`, { up: true });
