@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
 import { startHostShell } from './shell';
+import { stopOnSignals } from './stopping';
 
 const { values } = parseArgs({
   options: {
@@ -25,7 +26,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const shell = await startHostShell({
+const starting = startHostShell({
   port,
   tv: values.tv,
   corePath: values['no-core'] ? null : (values.core ?? process.env.ZAVREL_CORE_PATH),
@@ -35,15 +36,8 @@ const shell = await startHostShell({
   devServer: values.dev,
   handOff: desktopHandOff(),
 });
+stopOnSignals(async () => (await starting.catch(() => null))?.close());
+const shell = await starting;
 const core = await shell.platform.core().catch(() => null);
 console.log(`Zavrel VPN host shell: ${shell.url}${values.tv ? ' (TV)' : ''}`);
 console.log(core ? `tunnel core: ${core.path} (${core.kind})` : 'no tunnel core found: connecting is not possible');
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void shell.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

@@ -1,9 +1,10 @@
 // What `npm start` runs: the sandbox service (its store under .data/, exit locations on) and the
 // host shell pointed at it. Prints where to go and how to sign in; Ctrl-C stops both.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
 import { repoRoot, startHostShell, type HostShell } from './shell';
+import { stopOnSignals } from './stopping';
 
 const { values } = parseArgs({
   options: {
@@ -13,10 +14,11 @@ const { values } = parseArgs({
     core: { type: 'string' },
     dev: { type: 'boolean', default: false },
     'no-sandbox': { type: 'boolean', default: false },
+    data: { type: 'string', default: join(repoRoot, '.data') },
   },
 });
 
-const dataDir = join(repoRoot, '.data');
+const dataDir = resolve(values.data);
 const portOf = (v: string | undefined, what: string): number => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -39,32 +41,55 @@ async function onPort<T>(port: number, start: (port: number) => Promise<T>): Pro
 
 type SandboxHandle = { url: string; adminToken: string; close(): Promise<void> };
 let sandbox: SandboxHandle | null = null;
+let shell: HostShell | null = null;
+let starting: Promise<unknown> = Promise.resolve();
+const step = <T>(p: Promise<T>): Promise<T> => ((starting = p.catch(() => undefined)), p);
+
+// In place before anything starts: a stop during start-up lets the step under way finish, then
+// ends what is up. The pages disconnect first (through the host, to the service), so the sandbox goes last.
+stopOnSignals(async () => {
+  await starting;
+  await shell?.close().catch(() => undefined);
+  await sandbox?.close();
+});
+
 let demo = '';
 if (!values['no-sandbox']) {
   try {
     const { startSandbox } = await import('../sandbox/server');
     const seed = await import('../sandbox/seed');
-    sandbox = await onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
-      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN }),
+    sandbox = await step(
+      onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
+        startSandbox({
+          port,
+          dbPath: join(dataDir, 'sandbox.db'),
+          exits: true,
+          adminToken: process.env.ZAVREL_ADMIN_TOKEN,
+        }),
+      ),
     );
     demo = `demo accounts (password "${seed.DEMO_PASSWORD}"): ${seed.DEMO_USERS.map((u) => u.username).join(', ')}`;
   } catch (e) {
-    console.error(`the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`);
+    console.error(
+      `the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`,
+    );
   }
 }
 
-let shell: HostShell;
+let host: HostShell;
 try {
-  shell = await onPort(portOf(values.port, '--port'), (port) =>
-    startHostShell({
-      port,
-      tv: values.tv,
-      corePath: values.core ?? process.env.ZAVREL_CORE_PATH,
-      profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
-      apiBaseUrls: sandbox ? [sandbox.url] : undefined,
-      devServer: values.dev,
-      handOff: desktopHandOff(),
-    }),
+  host = shell = await step(
+    onPort(portOf(values.port, '--port'), (port) =>
+      startHostShell({
+        port,
+        tv: values.tv,
+        corePath: values.core ?? process.env.ZAVREL_CORE_PATH,
+        profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
+        apiBaseUrls: sandbox ? [sandbox.url] : undefined,
+        devServer: values.dev,
+        handOff: desktopHandOff(),
+      }),
+    ),
   );
 } catch (e) {
   console.error(`the host shell did not start: ${(e as Error).message}`);
@@ -72,27 +97,19 @@ try {
   process.exit(1);
 }
 
-const core = await shell.platform.core().catch(() => null);
+const core = await host.platform.core().catch(() => null);
 console.log('');
-console.log(`  Zavrel VPN is running. Open:  ${shell.url}${values.tv ? '   (as a TV)' : ''}`);
+console.log(`  Zavrel VPN is running. Open:  ${host.url}${values.tv ? '   (as a TV)' : ''}`);
 if (sandbox) {
-  console.log(`  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`);
+  console.log(
+    `  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`,
+  );
   console.log(`  ${demo}`);
 }
-console.log(core ? `  tunnel core: ${core.path}` : '  no tunnel core found: install Debian\'s v2ray (apt-get install v2ray) to connect');
+console.log(
+  core
+    ? `  tunnel core: ${core.path}`
+    : "  no tunnel core found: install Debian's v2ray (apt-get install v2ray) to connect",
+);
 console.log('  Ctrl-C stops everything.');
 console.log('');
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  // The pages disconnect first (through the host, to the service), so the sandbox goes last.
-  void shell
-    .close()
-    .catch(() => undefined)
-    .then(() => sandbox?.close())
-    .finally(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

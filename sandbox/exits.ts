@@ -7,7 +7,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { connect as tcpConnect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  connect as tcpConnect,
+  createServer as createTcpServer,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exitHosts, TELEGRAM_RANGES } from './exit_hosts.js';
@@ -19,6 +24,14 @@ export interface ExitOptions {
   hosts?: string[];
   /** Core executable; Debian's core by default. */
   corePath?: string;
+  /** Identity and public port to keep per location (from an earlier start); missing ones are made up. */
+  keep?: readonly ExitLocation[];
+}
+
+/** What a client's configuration holds of a location, so keeping it keeps their tunnels working. */
+export interface ExitLocation {
+  uuid: string;
+  port: number;
 }
 
 /** A VLESS outbound in the tunnel core's format, as a client puts it in its configuration. */
@@ -38,6 +51,8 @@ export interface ExitCore {
   payloadPort(i: number): number;
   /** The names mapped to loopback. */
   readonly hosts: readonly string[];
+  /** Each location's identity and public port, to be given back as `keep` at the next start. */
+  readonly locations: readonly ExitLocation[];
   /** The outbound a client core uses to reach location i (a fresh copy each call). */
   outbound(i: number): VlessOutbound;
   /** Takes location i down (connections refused, live ones cut) or brings it back on the same port. */
@@ -72,7 +87,7 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
   try {
     for (let i = 0; i < count; i++) {
       const loc: Location = {
-        uuid: randomUUID(),
+        uuid: validUuid(opts.keep?.[i]?.uuid) ?? randomUUID(),
         innerPort: 0,
         publicPort: 0,
         relay: null,
@@ -82,9 +97,14 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
         served: 0,
       };
       loc.payload = payloadServer(() => loc.served++);
-      loc.payloadPort = await listen(loc.payload, 0);
       locations.push(loc);
     }
+    // Public ports first, so a kept one cannot be taken by a port chosen here. A relay reads its
+    // inner port at each connection; until the core is up, connections are cut.
+    for (const [i, loc] of locations.entries()) {
+      loc.publicPort = await openKeptRelay(loc, opts.keep?.[i]?.port ?? 0);
+    }
+    for (const loc of locations) loc.payloadPort = await listen(loc.payload, 0);
     const inner = await freePorts(count);
     locations.forEach((l, i) => (l.innerPort = inner[i]));
 
@@ -101,10 +121,6 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
     });
     exited.catch(() => undefined);
     await Promise.race([Promise.all(locations.map((l) => waitForPort(l.innerPort, 5000))), exited]);
-
-    for (const loc of locations) {
-      loc.publicPort = await openRelay(loc, 0);
-    }
   } catch (e) {
     child?.kill('SIGKILL');
     process.removeListener('exit', killOnExit);
@@ -127,12 +143,15 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
     pid: proc.pid ?? -1,
     ports: locations.map((l) => l.publicPort),
     hosts,
+    locations: locations.map((l) => ({ uuid: l.uuid, port: l.publicPort })),
     payloadPort: (i) => check(i).payloadPort,
     outbound(i) {
       const l = check(i);
       return {
         protocol: 'vless',
-        settings: { vnext: [{ address: '127.0.0.1', port: l.publicPort, users: [{ id: l.uuid, encryption: 'none', level: 0 }] }] },
+        settings: {
+          vnext: [{ address: '127.0.0.1', port: l.publicPort, users: [{ id: l.uuid, encryption: 'none', level: 0 }] }],
+        },
         streamSettings: { network: 'tcp', security: 'none' },
       };
     },
@@ -204,7 +223,13 @@ function coreConfig(locations: Location[], hosts: string[]) {
       rules: locations.flatMap((_, i) => [
         { type: 'field', inboundTag: [`in${i}`], port: '53', outboundTag: 'dns' },
         { type: 'field', inboundTag: [`in${i}`], domain: hosts.map((h) => `domain:${h}`), outboundTag: `out${i}` },
-        { type: 'field', inboundTag: [`in${i}`], ip: ['127.0.0.0/8', ...TELEGRAM_RANGES], network: 'tcp', outboundTag: `out${i}` },
+        {
+          type: 'field',
+          inboundTag: [`in${i}`],
+          ip: ['127.0.0.0/8', ...TELEGRAM_RANGES],
+          network: 'tcp',
+          outboundTag: `out${i}`,
+        },
       ]),
     },
   };
@@ -260,6 +285,20 @@ function openRelay(loc: Location, port: number): Promise<number> {
   });
   loc.relay = server;
   return listen(server, port);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const validUuid = (v: unknown): string | null => (typeof v === 'string' && UUID.test(v) ? v : null);
+
+/** The relay on the port it had before; on a free one when that is taken or not a port. */
+async function openKeptRelay(loc: Location, port: number): Promise<number> {
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) return openRelay(loc, 0);
+  try {
+    return await openRelay(loc, port);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
+    return openRelay(loc, 0);
+  }
 }
 
 function listen(server: TcpServer | HttpServer, port: number): Promise<number> {

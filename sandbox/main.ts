@@ -1,6 +1,7 @@
 // `npm run sandbox [-- --port N --db FILE --host H --admin-token T --no-exits --exits N]`
 // Prints the URL and the operator token. The store lives in .data/sandbox.db unless told otherwise.
 import { resolve } from 'node:path';
+import { stopOnSignals } from '../host-shell/stopping.js';
 import { startSandbox } from './server.js';
 
 function flag(name: string): string | undefined {
@@ -22,26 +23,21 @@ const port = Number(flag('port') ?? process.env.ZAVREL_SANDBOX_PORT ?? 8787);
 const dbPath = flag('db') ?? process.env.ZAVREL_SANDBOX_DB ?? resolve('.data/sandbox.db');
 const exitCount = process.argv.includes('--no-exits') ? 0 : Number(flag('exits') ?? 4);
 
-const sandbox = await startSandbox({
+const starting = startSandbox({
   port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
   host: flag('host') ?? '127.0.0.1',
   dbPath,
   exits: exitCount > 0 ? exitCount : false,
   adminToken: flag('admin-token') ?? process.env.ZAVREL_ADMIN_TOKEN,
 });
+// In place before the exits' core is up, so a stop during start-up still ends it.
+stopOnSignals(async () => (await starting.catch(() => null))?.close());
+const sandbox = await starting;
 
 console.log(`Zavrel sandbox: ${sandbox.url}`);
 console.log(`  operator console: ${sandbox.url}/operator`);
 console.log(`  admin token: ${sandbox.adminToken}`);
 console.log(`  database: ${dbPath}`);
-console.log(`  exit locations: ${sandbox.exits ? sandbox.exits.ports.map((p) => `127.0.0.1:${p}`).join(', ') : 'none'}`);
-
-let closing = false;
-const stop = async () => {
-  if (closing) return;
-  closing = true;
-  await sandbox.close();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+console.log(
+  `  exit locations: ${sandbox.exits ? sandbox.exits.ports.map((p) => `127.0.0.1:${p}`).join(', ') : 'none'}`,
+);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDb } from './db.js';
 import { startSandbox } from './server.js';
 import { admin, call, login, register } from './testing/client.js';
 
@@ -28,5 +29,49 @@ describe('persistence', () => {
     expect(cat.flatMap((g) => g.servers).find((s) => s.id === 'de1')!.locked).toBe(true);
     expect(((await admin(second, 'GET', '/users')).body.users as unknown[]).length).toBe(10);
     await second.close();
+  });
+
+  it('seeds at the next start when the first start was killed after creating the store, before seeding', async () => {
+    const dbPath = join(dir, 'half', 'sandbox.db');
+    openDb(dbPath).db.close(); // created and migrated, then nothing: the process died here
+    const sb = await startSandbox({ dbPath });
+    await expect(login(sb, 'soon')).resolves.toEqual(expect.any(String));
+    expect(((await admin(sb, 'GET', '/users')).body.users as unknown[]).length).toBe(9);
+    await sb.close();
+  });
+
+  it('lays the demo accounts out again at each start, keeping their own changes, and leaves other users alone', async () => {
+    const dbPath = join(dir, 'anchor', 'sandbox.db');
+    const day = 86400;
+    const t0 = Date.UTC(2026, 0, 10) / 1000;
+    const users = async (sb: Awaited<ReturnType<typeof startSandbox>>) =>
+      Object.fromEntries(
+        ((await admin(sb, 'GET', '/users')).body.users as { username: string; expire_at: number }[]).map((u) => [
+          u.username,
+          u.expire_at - sb.ctx.now(),
+        ]),
+      );
+
+    const first = await startSandbox({ dbPath, clock: () => t0 * 1000 });
+    await register(first, 'keeper');
+    await admin(first, 'POST', '/users/volume/plan', { days: 45 }); // a renewal of a demo account
+    const before = await users(first);
+    await first.close();
+
+    // Two days later, and again a week after that.
+    for (const later of [2 * day, 9 * day]) {
+      const sb = await startSandbox({ dbPath, clock: () => (t0 + later) * 1000 });
+      const now = await users(sb);
+      for (const name of ['demo', 'soon', 'trial', 'newbie', 'expired', 'volume'])
+        expect([name, now[name]]).toEqual([name, before[name]]);
+      expect(now.soon).toBe(2 * day - 600);
+      expect(now.expired).toBe(-3 * day);
+      expect(now.volume).toBe(45 * day);
+      expect(now.keeper).toBe(before.keeper - later);
+      await expect(
+        call(sb, 'POST', '/v1/connect', { server_id: 'de1' }, await login(sb, 'expired')),
+      ).resolves.toMatchObject({ body: { code: 'expired' } });
+      await sb.close();
+    }
   });
 });

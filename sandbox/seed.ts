@@ -1,6 +1,7 @@
 // Demo data for a fresh store: accounts in every state the app shows, both server tiers, plans,
 // campaigns, announcements and a support thread. Demo passwords are sandbox fixtures (see README).
 import type { Ctx } from './context.js';
+import { getSetting, setSetting } from './db.js';
 import { newReferralCode } from './routes/auth.js';
 import { hashPassword } from './security.js';
 import { GB } from './users.js';
@@ -60,11 +61,69 @@ const PLANS: [string, 'unlimited' | 'volume', number, number, number, number, nu
   ['v90g300', 'volume', 5, 0, 90, 300, 900_000, 0],
 ];
 
-export async function seed(ctx: Ctx): Promise<void> {
+/** Where the demo accounts' dates were last laid out from, and which rows they are. */
+interface DemoAnchor {
+  at: number;
+  ids: number[];
+}
+const ANCHOR = 'demo_anchor';
+/** Seeded `created_at` lies this far before the anchor (see below). */
+const CREATED_BEFORE = 60 * 86400;
+
+/**
+ * Seeds a store that has not been seeded yet. The seed and its record are one transaction, so a
+ * start killed after the store was created but before the seed went in seeds at the next start.
+ */
+export async function seedOnce(ctx: Ctx): Promise<void> {
+  if (getSetting<DemoAnchor | null>(ctx.db, ANCHOR, null)) return;
+  const users = (ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (users > 0) {
+    adoptLegacySeed(ctx);
+    return;
+  }
+  await seed(ctx);
+}
+
+/**
+ * The demo accounts' states (days left, expired, trial) are relative to when they were laid out:
+ * at each start their dates move by the time that passed, so they read as the README says.
+ * What happened to them since (a renewal, a purchase) moves along with them; no other user changes.
+ */
+export function reanchorDemoDates(ctx: Ctx): void {
+  const anchor = getSetting<DemoAnchor | null>(ctx.db, ANCHOR, null);
+  if (!anchor || !Number.isFinite(anchor.at) || !Array.isArray(anchor.ids)) return;
+  const now = ctx.now();
+  const shift = now - Math.floor(anchor.at);
+  const ids = anchor.ids.filter((id) => Number.isInteger(id));
+  ctx.db.transaction(() => {
+    const move = ctx.db.prepare(
+      `UPDATE users SET expire_at = expire_at + ?, created_at = created_at + ?,
+         first_purchase_at = CASE WHEN first_purchase_at IS NULL THEN NULL ELSE first_purchase_at + ? END
+       WHERE id = ?`,
+    );
+    if (shift !== 0) for (const id of ids) move.run(shift, shift, shift, id);
+    setSetting(ctx.db, ANCHOR, { at: now, ids });
+  })();
+}
+
+/** A store seeded before the anchor was recorded: the demo rows are found by name, the anchor from `demo`'s creation. */
+function adoptLegacySeed(ctx: Ctx): void {
+  const names = DEMO_USERS.map((u) => u.username);
+  const rows = ctx.db
+    .prepare(`SELECT id, username, created_at FROM users WHERE username IN (${names.map(() => '?').join(',')})`)
+    .all(...names) as { id: number; username: string; created_at: number }[];
+  const demo = rows.find((r) => r.username === 'demo');
+  if (!demo) return setSetting(ctx.db, ANCHOR, { at: ctx.now(), ids: [] });
+  setSetting(ctx.db, ANCHOR, { at: demo.created_at + CREATED_BEFORE, ids: rows.map((r) => r.id) });
+}
+
+async function seed(ctx: Ctx): Promise<void> {
   const now = ctx.now();
   const pw = await hashPassword(DEMO_PASSWORD);
   const db = ctx.db;
   db.transaction(() => {
+    // A second start racing this one (or a retry) finds it done.
+    if (getSetting<DemoAnchor | null>(db, ANCHOR, null)) return;
     const insUser = db.prepare(
       `INSERT INTO users (username, pw_hash, plan_type, is_trial, expire_at, max_devices, vol_limit, vol_used, fair_use, telegram_linked, referral_code, first_purchase_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -83,9 +142,11 @@ export async function seed(ctx: Ctx): Promise<void> {
         u.telegram ? 1 : 0,
         newReferralCode(ctx),
         u.bought ? now - 40 * 86400 : null,
-        now - 60 * 86400,
+        now - CREATED_BEFORE,
       );
     }
+    const ids = (db.prepare('SELECT id FROM users').all() as { id: number }[]).map((r) => r.id);
+    setSetting(db, ANCHOR, { at: now, ids });
     // The demo account keeps a fixed code so the referral flow can be shown by hand.
     db.prepare("UPDATE users SET referral_code = 'DEMO42' WHERE username = 'demo'").run();
 

@@ -3,10 +3,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_TUNABLES, type Ctx, type Tunables } from './context.js';
-import { openDb } from './db.js';
+import { getSetting, openDb, setSetting, type Db } from './db.js';
 import { ApiError, MSG } from './errors.js';
-import { startExits, type ExitCore } from './exits.js';
-import { operatorPage } from './operator_page.js';
+import { startExits, type ExitCore, type ExitLocation } from './exits.js';
+import { operatorRoutes } from './operator_page.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
@@ -14,7 +14,7 @@ import { growthRoutes } from './routes/growth.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { purchaseRoutes } from './routes/purchases.js';
 import { sessionRoutes } from './routes/sessions.js';
-import { seed } from './seed.js';
+import { reanchorDemoDates, seedOnce } from './seed.js';
 
 export interface SandboxOptions {
   /** 0 (default) picks a free port. */
@@ -51,12 +51,17 @@ export interface Sandbox {
 const BODY_LIMIT = 8 * 1024 * 1024; // a 5 MiB image in Base64 is about 7 MB
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
-  const { db, fresh } = openDb(opts.dbPath ?? ':memory:');
+  const { db } = openDb(opts.dbPath ?? ':memory:');
   const adminToken = opts.adminToken || randomBytes(18).toString('base64url');
   let exits: ExitCore | null = null;
   const ownExits = typeof opts.exits === 'boolean' || typeof opts.exits === 'number';
-  if (opts.exits === true || typeof opts.exits === 'number') exits = await startExits({ count: opts.exits === true ? 4 : opts.exits });
-  else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
+  try {
+    if (opts.exits === true || typeof opts.exits === 'number') exits = await startKeptExits(db, opts.exits === true ? 4 : opts.exits);
+    else if (opts.exits && typeof opts.exits === 'object') exits = opts.exits;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const clock = opts.clock ?? Date.now;
   let offsetMs = 0;
@@ -72,7 +77,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     advance: (sec) => (offsetMs += sec * 1000),
   };
   try {
-    if (fresh && opts.seed !== false) await seed(ctx);
+    if (opts.seed !== false) {
+      await seedOnce(ctx);
+      reanchorDemoDates(ctx);
+    }
     const app = buildApp(ctx, adminToken);
     const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
     const origin = (scheme: string, a: FastifyInstance) => {
@@ -105,6 +113,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (ownExits) await exits?.stop();
     throw e;
   }
+}
+
+/** Exit locations with the identities and ports of the last start, so clients' tunnels outlive a restart. */
+async function startKeptExits(db: Db, count: number): Promise<ExitCore> {
+  const kept = getSetting<unknown>(db, 'exit_locations', []);
+  const exits = await startExits({ count, keep: Array.isArray(kept) ? (kept as ExitLocation[]) : [] });
+  setSetting(db, 'exit_locations', exits.locations);
+  return exits;
 }
 
 function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: string }): FastifyInstance {
@@ -152,7 +168,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
   messagingRoutes(app, ctx);
   configRoutes(app, ctx);
   adminRoutes(app, ctx, adminToken);
-  app.get('/operator', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage()));
+  operatorRoutes(app);
   app.get('/', async (_req, reply) => reply.redirect('/operator'));
   return app;
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from './server.js';
 import { startClientCore } from './testing/client_core.js';
@@ -25,6 +28,33 @@ describe('a real tunnel through an exit location', () => {
       expect(await socksGet(client.socksPort, 'cp.cloudflare.com', '/generate_204')).toBe(204);
     } finally {
       await client.stop();
+    }
+  });
+
+  it("keeps a client's tunnel working across a restart of the sandbox on the same store", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-exits-kept-'));
+    const dbPath = join(dir, 'sandbox.db');
+    let first: Sandbox | null = await startSandbox({ dbPath, exits: 2 });
+    let second: Sandbox | null = null;
+    try {
+      const reply = await call(first, 'POST', '/v1/connect', { server_id: 'de2' }, await login(first, 'demo'));
+      const client = await startClientCore((reply.body.servers as { outbound: object }[])[0].outbound);
+      try {
+        expect(await socksGet(client.socksPort, 'connectivitycheck.gstatic.com', '/generate_204')).toBe(204);
+        const ports = first.exits!.ports;
+        await first.close();
+        first = null;
+        second = await startSandbox({ dbPath, exits: 2 });
+        expect(second.exits!.ports).toEqual(ports);
+        // The same client core, with the configuration it got before the restart.
+        expect(await socksGet(client.socksPort, 'connectivitycheck.gstatic.com', '/generate_204')).toBe(204);
+      } finally {
+        await client.stop();
+      }
+    } finally {
+      await first?.close();
+      await second?.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

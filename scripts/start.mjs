@@ -1,13 +1,54 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then runs the
-// sandbox service and the host shell (host-shell/start_all.ts). Options pass through, e.g.
-// `npm start -- --tv`, `--port 5173`, `--sandbox-port 8787`, `--dev` (Vite middleware, no build).
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: installs what is missing (scripts/setup.mjs), builds the app when the build is missing
+// or older than its sources, then runs the sandbox service and the host shell
+// (host-shell/start_all.ts). Options pass through, e.g. `npm start -- --tv`, `--port 5173`,
+// `--sandbox-port 8787`, `--data DIR` (store and profiles; default .data), `--dev` (Vite middleware, no build).
+//
+// npm runs this through `exec`, so a signal to npm reaches this process, which hands it to the step
+// that is running. Each step is our own child and watches us, so nothing outlives us even when we
+// are killed outright.
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
+
+/** The step running now, and the signal that asked us to stop (once asked, no later step starts). */
+let current = null;
+let stopSignal = null;
+
+function run(file, fileArgs, nodeFlags = []) {
+  if (stopSignal) process.exit(1);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...nodeFlags, file, ...fileArgs], { cwd: root, stdio: 'inherit' });
+    current = child;
+    child.once('error', (e) => {
+      console.error(`[start] ${file} did not start: ${e.message}`);
+      resolve(1);
+    });
+    child.once('exit', (code, signal) => {
+      current = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+function stop(signal) {
+  if (stopSignal) return; // Ctrl-C reaches the whole group and npm forwards it again: pass it on once
+  stopSignal = signal;
+  current?.kill(signal);
+  // The step bounds its own clean-up; this is the last resort.
+  setTimeout(() => {
+    current?.kill('SIGKILL');
+    process.exit(1);
+  }, 20_000).unref();
+}
+
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => stop(s));
+// Killed outright, npm leaves us to init: stop as if told to.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop('SIGTERM'), 500).unref();
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -18,30 +59,28 @@ function newest(path) {
   return m;
 }
 
-function buildIfNeeded() {
+function buildIsCurrent() {
   const built = join(root, 'dist', 'index.html');
   const sources = Math.max(
     ...['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p))),
   );
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  return existsSync(built) && statSync(built).mtimeMs >= sources;
+}
+
+// ZAVREL_SKIP_SETUP=1: for tests running from this very node_modules, which must not reinstall it.
+if (process.env.ZAVREL_SKIP_SETUP !== '1') {
+  const setup = await run(join(root, 'scripts', 'setup.mjs'), []);
+  if (setup !== 0) process.exit(setup);
+}
+
+if (!args.includes('--dev') && !buildIsCurrent()) {
   console.log('[start] building the app (vite build) ...');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) {
-    console.error('[start] the build failed (see above). Fix it, or run `npm start -- --dev` to serve the sources.');
-    process.exit(r.status ?? 1);
+  const built = await run(join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ['build', '--logLevel', 'warn']);
+  if (built !== 0) {
+    if (!stopSignal)
+      console.error('[start] the build failed (see above). Fix it, or run `npm start -- --dev` to serve the sources.');
+    process.exit(built);
   }
 }
 
-if (!args.includes('--dev')) buildIfNeeded();
-
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host-shell', 'start_all.ts'), ...args], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const forward = (signal) => () => child.kill(signal);
-process.on('SIGINT', forward('SIGINT'));
-process.on('SIGTERM', forward('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.exit(await run(join(root, 'host-shell', 'start_all.ts'), args, ['--import', 'tsx']));

@@ -62,6 +62,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
           id: u.id,
           live_sessions: liveSessions(ctx, u.id).length,
           fair_use: u.fair_use === 1,
+          restrict: u.restrict_json ? (JSON.parse(u.restrict_json) as unknown) : null,
         })),
       };
     });
@@ -139,6 +140,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
         return { restrict: json ? JSON.parse(json) : null };
       },
     );
+    // Everything sent outside the app (password reset codes), newest first.
+    admin.get('/admin/api/outbox', async () => ({ messages: [...ctx.outbox].reverse() }));
     admin.get('/admin/api/users/:username/outbox', nameParam, async (req) => {
       const u = requireUserByName(ctx, (req.params as { username: string }).username);
       return { messages: ctx.outbox.filter((m) => m.username === u.username) };

@@ -9,6 +9,7 @@ import { findSocksInbound, prepareEngineConfig, type JsonObject } from './engine
 import { freeLoopbackPort, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { timedGetViaSocks } from './engine_socks';
+import { reapOnExit } from './reap_on_exit';
 
 export { EngineConfigError } from './engine_config';
 
@@ -181,6 +182,7 @@ export class NodeEngine implements EnginePort {
       env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    reapOnExit(child);
     let markExited!: () => void;
     const session: Session = {
       child,

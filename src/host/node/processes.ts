@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import type { ProcessesPort } from '../platform';
 import { coreConfigRefusal } from './core_config_guard';
 import { PathRefused, type TempFolder } from './files';
+import { reapOnExit } from './reap_on_exit';
 
 export class ProcessRefused extends Error {
   constructor(message: string) {
@@ -62,6 +63,7 @@ export class CoreLauncher implements ProcessesPort {
       stdio: 'ignore',
       env: { ...process.env, ...this.opts.env },
     });
+    reapOnExit(child);
     const pid = await new Promise<number>((res, rej) => {
       child.once('spawn', () => res(child.pid ?? -1));
       child.once('error', (e) => {

@@ -25,6 +25,23 @@ export function fromBridgeError(error: BridgeError): Error {
   return new BridgeCallError(error);
 }
 
+/**
+ * A call meant for one connection found another: what the host held for the page on the old one
+ * (an HTTP client, a socket) is gone with it. Nothing was sent.
+ */
+export class ConnectionChanged extends Error {
+  constructor() {
+    super('the connection to the host shell was replaced');
+    this.name = 'ConnectionChanged';
+  }
+}
+
+/** A result and the connection (numbered from 1) that carried it. */
+export interface Carried<T> {
+  result: T;
+  connection: number;
+}
+
 type Listener<E extends EventName> = (data: BridgeEvents[E]) => void;
 
 interface Pending {
@@ -43,6 +60,8 @@ export class BridgeClient {
   private ws: WebSocket | null = null;
   private opening: Promise<WebSocket> | null = null;
   private nextId = 1;
+  private connections = 0;
+  private readonly numbers = new WeakMap<WebSocket, number>();
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<EventName, Set<(data: never) => void>>();
   private readonly dropListeners = new Set<() => void>();
@@ -54,14 +73,24 @@ export class BridgeClient {
   ) {}
 
   call<K extends CallName>(name: K, args: CallArgs<K>): Promise<CallResult<K>> {
-    return this.open().then(
-      (ws) =>
-        new Promise<CallResult<K>>((resolve, reject) => {
-          const id = this.nextId++;
-          this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-          ws.send(JSON.stringify({ id, call: name, args }));
-        }),
-    );
+    return this.carry(name, args).then((c) => c.result);
+  }
+
+  /**
+   * A call that also tells which connection carried it; with `on`, it goes out only on that
+   * connection and fails with ConnectionChanged otherwise (for handles the host keeps per connection).
+   */
+  carry<K extends CallName>(name: K, args: CallArgs<K>, on?: number): Promise<Carried<CallResult<K>>> {
+    return this.open().then((ws) => {
+      const connection = this.numbers.get(ws) ?? 0;
+      if (on !== undefined && on !== connection) throw new ConnectionChanged();
+      return new Promise<Carried<CallResult<K>>>((resolve, reject) => {
+        const id = this.nextId++;
+        const done = (result: unknown) => resolve({ result: result as CallResult<K>, connection });
+        this.pending.set(id, { resolve: done, reject });
+        ws.send(JSON.stringify({ id, call: name, args }));
+      });
+    });
   }
 
   on<E extends EventName>(event: E, listener: Listener<E>): () => void {
@@ -91,6 +120,7 @@ export class BridgeClient {
       let opened = false;
       ws.onopen = () => {
         opened = true;
+        this.numbers.set(ws, ++this.connections);
         this.ws = ws;
         this.opening = null;
         this.opts.onConnect?.();

@@ -1,28 +1,73 @@
 // The http port in the page: through the host shell when there is one (its trust roots, TLS
 // failures told apart), otherwise the browser's fetch.
 import { fromBase64 } from '../bridge_schema';
-import { HttpFailure, type HttpClient, type HttpPort, type HttpRequest, type HttpResponse } from '../platform';
-import type { BridgeClient } from './bridge_client';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform';
+import { ConnectionChanged, type BridgeClient, type Carried } from './bridge_client';
 
-class BridgedClient implements HttpClient {
-  constructor(
-    private readonly bridge: BridgeClient,
-    private readonly id: Promise<number | null>,
-  ) {}
+/** The host's default client: nothing is kept per connection, so any connection serves. */
+class DefaultBridgedClient implements HttpClient {
+  constructor(private readonly bridge: BridgeClient) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const client = await this.id;
-    const res = await this.bridge.call('http.request', { client, request: { ...req, body: req.body } });
+    const res = await this.bridge.call('http.request', { client: null, request: { ...req, body: req.body } });
     return { status: res.status, body: fromBase64(res.body) };
   }
 }
 
+/**
+ * A client made on the host. The host keeps it for the connection that made it, so after the
+ * bridge reconnected (sleep and wake, a WebView that dropped the socket) it is made again there;
+ * a request that was under way when the connection dropped fails once, as a lost connection.
+ */
+class BridgedClient implements HttpClient {
+  private handle: Promise<Carried<{ client: number }>> | null = null;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly options: HttpClientOptions,
+    first: Carried<{ client: number }>,
+  ) {
+    this.handle = Promise.resolve(first);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    for (let attempt = 0; ; attempt++) {
+      const handle = this.handle ?? (this.handle = this.bridge.carry('http.createClient', this.options));
+      let made: Carried<{ client: number }>;
+      try {
+        made = await handle;
+      } catch (e) {
+        if (this.handle === handle) this.handle = null;
+        throw e;
+      }
+      try {
+        const res = await this.bridge.carry(
+          'http.request',
+          { client: made.result.client, request: { ...req, body: req.body } },
+          made.connection,
+        );
+        return { status: res.result.status, body: fromBase64(res.result.body) };
+      } catch (e) {
+        // Another connection than the client's: make it there and go again (nothing was sent).
+        if (!(e instanceof ConnectionChanged) || attempt >= 2) throw e;
+        if (this.handle === handle) this.handle = null;
+      }
+    }
+  }
+}
+
 export function bridgedHttp(bridge: BridgeClient): HttpPort {
-  const plain = new BridgedClient(bridge, Promise.resolve(null));
+  const plain = new DefaultBridgedClient(bridge);
   return {
     async createClient(options) {
-      const { client } = await bridge.call('http.createClient', options);
-      return new BridgedClient(bridge, Promise.resolve(client));
+      return new BridgedClient(bridge, options, await bridge.carry('http.createClient', options));
     },
     defaultClient: () => plain,
   };
