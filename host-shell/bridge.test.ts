@@ -16,7 +16,13 @@ beforeAll(async () => {
   const dist = join(work, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-  shell = await startHostShell({ port: 0, profileDir: join(work, 'profile'), distDir: dist, apiBaseUrls: ['http://127.0.0.1:1'], log: () => undefined });
+  shell = await startHostShell({
+    port: 0,
+    profileDir: join(work, 'profile'),
+    distDir: dist,
+    apiBaseUrls: ['http://127.0.0.1:1'],
+    log: () => undefined,
+  });
 });
 
 afterAll(async () => {
@@ -24,11 +30,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-
 /** Opens the bridge as a page would; resolves with the HTTP status when the upgrade is refused. */
-function open(origin: string | null, secret: string | null): Promise<WebSocket | number> {
+function open(
+  origin: string | null,
+  secret: string | null,
+  headers: Record<string, string> = { cookie: shell.sessionCookie() },
+): Promise<WebSocket | number> {
   const url = secret === null ? shell.bridgeUrl : `${shell.bridgeUrl}?secret=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(url, origin ? { origin } : {});
+  const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -73,10 +82,22 @@ describe('who may connect', () => {
     ['no secret', 'own', null],
     ['a wrong secret', 'own', 'f'.repeat(64)],
     ['a secret prefix', 'own', 'prefix'],
-  ])('refuses %s', async (_what, origin, secret) => {
+    // A program that sets Origin itself and knows the secret still lacks a browser's launch session.
+    ['no launch session', 'own', 'secret', {}],
+    ['a made-up launch session', 'own', 'secret', { cookie: 'made-up' }],
+    ['another host name', 'own', 'secret', { host: 'evil.example' }],
+  ])('refuses %s', async (_what, origin, secret, headers?: Record<string, string>) => {
     const o = origin === 'own' ? `http://127.0.0.1:${shell.port}` : origin;
     const s = secret === 'secret' ? shell.secret : secret === 'prefix' ? shell.secret.slice(0, 10) : secret;
-    expect(await open(o, s)).toBe(403);
+    const cookie = shell.sessionCookie();
+    const h = !headers
+      ? { cookie }
+      : headers.cookie === 'made-up'
+        ? { cookie: cookie.replace(/=.*/, '=' + 'x'.repeat(43)) }
+        : headers.host
+          ? { cookie, host: `${headers.host}:${shell.port}` }
+          : headers;
+    expect(await open(o, s, h)).toBe(403);
   });
 
   it('accepts the page it served and answers the device channel', async () => {
@@ -88,58 +109,147 @@ describe('who may connect', () => {
     p.ws.close();
   });
 
-  it('serves the page with the blob only under its own host name', async () => {
-    const get = (host: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: shell.port, path: '/', headers: { host } }, (res) => {
-          let body = '';
-          res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.end();
-      });
-    const own = await get(`127.0.0.1:${shell.port}`);
-    expect(own.status).toBe(200);
-    const blob = JSON.parse(own.body.match(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/)![1]);
-    expect(blob).toEqual({ bridgeUrl: shell.bridgeUrl, secret: shell.secret, settings: { apiBaseUrls: ['http://127.0.0.1:1'] } });
-    const rebound = await get(`evil.example:${shell.port}`);
+  it('serves the page with the secret only to a browser that came through the launch URL', async () => {
+    const own = `127.0.0.1:${shell.port}`;
+    const door = await get('/', { host: own });
+    expect(door.status).toBe(403);
+    expect(door.body).not.toContain(shell.secret);
+    expect(door.body).toContain('npm start');
+
+    const launch = new URL(shell.launchUrl());
+    const visit = await get(`${launch.pathname}?x=1`, { host: own });
+    expect(visit.status).toBe(303);
+    expect(visit.headers.location).toBe('/?x=1');
+    const setCookie = String(visit.headers['set-cookie']);
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\//);
+    const cookie = setCookie.split(';')[0];
+    // One time only: the same link opens nothing for a second client.
+    expect((await get(launch.pathname, { host: own })).status).toBe(403);
+
+    const page = await get('/', { host: own, cookie });
+    expect(page.status).toBe(200);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const blob = JSON.parse(page.body.match(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/)![1]);
+    expect(blob).toEqual({
+      bridgeUrl: shell.bridgeUrl,
+      secret: shell.secret,
+      settings: { apiBaseUrls: ['http://127.0.0.1:1'] },
+    });
+    // The bridge takes the browser's cookie under the name the page was served from.
+    const bridge = await open(`http://${own}`, shell.secret, { cookie });
+    expect(typeof bridge).not.toBe('number');
+    (bridge as WebSocket).close();
+    const viaLocalhost = await get('/', { host: `localhost:${shell.port}`, cookie });
+    expect(viaLocalhost.body).toContain(`ws://localhost:${shell.port}/`);
+
+    const rebound = await get('/', { host: `evil.example:${shell.port}`, cookie });
     expect(rebound.status).toBe(421);
     expect(rebound.body).not.toContain(shell.secret);
   });
+
+  it('prints one launch URL until it is used, then a fresh one', async () => {
+    const first = shell.printableLaunchUrl();
+    expect(shell.printableLaunchUrl()).toBe(first);
+    expect((await get(new URL(first).pathname, { host: `127.0.0.1:${shell.port}` })).status).toBe(303);
+    const next = shell.printableLaunchUrl();
+    expect(next).not.toBe(first);
+    expect(next).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/launch/[A-Za-z0-9_-]{43}$`));
+  });
 });
+
+function get(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string; headers: import('node:http').IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: shell.port, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 describe('what a connected page may do', () => {
   it('refuses other programs, other arguments, foreign configs and foreign paths', async () => {
     const p = await page();
     const temp = (await p.ok('files.tempDir', {})) as string;
-    const core = (await p.ok('channel.invoke', { channel: 'ir.zavrel.vpn/device', method: 'xrayPath', args: null })) as string;
+    const core = (await p.ok('channel.invoke', {
+      channel: 'ir.zavrel.vpn/device',
+      method: 'xrayPath',
+      args: null,
+    })) as string;
     expect(core).toBeTruthy();
     const own = join(temp, 'zv-ping-own.json');
-    await p.ok('files.writeText', { path: own, text: '{"log":{"loglevel":"none"},"inbounds":[],"outbounds":[{"protocol":"freedom"}]}' });
+    await p.ok('files.writeText', {
+      path: own,
+      text: '{"log":{"loglevel":"none"},"inbounds":[],"outbounds":[{"protocol":"freedom"}]}',
+    });
     const planted = join(temp, 'planted.json');
     writeFileSync(planted, '{}'); // in the folder, but not written by the host
     const coreDir = join(core, '..');
     // Configurations the host wrote, but asking the core to bind beyond loopback or log elsewhere.
-    const socks = (listen?: string) => ({ ...(listen === undefined ? {} : { listen }), port: 1, protocol: 'socks', settings: { auth: 'noauth' } });
+    const socks = (listen?: string) => ({
+      ...(listen === undefined ? {} : { listen }),
+      port: 1,
+      protocol: 'socks',
+      settings: { auth: 'noauth' },
+    });
     const hostile: Record<string, unknown> = {
-      'log-outside': { log: { access: join(work, 'pwned.log'), loglevel: 'info' }, inbounds: [], outbounds: [{ protocol: 'freedom' }] },
+      'log-outside': {
+        log: { access: join(work, 'pwned.log'), loglevel: 'info' },
+        inbounds: [],
+        outbounds: [{ protocol: 'freedom' }],
+      },
       'any-address': { inbounds: [socks('0.0.0.0')], outbounds: [{ protocol: 'freedom' }] },
       'default-address': { inbounds: [socks()], outbounds: [{ protocol: 'freedom' }] },
     };
-    for (const [name, config] of Object.entries(hostile)) await p.ok('files.writeText', { path: join(temp, `${name}.json`), text: JSON.stringify(config) });
-    const engineOptions = { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: false, disconnectLabel: 'x' };
+    for (const [name, config] of Object.entries(hostile))
+      await p.ok('files.writeText', { path: join(temp, `${name}.json`), text: JSON.stringify(config) });
+    const engineOptions = {
+      proxyOnly: true,
+      excludedApps: [],
+      bypassSubnets: [],
+      dnsThroughProxy: false,
+      disconnectLabel: 'x',
+    };
 
     const refusedCalls: [string, string, unknown][] = [
       ['another program', 'processes.start', { path: '/bin/sh', args: ['-c', 'id'], cwd: coreDir }],
       ['the core with other arguments', 'processes.start', { path: core, args: ['version'], cwd: coreDir }],
-      ['the core with an extra argument', 'processes.start', { path: core, args: ['run', '-config', own, '-test'], cwd: coreDir }],
-      ['a config outside the temp folder', 'processes.start', { path: core, args: ['run', '-config', '/etc/hostname'], cwd: coreDir }],
-      ['a config the host did not write', 'processes.start', { path: core, args: ['run', '-config', planted], cwd: coreDir }],
-      ['a relative escape', 'processes.start', { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir }],
+      [
+        'the core with an extra argument',
+        'processes.start',
+        { path: core, args: ['run', '-config', own, '-test'], cwd: coreDir },
+      ],
+      [
+        'a config outside the temp folder',
+        'processes.start',
+        { path: core, args: ['run', '-config', '/etc/hostname'], cwd: coreDir },
+      ],
+      [
+        'a config the host did not write',
+        'processes.start',
+        { path: core, args: ['run', '-config', planted], cwd: coreDir },
+      ],
+      [
+        'a relative escape',
+        'processes.start',
+        { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir },
+      ],
       ['another working folder', 'processes.start', { path: core, args: ['run', '-config', own], cwd: '/' }],
-      ...Object.keys(hostile).map((name): [string, string, unknown] => [`a config with ${name}`, 'processes.start', { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir }]),
-      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [`the engine on ${name}`, 'engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions }]),
+      ...Object.keys(hostile).map((name): [string, string, unknown] => [
+        `a config with ${name}`,
+        'processes.start',
+        { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir },
+      ]),
+      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [
+        `the engine on ${name}`,
+        'engine.start',
+        { config: JSON.stringify(config), title: 't', options: engineOptions },
+      ]),
       ['writing another path', 'files.writeText', { path: join(work, 'outside.txt'), text: 'x' }],
       ['writing above the temp folder', 'files.writeText', { path: `${temp}/../outside.txt`, text: 'x' }],
       ['writing into a sub-folder', 'files.writeText', { path: join(temp, 'engine', 'x.json'), text: 'x' }],
@@ -154,7 +264,9 @@ describe('what a connected page may do', () => {
     expect(existsSync(join(work, 'dist', 'index.html'))).toBe(true);
 
     // The one allowed start works, and only processes started here can be killed.
-    const { pid } = (await p.ok('processes.start', { path: core, args: ['run', '-config', own], cwd: coreDir })) as { pid: number };
+    const { pid } = (await p.ok('processes.start', { path: core, args: ['run', '-config', own], cwd: coreDir })) as {
+      pid: number;
+    };
     expect(pid).toBeGreaterThan(0);
     await p.ok('processes.kill', { pid });
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);

@@ -1,5 +1,5 @@
-// The bridge's WebSocket: accepts only the page this host served (its Origin plus the per-launch
-// secret), checks every call against the schema and answers with typed results or typed errors.
+// The bridge's WebSocket: accepts only the page this host served (its Origin, the per-launch
+// secret and whatever the host's `admit` asks, such as the launch session cookie), checks every call against the schema and answers with typed results or typed errors.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -36,6 +36,8 @@ export interface BridgeOptions {
   secret: string;
   handlers: BridgeHandlers;
   log?: (line: string) => void;
+  /** The host's own checks of an upgrade (its name, the browser's launch session): why it is refused, or null. */
+  admit?: (req: IncomingMessage) => string | null;
 }
 
 export function toBridgeError(e: unknown): BridgeError {
@@ -83,7 +85,7 @@ export class Bridge {
     const origin = req.headers.origin;
     if (!origin || !this.opts.origins().includes(origin)) return 'foreign origin';
     if (!sameSecret(url.searchParams.get('secret'), this.opts.secret)) return 'wrong secret';
-    return null;
+    return this.opts.admit?.(req) ?? null;
   }
 
   private serve(ws: WebSocket): void {
@@ -95,7 +97,8 @@ export class Bridge {
       onClose: (fn) => closers.push(fn),
     };
     ws.on('message', (raw, isBinary) => {
-      if (isBinary) return this.write(ws, { id: -1, ok: false, error: { kind: 'invalid', message: 'text frames only' } });
+      if (isBinary)
+        return this.write(ws, { id: -1, ok: false, error: { kind: 'invalid', message: 'text frames only' } });
       void this.dispatch(ws, conn, raw.toString());
     });
     ws.on('close', () => {
@@ -124,7 +127,8 @@ export class Bridge {
       const m = msg as { id?: unknown; call?: unknown; args?: unknown };
       if (typeof m.id !== 'number' || !Number.isInteger(m.id)) throw new BadMessage('id: integer expected');
       id = m.id;
-      if (typeof m.call !== 'string' || !Object.hasOwn(bridgeCalls, m.call)) throw new BadMessage(`unknown call ${String(m.call)}`);
+      if (typeof m.call !== 'string' || !Object.hasOwn(bridgeCalls, m.call))
+        throw new BadMessage(`unknown call ${String(m.call)}`);
       const name = m.call as CallName;
       const args = bridgeCalls[name].args(m.args ?? {}, name);
       const handler = this.opts.handlers[name] as (a: unknown, c: BridgeConnection) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // What `npm start` runs: the sandbox service (its store under .data/, exit locations on) and the
 // host shell pointed at it. Prints where to go and how to sign in; Ctrl-C stops both.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
@@ -17,6 +18,9 @@ const { values } = parseArgs({
 });
 
 const dataDir = join(repoRoot, '.data');
+// The store and the profile (sign-in token included) are this user's alone.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+chmodSync(dataDir, 0o700);
 const portOf = (v: string | undefined, what: string): number => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -45,11 +49,18 @@ if (!values['no-sandbox']) {
     const { startSandbox } = await import('../sandbox/server');
     const seed = await import('../sandbox/seed');
     sandbox = await onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
-      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN }),
+      startSandbox({
+        port,
+        dbPath: join(dataDir, 'sandbox.db'),
+        exits: true,
+        adminToken: process.env.ZAVREL_ADMIN_TOKEN,
+      }),
     );
     demo = `demo accounts (password "${seed.DEMO_PASSWORD}"): ${seed.DEMO_USERS.map((u) => u.username).join(', ')}`;
   } catch (e) {
-    console.error(`the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`);
+    console.error(
+      `the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`,
+    );
   }
 }
 
@@ -74,12 +85,21 @@ try {
 
 const core = await shell.platform.core().catch(() => null);
 console.log('');
-console.log(`  Zavrel VPN is running. Open:  ${shell.url}${values.tv ? '   (as a TV)' : ''}`);
+console.log(
+  `  Zavrel VPN is running${values.tv ? ' (as a TV)' : ''}. Open this launch URL in Chromium (once; it then goes on at ${shell.url}):`,
+);
+console.log(`    ${shell.printableLaunchUrl()}`);
 if (sandbox) {
-  console.log(`  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`);
+  console.log(
+    `  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`,
+  );
   console.log(`  ${demo}`);
 }
-console.log(core ? `  tunnel core: ${core.path}` : '  no tunnel core found: install Debian\'s v2ray (apt-get install v2ray) to connect');
+console.log(
+  core
+    ? `  tunnel core: ${core.path}`
+    : "  no tunnel core found: install Debian's v2ray (apt-get install v2ray) to connect",
+);
 console.log('  Ctrl-C stops everything.');
 console.log('');
 

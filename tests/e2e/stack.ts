@@ -20,7 +20,7 @@ export interface StackOptions {
 }
 
 export interface Stack {
-  /** Page of the first host shell. */
+  /** Launch URL of the first host shell (sets its session cookie, then shows the app). */
   appUrl: string;
   sandboxUrl: string;
   adminToken: string;
@@ -29,7 +29,7 @@ export interface Stack {
   shell: HostShell;
   /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
-  /** URL of a host shell of that kind against the same sandbox (started on first ask). */
+  /** Launch URL of a host shell of that kind against the same sandbox (started on first ask). */
   appUrlFor(kind: DeviceKind): Promise<string>;
   stop(): Promise<void>;
 }
@@ -37,7 +37,11 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4) });
+  const sandbox = await startSandbox({
+    port: 0,
+    dbPath: ':memory:',
+    exits: opts.exits === 0 ? false : (opts.exits ?? 4),
+  });
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);
@@ -67,7 +71,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   let stopping: Promise<void> | null = null;
   return {
-    appUrl: shell.url,
+    // Through the door a user takes; reusable, since a journey may open it in several browsers.
+    appUrl: shell.launchUrl({ reusable: true }),
     sandboxUrl: sandbox.url,
     adminToken: sandbox.adminToken,
     sandbox,
@@ -75,7 +80,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async admin(method, path, body) {
       const res = await fetch(new URL(path, sandbox.url), {
         method,
-        headers: { authorization: `Bearer ${sandbox.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${sandbox.adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
@@ -84,7 +92,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return parsed;
     },
     async appUrlFor(kind) {
-      return (await open(kind)).url;
+      return (await open(kind)).launchUrl({ reusable: true });
     },
     stop() {
       stopping ??= (async () => {
