@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -278,6 +279,42 @@ describe('what a connected page may do', () => {
     } finally {
       bystander.kill();
     }
+    p.ws.close();
+  });
+
+  it('caps the sockets of a page even when every connect is asked for at once', async () => {
+    const sockets: Socket[] = [];
+    const server = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 2048 }, () => r()));
+    const p = await page();
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const answers = await Promise.all(Array.from({ length: 1100 }, () => p.send('tcp.connect', { host: '127.0.0.1', port, timeoutMs: 10_000 })));
+      expect(answers.filter((a) => a.ok).length).toBe(1024);
+      expect(answers.filter((a) => !a.ok).every((a) => !a.ok && /too many/.test(a.error.message))).toBe(true);
+    } finally {
+      p.ws.close();
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+  });
+
+  it('bounds what a page may keep in the temp folder, in size and in number of files', async () => {
+    const p = await page();
+    const temp = (await p.ok('files.tempDir', {})) as string;
+    const write = (name: string, text: string) => p.send('files.writeText', { path: join(temp, name), text });
+    const kind = (r: Awaited<ReturnType<typeof write>>) => (r.ok ? 'ok' : r.error.kind);
+    expect(kind(await write('big.json', 'x'.repeat(2 * 1024 * 1024 + 1)))).toBe('refused');
+    const kinds = await Promise.all(Array.from({ length: 40 }, (_, i) => write(`f${i}.json`, '{}').then(kind)));
+    expect(kinds.filter((k) => k === 'ok').length).toBeLessThanOrEqual(32);
+    expect(kinds).toContain('refused');
+    // Files already there may be rewritten, and a deleted one frees its place.
+    expect(kind(await write('f0.json', '{"again":true}'))).toBe('ok');
+    expect(kind(await write('late.json', '{}'))).toBe('refused');
+    await p.ok('files.delete', { path: join(temp, 'f0.json') });
+    expect(kind(await write('late.json', '{}'))).toBe('ok');
+    for (let i = 0; i < 40; i++) await p.send('files.delete', { path: join(temp, `f${i}.json`) });
+    await p.ok('files.delete', { path: join(temp, 'late.json') });
     p.ws.close();
   });
 
