@@ -17,13 +17,7 @@ beforeAll(async () => {
   const dist = join(work, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-  shell = await startHostShell({
-    port: 0,
-    profileDir: join(work, 'profile'),
-    distDir: dist,
-    apiBaseUrls: ['http://127.0.0.1:1'],
-    log: () => undefined,
-  });
+  shell = await startHostShell({ port: 0, profileDir: join(work, 'profile'), distDir: dist, apiBaseUrls: ['http://127.0.0.1:1'], log: () => undefined });
 });
 
 afterAll(async () => {
@@ -177,80 +171,33 @@ describe('what a connected page may do', () => {
   it('refuses other programs, other arguments, foreign configs and foreign paths', async () => {
     const p = await page();
     const temp = (await p.ok('files.tempDir', {})) as string;
-    const core = (await p.ok('channel.invoke', {
-      channel: 'ir.zavrel.vpn/device',
-      method: 'xrayPath',
-      args: null,
-    })) as string;
+    const core = (await p.ok('channel.invoke', { channel: 'ir.zavrel.vpn/device', method: 'xrayPath', args: null })) as string;
     expect(core).toBeTruthy();
     const own = join(temp, 'zv-ping-own.json');
-    await p.ok('files.writeText', {
-      path: own,
-      text: '{"log":{"loglevel":"none"},"inbounds":[],"outbounds":[{"protocol":"freedom"}]}',
-    });
+    await p.ok('files.writeText', { path: own, text: '{"log":{"loglevel":"none"},"inbounds":[],"outbounds":[{"protocol":"freedom"}]}' });
     const planted = join(temp, 'planted.json');
     writeFileSync(planted, '{}'); // in the folder, but not written by the host
     const coreDir = join(core, '..');
     // Configurations the host wrote, but asking the core to bind beyond loopback or log elsewhere.
-    const socks = (listen?: string) => ({
-      ...(listen === undefined ? {} : { listen }),
-      port: 1,
-      protocol: 'socks',
-      settings: { auth: 'noauth' },
-    });
+    const socks = (listen?: string) => ({ ...(listen === undefined ? {} : { listen }), port: 1, protocol: 'socks', settings: { auth: 'noauth' } });
     const hostile: Record<string, unknown> = {
-      'log-outside': {
-        log: { access: join(work, 'pwned.log'), loglevel: 'info' },
-        inbounds: [],
-        outbounds: [{ protocol: 'freedom' }],
-      },
+      'log-outside': { log: { access: join(work, 'pwned.log'), loglevel: 'info' }, inbounds: [], outbounds: [{ protocol: 'freedom' }] },
       'any-address': { inbounds: [socks('0.0.0.0')], outbounds: [{ protocol: 'freedom' }] },
       'default-address': { inbounds: [socks()], outbounds: [{ protocol: 'freedom' }] },
     };
-    for (const [name, config] of Object.entries(hostile))
-      await p.ok('files.writeText', { path: join(temp, `${name}.json`), text: JSON.stringify(config) });
-    const engineOptions = {
-      proxyOnly: true,
-      excludedApps: [],
-      bypassSubnets: [],
-      dnsThroughProxy: false,
-      disconnectLabel: 'x',
-    };
+    for (const [name, config] of Object.entries(hostile)) await p.ok('files.writeText', { path: join(temp, `${name}.json`), text: JSON.stringify(config) });
+    const engineOptions = { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: false, disconnectLabel: 'x' };
 
     const refusedCalls: [string, string, unknown][] = [
       ['another program', 'processes.start', { path: '/bin/sh', args: ['-c', 'id'], cwd: coreDir }],
       ['the core with other arguments', 'processes.start', { path: core, args: ['version'], cwd: coreDir }],
-      [
-        'the core with an extra argument',
-        'processes.start',
-        { path: core, args: ['run', '-config', own, '-test'], cwd: coreDir },
-      ],
-      [
-        'a config outside the temp folder',
-        'processes.start',
-        { path: core, args: ['run', '-config', '/etc/hostname'], cwd: coreDir },
-      ],
-      [
-        'a config the host did not write',
-        'processes.start',
-        { path: core, args: ['run', '-config', planted], cwd: coreDir },
-      ],
-      [
-        'a relative escape',
-        'processes.start',
-        { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir },
-      ],
+      ['the core with an extra argument', 'processes.start', { path: core, args: ['run', '-config', own, '-test'], cwd: coreDir }],
+      ['a config outside the temp folder', 'processes.start', { path: core, args: ['run', '-config', '/etc/hostname'], cwd: coreDir }],
+      ['a config the host did not write', 'processes.start', { path: core, args: ['run', '-config', planted], cwd: coreDir }],
+      ['a relative escape', 'processes.start', { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir }],
       ['another working folder', 'processes.start', { path: core, args: ['run', '-config', own], cwd: '/' }],
-      ...Object.keys(hostile).map((name): [string, string, unknown] => [
-        `a config with ${name}`,
-        'processes.start',
-        { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir },
-      ]),
-      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [
-        `the engine on ${name}`,
-        'engine.start',
-        { config: JSON.stringify(config), title: 't', options: engineOptions },
-      ]),
+      ...Object.keys(hostile).map((name): [string, string, unknown] => [`a config with ${name}`, 'processes.start', { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir }]),
+      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [`the engine on ${name}`, 'engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions }]),
       ['writing another path', 'files.writeText', { path: join(work, 'outside.txt'), text: 'x' }],
       ['writing above the temp folder', 'files.writeText', { path: `${temp}/../outside.txt`, text: 'x' }],
       ['writing into a sub-folder', 'files.writeText', { path: join(temp, 'engine', 'x.json'), text: 'x' }],

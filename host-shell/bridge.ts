@@ -97,8 +97,7 @@ export class Bridge {
       onClose: (fn) => closers.push(fn),
     };
     ws.on('message', (raw, isBinary) => {
-      if (isBinary)
-        return this.write(ws, { id: -1, ok: false, error: { kind: 'invalid', message: 'text frames only' } });
+      if (isBinary) return this.write(ws, { id: -1, ok: false, error: { kind: 'invalid', message: 'text frames only' } });
       void this.dispatch(ws, conn, raw.toString());
     });
     ws.on('close', () => {
@@ -127,8 +126,7 @@ export class Bridge {
       const m = msg as { id?: unknown; call?: unknown; args?: unknown };
       if (typeof m.id !== 'number' || !Number.isInteger(m.id)) throw new BadMessage('id: integer expected');
       id = m.id;
-      if (typeof m.call !== 'string' || !Object.hasOwn(bridgeCalls, m.call))
-        throw new BadMessage(`unknown call ${String(m.call)}`);
+      if (typeof m.call !== 'string' || !Object.hasOwn(bridgeCalls, m.call)) throw new BadMessage(`unknown call ${String(m.call)}`);
       const name = m.call as CallName;
       const args = bridgeCalls[name].args(m.args ?? {}, name);
       const handler = this.opts.handlers[name] as (a: unknown, c: BridgeConnection) => Promise<unknown>;

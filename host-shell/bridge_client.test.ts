@@ -24,13 +24,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zv-bridge-client-'));
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<html><head></head></html>');
-  shell = await startHostShell({
-    port: 0,
-    profileDir: join(work, 'p'),
-    distDir: join(work, 'dist'),
-    corePath: null,
-    log: () => undefined,
-  });
+  shell = await startHostShell({ port: 0, profileDir: join(work, 'p'), distDir: join(work, 'dist'), corePath: null, log: () => undefined });
   // Speaks first, at once, then echoes: the page must not lose the greeting.
   banner = createTcp((s) => {
     s.write('HELLO\n');
@@ -40,9 +34,7 @@ beforeAll(async () => {
     if (req.url === '/slow') return void setTimeout(() => res.end('late'), 2000);
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () =>
-      res.writeHead(201, { 'content-type': 'text/plain' }).end(`${req.method} ${body} ${req.headers['x-k']}`),
-    );
+    req.on('end', () => res.writeHead(201, { 'content-type': 'text/plain' }).end(`${req.method} ${body} ${req.headers['x-k']}`));
   });
   await Promise.all([
     new Promise<void>((r) => banner.listen(0, '127.0.0.1', () => r())),
@@ -59,7 +51,7 @@ afterAll(async () => {
 });
 
 describe('the page through the bridge', () => {
-  it("gets a fast peer's first bytes, echoes, and sees the close", async () => {
+  it('gets a fast peer\'s first bytes, echoes, and sees the close', async () => {
     const bridge = pageBridge(shell);
     const tcp = bridgedTcp(bridge);
     const socket = await tcp.connect('127.0.0.1', portOf(banner), 2000);
@@ -77,9 +69,7 @@ describe('the page through the bridge', () => {
     const closed = new Promise<void>((r) => socket.onClose(r));
     socket.close();
     await closed;
-    await expect(tcp.connect('127.0.0.1', (await tcp.freeLoopbackPorts(1))[0], 1000)).rejects.toBeInstanceOf(
-      BridgeCallError,
-    );
+    await expect(tcp.connect('127.0.0.1', (await tcp.freeLoopbackPorts(1))[0], 1000)).rejects.toBeInstanceOf(BridgeCallError);
     bridge.close();
   });
 
@@ -88,13 +78,7 @@ describe('the page through the bridge', () => {
     const http = bridgedHttp(bridge);
     const client = await http.createClient({ extraRootsPem: [], connectTimeoutMs: 2000, userAgent: 't' });
     const url = `http://127.0.0.1:${portOf(web)}`;
-    const res = await client.request({
-      method: 'POST',
-      url: `${url}/x`,
-      headers: { 'x-k': 'v' },
-      body: 'سلام',
-      timeoutMs: 2000,
-    });
+    const res = await client.request({ method: 'POST', url: `${url}/x`, headers: { 'x-k': 'v' }, body: 'سلام', timeoutMs: 2000 });
     expect(res.status).toBe(201);
     expect(new TextDecoder().decode(res.body)).toBe('POST سلام v');
     const slow = http.defaultClient().request({ method: 'GET', url: `${url}/slow`, headers: {}, timeoutMs: 300 });
@@ -104,13 +88,7 @@ describe('the page through the bridge', () => {
     await bridge.call('secrets.set', { key: 'token', value: 's3cret' });
     expect(await pageBridge(shell).call('secrets.get', { key: 'token' })).toBe('s3cret');
     // No core on this host: the engine says so as "unavailable".
-    await expect(
-      bridge.call('engine.start', {
-        config: '{}',
-        title: 't',
-        options: { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: false, disconnectLabel: 'x' },
-      }),
-    ).rejects.toThrow();
+    await expect(bridge.call('engine.start', { config: '{}', title: 't', options: { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: false, disconnectLabel: 'x' } })).rejects.toThrow();
     bridge.close();
   });
 
@@ -121,13 +99,7 @@ describe('the page through the bridge', () => {
 });
 
 it('quitting the host first lets the pages finish their exit work', async () => {
-  const own = await startHostShell({
-    port: 0,
-    profileDir: join(work, 'q'),
-    distDir: join(work, 'dist'),
-    corePath: null,
-    log: () => undefined,
-  });
+  const own = await startHostShell({ port: 0, profileDir: join(work, 'q'), distDir: join(work, 'dist'), corePath: null, log: () => undefined });
   const bridge = pageBridge(own);
   const steps: string[] = [];
   new ExitRequests(bridge).add(async () => {

@@ -20,12 +20,7 @@ beforeAll(async () => {
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<html><head></head></html>');
   exits = await startExits({ count: 1 });
-  shell = await startHostShell({
-    port: 0,
-    profileDir: join(work, 'p'),
-    distDir: join(work, 'dist'),
-    log: () => undefined,
-  });
+  shell = await startHostShell({ port: 0, profileDir: join(work, 'p'), distDir: join(work, 'dist'), log: () => undefined });
 });
 
 afterAll(async () => {
@@ -37,21 +32,10 @@ afterAll(async () => {
 const config = () =>
   JSON.stringify({
     log: { loglevel: 'warning' },
-    inbounds: [
-      { tag: 'in_proxy', listen: '127.0.0.1', port: 10807, protocol: 'socks', settings: { auth: 'noauth', udp: true } },
-    ],
-    outbounds: [
-      { ...exits.outbound(0), tag: 'proxy' },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-    ],
+    inbounds: [{ tag: 'in_proxy', listen: '127.0.0.1', port: 10807, protocol: 'socks', settings: { auth: 'noauth', udp: true } }],
+    outbounds: [{ ...exits.outbound(0), tag: 'proxy' }, { tag: 'direct', protocol: 'freedom', settings: {} }],
   });
-const options = {
-  proxyOnly: true,
-  excludedApps: [],
-  bypassSubnets: [],
-  dnsThroughProxy: true,
-  disconnectLabel: 'قطع اتصال',
-};
+const options = { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'قطع اتصال' };
 
 function statusLog(bridge: ReturnType<typeof pageBridge>) {
   const seen: EngineStatus[] = [];

@@ -33,12 +33,10 @@ class EngineStatusFanOut {
       this.pages.add(conn);
       conn.onClose(() => this.pages.delete(conn));
     }
-    this.init ??= this.platform.engine
-      .init(icon, (s) => this.publish(s))
-      .catch((e: unknown) => {
-        this.init = null;
-        throw e;
-      });
+    this.init ??= this.platform.engine.init(icon, (s) => this.publish(s)).catch((e: unknown) => {
+      this.init = null;
+      throw e;
+    });
     await this.init;
   }
 

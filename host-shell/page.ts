@@ -26,10 +26,7 @@ const types: Record<string, string> = {
 
 /** index.html with the blob as the first thing in <head> (JSON made safe inside <script>). */
 export function injectBlob(html: string, blob: HostBlob): string {
-  const json = JSON.stringify(blob)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(blob).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   const tag = `<script id="${hostBlobId}" type="application/json">${json}</script>`;
   const head = html.match(/<head[^>]*>/i);
   if (!head || head.index === undefined) return tag + html;

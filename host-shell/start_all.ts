@@ -49,18 +49,11 @@ if (!values['no-sandbox']) {
     const { startSandbox } = await import('../sandbox/server');
     const seed = await import('../sandbox/seed');
     sandbox = await onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
-      startSandbox({
-        port,
-        dbPath: join(dataDir, 'sandbox.db'),
-        exits: true,
-        adminToken: process.env.ZAVREL_ADMIN_TOKEN,
-      }),
+      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN }),
     );
     demo = `demo accounts (password "${seed.DEMO_PASSWORD}"): ${seed.DEMO_USERS.map((u) => u.username).join(', ')}`;
   } catch (e) {
-    console.error(
-      `the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`,
-    );
+    console.error(`the sandbox service did not start (${(e as Error).message}); the app uses its built-in service addresses`);
   }
 }
 
@@ -90,9 +83,7 @@ console.log(
 );
 console.log(`    ${shell.printableLaunchUrl()}`);
 if (sandbox) {
-  console.log(
-    `  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`,
-  );
+  console.log(`  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`);
   console.log(`  ${demo}`);
 }
 console.log(

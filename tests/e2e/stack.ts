@@ -37,11 +37,7 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
-  const sandbox = await startSandbox({
-    port: 0,
-    dbPath: ':memory:',
-    exits: opts.exits === 0 ? false : (opts.exits ?? 4),
-  });
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4) });
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);
@@ -80,10 +76,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async admin(method, path, body) {
       const res = await fetch(new URL(path, sandbox.url), {
         method,
-        headers: {
-          authorization: `Bearer ${sandbox.adminToken}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
+        headers: { authorization: `Bearer ${sandbox.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();

@@ -15,35 +15,17 @@ import { buildConfig } from '../../core/vpn/config_builder';
 
 const SOCKS = 10807;
 const CHECK_HOST = 'connectivitycheck.gstatic.com';
-const OPTIONS = {
-  proxyOnly: false,
-  excludedApps: [],
-  bypassSubnets: [],
-  dnsThroughProxy: true,
-  disconnectLabel: 'قطع اتصال',
-};
+const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'قطع اتصال' };
 
 /** The configuration the app builds for one server, bypass rules included (they need geoip.dat). */
 function appConfig(outbound: object): string {
-  return buildConfig({
-    outbound: outbound as Record<string, unknown>,
-    restrict: null,
-    kbps: 0,
-    id: randomUUID(),
-    bypassIran: true,
-  });
+  return buildConfig({ outbound: outbound as Record<string, unknown>, restrict: null, kbps: 0, id: randomUUID(), bypassIran: true });
 }
 
 /** The restricted form with the throttle loop: Telegram's names leave through the limiter on 10850 -> 10851. */
 function throttledConfig(outbound: object, id: string): string {
   const base = JSON.parse(appConfig(outbound));
-  base.inbounds.push({
-    tag: 'thr_in',
-    listen: '127.0.0.1',
-    port: 10851,
-    protocol: 'vmess',
-    settings: { clients: [{ id }] },
-  });
+  base.inbounds.push({ tag: 'thr_in', listen: '127.0.0.1', port: 10851, protocol: 'vmess', settings: { clients: [{ id }] } });
   base.outbounds.push({
     tag: 'throttle',
     protocol: 'vmess',
@@ -225,12 +207,10 @@ describe('NodeEngine on the real core', () => {
     expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
   });
 
-  it("fails the start with the core's own words when the core rejects the configuration", async () => {
+  it('fails the start with the core\'s own words when the core rejects the configuration', async () => {
     const bad = JSON.parse(appConfig(exits.outbound(0)));
     bad.outbounds[0].protocol = 'no-such-protocol';
-    await expect(engine.start(JSON.stringify(bad), 't', OPTIONS)).rejects.toThrow(
-      /tunnel core stopped while starting.*no-such-protocol/,
-    );
+    await expect(engine.start(JSON.stringify(bad), 't', OPTIONS)).rejects.toThrow(/tunnel core stopped while starting.*no-such-protocol/);
     expect(engine.pid()).toBeNull();
     expect(await readdir(join(dir, 'work'))).toEqual([]);
   });
@@ -273,9 +253,7 @@ describe('NodeEngine with a core that never opens its SOCKS inbound', () => {
 
   it('gives up after the ready time-out and kills it', async () => {
     const slow = new NodeEngine({ corePath: stuck, workDir: join(dir, 'work'), timings: { readyTimeoutMs: 300 } });
-    await expect(slow.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(
-      /did not open its SOCKS inbound within 300 ms/,
-    );
+    await expect(slow.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(/did not open its SOCKS inbound within 300 ms/);
     expect(slow.pid()).toBeNull();
   });
 

@@ -130,14 +130,7 @@ export class NodeEngine implements EnginePort {
   /** Reports `session`'s figures (the running one by default; none gives zeros). */
   private emit(state: string, s: Session | null = this.session): void {
     const now = performance.now();
-    let status: EngineStatus = {
-      duration: 0,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      uploadTotal: 0,
-      downloadTotal: 0,
-      state,
-    };
+    let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
     if (s) {
       const up = s.relay?.up ?? 0;
       const down = s.relay?.down ?? 0;

@@ -3,11 +3,7 @@ import { NodeEngine } from './engine';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, pruneEmpty } from './engine_config';
 
 const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'x' };
-const out = (extra: object = {}) => ({
-  protocol: 'vless',
-  settings: { vnext: [{ address: '127.0.0.1', port: 1 }] },
-  ...extra,
-});
+const out = (extra: object = {}) => ({ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: 1 }] }, ...extra });
 const ok = { inbounds: [{ protocol: 'socks', port: 10807 }], outbounds: [out()] };
 
 describe('configuration checks before the core runs', () => {
@@ -24,51 +20,19 @@ describe('configuration checks before the core runs', () => {
     ['inbound not an object', JSON.stringify({ ...ok, inbounds: ['socks'] }), /inbounds\[0\] must be an object/],
     ['inbound without protocol', JSON.stringify({ ...ok, inbounds: [{ port: 1080 }] }), /inbounds\[0\]\.protocol/],
     ['inbound port 0', JSON.stringify({ ...ok, inbounds: [{ protocol: 'socks', port: 0 }] }), /inbounds\[0\]\.port/],
-    [
-      'inbound port 65536',
-      JSON.stringify({ ...ok, inbounds: [{ protocol: 'socks', port: 65536 }] }),
-      /inbounds\[0\]\.port/,
-    ],
+    ['inbound port 65536', JSON.stringify({ ...ok, inbounds: [{ protocol: 'socks', port: 65536 }] }), /inbounds\[0\]\.port/],
     ['inbound port fractional', JSON.stringify({ ...ok, inbounds: [{ protocol: 'socks', port: 10.5 }] }), /port/],
     ['inbound port a word', JSON.stringify({ ...ok, inbounds: [{ protocol: 'socks', port: 'any' }] }), /port/],
     ['no outbounds', JSON.stringify({ inbounds: ok.inbounds }), /outbounds must be a non-empty list/],
     ['empty outbounds', JSON.stringify({ ...ok, outbounds: [] }), /outbounds must be a non-empty list/],
-    [
-      'outbounds of empty objects',
-      JSON.stringify({ ...ok, outbounds: [{}, null] }),
-      /outbounds must be a non-empty list/,
-    ],
+    ['outbounds of empty objects', JSON.stringify({ ...ok, outbounds: [{}, null] }), /outbounds must be a non-empty list/],
     ['outbound not an object', JSON.stringify({ ...ok, outbounds: ['vless'] }), /outbounds\[0\] must be an object/],
-    [
-      'outbound blank protocol',
-      JSON.stringify({ ...ok, outbounds: [out({ protocol: '  ' })] }),
-      /outbounds\[0\]\.protocol/,
-    ],
-    [
-      'outbound numeric protocol',
-      JSON.stringify({ ...ok, outbounds: [out({ protocol: 7 })] }),
-      /outbounds\[0\]\.protocol/,
-    ],
-    [
-      'streamSettings a text',
-      JSON.stringify({ ...ok, outbounds: [out({ streamSettings: 'tcp' })] }),
-      /streamSettings must be an object/,
-    ],
-    [
-      'network empty',
-      JSON.stringify({ ...ok, outbounds: [out({ streamSettings: { network: '' } })] }),
-      /streamSettings\.network/,
-    ],
-    [
-      'network a number',
-      JSON.stringify({ ...ok, outbounds: [out({ streamSettings: { network: 1 } })] }),
-      /streamSettings\.network/,
-    ],
-    [
-      'second outbound bad',
-      JSON.stringify({ ...ok, outbounds: [out(), { tag: 'direct' }] }),
-      /outbounds\[1\]\.protocol/,
-    ],
+    ['outbound blank protocol', JSON.stringify({ ...ok, outbounds: [out({ protocol: '  ' })] }), /outbounds\[0\]\.protocol/],
+    ['outbound numeric protocol', JSON.stringify({ ...ok, outbounds: [out({ protocol: 7 })] }), /outbounds\[0\]\.protocol/],
+    ['streamSettings a text', JSON.stringify({ ...ok, outbounds: [out({ streamSettings: 'tcp' })] }), /streamSettings must be an object/],
+    ['network empty', JSON.stringify({ ...ok, outbounds: [out({ streamSettings: { network: '' } })] }), /streamSettings\.network/],
+    ['network a number', JSON.stringify({ ...ok, outbounds: [out({ streamSettings: { network: 1 } })] }), /streamSettings\.network/],
+    ['second outbound bad', JSON.stringify({ ...ok, outbounds: [out(), { tag: 'direct' }] }), /outbounds\[1\]\.protocol/],
   ])('rejects %s', async (_name, text, message) => {
     const started = engine.start(text, 'Zavrel - x', OPTIONS);
     await expect(started).rejects.toBeInstanceOf(EngineConfigError);
@@ -79,10 +43,7 @@ describe('configuration checks before the core runs', () => {
 
   it.each([
     ['the minimal form', { outbounds: [{ protocol: 'freedom' }] }],
-    [
-      'null members as absent',
-      { log: null, routing: null, inbounds: null, outbounds: [out({ streamSettings: { network: null } })] },
-    ],
+    ['null members as absent', { log: null, routing: null, inbounds: null, outbounds: [out({ streamSettings: { network: null } })] }],
     ['a port as digits', { inbounds: [{ protocol: 'socks', port: '10807' }], outbounds: [out()] }],
     ['empty inbounds', { inbounds: [], outbounds: [out({ streamSettings: {} })] }],
   ])('accepts %s', (_name, config) => {
@@ -96,11 +57,7 @@ describe('clean-up before the core runs', () => {
       log: { loglevel: 'warning', access: null },
       inbounds: [{ protocol: 'socks', port: 10807, settings: { auth: 'noauth', accounts: [] }, sniffing: {} }],
       outbounds: [
-        {
-          protocol: 'vless',
-          settings: { vnext: [{ address: 'a', port: 1, users: [{ id: 'u', flow: null }] }] },
-          mux: { concurrency: null },
-        },
+        { protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1, users: [{ id: 'u', flow: null }] }] }, mux: { concurrency: null } },
         null,
         { tag: 'direct', protocol: 'freedom', settings: {} },
       ],
@@ -122,7 +79,7 @@ describe('clean-up before the core runs', () => {
     expect(pruneEmpty({ a: 0, b: false, c: '', d: [0, false] })).toEqual({ a: 0, b: false, c: '', d: [0, false] });
   });
 
-  it("finds the app's SOCKS inbound by its tag, else the first SOCKS inbound", () => {
+  it('finds the app\'s SOCKS inbound by its tag, else the first SOCKS inbound', () => {
     const inbounds = [
       { tag: 'thr_in', protocol: 'vmess', port: 10851 },
       { tag: 'other', protocol: 'socks', port: 2000 },

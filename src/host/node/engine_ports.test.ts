@@ -11,7 +11,7 @@ function listen(host: string): Promise<Server & { port: number }> {
   );
 }
 
-describe('listeners beyond loopback (how the engine checks the core\'s private port)', () => {
+describe("listeners beyond loopback (how the engine checks the core's private port)", () => {
   it.each([
     ['127.0.0.1', []],
     ['0.0.0.0', ['0.0.0.0']],

@@ -4,7 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { arch, hostname, platform as osPlatform } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChannelPort, EnginePort, EngineStartOptions, EngineStatus, LifecyclePort, Platform } from '../platform';
+import type {
+  ChannelPort,
+  EnginePort,
+  EngineStartOptions,
+  EngineStatus,
+  LifecyclePort,
+  Platform,
+} from '../platform';
 import { CoreNotFound, prepareCore, type CoreSetup } from './core_binary';
 import { coreConfigRefusal } from './core_config_guard';
 import { DeviceChannel } from './device';
@@ -64,10 +71,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   let corePromise: Promise<CoreSetup | null> | null = null;
   const core = (): Promise<CoreSetup | null> => {
     if (opts.corePath === null) return Promise.resolve(null);
-    const pending = (corePromise ??= prepareCore({
-      dir: join(profileDir, 'core'),
-      setting: opts.corePath ?? undefined,
-    }).catch((e: unknown) => {
+    const pending = (corePromise ??= prepareCore({ dir: join(profileDir, 'core'), setting: opts.corePath ?? undefined }).catch((e: unknown) => {
       if (e instanceof CoreNotFound) return null;
       throw e;
     }));
@@ -98,11 +102,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     corePath: async () => (await core().catch(() => null))?.path ?? null,
     sysNetDir: opts.sysNetDir,
   });
-  const installer = new Installer({
-    downloadsDir: opts.downloadsDir ?? join(profileDir, 'downloads'),
-    handOff: opts.handOff,
-    log,
-  });
+  const installer = new Installer({ downloadsDir: opts.downloadsDir ?? join(profileDir, 'downloads'), handOff: opts.handOff, log });
   const throttle = new ThrottleChannel();
 
   const channels: ChannelPort = {

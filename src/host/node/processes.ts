@@ -34,15 +34,8 @@ export class CoreLauncher implements ProcessesPort {
   check(path: string, args: string[], cwd: string): { core: string; config: string; cwd: string } {
     const core = this.opts.corePath;
     if (!core) throw new ProcessRefused('this host has no tunnel core');
-    if (typeof path !== 'string' || resolve(path) !== resolve(core))
-      throw new ProcessRefused(`not the host's core: ${String(path)}`);
-    if (
-      !Array.isArray(args) ||
-      args.length !== 3 ||
-      args[0] !== 'run' ||
-      args[1] !== '-config' ||
-      typeof args[2] !== 'string'
-    ) {
+    if (typeof path !== 'string' || resolve(path) !== resolve(core)) throw new ProcessRefused(`not the host's core: ${String(path)}`);
+    if (!Array.isArray(args) || args.length !== 3 || args[0] !== 'run' || args[1] !== '-config' || typeof args[2] !== 'string') {
       throw new ProcessRefused('only "run -config <file>" is allowed');
     }
     let config: string;
