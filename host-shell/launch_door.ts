@@ -116,7 +116,7 @@ export function cookieValue(header: string | undefined, name: string): string | 
 }
 
 const refusalPage = `<!doctype html><html lang="fa" dir="rtl"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>زاورل وی‌پی‌ان</title>
-<style>body{font-family:sans-serif;background:#060A18;color:#E8ECF8;max-width:560px;margin:48px auto;padding:0 16px;line-height:1.9}p[lang=en]{direction:ltr;text-align:left;color:#9AA6C8}</style>
+<style>body{font-family:sans-serif;background:#060A18;color:#E8ECF8;max-width:560px;margin:48px auto;padding:0 16px;line-height:1.9}p[lang=en]{direction:ltr;text-align:left;color:#9AA6C8}code{white-space:nowrap}</style>
 <h2>زاورل وی‌پی‌ان</h2>
 <p>برای باز کردن برنامه، نشانی ورودی را باز کنید که <code dir="ltr">npm start</code> در ترمینال چاپ کرده است.</p>
 <p lang="en">To open the app, open the launch URL that <code>npm start</code> printed in its terminal.</p>
