@@ -84,26 +84,32 @@ describe('configurations the core reads more leniently than a JSON parser', () =
     rmSync(outside, { force: true });
 
     const launcher = new CoreLauncher({ corePath: core.path, temp, env: core.env });
-    await expect(launcher.start(core.path, ['run', '-config', file], temp.dir)).rejects.toBeInstanceOf(ProcessRefused);
-
     const engine = new NodeEngine({
       corePath: core.path,
       workDir: join(temp.dir, 'engine'),
       assetDir: core.assetDir,
       checkConfig: (text) => coreConfigRefusal(text, temp.dir),
     });
-    await expect(
-      engine.start(make(port, outside), 't', {
-        proxyOnly: true,
-        excludedApps: [],
-        bypassSubnets: [],
-        dnsThroughProxy: false,
-        disconnectLabel: 'x',
-      }),
-    ).rejects.toThrow();
-    expect(engine.pid()).toBeNull();
-    expect(await foreignListeners(port)).toEqual([]);
-    expect(existsSync(outside)).toBe(false);
+    const options = {
+      proxyOnly: true,
+      excludedApps: [],
+      bypassSubnets: [],
+      dnsThroughProxy: false,
+      disconnectLabel: 'x',
+    };
+    try {
+      await expect(launcher.start(core.path, ['run', '-config', file], temp.dir)).rejects.toBeInstanceOf(
+        ProcessRefused,
+      );
+      await expect(engine.start(make(port, outside), 't', options)).rejects.toThrow();
+      expect(engine.pid()).toBeNull();
+      expect(await foreignListeners(port)).toEqual([]);
+      expect(existsSync(outside)).toBe(false);
+    } finally {
+      // A core that was let through must not outlive the test.
+      await launcher.killAll();
+      await engine.stop();
+    }
   });
 
   it('lets a strict loopback configuration run, and only from a .json file', async () => {
@@ -112,12 +118,16 @@ describe('configurations the core reads more leniently than a JSON parser', () =
     const launcher = new CoreLauncher({ corePath: core.path, temp, env: core.env });
     // The core decodes a ".pb" file as protobuf, whatever the guard read as JSON.
     await temp.writeText(join(temp.dir, 'ok.pb'), text);
-    await expect(
-      launcher.start(core.path, ['run', '-config', join(temp.dir, 'ok.pb')], temp.dir),
-    ).rejects.toBeInstanceOf(ProcessRefused);
-    await temp.writeText(join(temp.dir, 'ok.json'), text);
-    const pid = await launcher.start(core.path, ['run', '-config', join(temp.dir, 'ok.json')], temp.dir);
-    expect(pid).toBeGreaterThan(0);
-    await launcher.killAll();
+    try {
+      await expect(
+        launcher.start(core.path, ['run', '-config', join(temp.dir, 'ok.pb')], temp.dir),
+      ).rejects.toBeInstanceOf(ProcessRefused);
+      await temp.writeText(join(temp.dir, 'ok.json'), text);
+      expect(await launcher.start(core.path, ['run', '-config', join(temp.dir, 'ok.json')], temp.dir)).toBeGreaterThan(
+        0,
+      );
+    } finally {
+      await launcher.killAll();
+    }
   });
 });
