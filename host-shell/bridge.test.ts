@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,11 +25,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-
 /** Opens the bridge as a page would; resolves with the HTTP status when the upgrade is refused. */
-function open(origin: string | null, secret: string | null): Promise<WebSocket | number> {
+function open(
+  origin: string | null,
+  secret: string | null,
+  headers: Record<string, string> = { cookie: shell.sessionCookie() },
+): Promise<WebSocket | number> {
   const url = secret === null ? shell.bridgeUrl : `${shell.bridgeUrl}?secret=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(url, origin ? { origin } : {});
+  const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -73,10 +77,22 @@ describe('who may connect', () => {
     ['no secret', 'own', null],
     ['a wrong secret', 'own', 'f'.repeat(64)],
     ['a secret prefix', 'own', 'prefix'],
-  ])('refuses %s', async (_what, origin, secret) => {
+    // A program that sets Origin itself and knows the secret still lacks a browser's launch session.
+    ['no launch session', 'own', 'secret', {}],
+    ['a made-up launch session', 'own', 'secret', { cookie: 'made-up' }],
+    ['another host name', 'own', 'secret', { host: 'evil.example' }],
+  ])('refuses %s', async (_what, origin, secret, headers?: Record<string, string>) => {
     const o = origin === 'own' ? `http://127.0.0.1:${shell.port}` : origin;
     const s = secret === 'secret' ? shell.secret : secret === 'prefix' ? shell.secret.slice(0, 10) : secret;
-    expect(await open(o, s)).toBe(403);
+    const cookie = shell.sessionCookie();
+    const h = !headers
+      ? { cookie }
+      : headers.cookie === 'made-up'
+        ? { cookie: cookie.replace(/=.*/, '=' + 'x'.repeat(43)) }
+        : headers.host
+          ? { cookie, host: `${headers.host}:${shell.port}` }
+          : headers;
+    expect(await open(o, s, h)).toBe(403);
   });
 
   it('accepts the page it served and answers the device channel', async () => {
@@ -88,26 +104,68 @@ describe('who may connect', () => {
     p.ws.close();
   });
 
-  it('serves the page with the blob only under its own host name', async () => {
-    const get = (host: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: shell.port, path: '/', headers: { host } }, (res) => {
-          let body = '';
-          res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.end();
-      });
-    const own = await get(`127.0.0.1:${shell.port}`);
-    expect(own.status).toBe(200);
-    const blob = JSON.parse(own.body.match(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/)![1]);
-    expect(blob).toEqual({ bridgeUrl: shell.bridgeUrl, secret: shell.secret, settings: { apiBaseUrls: ['http://127.0.0.1:1'] } });
-    const rebound = await get(`evil.example:${shell.port}`);
+  it('serves the page with the secret only to a browser that came through the launch URL', async () => {
+    const own = `127.0.0.1:${shell.port}`;
+    const door = await get('/', { host: own });
+    expect(door.status).toBe(403);
+    expect(door.body).not.toContain(shell.secret);
+    expect(door.body).toContain('npm start');
+
+    const launch = new URL(shell.launchUrl());
+    const visit = await get(`${launch.pathname}?x=1`, { host: own });
+    expect(visit.status).toBe(303);
+    expect(visit.headers.location).toBe('/?x=1');
+    const setCookie = String(visit.headers['set-cookie']);
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\//);
+    const cookie = setCookie.split(';')[0];
+    // One time only: the same link opens nothing for a second client.
+    expect((await get(launch.pathname, { host: own })).status).toBe(403);
+
+    const page = await get('/', { host: own, cookie });
+    expect(page.status).toBe(200);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const blob = JSON.parse(page.body.match(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/)![1]);
+    expect(blob).toEqual({
+      bridgeUrl: shell.bridgeUrl,
+      secret: shell.secret,
+      settings: { apiBaseUrls: ['http://127.0.0.1:1'] },
+    });
+    // The bridge takes the browser's cookie under the name the page was served from.
+    const bridge = await open(`http://${own}`, shell.secret, { cookie });
+    expect(typeof bridge).not.toBe('number');
+    (bridge as WebSocket).close();
+    const viaLocalhost = await get('/', { host: `localhost:${shell.port}`, cookie });
+    expect(viaLocalhost.body).toContain(`ws://localhost:${shell.port}/`);
+
+    const rebound = await get('/', { host: `evil.example:${shell.port}`, cookie });
     expect(rebound.status).toBe(421);
     expect(rebound.body).not.toContain(shell.secret);
   });
+
+  it('prints one launch URL until it is used, then a fresh one', async () => {
+    const first = shell.printableLaunchUrl();
+    expect(shell.printableLaunchUrl()).toBe(first);
+    expect((await get(new URL(first).pathname, { host: `127.0.0.1:${shell.port}` })).status).toBe(303);
+    const next = shell.printableLaunchUrl();
+    expect(next).not.toBe(first);
+    expect(next).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell.port}/launch/[A-Za-z0-9_-]{43}$`));
+  });
 });
+
+function get(path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string; headers: import('node:http').IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: shell.port, path, headers }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 describe('what a connected page may do', () => {
   it('refuses other programs, other arguments, foreign configs and foreign paths', async () => {
@@ -154,7 +212,9 @@ describe('what a connected page may do', () => {
     expect(existsSync(join(work, 'dist', 'index.html'))).toBe(true);
 
     // The one allowed start works, and only processes started here can be killed.
-    const { pid } = (await p.ok('processes.start', { path: core, args: ['run', '-config', own], cwd: coreDir })) as { pid: number };
+    const { pid } = (await p.ok('processes.start', { path: core, args: ['run', '-config', own], cwd: coreDir })) as {
+      pid: number;
+    };
     expect(pid).toBeGreaterThan(0);
     await p.ok('processes.kill', { pid });
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
@@ -166,6 +226,42 @@ describe('what a connected page may do', () => {
     } finally {
       bystander.kill();
     }
+    p.ws.close();
+  });
+
+  it('caps the sockets of a page even when every connect is asked for at once', async () => {
+    const sockets: Socket[] = [];
+    const server = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 2048 }, () => r()));
+    const p = await page();
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const answers = await Promise.all(Array.from({ length: 1100 }, () => p.send('tcp.connect', { host: '127.0.0.1', port, timeoutMs: 10_000 })));
+      expect(answers.filter((a) => a.ok).length).toBe(1024);
+      expect(answers.filter((a) => !a.ok).every((a) => !a.ok && /too many/.test(a.error.message))).toBe(true);
+    } finally {
+      p.ws.close();
+      for (const s of sockets) s.destroy();
+      server.close();
+    }
+  });
+
+  it('bounds what a page may keep in the temp folder, in size and in number of files', async () => {
+    const p = await page();
+    const temp = (await p.ok('files.tempDir', {})) as string;
+    const write = (name: string, text: string) => p.send('files.writeText', { path: join(temp, name), text });
+    const kind = (r: Awaited<ReturnType<typeof write>>) => (r.ok ? 'ok' : r.error.kind);
+    expect(kind(await write('big.json', 'x'.repeat(2 * 1024 * 1024 + 1)))).toBe('refused');
+    const kinds = await Promise.all(Array.from({ length: 40 }, (_, i) => write(`f${i}.json`, '{}').then(kind)));
+    expect(kinds.filter((k) => k === 'ok').length).toBeLessThanOrEqual(32);
+    expect(kinds).toContain('refused');
+    // Files already there may be rewritten, and a deleted one frees its place.
+    expect(kind(await write('f0.json', '{"again":true}'))).toBe('ok');
+    expect(kind(await write('late.json', '{}'))).toBe('refused');
+    await p.ok('files.delete', { path: join(temp, 'f0.json') });
+    expect(kind(await write('late.json', '{}'))).toBe('ok');
+    for (let i = 0; i < 40; i++) await p.send('files.delete', { path: join(temp, `f${i}.json`) });
+    await p.ok('files.delete', { path: join(temp, 'late.json') });
     p.ws.close();
   });
 

@@ -1,5 +1,5 @@
-// The bridge's WebSocket: accepts only the page this host served (its Origin plus the per-launch
-// secret), checks every call against the schema and answers with typed results or typed errors.
+// The bridge's WebSocket: accepts only the page this host served (its Origin, the per-launch
+// secret and whatever the host's `admit` asks, such as the launch session cookie), checks every call against the schema and answers with typed results or typed errors.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -36,6 +36,8 @@ export interface BridgeOptions {
   secret: string;
   handlers: BridgeHandlers;
   log?: (line: string) => void;
+  /** The host's own checks of an upgrade (its name, the browser's launch session): why it is refused, or null. */
+  admit?: (req: IncomingMessage) => string | null;
 }
 
 export function toBridgeError(e: unknown): BridgeError {
@@ -83,7 +85,7 @@ export class Bridge {
     const origin = req.headers.origin;
     if (!origin || !this.opts.origins().includes(origin)) return 'foreign origin';
     if (!sameSecret(url.searchParams.get('secret'), this.opts.secret)) return 'wrong secret';
-    return null;
+    return this.opts.admit?.(req) ?? null;
   }
 
   private serve(ws: WebSocket): void {

@@ -110,16 +110,29 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     },
     async 'tcp.connect'({ host, port, timeoutMs }, conn) {
       const sockets = perPage<TcpSocket>(conn, 'tcp');
-      if (sockets.size >= maxSocketsPerPage) throw new Error('too many open sockets');
+      const pending = perPage<true>(conn, 'tcp.pending');
+      // Connects still under way count too, or many at once would all pass the check.
+      if (sockets.size + pending.size >= maxSocketsPerPage) throw new Error('too many open sockets');
+      const id = nextId++;
+      pending.set(id, true);
       if (!conn.state.has('tcp.cleanup')) {
         conn.state.set('tcp.cleanup', true);
         conn.onClose(() => {
+          conn.state.set('tcp.gone', true);
           for (const s of sockets.values()) s.close();
           sockets.clear();
         });
       }
-      const socket = await p.tcp.connect(host, port, timeoutMs);
-      const id = nextId++;
+      let socket: TcpSocket;
+      try {
+        socket = await p.tcp.connect(host, port, timeoutMs);
+      } finally {
+        pending.delete(id);
+      }
+      if (conn.state.has('tcp.gone')) {
+        socket.close();
+        throw new Error('the page went away');
+      }
       sockets.set(id, socket);
       socket.onData((bytes) => conn.send('tcp.data', { socket: id, data: toBase64(bytes) }));
       socket.onClose(() => {

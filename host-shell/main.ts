@@ -39,5 +39,5 @@ const starting = startHostShell({
 stopOnSignals(async () => (await starting.catch(() => null))?.close());
 const shell = await starting;
 const core = await shell.platform.core().catch(() => null);
-console.log(`Zavrel VPN host shell: ${shell.url}${values.tv ? ' (TV)' : ''}`);
+console.log(`Zavrel VPN host shell${values.tv ? ' (TV)' : ''}: open the launch URL ${shell.printableLaunchUrl()}`);
 console.log(core ? `tunnel core: ${core.path} (${core.kind})` : 'no tunnel core found: connecting is not possible');

@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve } from 'node:path';
 import { hostBlobId, type HostBlob } from '../src/host/bridge_schema';
+import { appPolicy, securityHeaders } from './page_headers';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,18 +34,17 @@ export function injectBlob(html: string, blob: HostBlob): string {
   return html.slice(0, at) + tag + html.slice(at);
 }
 
-export function sendPage(res: ServerResponse, html: string): void {
+export function sendPage(res: ServerResponse, html: string, policy: string = appPolicy): void {
   res.writeHead(200, {
+    ...securityHeaders(policy),
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
   });
   res.end(html);
 }
 
-/** Serves `dir`; paths that are not files fall back to the page (client-side routes). */
-export function staticApp(dir: string, page: () => Promise<string>) {
+/** Serves `dir`; paths that are not files fall back to the page (client-side routes), which `page` sends. */
+export function staticApp(dir: string, page: (req: IncomingMessage, res: ServerResponse) => Promise<void>) {
   const root = resolve(dir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -86,6 +86,6 @@ export function staticApp(dir: string, page: () => Promise<string>) {
         return;
       }
     }
-    sendPage(res, await page());
+    await page(req, res);
   };
 }

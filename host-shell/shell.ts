@@ -11,7 +11,9 @@ import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { LaunchDoor, launchPathPrefix } from './launch_door';
 import { injectBlob, sendPage, staticApp } from './page';
+import { devPolicy } from './page_headers';
 
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -36,7 +38,14 @@ export interface HostShellOptions {
 }
 
 export interface HostShell {
+  /** The plain URL; a browser gets the app there only after it opened a launch URL. */
   url: string;
+  /** A new one-time launch URL (a `reusable` one may open several browsers: test harnesses). */
+  launchUrl(opts?: { reusable?: boolean }): string;
+  /** The launch URL to show a person (the same one until it is used). */
+  printableLaunchUrl(): string;
+  /** `Cookie` header of a new session, for in-process clients standing in for a browser. */
+  sessionCookie(): string;
   port: number;
   /** The bridge's per-launch secret (tests of the refusals need it). */
   secret: string;
@@ -66,11 +75,33 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   let port = 0;
   const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
-  const blob = (): HostBlob => ({
-    bridgeUrl: `ws://127.0.0.1:${port}${bridgePath}`,
+  const door = new LaunchDoor(() => port);
+  // The bridge is reached under the name the page came from: its cookie belongs to that name.
+  const blob = (host = `127.0.0.1:${port}`): HostBlob => ({
+    bridgeUrl: `ws://${host}${bridgePath}`,
     secret,
     settings: { ...opts.settings, ...(opts.apiBaseUrls ? { apiBaseUrls: opts.apiBaseUrls } : {}) },
   });
+  let lastHint = 0;
+  /** The page with the secret, for a browser that came through the launch URL; others get the refusal. */
+  const servePage = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    html: () => Promise<string>,
+    policy?: string,
+  ): Promise<void> => {
+    if (!door.admits(req)) {
+      door.refuse(res);
+      // The printed link may be used up (another browser, a restarted one): show a fresh one.
+      if (Date.now() - lastHint > 5000) {
+        lastHint = Date.now();
+        log(`host: a browser asked for the app without opening the launch URL; open ${launchUrlOf(door.printable())}`);
+      }
+      return;
+    }
+    sendPage(res, injectBlob(await html(), blob(req.headers.host)), policy);
+  };
+  const launchUrlOf = (token: string) => `http://127.0.0.1:${port}${launchPathPrefix}${token}`;
 
   const server: Server = createServer();
   let vite: ViteLike | null = null;
@@ -88,8 +119,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     handle = async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://host').pathname;
       if (path === '/' || path === '/index.html') {
-        const html = await readFile(join(repoRoot, 'index.html'), 'utf8');
-        sendPage(res, injectBlob(await dev.transformIndexHtml(req.url ?? '/', html), blob()));
+        const html = async () =>
+          dev.transformIndexHtml(req.url ?? '/', await readFile(join(repoRoot, 'index.html'), 'utf8'));
+        await servePage(req, res, html, devPolicy);
         return;
       }
       dev.middlewares(req, res, () => {
@@ -99,13 +131,24 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   } else {
     const dist = resolve(opts.distDir ?? join(repoRoot, 'dist'));
     if (!existsSync(join(dist, 'index.html'))) throw new Error(`no build in ${dist}: run \`npx vite build\` first`);
-    handle = staticApp(dist, async () => injectBlob(await readFile(join(dist, 'index.html'), 'utf8'), blob()));
+    handle = staticApp(dist, (req, res) => servePage(req, res, () => readFile(join(dist, 'index.html'), 'utf8')));
   }
 
   server.on('request', (req, res) => {
     // Only our own names: a page reached through another name (DNS rebinding) gets nothing.
     if (!hosts().includes(req.headers.host ?? '')) {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.pathname.startsWith(launchPathPrefix)) {
+      door.serveLaunch(req, res, url);
       return;
     }
     Promise.resolve(handle(req, res)).catch((e: unknown) => {
@@ -116,7 +159,14 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
-  const bridge = new Bridge({ origins, secret, handlers: bridgeHandlers(platform, exits), log });
+  const bridge = new Bridge({
+    origins,
+    secret,
+    handlers: bridgeHandlers(platform, exits),
+    log,
+    admit: (req) =>
+      !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
+  });
   bridge.attach(server, vite !== null);
 
   await new Promise<void>((ok, fail) => {
@@ -128,6 +178,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: ({ reusable = false } = {}) => launchUrlOf(door.mint(reusable)),
+    printableLaunchUrl: () => launchUrlOf(door.printable()),
+    sessionCookie: () => door.cookieHeader(door.openSession()),
     port,
     secret,
     bridgeUrl: blob().bridgeUrl,

@@ -1,5 +1,6 @@
 // What `npm start` runs: the sandbox service (its store under .data/, exit locations on) and the
 // host shell pointed at it. Prints where to go and how to sign in; Ctrl-C stops both.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
@@ -19,6 +20,9 @@ const { values } = parseArgs({
 });
 
 const dataDir = resolve(values.data);
+// The store and the profile (sign-in token included) are this user's alone.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+chmodSync(dataDir, 0o700);
 const portOf = (v: string | undefined, what: string): number => {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
@@ -99,7 +103,10 @@ try {
 
 const core = await host.platform.core().catch(() => null);
 console.log('');
-console.log(`  Zavrel VPN is running. Open:  ${host.url}${values.tv ? '   (as a TV)' : ''}`);
+console.log(
+  `  Zavrel VPN is running${values.tv ? ' (as a TV)' : ''}. Open this launch URL in Chromium (once; it then goes on at ${host.url}):`,
+);
+console.log(`    ${host.printableLaunchUrl()}`);
 if (sandbox) {
   console.log(
     `  sandbox service: ${sandbox.url}   operator console: ${sandbox.url}/operator   admin token: ${sandbox.adminToken}`,

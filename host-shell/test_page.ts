@@ -1,12 +1,14 @@
-// Test helper: the page's own bridge client, run under Node with the served page's Origin.
+// Test helper: the page's own bridge client, run under Node with the served page's Origin and the
+// session cookie a browser gets from the launch URL.
 import { WebSocket as WsSocket } from 'ws';
 import { BridgeClient } from '../src/host/web/bridge_client';
 import type { HostShell } from './shell';
 
 export function pageBridge(shell: HostShell, origin = `http://127.0.0.1:${shell.port}`): BridgeClient {
+  const cookie = shell.sessionCookie();
   class PageSocket extends WsSocket {
     constructor(url: string) {
-      super(url, { origin });
+      super(url, { origin, headers: { cookie } });
     }
   }
   return new BridgeClient(shell.bridgeUrl, shell.secret, { WebSocketImpl: PageSocket as unknown as typeof WebSocket });

@@ -13,6 +13,19 @@ export interface Tunables {
   trialDays: number;
   /** Seconds a TV sign-in code lives. */
   tvCodeTtlSec: number;
+  /** Failed sign-ins allowed per account and per client address within `loginWindowSec`. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginWindowSec: number;
+  /** Wrong tries after which a reset code is void. */
+  resetTriesPerCode: number;
+  /** Failed reset-code tries allowed per account and per address within `resetWindowSec`. */
+  resetFailuresPerAccount: number;
+  resetFailuresPerAddress: number;
+  resetWindowSec: number;
+  /** TV sign-in codes handed out per address within `tvStartWindowSec`. */
+  tvStartsPerAddress: number;
+  tvStartWindowSec: number;
 }
 
 export interface Outboxed {
@@ -45,4 +58,14 @@ export const DEFAULT_TUNABLES: Tunables = {
   sessionStaleSec: 180,
   trialDays: 1,
   tvCodeTtlSec: 300,
+  // Per address the limits are looser: many people may share one address (a carrier's NAT).
+  loginFailuresPerAccount: 10,
+  loginFailuresPerAddress: 100,
+  loginWindowSec: 15 * 60,
+  resetTriesPerCode: 5,
+  resetFailuresPerAccount: 10,
+  resetFailuresPerAddress: 50,
+  resetWindowSec: 60 * 60,
+  tvStartsPerAddress: 30,
+  tvStartWindowSec: 10 * 60,
 };

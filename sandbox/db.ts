@@ -1,6 +1,6 @@
 // The sandbox's SQLite store: opened, migrated (by user_version) and kept in one file, or in memory.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -163,8 +163,18 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE users ADD COLUMN restrict_json TEXT;`,
 ];
 
+/**
+ * The store holds password hashes and sign-in tokens: its folder is created for this user only and
+ * its files are this user's alone. SQLite gives the journal files the mode of the database file.
+ */
+function privateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export function openDb(path: string): { db: Db; fresh: boolean } {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') privateFile(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

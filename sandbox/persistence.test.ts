@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -73,5 +73,22 @@ describe('persistence', () => {
       ).resolves.toMatchObject({ body: { code: 'expired' } });
       await sb.close();
     }
+  });
+
+  it('keeps the store to this user: folder 0700, database files 0600, also when they were looser', async () => {
+    const dbPath = join(dir, 'private', 'sandbox.db');
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const first = await startSandbox({ dbPath });
+    await register(first, 'private.user');
+    expect(mode(join(dir, 'private'))).toBe(0o700);
+    for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`])
+      expect({ f, mode: mode(f) }).toEqual({ f, mode: 0o600 });
+    await first.close();
+    // A store left readable by an older version is tightened when opened.
+    for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) if (existsSync(f)) chmodSync(f, 0o644);
+    const second = await startSandbox({ dbPath });
+    for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`])
+      expect({ f, mode: mode(f) }).toEqual({ f, mode: 0o600 });
+    await second.close();
   });
 });

@@ -7,6 +7,7 @@ import { getSetting, openDb, setSetting, type Db } from './db.js';
 import { ApiError, MSG } from './errors.js';
 import { startExits, type ExitCore, type ExitLocation } from './exits.js';
 import { operatorRoutes } from './operator_page.js';
+import { pageHeaders } from './page_headers.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
 import { configRoutes } from './routes/config.js';
@@ -159,6 +160,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     console.error('sandbox: unexpected failure', err);
     return reply.code(500).send({ ok: false, code: 'error', message: MSG.internal });
   });
+  app.addHook('onSend', pageHeaders);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, code: 'not_found', message: MSG.noRoute }));
 
   authRoutes(app, ctx);

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
-import { hashPassword, newToken, randomCode, sha256, verifyPassword } from '../security.js';
+import { countFailedLogin, countFailedReset, refuseBlockedLogin, refuseBlockedReset, takeTvStart, wrongResetTry } from '../limits.js';
+import { cleanName } from '../names.js';
+import { hashPassword, newToken, randomCode, sameSecret, sha256, verifyPassword } from '../security.js';
 import { accountJson, userById, userByName, type UserRow } from '../users.js';
 import { fa } from '../../src/core/fa.js';
 import { appConfigSettings } from './config.js';
@@ -25,8 +27,13 @@ export function issueToken(ctx: Ctx, userId: number, d: DeviceBody): string {
   const token = newToken();
   ctx.db
     .prepare('INSERT INTO tokens (hash, user_id, device_id, device_name, platform, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(sha256(token), userId, clean(d.device_id, 'unknown'), (d.device_name ?? '').trim().slice(0, 120) || 'android', clean(d.platform, 'android'), ctx.now());
+    .run(sha256(token), userId, clean(d.device_id, 'unknown'), cleanName(d.device_name) || 'android', clean(d.platform, 'android'), ctx.now());
   return token;
+}
+
+/** After a password change every other sign-in of the account ends; `keep` (the changing device) stays. */
+function revokeOtherTokens(ctx: Ctx, userId: number, keep: string | null): void {
+  ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?').run(userId, keep);
 }
 
 export function newReferralCode(ctx: Ctx): string {
@@ -76,10 +83,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, ...DEVICE }, ['username', 'password']), async (req) => {
     const b = req.body as { username: string; password: string } & DeviceBody;
+    refuseBlockedLogin(ctx, b.username, req.ip);
     const user = userByName(ctx, b.username);
     // An unknown name costs the same hashing time as a wrong password.
     const ok = await verifyPassword(b.password, user?.pw_hash ?? (await dummyHash()));
-    if (!user || !ok) fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
+    if (!user || !ok) {
+      countFailedLogin(ctx, b.username, req.ip);
+      fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
+    }
     return loginAnswer(ctx, user!, issueToken(ctx, user!.id, b));
   });
 
@@ -108,14 +119,24 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     body({ username: str(1, 64), password: str(0, 200), code: str(1, 12), new_password: NEW_PASSWORD, ...DEVICE }, ['username', 'code', 'new_password']),
     async (req) => {
       const b = req.body as { username: string; code: string; new_password: string } & DeviceBody;
+      refuseBlockedReset(ctx, b.username, req.ip);
       const user = userByName(ctx, b.username);
       const row = user ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as { code_hash: string; expires_at: number } | undefined) : undefined;
-      if (!user || !row || row.code_hash !== sha256(b.code.trim())) fail(400, 'bad_code', 'کد وارد شده درست نیست.');
+      if (!user || !row || !sameSecret(row.code_hash, sha256(b.code.trim()))) {
+        countFailedReset(ctx, b.username, req.ip);
+        // A code tried too often is void; the answer stays the same, so it tells nothing about tries left.
+        if (user && row && wrongResetTry(ctx, user.id, row.code_hash)) ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+        fail(400, 'bad_code', 'کد وارد شده درست نیست.');
+      }
       if (row!.expires_at < ctx.now()) fail(400, 'code_expired', 'کد منقضی شده است؛ کد تازه بگیرید.');
       const pw = await hashPassword(b.new_password);
       const token = ctx.db.transaction(() => {
+        // Only one request may use the code: another one racing this one finds it gone.
+        if (ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ? AND code_hash = ?').run(user!.id, row!.code_hash).changes !== 1) {
+          fail(400, 'bad_code', 'کد وارد شده درست نیست.');
+        }
         ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, user!.id);
-        ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user!.id);
+        revokeOtherTokens(ctx, user!.id, null);
         return issueToken(ctx, user!.id, b);
       })();
       return loginAnswer(ctx, userById(ctx, user!.id), token, 'رمز جدید ذخیره شد.');
@@ -126,14 +147,21 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const s = signedIn(ctx, req);
     const b = req.body as { old_password: string; new_password: string };
     if (!(await verifyPassword(b.old_password, s.user.pw_hash))) fail(400, 'bad_password', 'رمز فعلی اشتباه است.');
-    ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(await hashPassword(b.new_password), s.user.id);
+    const pw = await hashPassword(b.new_password);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, s.user.id);
+      revokeOtherTokens(ctx, s.user.id, s.tokenHash);
+    })();
     return { message: 'رمز عبور تغییر کرد.' };
   });
 
   app.post('/v1/auth/set-password', body({ new_password: NEW_PASSWORD }, ['new_password']), async (req) => {
     const s = signedIn(ctx, req);
     const pw = await hashPassword((req.body as { new_password: string }).new_password);
-    ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, s.user.id);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, s.user.id);
+      revokeOtherTokens(ctx, s.user.id, s.tokenHash);
+    })();
     return { message: 'رمز جدید ذخیره شد.' };
   });
 
@@ -142,12 +170,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   // TV sign-in: the TV shows a code, a signed-in phone approves it, the TV's poll then gets a token.
   app.post('/v1/tv/start', body(DEVICE), async (req) => {
     const b = req.body as DeviceBody;
+    takeTvStart(ctx, req.ip);
     const code = randomCode(6);
     const poll = newToken();
     const ttl = ctx.tun.tvCodeTtlSec;
     ctx.db
       .prepare('INSERT INTO tv_codes (code, poll_hash, device_id, device_name, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(code, sha256(poll), clean(b.device_id, 'tv'), (b.device_name ?? '').slice(0, 120) || 'Android TV', ctx.now() + ttl);
+      .run(code, sha256(poll), clean(b.device_id, 'tv'), cleanName(b.device_name) || 'Android TV', ctx.now() + ttl);
     return { code, url: `${ctx.baseUrl}/tv?code=${code}`, poll, expires_in: ttl, interval: 3 };
   });
 

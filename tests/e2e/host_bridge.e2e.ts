@@ -47,8 +47,10 @@ test('a TV host reports a TV, and a page of another origin is refused', async ({
   expect(await bridgeCall(tv, blob, 'channel.invoke', { channel: 'ir.zavrel.vpn/device', method: 'isTv', args: null })).toMatchObject({
     result: true,
   });
-  // Same secret, but from the sandbox's origin: the host closes the door.
-  await tv.goto(`${stack.sandboxUrl}/operator`);
+  // Same secret (and the browser sends the session cookie to every port of 127.0.0.1), but from
+  // the sandbox's origin: the host closes the door. A JSON answer, since the console's own policy
+  // would stop the attempt before it reached the host.
+  await tv.goto(`${stack.sandboxUrl}/v1/app-config`);
   expect(await bridgeCall(tv, blob, 'files.tempDir', {})).toBe('closed');
 });
 

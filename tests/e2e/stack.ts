@@ -20,7 +20,7 @@ export interface StackOptions {
 }
 
 export interface Stack {
-  /** Page of the first host shell. */
+  /** Launch URL of the first host shell (sets its session cookie, then shows the app). */
   appUrl: string;
   sandboxUrl: string;
   adminToken: string;
@@ -29,7 +29,7 @@ export interface Stack {
   shell: HostShell;
   /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
-  /** URL of a host shell of that kind against the same sandbox (started on first ask). */
+  /** Launch URL of a host shell of that kind against the same sandbox (started on first ask). */
   appUrlFor(kind: DeviceKind): Promise<string>;
   stop(): Promise<void>;
 }
@@ -67,7 +67,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   let stopping: Promise<void> | null = null;
   return {
-    appUrl: shell.url,
+    // Through the door a user takes; reusable, since a journey may open it in several browsers.
+    appUrl: shell.launchUrl({ reusable: true }),
     sandboxUrl: sandbox.url,
     adminToken: sandbox.adminToken,
     sandbox,
@@ -84,7 +85,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return parsed;
     },
     async appUrlFor(kind) {
-      return (await open(kind)).url;
+      return (await open(kind)).launchUrl({ reusable: true });
     },
     stop() {
       stopping ??= (async () => {

@@ -5,8 +5,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
-import { findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
-import { freeLoopbackPort, waitForPort } from './engine_ports';
+import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
+import { foreignListeners, freeLoopbackPort, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { timedGetViaSocks } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
@@ -47,6 +47,8 @@ export interface NodeEngineOptions {
   refuseConsent?: boolean;
   timings?: Partial<EngineTimings>;
   env?: NodeJS.ProcessEnv;
+  /** The host's guard on the text the core will read (why it must not run, or null). */
+  checkConfig?: (text: string) => string | null;
 }
 
 interface Session {
@@ -159,19 +161,23 @@ export class NodeEngine implements EnginePort {
     let relay: CountingRelay | null = null;
     let corePort: number | null = null;
     if (socks) {
-      // The core listens on a private port; the app's port is our counting relay in front of it.
+      // The core listens on a private loopback port; the app's port is our counting relay in front of it.
       corePort = await freeLoopbackPort();
       const inbounds = config.inbounds as JsonObject[];
       inbounds[socks.index] = { ...inbounds[socks.index], listen: '127.0.0.1', port: corePort };
-      relay = await startCountingRelay(socks.port, corePort);
     }
+    // The core reads exactly the text checked here.
+    const text = JSON.stringify(config);
+    const refusal = this.options.checkConfig?.(text);
+    if (refusal) throw new EngineConfigError(refusal);
+    if (socks && corePort !== null) relay = await startCountingRelay(socks.port, corePort);
 
     const workDir = resolve(this.options.workDir);
     const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
     try {
       await mkdir(workDir, { recursive: true });
       // The file carries the user's credentials for the server: owner-only.
-      await writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+      await writeFile(configPath, text, { mode: 0o600 });
     } catch (e) {
       await relay?.close();
       throw e;
@@ -214,6 +220,13 @@ export class NodeEngine implements EnginePort {
 
     try {
       await this.waitReady(session, corePort);
+      if (corePort !== null) {
+        const foreign = await foreignListeners(corePort);
+        if (foreign.length > 0)
+          throw new EngineConfigError(
+            `the core's private port ${corePort} is open beyond loopback (${foreign.join(', ')})`,
+          );
+      }
     } catch (e) {
       session.stopping = true;
       await this.teardown(session);

@@ -1,4 +1,5 @@
 // Loopback port helpers for the engine: a free port for the core, and waiting until one accepts.
+import { readFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
 
 export function freeLoopbackPort(): Promise<number> {
@@ -35,4 +36,46 @@ export async function waitForPort(port: number, pollMs: number, giveUp: () => bo
     await new Promise((r) => setTimeout(r, tries < FAST_TRIES ? pollMs : Math.max(pollMs, SLOW_POLL_MS)));
   }
   await new Promise<never>(() => undefined);
+}
+
+/** Addresses other than loopback on which something listens on TCP `port` (Linux; elsewhere none are seen). */
+export async function foreignListeners(port: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '0A' || !local) continue; // 0A: listening
+      const [hexAddr, hexPort] = local.split(':');
+      if (parseInt(hexPort, 16) !== port) continue;
+      const address = procAddress(hexAddr);
+      if (!isLoopbackAddress(address)) found.push(address);
+    }
+  }
+  return found;
+}
+
+/** /proc/net/tcp{,6} print addresses as 32-bit words in host (little-endian) order. */
+function procAddress(hex: string): string {
+  const bytes: number[] = [];
+  for (let w = 0; w < hex.length; w += 8) {
+    const word = hex.slice(w, w + 8);
+    for (let b = 6; b >= 0; b -= 2) bytes.push(parseInt(word.slice(b, b + 2), 16));
+  }
+  if (bytes.length === 4) return bytes.join('.');
+  const groups: string[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
+  return groups.join(':');
+}
+
+function isLoopbackAddress(address: string): boolean {
+  if (/^127\./.test(address)) return true;
+  if (address === '0:0:0:0:0:0:0:1') return true;
+  const mapped = /^0:0:0:0:0:ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.exec(address);
+  return mapped !== null;
 }

@@ -14,13 +14,25 @@ export class PathRefused extends Error {
   }
 }
 
+/** How much the page may keep in the folder: its files are configurations of a few kilobytes. */
+export interface TempLimits {
+  fileBytes: number;
+  files: number;
+  totalBytes: number;
+}
+
+export const DEFAULT_TEMP_LIMITS: TempLimits = { fileBytes: 2 * 1024 * 1024, files: 32, totalBytes: 16 * 1024 * 1024 };
+
 export class TempFolder implements FilesPort {
   /** Real path of the folder (symlinks in the system temp path resolved). */
   readonly dir: string;
-  private readonly written = new Set<string>();
+  /** Files the host wrote for the page, with their sizes in bytes. */
+  private readonly written = new Map<string, number>();
+  private readonly limits: TempLimits;
 
-  constructor(dir?: string) {
+  constructor(dir?: string, limits: Partial<TempLimits> = {}) {
     this.dir = realpathSync(dir ?? mkdtempSync(join(tmpdir(), 'zavrel-host-')));
+    this.limits = { ...DEFAULT_TEMP_LIMITS, ...limits };
   }
 
   async tempDir(): Promise<string> {
@@ -50,9 +62,25 @@ export class TempFolder implements FilesPort {
   async writeText(path: string, text: string): Promise<void> {
     const full = this.inside(path);
     if (typeof text !== 'string') throw new PathRefused('text expected');
-    await refuseLink(full);
-    await writeFile(full, text, { encoding: 'utf8', mode: 0o600 });
-    this.written.add(full);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > this.limits.fileBytes)
+      throw new PathRefused(`file too large (${size} bytes, at most ${this.limits.fileBytes})`);
+    const others = [...this.written].filter(([p]) => p !== full);
+    if (others.length >= this.limits.files)
+      throw new PathRefused(`too many files in the temp folder (at most ${this.limits.files})`);
+    const total = others.reduce((sum, [, n]) => sum + n, 0) + size;
+    if (total > this.limits.totalBytes)
+      throw new PathRefused(`the temp folder is full (at most ${this.limits.totalBytes} bytes)`);
+    // Counted before the write: concurrent writes see each other's share.
+    this.written.set(full, Math.max(size, this.written.get(full) ?? 0));
+    try {
+      await refuseLink(full);
+      await writeFile(full, text, { encoding: 'utf8', mode: 0o600 });
+      this.written.set(full, size);
+    } catch (e) {
+      this.written.delete(full);
+      throw e;
+    }
   }
 
   async delete(path: string): Promise<void> {

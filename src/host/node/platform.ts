@@ -13,6 +13,7 @@ import type {
   Platform,
 } from '../platform';
 import { CoreNotFound, prepareCore, type CoreSetup } from './core_binary';
+import { coreConfigRefusal } from './core_config_guard';
 import { DeviceChannel } from './device';
 import { NodeEngine } from './engine';
 import { TempFolder } from './files';
@@ -90,7 +91,11 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     kill: async (pid: number) => (await coreLauncherReady()).kill(pid),
   };
 
-  const engine = opts.engine ?? lazyEngine(core, join(temp.dir, 'engine'), opts.refuseConsent ?? false);
+  const engine =
+    opts.engine ??
+    lazyEngine(core, join(temp.dir, 'engine'), opts.refuseConsent ?? false, (text) =>
+      coreConfigRefusal(text, temp.dir),
+    );
   const device = new DeviceChannel({
     tv: opts.tv ?? false,
     profileDir,
@@ -182,11 +187,20 @@ class LazyEngine implements EnginePort {
     private readonly core: () => Promise<CoreSetup | null>,
     private readonly workDir: string,
     private readonly refuseConsent: boolean,
+    private readonly checkConfig: (text: string) => string | null,
   ) {}
 
   private get(): Promise<NodeEngine | null> {
     this.engine ??= this.core().then((c) =>
-      c ? new NodeEngine({ corePath: c.path, workDir: this.workDir, assetDir: c.assetDir, refuseConsent: this.refuseConsent }) : null,
+      c
+        ? new NodeEngine({
+            corePath: c.path,
+            workDir: this.workDir,
+            assetDir: c.assetDir,
+            refuseConsent: this.refuseConsent,
+            checkConfig: this.checkConfig,
+          })
+        : null,
     );
     return this.engine;
   }
@@ -219,9 +233,14 @@ class LazyEngine implements EnginePort {
   }
 }
 
-function lazyEngine(core: () => Promise<CoreSetup | null>, workDir: string, refuseConsent: boolean): LazyEngine {
+function lazyEngine(
+  core: () => Promise<CoreSetup | null>,
+  workDir: string,
+  refuseConsent: boolean,
+  checkConfig: (text: string) => string | null,
+): LazyEngine {
   mkdirSync(workDir, { recursive: true, mode: 0o700 });
-  return new LazyEngine(core, workDir, refuseConsent);
+  return new LazyEngine(core, workDir, refuseConsent, checkConfig);
 }
 
 /** "ir.zavrel.vpn/throttle": one relay; a new start with the same ports changes its rate. */

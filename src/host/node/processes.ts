@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { ProcessesPort } from '../platform';
-import { coreConfigRefusal } from './core_config_guard';
+import { coreConfigNameRefusal, coreConfigRefusal } from './core_config_guard';
 import { PathRefused, type TempFolder } from './files';
 import { reapOnExit } from './reap_on_exit';
 
@@ -22,6 +22,8 @@ export interface CoreLauncherOptions {
   temp: TempFolder;
   /** Extra environment for the core (for example its asset folder). */
   env?: NodeJS.ProcessEnv;
+  /** Cores that may run at once (each holds a frozen copy of its configuration). */
+  maxRunning?: number;
 }
 
 export class CoreLauncher implements ProcessesPort {
@@ -45,14 +47,29 @@ export class CoreLauncher implements ProcessesPort {
       throw e;
     }
     if (!this.opts.temp.wrote(config)) throw new ProcessRefused(`config not written by the host: ${args[2]}`);
+    const badName = coreConfigNameRefusal(config);
+    if (badName) throw new ProcessRefused(badName);
     const allowedCwd = [dirname(resolve(core)), this.opts.temp.dir];
     const dir = typeof cwd === 'string' && cwd !== '' ? resolve(cwd) : dirname(resolve(core));
     if (!allowedCwd.includes(dir)) throw new ProcessRefused(`working directory not allowed: ${String(cwd)}`);
     return { core: resolve(core), config, cwd: dir };
   }
 
+  private starting = 0;
+
   async start(path: string, args: string[], cwd: string): Promise<number> {
     const ok = this.check(path, args, cwd);
+    if (this.children.size + this.starting >= (this.opts.maxRunning ?? 8))
+      throw new ProcessRefused('too many cores running');
+    this.starting++;
+    try {
+      return await this.spawnChecked(ok);
+    } finally {
+      this.starting--;
+    }
+  }
+
+  private async spawnChecked(ok: { core: string; config: string; cwd: string }): Promise<number> {
     const text = await readFile(ok.config, 'utf8');
     const why = coreConfigRefusal(text, this.opts.temp.dir);
     if (why) throw new ProcessRefused(why);
