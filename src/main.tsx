@@ -7,7 +7,7 @@ import { overrideSettings } from './core/settings';
 import { installPlatform, platform } from './host/platform';
 import { readHostBlob, webPlatform } from './host/web/index';
 import { AppState } from './core/app_state';
-import { fa } from './core/fa';
+import { versionText } from './core/fa';
 import { buildTheme } from './core/theme';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
 import { Navigator, NavigatorController, rootNavigator } from './ui/navigator';
@@ -71,7 +71,7 @@ export function Splash({ version, error, onRetry }: { version: string; error?: s
         <div class="zv-splash-space" />
         <img class="zv-splash-logo" src="/assets/images/logo_mark.png" width={190} height={190} alt="" />
         <div class="zv-splash-title">Zavrel VPN</div>
-        <div class="zv-splash-tagline">پایدار و بیمرز</div>
+        <div class="zv-splash-tagline">پایدار و بی‌مرز</div>
         <div class="zv-splash-space" />
         {error ? (
           <div class="zv-splash-error">
@@ -81,7 +81,7 @@ export function Splash({ version, error, onRetry }: { version: string; error?: s
         ) : (
           <div class="zv-progress" role="progressbar" aria-label="در حال بارگذاری" />
         )}
-        <div class="zv-splash-version">نسخه {fa(version)}</div>
+        <div class="zv-splash-version">نسخه {versionText(version)}</div>
       </div>
     </Backdrop>
   );

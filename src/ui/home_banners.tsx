@@ -87,7 +87,7 @@ export function OtherVpnBanner({ onClose }: { onClose: () => void }) {
       border={withOpacity(palette.warning, 0.55)}
       disc={<ToneDisc icon={vpnLockIcon} color={palette.warning} />}
       title="یک VPN دیگر روشن است"
-      body="پینگ سرورها از مسیر آن اندازه گرفته میشود و دقیق نیست. با اتصال زاورل، آن VPN خودکار قطع میشود."
+      body="پینگ سرورها از مسیر آن اندازه گرفته می‌شود و دقیق نیست. با اتصال زاورل، آن VPN خودکار قطع می‌شود."
       wrapBody
       onClose={onClose}
     />

@@ -66,7 +66,7 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
         ) : (
           <MiniInfo icon={usageIcon} caption="مصرف: " value={v.usageText} />
         )}
-        <MiniInfo icon={devicesIcon} caption="کاربر همزمان: " value={v.devices} />
+        <MiniInfo icon={devicesIcon} caption="کاربر هم‌زمان: " value={v.devices} />
       </div>
     </Panel>
   );

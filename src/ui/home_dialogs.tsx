@@ -8,7 +8,7 @@ import type { VpnController } from '../core/vpn/vpn_controller';
 import { fa } from '../core/fa';
 import { palette, withOpacity } from '../core/theme';
 import { rootNavigator } from './navigator';
-import { BrandButton, GhostButton, Icon, Pressable, toast, errorText } from './widgets';
+import { BrandButton, GhostButton, Icon, TextButton, toast, errorText } from './widgets';
 import { buyPromptText, deviceAgeText, deviceLimitText, deviceLimitView, type DeviceEntry } from './home_logic';
 import { ensureHomeStyles } from './home_styles';
 import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
@@ -71,7 +71,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
       <div class="zv-hdlg-text">{buyPromptText(account)}</div>
       <Gap h={18} />
       <div class="zv-stat-row">
-        <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقیمانده" />
+        <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقی‌مانده" />
         <_StatBox value="نامحدود" label="حجم" />
       </div>
       <Gap h={18} />
@@ -175,16 +175,14 @@ export function DeviceLimitDialogContent({ app, vpn, close, nowSec }: DeviceLimi
       {view.allowed === 1 && (
         <>
           <Gap h={6} />
-          <Pressable
-            radius={10}
-            class="zv-text-button"
+          <TextButton
+            class="zv-hdlg-link"
+            label="اشتراک چندکاربره برای اتصال هم‌زمان"
             onTap={() => {
               close();
               runOpener(() => app.openBuy());
             }}
-          >
-            اشتراک چندکاربره برای اتصال همزمان
-          </Pressable>
+          />
         </>
       )}
     </DialogBody>

@@ -70,8 +70,8 @@ describe('device age text', () => {
 describe('ping colours and texts', () => {
   it.each([
     [null, 'danger', '...'],
-    [-1, 'danger', 'تایماوت'],
-    [0, 'danger', 'تایماوت'],
+    [-1, 'danger', 'تایم‌اوت'],
+    [0, 'danger', 'تایم‌اوت'],
     [1, 'success', '۱ ms'],
     [399, 'success', '۳۹۹ ms'],
     [400, 'warning', '۴۰۰ ms'],
@@ -210,7 +210,7 @@ describe('server card display modes', () => {
   });
   it('a chosen second-tier server named after its country', () => {
     expect(serverCardView(input({ selected: tav, serverId: 't1', smart: false })).caption).toBe('تاوین');
-    expect(serverCardView(input({ selected: de, serverId: 't1', smart: false })).caption).toBe('تاوین · آلمان');
+    expect(serverCardView(input({ selected: de, serverId: 't1', smart: false })).caption).toBe('تاوین – آلمان');
   });
   it('the controller moved elsewhere by itself: alternate location', () => {
     const v = serverCardView(

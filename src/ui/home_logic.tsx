@@ -1,7 +1,7 @@
 // Decisions of the home screen that do not need a view: layout choice, banner reasons,
 // texts derived from the account and the tunnel, and the error/notice de-duplication.
 
-import { fa } from '../core/fa';
+import { fa, SEP } from '../core/fa';
 import { VpnState } from '../core/vpn/vpn_controller';
 
 /** Colour names of the palette that the home screen picks by rule. */
@@ -56,8 +56,8 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
       return {
         tone: 'warning',
         icon: 'hourglass',
-        title: 'اشتراک شما ' + account.remainingText + ' تمام میشود',
-        body: 'برای اینکه اتصالتان قطع نشود، همین حالا تمدید کنید.',
+        title: 'اشتراک شما ' + account.remainingText + ' تمام می‌شود',
+        body: 'برای این‌که اتصالتان قطع نشود، همین حالا تمدید کنید.',
         action: 'تمدید',
       };
     case 'expired':
@@ -90,7 +90,7 @@ export function pingTone(ms: number | null | undefined): ToneName {
 /** Value shown in the ping chip. */
 export function pingChipValue(ms: number | null | undefined): string {
   if (ms == null) return '...';
-  if (ms < 1) return 'تایماوت';
+  if (ms < 1) return 'تایم‌اوت';
   return fa(ms) + ' ms';
 }
 
@@ -165,7 +165,7 @@ export function buyPromptText(account: AccountView | null | undefined): string {
   if (account && (account.isTrial || account.expireAt > 0)) {
     return 'اشتراک شما به پایان رسیده است. با تهیه اشتراک بدون محدودیت حجم ادامه دهید.';
   }
-  return 'برای اتصال، اشتراک تهیه کنید. همهی پلنها حجم نامحدود دارند.';
+  return 'برای اتصال، اشتراک تهیه کنید. همه‌ی پلن‌ها حجم نامحدود دارند.';
 }
 
 export interface SubscriptionView {
@@ -298,7 +298,7 @@ export function serverCardView(i: ServerCardInput): ServerCardView {
   else mark = { kind: 'flag', code: i.vpnServerCountry ?? '' };
   let caption: string;
   if (!i.tier2) caption = alternate ? 'لوکیشن جایگزین (خودکار)' : sel ? sel.countryName : 'سرور هوشمند';
-  else if (sel) caption = sel.name === sel.countryName ? 'تاوین' : 'تاوین · ' + sel.countryName;
+  else if (sel) caption = sel.name === sel.countryName ? 'تاوین' : 'تاوین' + SEP + sel.countryName;
   else caption = 'تاوین هوشمند';
   return {
     alternate,

@@ -284,7 +284,7 @@ function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
     <div class="zv-header" data-testid="home-header">
       <img class="zv-header-logo" src={LOGO_SRC} alt="" />
       <div class="zv-header-rule" />
-      <div class="zv-header-title">زاورل ویپیان</div>
+      <div class="zv-header-title">زاورل وی‌پی‌ان</div>
       <div class="zv-header-flex" />
       <BellButton app={app} size={48} />
       <div class="zv-header-gap" />

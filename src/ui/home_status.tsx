@@ -51,7 +51,7 @@ export function RestrictNotice() {
   return (
     <div class="zv-restrict" data-testid="restrict-notice">
       <Icon svg={infoIcon} size={18} color={palette.gold} />
-      <span>حالت محدود: فعلاً فقط تلگرام باز میشود</span>
+      <span>حالت محدود: فعلاً فقط تلگرام باز می‌شود</span>
     </div>
   );
 }

@@ -108,15 +108,15 @@ const css = `
 .zv-device{border-radius:16px;background:${p.raisedSurface};border:1px solid ${p.hairline};padding:10px 14px;margin-bottom:8px;display:flex;align-items:center;gap:10px;text-align:start}
 .zv-device-name{font-weight:700;direction:ltr;text-align:right}
 .zv-device-age{color:${p.textMuted};font-size:12px}
-.zv-text-button{align-self:center;color:${p.accentCyan};font-size:12.5px;padding:8px 12px;border-radius:10px}
+.zv-hdlg-link{align-self:center;font-size:12.5px}
 
 .zv-servers{display:flex;flex-direction:column;height:calc(88vh - 34px);min-height:0}
 .zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
-.zv-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
-.zv-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
-.zv-tab.is-on{color:#fff}
-.zv-tab.is-on.is-multi{background:${brandGradient}}
-.zv-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
+.zv-tier-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
+.zv-tier-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
+.zv-tier-tab.is-on{color:#fff}
+.zv-tier-tab.is-on.is-multi{background:${brandGradient}}
+.zv-tier-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
 .zv-servers-progress{margin:0 16px 8px;display:flex;flex-direction:column;gap:6px;font-size:12.5px;color:${p.textMuted}}
 .zv-servers-progress-row{display:flex;align-items:center;gap:8px}
 .zv-servers-progress-count{margin-inline-start:auto;direction:rtl}

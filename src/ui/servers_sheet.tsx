@@ -46,9 +46,9 @@ export function showServersSheet(app: AppState, vpn: VpnController): Promise<voi
     });
 }
 
-export const LOCKED_TOAST = 'این سرور فعلاً غیرفعال است و بهزودی فعال میشود.';
+export const LOCKED_TOAST = 'این سرور فعلاً غیرفعال است و به‌زودی فعال می‌شود.';
 export const PING_WHILE_CONNECTED_TOAST =
-  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده میشود.';
+  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده می‌شود.';
 
 /** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
 export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
@@ -62,7 +62,7 @@ export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
 
 export function _PingLoading() {
   return (
-    <span class="zv-ping-loading" aria-label="در حال اندازهگیری" data-testid="ping-loading">
+    <span class="zv-ping-loading" aria-label="در حال اندازه‌گیری" data-testid="ping-loading">
       <i />
       <i />
       <i />
@@ -249,7 +249,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
             <PingLabelView serverId={s.id} ctx={ctx} />
           </div>
         </Pressable>
-        <Pressable circle onTap={() => app.toggleFavorite(s.id)} label="علاقهمندی" class="zv-heart">
+        <Pressable circle onTap={() => app.toggleFavorite(s.id)} label="علاقه‌مندی" class="zv-heart">
           <span data-testid={`heart-${s.id}`} data-on={fav ? '1' : '0'} style={{ display: 'flex' }}>
             <Icon svg={fav ? heartFillIcon : heartIcon} size={20} color={fav ? palette.danger : palette.textMuted} />
           </span>
@@ -327,14 +327,14 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   return (
     <div class="zv-servers" data-testid="servers-sheet" dir="rtl">
       <SheetHeader title="انتخاب سرور" />
-      <div class="zv-tabs">
-        <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتیلوکیشن" focusKey="servers-tab-multi">
-          <div class={`zv-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
-            مولتیلوکیشن
+      <div class="zv-tier-tabs">
+        <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتی‌لوکیشن" focusKey="servers-tab-multi">
+          <div class={`zv-tier-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
+            مولتی‌لوکیشن
           </div>
         </Pressable>
         <Pressable radius={12} onTap={() => setTavinTab(true)} style={{ flex: '1' }} label="تاوین" focusKey="servers-tab-tavin">
-          <div class={`zv-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
+          <div class={`zv-tier-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
             تاوین
           </div>
         </Pressable>
@@ -343,7 +343,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
         <div class="zv-servers-progress" data-testid="ping-progress">
           <div class="zv-servers-progress-row">
             <_PingLoading />
-            <span>در حال اندازهگیری پینگ سرورها…</span>
+            <span>در حال اندازه‌گیری پینگ سرورها…</span>
             <span class="zv-servers-progress-count" data-testid="ping-progress-count">
               {progress.text}
             </span>
@@ -359,7 +359,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
       )}
       {otherVpn && vpn.state === VpnState.disconnected && (
         <div class="zv-servers-warn" data-testid="servers-other-vpn">
-          یک VPN دیگر روشن است؛ پینگها از مسیر آن است و دقیق نیست. خاموشش کنید و دوباره تست بگیرید.
+          یک VPN دیگر روشن است؛ پینگ‌ها از مسیر آن است و دقیق نیست. خاموشش کنید و دوباره تست بگیرید.
         </div>
       )}
       <div class="zv-servers-tools">
@@ -374,7 +374,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
             {pinging ? <Spinner size={20} stroke={2.2} color={accent} /> : <Icon svg={pingIcon} size={22} color={accent} />}
           </div>
         </Pressable>
-        <Pressable radius={16} onTap={() => setFavoritesOnly((v) => !v)} label="علاقهمندیها" focusKey="servers-favorites">
+        <Pressable radius={16} onTap={() => setFavoritesOnly((v) => !v)} label="علاقه‌مندی‌ها" focusKey="servers-favorites">
           <div class="zv-tool" data-testid="favorites-button" data-on={favoritesOnly ? '1' : '0'}>
             <Icon svg={favoritesOnly ? heartFillIcon : heartIcon} size={22} color={favoritesOnly ? palette.danger : palette.textMuted} />
           </div>

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { encode } from 'uqr';
 import type { AppState } from '../core/app_state';
 import { ApiException, isJsonObject } from '../core/api';
-import { fa } from '../core/fa';
+import { fa, SEP } from '../core/fa';
 import { rootNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { Backdrop, BellButton, BrandButton, GhostButton, InlineError, Panel, Spinner, errorText } from './widgets';
@@ -78,7 +78,11 @@ export function QrCode({ text, size }: { text: string; size: number }) {
   );
 }
 
-type Phase = { kind: 'starting' } | { kind: 'waiting'; ticket: TvTicket; until: number } | { kind: 'expired' } | { kind: 'failed'; message: string };
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'waiting'; ticket: TvTicket; until: number }
+  | { kind: 'expired' }
+  | { kind: 'failed'; message: string };
 
 function clockText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds));
@@ -183,7 +187,9 @@ export function TvLoginScreen({ app }: { app: AppState }) {
                   </div>
                   <div class="zv-tv-wait">
                     <Spinner size={16} stroke={2} color="var(--zv-accent-cyan)" />
-                    <span>در انتظار تأیید · اعتبار کد: {clockText((phase.until - now) / 1000)}</span>
+                    <span>
+                      در انتظار تأیید{SEP}اعتبار کد: {clockText((phase.until - now) / 1000)}
+                    </span>
                   </div>
                 </>
               )}

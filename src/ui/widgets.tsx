@@ -760,10 +760,10 @@ export function SwitchRow({ value, onChange, label, note }: SwitchProps) {
 }
 
 /** A small text action (links under forms); cyan, with the ring in key mode. */
-export function TextButton({ label, onTap, icon, muted }: { label: string; onTap?: Action; icon?: string; muted?: boolean }) {
+export function TextButton({ label, onTap, icon, muted, class: className }: { label: string; onTap?: Action; icon?: string; muted?: boolean; class?: string }) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
   return (
-    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted')}>
+    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted', className)}>
       {icon && <Icon svg={icon} size={18} />}
       <span>{label}</span>
     </div>

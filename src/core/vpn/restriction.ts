@@ -3,7 +3,7 @@ import { sameRestrict } from './restriction_order';
 import { VpnState, type VpnController } from './vpn_controller';
 import type { Json } from './json';
 
-export const MSG_RESTRICT_ON = 'حالت محدود فعال شد: فقط تلگرام باز میشود.';
+export const MSG_RESTRICT_ON = 'حالت محدود فعال شد: فقط تلگرام باز می‌شود.';
 export const MSG_RESTRICT_OFF = 'حالت محدود برداشته شد؛ اتصال به حالت عادی برگشت.';
 export const MSG_REAPPLY_FAILED = 'اتصال دوباره برقرار نشد؛ یک بار قطع و وصل کنید.';
 

@@ -39,8 +39,8 @@ export type Timer = ReturnType<typeof setInterval>;
 
 export const MSG_PERMISSION = 'برای اتصال باید مجوز VPN را تأیید کنید.';
 export const MSG_NO_SERVER = 'سروری در دسترس نیست.';
-export const MSG_ONE_FAILED = 'این سرور از اینترنت شما پاسخ نمیدهد؛ سرور دیگر یا حالت هوشمند را امتحان کنید.';
-export const MSG_ALL_FAILED = 'هیچکدام از سرورها از اینترنت شما پاسخ ندادند. کمی بعد دوباره تلاش کنید.';
+export const MSG_ONE_FAILED = 'این سرور از اینترنت شما پاسخ نمی‌دهد؛ سرور دیگر یا حالت هوشمند را امتحان کنید.';
+export const MSG_ALL_FAILED = 'هیچ‌کدام از سرورها از اینترنت شما پاسخ ندادند. کمی بعد دوباره تلاش کنید.';
 export const MSG_CONNECT_FAILED = 'اتصال برقرار نشد: ';
 
 /** The service's heartbeat period in seconds; 60 when absent, and a period below 1 s would beat without pause. */
