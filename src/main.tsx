@@ -136,6 +136,13 @@ export function ZavrelApp() {
 
   useEffect(() => {
     AppState.navigatorKey.current = nav;
+    state.beforeSignOut = async () => {
+      const c = vpn();
+      if (c.state !== VpnState.disconnected) await c.disconnect();
+      // What the tunnel reported about the old sign-in is no news to the next one.
+      c.errorMessage = null;
+      c.errorCode = null;
+    };
     let unsubscribe: (() => void) | null = null;
     try {
       unsubscribe = platform().lifecycle.onExitRequest(async () => {

@@ -15,7 +15,8 @@ import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import laptopIcon from '@material-symbols/svg-400/rounded/laptop_windows.svg?raw';
 import phoneIcon from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
-import dataUsageIcon from '@material-symbols/svg-400/rounded/data_usage.svg?raw';
+// A usage ring would look like a loading spinner in a dialog that is not loading anything.
+import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
 import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
 
@@ -93,7 +94,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
 export function FairUseDialogContent({ app, message, close }: { app: AppState; message: string; close: () => void }) {
   return (
     <DialogBody testId="fair-use-dialog">
-      <Disc icon={dataUsageIcon} color={palette.danger} />
+      <Disc icon={dataAlertIcon} color={palette.danger} />
       <Gap h={14} />
       <div class="zv-hdlg-title" style={{ fontSize: '19px' }}>
         حساب شما محدود شد

@@ -35,7 +35,10 @@ export type RenewReason = 'soon' | 'expired' | 'trial_over';
 
 const SOON_SECONDS = 259200;
 
-export function renewReason(account: AccountView | null | undefined, dismissedExpiry: number | null): RenewReason | null {
+export function renewReason(
+  account: AccountView | null | undefined,
+  dismissedExpiry: number | null,
+): RenewReason | null {
   if (!account || account.expireAt <= 0 || account.expireAt === dismissedExpiry) return null;
   if (account.isTrial) return account.active ? null : 'trial_over';
   if (!account.active) return 'expired';
@@ -147,8 +150,7 @@ export function deviceLimitView(errorData: unknown, account: AccountView | null 
     since: typeof d.since === 'number' && Number.isFinite(d.since) ? Math.trunc(d.since) : 0,
   }));
   const max = data.max_devices;
-  const allowed =
-    typeof max === 'number' && Number.isFinite(max) ? Math.trunc(max) : account ? account.maxDevices : 1;
+  const allowed = typeof max === 'number' && Number.isFinite(max) ? Math.trunc(max) : account ? account.maxDevices : 1;
   return { devices, allowed };
 }
 
@@ -343,4 +345,40 @@ export function statusTexts(i: StatusInput): { title: string; subtitle: string }
 /** What a power-button press does: the purchase prompt for a known inactive account, else toggle. */
 export function powerAction(state: VpnState, account: AccountView | null | undefined): 'buy' | 'toggle' {
   return state === VpnState.disconnected && account && !account.active ? 'buy' : 'toggle';
+}
+
+/** How the narrow column fits the power button and the state on a short screen. */
+export interface PowerFit {
+  /** Side of the power button's box (the full box is `POWER_BOX`). */
+  box: number;
+  /** Gap between the card column and the button. */
+  gap: number;
+  /** Smaller header, cards and banners. */
+  compact: boolean;
+}
+
+export const POWER_BOX = 230;
+const MIN_POWER_BOX = 130;
+const MIN_POWER_GAP = 12;
+/** Free space kept under what must be seen. */
+const FIT_MARGIN = 12;
+/** Compact when the full-size column would need a button smaller than this... */
+const COMPACT_BELOW = 180;
+/** ...and back to full size once the compact column leaves this much room to spare. */
+const FULL_ABOVE = 140;
+
+/**
+ * The fit that keeps the button and the state (down to the ping chip when connected) on screen:
+ * first the gap above the button shrinks, then the button's box, and when that is not enough
+ * the column goes compact. `bottom` is where the last must-see line ends, measured with
+ * `current`; the other sizes do not depend on the button, so one step lands on the answer.
+ */
+export function fitPower(bottom: number, viewport: number, fullGap: number, current: PowerFit): PowerFit {
+  const atFull = bottom - current.box - current.gap + POWER_BOX + fullGap;
+  const spare = viewport - FIT_MARGIN - atFull;
+  if (spare >= 0) return { box: POWER_BOX, gap: fullGap, compact: current.compact && spare <= FULL_ABOVE };
+  const gap = Math.max(Math.min(MIN_POWER_GAP, fullGap), fullGap + spare);
+  const rest = -spare - (fullGap - gap);
+  const box = Math.max(MIN_POWER_BOX, Math.round(POWER_BOX - rest));
+  return { box, gap, compact: current.compact || box < COMPACT_BELOW };
 }

@@ -101,6 +101,10 @@ const css = `
 .zv-hdlg-title{font-weight:800}
 .zv-hdlg-text{color:${p.textMuted};line-height:1.7}
 .zv-hdlg-buttons{display:flex;flex-direction:column;gap:10px}
+.zv-hdlg .zv-brand-button{padding:0 12px}
+.zv-hdlg .zv-brand-button-label{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
+/* Narrow phones: the dialog keeps 16 from the edges so the longest action label fits its one line. */
+@media (max-width:400px){.zv-layer-dialog:has(.zv-hdlg){padding:16px}.zv-dialog:has(> .zv-hdlg){padding:24px 16px 16px}.zv-hdlg .zv-brand-button{font-size:14px}.zv-hdlg .zv-brand-button>*+*{margin-inline-start:6px}}
 .zv-stat-row{display:flex;gap:10px}
 .zv-stat{flex:1 1 0;border-radius:18px;background:${p.raisedSurface};border:1px solid ${o(p.brandBlue, 0.4)};padding:14px 0;display:flex;flex-direction:column;align-items:center}
 .zv-stat-value{color:${p.accentCyan};font-size:22px;font-weight:900}
@@ -153,6 +157,27 @@ const css = `
 .zv-heart{width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
 .zv-ping-loading{display:inline-flex;align-items:flex-end;gap:2px;height:14px}
 .zv-ping-loading i{display:block;width:4px;border-radius:1px;background:${p.textMuted};opacity:.3;animation:zv-ping-bar 1.1s linear infinite}
+.zv-power-fit{display:flex;justify-content:center;flex:none;overflow:visible}
+.zv-power-fit-inner{flex:none;transform-origin:top center}
+.is-compact .zv-header-logo{height:32px}
+.is-compact .zv-header-rule{height:22px;margin:0 8px}
+.is-compact .zv-header-title{font-size:17px}
+.is-compact .zv-round-icon{width:42px;height:42px;border-radius:14px}
+.is-compact .zv-sub-panel{padding:12px 14px!important}
+.is-compact .zv-sub-mark{width:42px;height:42px;border-radius:14px}
+.is-compact .zv-sub-value{font-size:19px;margin-top:0}
+.is-compact .zv-sub-rule{margin:10px 0 8px}
+.is-compact .zv-server-panel{padding:10px 14px!important}
+.is-compact .zv-server-card .zv-flag,.is-compact .zv-server-card .zv-smart-icon{width:40px!important;height:40px!important}
+.is-compact .zv-banner-panel{padding:8px 10px 8px 6px!important}
+.is-compact .zv-banner-disc{width:34px;height:34px}
+.is-compact .zv-banner-title{font-size:14px;line-height:1.45}
+/* Compact: the banner pill repeats the buy chip just above it; the whole banner stays the action. */
+.is-compact .zv-banner-action{display:none}
+.is-compact .zv-status-title{font-size:23px;line-height:1.4}
+.is-compact .zv-clock{margin-top:6px;font-size:20px}
+.is-compact .zv-ping-chip{margin-top:6px;padding:5px 12px}
+.is-compact .zv-speed-row{margin-top:10px}
 ${pingBarKeyframes()}
 ${promoKeyframes(goldRgb)}
 `;

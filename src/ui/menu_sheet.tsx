@@ -283,7 +283,7 @@ function SignOutDialog({ app, vpn, close }: { app: AppState; vpn: VpnController;
       <p class="zv-note">
         {connected ? 'اتصال VPN قطع می‌شود و از حساب خارج می‌شوید.' : 'از حساب کاربری خود خارج می‌شوید؟'}
       </p>
-      <BrandButton label="خروج" icon={logoutIcon} busy={busy} onTap={signOut} />
+      <BrandButton label="خروج" icon={logoutIcon} busy={busy} onTap={signOut} danger />
       <GhostButton label="انصراف" onTap={busy ? null : close} />
     </div>
   );

@@ -201,7 +201,7 @@ describe('servers sheet', () => {
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     fireEvent.click(screen.getByText('فنلاند'));
     fireEvent.click(screen.getByTestId('row-4').closest('[role=button]')!);
-    expect(shownToast()?.message).toBe(LOCKED_TOAST);
+    expect(shownToast()).toMatchObject({ message: LOCKED_TOAST, error: true });
     expect(app.serverId).toBe('1');
     fireEvent.click(screen.getByText('هلند'));
     await act(async () => {
@@ -248,6 +248,6 @@ describe('servers sheet', () => {
     expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
     fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()?.message).toBe(PING_WHILE_CONNECTED_TOAST);
+    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: true });
   });
 });

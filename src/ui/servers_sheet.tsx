@@ -221,7 +221,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const serverRow = (s: Server) => {
     if (s.locked) {
       return (
-        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST)} label={s.name}>
+        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST, true)} label={s.name}>
           <div class="zv-row is-locked" data-testid={`row-${s.id}`} data-locked="1">
             <span class="zv-row-bar" />
             <div class="zv-row-text">
@@ -366,7 +366,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
         <SearchField value={query} onInput={setQuery} />
         <Pressable
           radius={16}
-          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST))}
+          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST, true))}
           label="تست پینگ"
           focusKey="servers-ping"
         >

@@ -201,6 +201,7 @@ export function TvLoginScreen({ app }: { app: AppState }) {
               )}
               {phase.kind === 'expired' && <InlineError message="زمان این کد تمام شد. کد تازه بگیرید." />}
               {phase.kind === 'failed' && <InlineError message={phase.message} />}
+              {phase.kind !== 'failed' && <InlineError message={app.signInNotice} />}
               <div class="zv-tv-actions">
                 {(phase.kind === 'expired' || phase.kind === 'failed') && (
                   <BrandButton label="دریافت کد تازه" icon={refreshIcon} onTap={start} />

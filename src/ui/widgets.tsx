@@ -307,10 +307,12 @@ export interface BrandButtonProps {
   /** Raw SVG of a leading icon. */
   icon?: string;
   class?: string;
+  /** The action destroys something (signing out): filled in the danger colour. */
+  danger?: boolean;
 }
 
 /** The primary action button; while `busy` it shows a spinner, dims and ignores taps. */
-export function BrandButton({ label, onTap, busy = false, icon, class: className }: BrandButtonProps) {
+export function BrandButton({ label, onTap, busy = false, icon, class: className, danger }: BrandButtonProps) {
   // Busy keeps the button focusable (focus must not jump away) but runs nothing.
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null);
   return (
@@ -320,7 +322,7 @@ export function BrandButton({ label, onTap, busy = false, icon, class: className
       aria-busy={busy}
       aria-disabled={!enabled || undefined}
       aria-label={label}
-      class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', className)}
+      class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', danger && 'is-danger', className)}
     >
       {busy ? (
         <Spinner size={24} stroke={2.4} />
