@@ -20,6 +20,7 @@ import { LoginScreen } from './ui/login_screen';
 import { TvLoginScreen } from './ui/tv_login_screen';
 import { UpdateScreen } from './ui/update_screen';
 import { registerPages } from './ui/page_registry';
+import { installViewScale } from './ui/view_scale';
 
 /** The splash stays at least this long, counted from the boot start. */
 export const MIN_SPLASH_MS = 1200;
@@ -184,6 +185,7 @@ async function main(): Promise<void> {
   if (blob) overrideSettings(blob.settings);
   installPlatform(await webPlatform());
   applyTheme();
+  installViewScale();
   render(<ZavrelApp />, document.getElementById('app')!);
 }
 

@@ -358,7 +358,7 @@ export interface PowerFit {
 }
 
 export const POWER_BOX = 230;
-const MIN_POWER_BOX = 130;
+const MIN_POWER_BOX = 120;
 const MIN_POWER_GAP = 12;
 /** Free space kept under what must be seen. */
 const FIT_MARGIN = 12;

@@ -120,7 +120,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     try {
       await app.loadServers();
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) toast(e.message, true);
+      if (e instanceof ApiException && mounted.current && !app.signingOut) toast(e.message, true);
       else if (!(e instanceof ApiException)) throw e;
     }
   }, [app]);
@@ -209,9 +209,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     if (!el || layoutRef.current !== 'narrow') return;
     const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
     const scroller = el.querySelector('.zv-home-scroll');
-    if (!target || !scroller) return;
+    const pad = el.querySelector('.zv-home-pad');
+    if (!target || !scroller || !pad) return;
     const bottom = target.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const next = fitPower(bottom, scroller.clientHeight, Math.max(24, el.clientHeight * 0.06), fitRef.current);
+    // Under a gesture bar (safe-area inset) nothing counts as seen.
+    const inset = Math.max(0, parseFloat(getComputedStyle(pad).paddingBottom) - 18) || 0;
+    const next = fitPower(bottom, scroller.clientHeight - inset, Math.max(24, el.clientHeight * 0.06), fitRef.current);
     const cur = fitRef.current;
     if (next.compact !== cur.compact || Math.abs(next.box - cur.box) >= 1 || Math.abs(next.gap - cur.gap) >= 1)
       setFit(next);

@@ -2,14 +2,14 @@
 // every open server (one test core for all, plain TCP connect times as the fallback).
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { doesFocusableExist, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { AppState, type CountryGroup, type Server } from '../core/app_state';
 import { ApiException } from '../core/api';
 import { VpnController, VpnState } from '../core/vpn/vpn_controller';
 import { brandGradient, palette, warmGradient, withOpacity } from '../core/theme';
 import { useListenable } from './use_listenable';
 import { rootNavigator } from './navigator';
-import { Flag, Icon, Pressable, SheetHeader, SmartIcon, Spinner, toast } from './widgets';
+import { Flag, Icon, keyFocusMode, Pressable, SheetHeader, SmartIcon, Spinner, toast } from './widgets';
 import {
   emptyListText,
   filterGroups,
@@ -115,7 +115,8 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   useListenable(app, vpn);
   const [query, setQuery] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
-  const [tavinTab, setTavinTab] = useState(true);
+  // Opens on the tier of the current selection, so the selection is on screen and takes the focus.
+  const [tavinTab, setTavinTab] = useState(() => AppState.isTavin(app.serverId));
   const [expanded, setExpanded] = useState<Set<string>>(() => {
     const sel = app.selectedServer;
     return new Set(sel ? [sel.country] : []);
@@ -126,6 +127,26 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const [otherVpn, setOtherVpn] = useState(false);
   const open = useRef(true);
   const pingingRef = useRef(false);
+  const userMoved = useRef(false);
+
+  // With a remote, the sheet starts on the current selection (once it is listed), not on back.
+  const focusSelection = () => {
+    if (!keyFocusMode || userMoved.current || !open.current) return;
+    const key = `server-${app.serverId}`;
+    if (doesFocusableExist(key)) setFocus(key);
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key.startsWith('Arrow')) userMoved.current = true;
+    };
+    window.addEventListener('keydown', onKey, true);
+    // After the navigator has given the new layer its default focus.
+    const timer = setTimeout(focusSelection, 0);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
 
   const tunnelDown = () => vpn.state === VpnState.disconnected;
 
@@ -178,10 +199,12 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
     try {
       await app.loadServers();
     } catch (e) {
-      if (e instanceof ApiException) toast(e.message, true);
+      // A refused sign-in is told on the sign-in screen it leads to.
+      if (e instanceof ApiException && !app.signingOut) toast(e.message, true);
     }
     if (app.tavinGroups.length === 0) setTavinTab(false);
     setLoading(false);
+    setTimeout(focusSelection, 0);
     await _pingAll();
   };
 

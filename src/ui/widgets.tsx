@@ -309,12 +309,13 @@ export interface BrandButtonProps {
   class?: string;
   /** The action destroys something (signing out): filled in the danger colour. */
   danger?: boolean;
+  focusKey?: string;
 }
 
 /** The primary action button; while `busy` it shows a spinner, dims and ignores taps. */
-export function BrandButton({ label, onTap, busy = false, icon, class: className, danger }: BrandButtonProps) {
+export function BrandButton({ label, onTap, busy = false, icon, class: className, danger, focusKey }: BrandButtonProps) {
   // Busy keeps the button focusable (focus must not jump away) but runs nothing.
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null);
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null, { focusKey });
   return (
     <div
       ref={ref}
@@ -341,11 +342,12 @@ export interface GhostButtonProps {
   onTap?: Action;
   icon?: string;
   class?: string;
+  focusKey?: string;
 }
 
 /** The secondary, outlined action button; shown disabled without an action. */
-export function GhostButton({ label, onTap, icon, class: className }: GhostButtonProps) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
+export function GhostButton({ label, onTap, icon, class: className, focusKey }: GhostButtonProps) {
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey });
   return (
     <div ref={ref} {...props} aria-disabled={!enabled || undefined} class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}>
       {icon && <Icon svg={icon} size={19} color={palette.textPrimary} />}

@@ -6,10 +6,22 @@ import { app } from './capacitor';
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
+/** Some TV remotes send their back key as Backspace; in a text field it still deletes. */
+function isBackKey(e: KeyboardEvent): boolean {
+  if (backKeys.has(e.key)) return true;
+  if (e.key !== 'Backspace') return false;
+  const t = e.target;
+  if (t instanceof HTMLTextAreaElement) return false;
+  if (t instanceof HTMLInputElement) return ['checkbox', 'radio', 'button', 'submit', 'range'].includes(t.type);
+  return !(t instanceof HTMLElement && t.isContentEditable);
+}
+
 function pluginListener(event: 'resume' | 'backButton', listener: () => void): Unsubscribe {
   let removed = false;
   let remove: (() => Promise<void>) | null = null;
-  void app(async (App) => (event === 'resume' ? App.addListener('resume', listener) : App.addListener('backButton', listener)))
+  void app(async (App) =>
+    event === 'resume' ? App.addListener('resume', listener) : App.addListener('backButton', listener),
+  )
     .then((handle) => {
       remove = () => handle.remove();
       if (removed) void remove();
@@ -60,7 +72,7 @@ export function webLifecycle(exits: ExitRequests, win: Window = window): Lifecyc
     },
     onBack(listener) {
       const onKey = (e: KeyboardEvent) => {
-        if (!backKeys.has(e.key) || e.defaultPrevented) return;
+        if (!isBackKey(e) || e.defaultPrevented) return;
         e.preventDefault();
         listener();
       };
