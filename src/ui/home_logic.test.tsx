@@ -64,7 +64,7 @@ describe('fitting the power button on short screens', () => {
       bottom: 1000,
       view: 640,
       from: full,
-      want: { box: 120, gap: 12, compact: true },
+      want: { box: 120, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
     },
     // Measured with a shrunk button, the answer is the same as measured at full size.
     {
@@ -79,7 +79,21 @@ describe('fitting the power button on short screens', () => {
       bottom: 750,
       view: 844,
       from: { box: 230, gap: 50, compact: true },
-      want: { box: 230, gap: 50, compact: true },
+      want: { box: 230, gap: 50, compact: true, wideBottom: undefined, saving: undefined },
+    },
+    {
+      name: 'the first compact measurement learns what compact saves; it stays while full size would not fit',
+      bottom: 780,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true, wideBottom: 900 },
+      want: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 120 },
+    },
+    {
+      name: 'compact ends once what it saves fits in the room to spare',
+      bottom: 780,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 40 },
+      want: { box: 230, gap: 50, compact: false },
     },
     {
       name: 'compact ends with plenty to spare',

@@ -355,6 +355,10 @@ export interface PowerFit {
   gap: number;
   /** Smaller header, cards and banners. */
   compact: boolean;
+  /** Where the must-see line would end at full size without compact, seen when compact began. */
+  wideBottom?: number;
+  /** Height compact saves, learnt from the first measurement after it began. */
+  saving?: number;
 }
 
 export const POWER_BOX = 230;
@@ -362,9 +366,9 @@ const MIN_POWER_BOX = 120;
 const MIN_POWER_GAP = 12;
 /** Free space kept under what must be seen. */
 const FIT_MARGIN = 12;
-/** Compact when the full-size column would need a button smaller than this... */
+/** Compact when the full-size column would need a button smaller than this. */
 const COMPACT_BELOW = 180;
-/** ...and back to full size once the compact column leaves this much room to spare. */
+/** Until compact's saving is known, back to full size only with this much room to spare. */
 const FULL_ABOVE = 140;
 
 /**
@@ -372,13 +376,27 @@ const FULL_ABOVE = 140;
  * first the gap above the button shrinks, then the button's box, and when that is not enough
  * the column goes compact. `bottom` is where the last must-see line ends, measured with
  * `current`; the other sizes do not depend on the button, so one step lands on the answer.
+ * Compact ends once the full-size column would fit again, judged by what compact was seen to
+ * save, so the two never take turns.
  */
 export function fitPower(bottom: number, viewport: number, fullGap: number, current: PowerFit): PowerFit {
   const atFull = bottom - current.box - current.gap + POWER_BOX + fullGap;
   const spare = viewport - FIT_MARGIN - atFull;
-  if (spare >= 0) return { box: POWER_BOX, gap: fullGap, compact: current.compact && spare <= FULL_ABOVE };
-  const gap = Math.max(Math.min(MIN_POWER_GAP, fullGap), fullGap + spare);
-  const rest = -spare - (fullGap - gap);
+  let compact = current.compact;
+  let wideBottom = current.wideBottom;
+  let saving = current.saving;
+  if (compact && saving === undefined && wideBottom !== undefined) saving = Math.max(0, wideBottom - atFull);
+  if (compact && spare >= 0 && spare >= (saving ?? FULL_ABOVE)) {
+    compact = false;
+    wideBottom = saving = undefined;
+  }
+  const gap = spare >= 0 ? fullGap : Math.max(Math.min(MIN_POWER_GAP, fullGap), fullGap + spare);
+  const rest = spare >= 0 ? 0 : -spare - (fullGap - gap);
   const box = Math.max(MIN_POWER_BOX, Math.round(POWER_BOX - rest));
-  return { box, gap, compact: current.compact || box < COMPACT_BELOW };
+  if (!compact && box < COMPACT_BELOW) {
+    compact = true;
+    wideBottom = atFull;
+    saving = undefined;
+  }
+  return compact ? { box, gap, compact, wideBottom, saving } : { box, gap, compact };
 }

@@ -207,6 +207,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   const refit = useCallback(() => {
     const el = root.current;
     if (!el || layoutRef.current !== 'narrow') return;
+    // Text in the fallback font measures differently; judge the column once the font is in.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (fonts && fonts.status !== 'loaded') {
+      void fonts.ready.then(() => refitRef.current());
+      return;
+    }
     const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
     const scroller = el.querySelector('.zv-home-scroll');
     const pad = el.querySelector('.zv-home-pad');
@@ -216,9 +222,16 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     const inset = Math.max(0, parseFloat(getComputedStyle(pad).paddingBottom) - 18) || 0;
     const next = fitPower(bottom, scroller.clientHeight - inset, Math.max(24, el.clientHeight * 0.06), fitRef.current);
     const cur = fitRef.current;
-    if (next.compact !== cur.compact || Math.abs(next.box - cur.box) >= 1 || Math.abs(next.gap - cur.gap) >= 1)
+    if (
+      next.compact !== cur.compact ||
+      next.saving !== cur.saving ||
+      Math.abs(next.box - cur.box) >= 1 ||
+      Math.abs(next.gap - cur.gap) >= 1
+    )
       setFit(next);
   }, []);
+  const refitRef = useRef(refit);
+  refitRef.current = refit;
   useLayoutEffect(refit);
   useLayoutEffect(() => {
     const col = root.current?.querySelector('.zv-home-pad');

@@ -210,7 +210,7 @@ export function TvLoginScreen({ app }: { app: AppState }) {
           <BellButton app={app} size={44} />
         </header>
         <div class="zv-tv-body">
-          <Panel padding={28} class="zv-tv-card">
+          <Panel padding={24} class="zv-tv-card">
             <div class="zv-tv-text">
               <h1>ورود تلویزیون</h1>
               <ol class="zv-steps">

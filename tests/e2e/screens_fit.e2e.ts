@@ -161,3 +161,46 @@ test('a sign-in revoked while disconnected: connect leads to the sign-in screen,
   await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
   await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
 });
+
+test('home and TV sign-in keep clear of the safe-area insets', async ({ browser, stack }) => {
+  const withInsets = async (
+    kind: 'phone' | 'tv',
+    size: { width: number; height: number },
+    insets: Record<string, number>,
+  ) => {
+    const context = await browser.newContext({
+      viewport: size,
+      hasTouch: kind === 'phone',
+      isMobile: kind === 'phone',
+      locale: 'fa-IR',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 0, bottom: 0, left: 0, right: 0, ...insets },
+    });
+    await page.goto(await stack.appUrlFor(kind));
+    return page;
+  };
+
+  // A phone with a notch and a gesture bar.
+  const phone = await withInsets('phone', { width: 390, height: 844 }, { top: 40, bottom: 30 });
+  await signInPhone(phone, 'soon');
+  await phone.waitForTimeout(400);
+  expect((await phone.getByTestId('home-header').boundingBox())!.y).toBeGreaterThanOrEqual(40);
+  expect((await inView(phone, 'status')).bottom).toBeLessThanOrEqual(844 - 30);
+  await phone.screenshot({ path: `${SHOTS}/safe-area-phone.png` });
+  await phone.context().close();
+
+  // A TV that overscans its edges.
+  const tv = await withInsets('tv', { width: 960, height: 540 }, { top: 27, bottom: 27, left: 48, right: 48 });
+  await expect(tv.getByTestId('tv-code')).toBeVisible({ timeout: 20_000 });
+  const header = (await tv.locator('.zv-tv-login .zv-auth-top').boundingBox())!;
+  expect(header.y).toBeGreaterThanOrEqual(27);
+  expect(header.x).toBeGreaterThanOrEqual(48);
+  expect(header.x + header.width).toBeLessThanOrEqual(960 - 48);
+  await tv.screenshot({ path: `${SHOTS}/safe-area-tv.png` });
+  const card = (await tv.locator('.zv-tv-card').boundingBox())!;
+  expect(card.y + card.height).toBeLessThanOrEqual(540 - 27);
+  await tv.context().close();
+});
