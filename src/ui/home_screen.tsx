@@ -210,7 +210,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     // Text in the fallback font measures differently; judge the column once the font is in.
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
     if (fonts && fonts.status !== 'loaded') {
-      void fonts.ready.then(() => refitRef.current());
+      void fonts.ready.then(() => refit());
       return;
     }
     const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
@@ -230,16 +230,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     )
       setFit(next);
   }, []);
-  const refitRef = useRef(refit);
-  refitRef.current = refit;
   useLayoutEffect(refit);
-  useLayoutEffect(() => {
-    const col = root.current?.querySelector('.zv-home-pad');
-    if (!col || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => refit());
-    ro.observe(col);
-    return () => ro.disconnect();
-  });
 
   const onBuy = () => runOpener(() => app.openBuy());
   const reason = renewReason(app.account, dismissedExpiry);
@@ -247,6 +238,13 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   const news = app.latestUnread;
   const layout: HomeLayout = chooseLayout(size.w, size.h);
   layoutRef.current = layout;
+  useLayoutEffect(() => {
+    const col = root.current?.querySelector('.zv-home-pad');
+    if (!col || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => refit());
+    ro.observe(col);
+    return () => ro.disconnect();
+  }, [layout]);
   const compact = layout === 'narrow' && fit.compact;
 
   const cards = (
