@@ -204,3 +204,39 @@ test('home and TV sign-in keep clear of the safe-area insets', async ({ browser,
   expect(card.y + card.height).toBeLessThanOrEqual(540 - 27);
   await tv.context().close();
 });
+
+test('360 px: the device-limit takeover label stays on one line in its button', async ({ browser, stack }) => {
+  // Another device of the one-device account holds a live session.
+  const post = async (path: string, body: unknown, token?: string) =>
+    fetch(`${stack.sandboxUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ token?: string }>);
+  const other = await post('/v1/auth/login', {
+    username: 'single',
+    password: 'demo1234',
+    device_id: 'a-other',
+    device_name: 'Pixel 7',
+    platform: 'android',
+  });
+  await post('/v1/connect', { server_id: 'smart' }, other.token);
+
+  const page = await phoneAt(browser, stack, 360, 640);
+  await signInPhone(page, 'single');
+  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  const button = page
+    .getByTestId('device-limit-dialog')
+    .getByRole('button', { name: 'قطع دستگاه دیگر و اتصال این دستگاه' });
+  await expect(button).toBeVisible({ timeout: 30_000 });
+  // Past the dialog's opening scale.
+  await page.waitForTimeout(400);
+  const label = await button.locator('.zv-brand-button-label').evaluate((el) => ({
+    lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    cut: el.scrollWidth > el.clientWidth,
+  }));
+  expect(label).toEqual({ lines: 1, cut: false });
+  expect((await button.boundingBox())!.height).toBe(54);
+  await page.screenshot({ path: `${SHOTS}/dialog-360-device-limit.png` });
+  await page.context().close();
+});
