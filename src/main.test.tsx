@@ -73,11 +73,11 @@ describe('boot', () => {
 });
 
 describe('Splash', () => {
-  it('shows the name, the tagline and the version in Persian digits', () => {
+  it('shows the name, the tagline and the version in Latin digits, isolated left to right', () => {
     render(<Splash version="1.10.2" />);
     expect(screen.getByText('Zavrel VPN')).toBeInTheDocument();
-    expect(screen.getByText('پایدار و بیمرز')).toBeInTheDocument();
-    expect(screen.getByText('نسخه ۱.۱۰.۲')).toBeInTheDocument();
+    expect(screen.getByText('پایدار و بی‌مرز')).toBeInTheDocument();
+    expect(screen.getByText('نسخه \u20661.10.2\u2069')).toBeInTheDocument();
   });
 });
 

@@ -7,7 +7,7 @@ import { overrideSettings } from './core/settings';
 import { installPlatform, platform } from './host/platform';
 import { readHostBlob, webPlatform } from './host/web/index';
 import { AppState } from './core/app_state';
-import { fa } from './core/fa';
+import { versionText } from './core/fa';
 import { buildTheme } from './core/theme';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
 import { Navigator, NavigatorController, rootNavigator } from './ui/navigator';
@@ -20,6 +20,7 @@ import { LoginScreen } from './ui/login_screen';
 import { TvLoginScreen } from './ui/tv_login_screen';
 import { UpdateScreen } from './ui/update_screen';
 import { registerPages } from './ui/page_registry';
+import { installViewScale } from './ui/view_scale';
 
 /** The splash stays at least this long, counted from the boot start. */
 export const MIN_SPLASH_MS = 1200;
@@ -71,7 +72,7 @@ export function Splash({ version, error, onRetry }: { version: string; error?: s
         <div class="zv-splash-space" />
         <img class="zv-splash-logo" src="/assets/images/logo_mark.png" width={190} height={190} alt="" />
         <div class="zv-splash-title">Zavrel VPN</div>
-        <div class="zv-splash-tagline">پایدار و بیمرز</div>
+        <div class="zv-splash-tagline">پایدار و بی‌مرز</div>
         <div class="zv-splash-space" />
         {error ? (
           <div class="zv-splash-error">
@@ -81,7 +82,7 @@ export function Splash({ version, error, onRetry }: { version: string; error?: s
         ) : (
           <div class="zv-progress" role="progressbar" aria-label="در حال بارگذاری" />
         )}
-        <div class="zv-splash-version">نسخه {fa(version)}</div>
+        <div class="zv-splash-version">نسخه {versionText(version)}</div>
       </div>
     </Backdrop>
   );
@@ -136,6 +137,13 @@ export function ZavrelApp() {
 
   useEffect(() => {
     AppState.navigatorKey.current = nav;
+    state.beforeSignOut = async () => {
+      const c = vpn();
+      if (c.state !== VpnState.disconnected) await c.disconnect();
+      // What the tunnel reported about the old sign-in is no news to the next one.
+      c.errorMessage = null;
+      c.errorCode = null;
+    };
     let unsubscribe: (() => void) | null = null;
     try {
       unsubscribe = platform().lifecycle.onExitRequest(async () => {
@@ -177,6 +185,7 @@ async function main(): Promise<void> {
   if (blob) overrideSettings(blob.settings);
   installPlatform(await webPlatform());
   applyTheme();
+  installViewScale();
   render(<ZavrelApp />, document.getElementById('app')!);
 }
 

@@ -94,7 +94,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const others = live.filter((x) => x.device_id !== signed.deviceId);
       if (others.length >= user.max_devices) {
         if (!b.takeover) {
-          fail(409, 'device_limit', `حساب شما حداکثر ${fa(user.max_devices)} دستگاه همزمان دارد و الان روی دستگاه دیگری وصل است.`, {
+          fail(409, 'device_limit', `حساب شما حداکثر ${fa(user.max_devices)} دستگاه هم‌زمان دارد و الان روی دستگاه دیگری وصل است.`, {
             devices: others.map((s) => ({ name: s.device_name, platform: s.platform, since: s.started_at })),
             max_devices: user.max_devices,
           });

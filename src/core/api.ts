@@ -74,6 +74,12 @@ export class Api {
   token: string | null = null;
   /** Built by `init`; until then requests use the platform's default client. */
   client: HttpClient | null = null;
+  /**
+   * Told when the service answers 401 to a call made with a token: that sign-in is no longer
+   * valid. Gets the token the call carried, so a late answer for an older sign-in can be told
+   * apart. Runs before the failure reaches the caller.
+   */
+  onUnauthorized: ((token: string, failure: ApiException) => void) | null = null;
 
   private readonly _baseUrls: string[] | undefined;
   readonly timeoutMs: number;
@@ -130,7 +136,8 @@ export class Api {
         'Content-Type': 'application/json',
         Accept: 'application/json',
       };
-      if (this.token) headers.Authorization = `Bearer ${this.token}`;
+      const token = this.token;
+      if (token) headers.Authorization = `Bearer ${token}`;
       let res: HttpResponse;
       try {
         res = await this._client().request({
@@ -146,7 +153,12 @@ export class Api {
         continue;
       }
       // An answer ends the loop, whatever it says: the service spoke.
-      return Api._readEnvelope(res);
+      try {
+        return Api._readEnvelope(res);
+      } catch (e) {
+        this._checkUnauthorized(token, e);
+        throw e;
+      }
     }
     throw new ApiException(0, 'network', Api._networkMessage(lastFailure));
   }
@@ -166,6 +178,15 @@ export class Api {
     throw new ApiException(res.status, scalarText(obj.code) ?? 'error', scalarText(obj.message) ?? MSG_UNKNOWN, obj);
   }
 
+  private _checkUnauthorized(token: string | null, failure: unknown): void {
+    if (!token || !(failure instanceof ApiException) || failure.status !== 401) return;
+    try {
+      this.onUnauthorized?.(token, failure);
+    } catch (e) {
+      console.warn('sign-out after 401 failed', e instanceof Error ? e.message : e);
+    }
+  }
+
   static _networkMessage(failure: unknown): string {
     if (failure instanceof HttpFailure) {
       if (failure.kind === 'timeout') return MSG_TIMEOUT;
@@ -180,10 +201,15 @@ export class Api {
    */
   async getBytes(path: string): Promise<Uint8Array> {
     const headers: Record<string, string> = {};
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const token = this.token;
+    if (token) headers.Authorization = `Bearer ${token}`;
     const base = this.baseUrls[0] ?? '';
     const res = await this._client().request({ method: 'GET', url: base + path, headers, timeoutMs: this.timeoutMs });
-    if (res.status !== 200) throw new ApiException(res.status, 'error', MSG_FILE);
+    if (res.status !== 200) {
+      const failure = new ApiException(res.status, 'error', MSG_FILE);
+      this._checkUnauthorized(token, failure);
+      throw failure;
+    }
     return res.body;
   }
 }

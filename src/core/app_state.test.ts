@@ -278,6 +278,63 @@ describe('sign-in', () => {
   });
 });
 
+describe('a sign-in the service refused', () => {
+  const refused: Route = () => [401, { ok: false, code: 'unauthorized', message: 'لطفاً دوباره وارد حساب شوید.' }];
+
+  it.each([
+    { name: 'heartbeat', call: (a: AppState) => a.api.post('/v1/heartbeat', { session_id: 's1' }) },
+    { name: 'connect', call: (a: AppState) => a.api.post('/v1/connect', { server_id: 'smart' }) },
+    { name: 'catalogue', call: (a: AppState) => a.loadServers() },
+    { name: 'support image', call: (a: AppState) => a.api.getBytes('/v1/support/image/4') },
+  ])('a 401 on $name takes the tunnel down first, then signs out with the notice', async ({ call }) => {
+    const s = await setup({ secrets: { token: 'tk' }, prefs: { account: JSON.stringify(account()) } });
+    for (const path of ['/v1/heartbeat', '/v1/connect', '/v1/servers', '/v1/support/image/4', '/v1/auth/logout'])
+      s.routes[path] = refused;
+    const order: string[] = [];
+    s.app.beforeSignOut = async () => {
+      order.push(`tunnel down (signed in: ${s.app.loggedIn})`);
+    };
+    s.app.addListener(() => order.push(`notified (signed in: ${s.app.loggedIn})`));
+    await expect(call(s.app)).rejects.toMatchObject({ status: 401 });
+    expect(s.app.signingOut).toBe(true);
+    while (s.app.signingOut) await settle();
+    expect(order).toEqual(['tunnel down (signed in: true)', 'notified (signed in: false)']);
+    expect(s.app.loggedIn).toBe(false);
+    expect(s.app.account).toBeNull();
+    expect(s.mp.secretsData.has('token')).toBe(false);
+    expect(s.app.signInNotice).toBe('لطفاً دوباره وارد حساب شوید.');
+    // The refused logout call does not start a second sign-out.
+    expect(s.srv.requests.filter((r) => r.url === '/v1/auth/logout')).toHaveLength(1);
+  });
+
+  it('ignores 401s that are not about the current sign-in, and a new sign-in clears the notice', async () => {
+    const s = await setup({ secrets: { token: 'old' } });
+    s.routes['/v1/auth/logout'] = () => [200, {}];
+    s.routes['/v1/servers'] = () => [401, { ok: false, code: 'unauthorized' }];
+    s.routes['/v1/auth/login'] = (req) =>
+      JSON.parse(req.body).password === 'bad'
+        ? [401, { ok: false, code: 'bad_login', message: 'نام کاربری یا رمز عبور اشتباه است.' }]
+        : [200, { ok: true, token: 'new', account: account() }];
+    let torn = 0;
+    s.app.beforeSignOut = async () => void torn++;
+    // An answer for the old sign-in that arrives after the next one leaves the new one alone.
+    const late = s.app.api.get('/v1/servers');
+    s.app.api.token = 'new';
+    await expect(late).rejects.toMatchObject({ status: 401 });
+    await settle();
+    expect(torn).toBe(0);
+    expect(s.app.loggedIn).toBe(true);
+    // A wrong password while signed out is the screen's business, not a sign-out.
+    await s.app.logout();
+    s.app.signInNotice = 'لطفاً دوباره وارد حساب شوید.';
+    await expect(s.app.login('sara', 'bad')).rejects.toMatchObject({ code: 'bad_login' });
+    expect(torn).toBe(0);
+    expect(s.app.signInNotice).not.toBeNull();
+    await s.app.login('sara', 'good');
+    expect(s.app.signInNotice).toBeNull();
+  });
+});
+
 describe('catalogue', () => {
   const group = (servers: unknown[]) => ({ country: 'de', country_name: 'آلمان', servers });
   const open = (id: string) => ({ id, name: 'S' + id, ping: { host: '127.0.0.1', port: 443.9 } });

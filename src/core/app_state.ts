@@ -22,6 +22,9 @@ const K = {
   pushTopic: 'push_topic',
 } as const;
 
+/** Shown on the sign-in screen after the service refused the stored sign-in. */
+export const MSG_SIGN_IN_AGAIN = 'لطفاً دوباره وارد حساب شوید.';
+
 const ALLOWED_LINK_SCHEMES = new Set(['https:', 'http:', 'tg:']);
 
 /** Text of any value as the catalogue reads it: absent gives "null". */
@@ -182,10 +185,49 @@ export class AppState extends ChangeNotifier {
   announcements: Announcement[] = [];
   seenAnnouncementId = 0;
   supportUnread = 0;
+  /** Why the user was signed out without asking (the sign-in screen shows it); cleared by a sign-in. */
+  signInNotice: string | null = null;
+  /**
+   * Runs before a sign-out the service forced; the root view takes the tunnel down here, since
+   * the tunnel's session belongs to the sign-in that is going away.
+   */
+  beforeSignOut: (() => Promise<void>) | null = null;
+  private _signingOut: Promise<void> | null = null;
 
   constructor(api: Api = Api.instance) {
     super();
     this.api = api;
+    // Any signed-in call the service answers with 401 ends this sign-in, not only /v1/me: left
+    // signed in, the user would meet the same refusal on every tap with no way back.
+    api.onUnauthorized = (token) => {
+      if (token === this.api.token) void this.signOut(MSG_SIGN_IN_AGAIN);
+    };
+  }
+
+  /** A sign-out is under way (its tunnel teardown and the service call). */
+  get signingOut(): boolean {
+    return this._signingOut !== null;
+  }
+
+  /**
+   * Takes the tunnel down (through `beforeSignOut`), then signs out, leaving `notice` for the
+   * sign-in screen. Overlapping calls share the one sign-out.
+   */
+  signOut(notice: string | null = null): Promise<void> {
+    if (this._signingOut) return this._signingOut;
+    const run = (async () => {
+      try {
+        await this.beforeSignOut?.();
+      } catch (e) {
+        console.warn('tunnel teardown before sign-out failed', e instanceof Error ? e.message : e);
+      }
+      this.signInNotice = notice;
+      await this.logout();
+    })();
+    this._signingOut = run.finally(() => {
+      this._signingOut = null;
+    });
+    return this._signingOut;
   }
 
   /** The preference store (opened on first use). */
@@ -359,7 +401,7 @@ export class AppState extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.status === 401 || e.status === 403) {
-        await this.logout();
+        await this.signOut(MSG_SIGN_IN_AGAIN);
         return false;
       }
       return true;
@@ -378,6 +420,7 @@ export class AppState extends ChangeNotifier {
       throw new ApiException(0, 'bad_response', 'پاسخ نامعتبر از سرور.', answer);
     }
     this.api.token = token;
+    this.signInNotice = null;
     try {
       await platform().secrets.set(K.token, token);
     } catch {

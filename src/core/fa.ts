@@ -4,3 +4,18 @@ const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
 export function fa(value: unknown): string {
   return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]);
 }
+
+/**
+ * Separator between two facts of one line. A middle dot next to Persian digits reads as a zero
+ * ("۱ سرور · غیرفعال"), so a spaced en dash is used instead.
+ */
+export const SEP = ' – ';
+
+/**
+ * A version number as users read it: Latin digits in a left-to-right isolate. Persian digits
+ * joined by dots ("۱.۰.۰") look like a row of dots, and a version is what users quote to support
+ * or compare with a download page, where it is written in Latin digits.
+ */
+export function versionText(version: string): string {
+  return `\u2066${version}\u2069`;
+}

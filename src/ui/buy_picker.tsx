@@ -243,9 +243,9 @@ export function _unlimitedPicker(s: BuyController, renewal: boolean, currentIsVo
   const data = s._data!;
   return (
     <Stack>
-      <_Label text="تعداد کاربر همزمان" />
+      <_Label text="تعداد کاربر هم‌زمان" />
       <div class="zv-buy-chips">{data.groups.map((g) => _chip(s, g.devices))}</div>
-      <div class="zv-buy-help">تعداد دستگاه‌هایی که می‌توانند همزمان وصل باشند. حجم همه‌ی پلن‌ها نامحدود است.</div>
+      <div class="zv-buy-help">تعداد دستگاه‌هایی که می‌توانند هم‌زمان وصل باشند. حجم همه‌ی پلن‌ها نامحدود است.</div>
       <_Label text="مدت اشتراک" />
       {_plansFor(data, s.sel.devices).map((p) => _planTile(s, p))}
       {renewal &&
@@ -268,7 +268,7 @@ export function _volumePicker(s: BuyController, renewal: boolean) {
           {g.plans.map((p) => _volTile(s, p))}
         </div>
       ))}
-      <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(data.volumeDevices) + ' کاربر همزمان دارند.'}</div>
+      <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(data.volumeDevices) + ' کاربر هم‌زمان دارند.'}</div>
       {renewal &&
         _note('با خرید پلن حجمی، زمان و حجم از همین لحظه از نو شروع می‌شود و باقی‌مانده‌ی اشتراک فعلی حذف می‌شود.')}
     </Stack>

@@ -27,7 +27,18 @@ interface BannerFrameProps {
   onClose: () => void;
 }
 
-function BannerFrame({ testId, border, disc, title, body, wrapBody, oneLineTitle, extra, onTap, onClose }: BannerFrameProps) {
+function BannerFrame({
+  testId,
+  border,
+  disc,
+  title,
+  body,
+  wrapBody,
+  oneLineTitle,
+  extra,
+  onTap,
+  onClose,
+}: BannerFrameProps) {
   return (
     <Panel padding="12px 12px 12px 8px" borderColor={border} class="zv-banner-panel">
       <div class="zv-banner" data-testid={testId}>
@@ -59,7 +70,17 @@ function ToneDisc({ icon, color }: { icon: string; color: string }) {
   );
 }
 
-export function RenewBanner({ reason, account, onBuy, onClose }: { reason: RenewReason; account: AccountView; onBuy: Action; onClose: () => void }) {
+export function RenewBanner({
+  reason,
+  account,
+  onBuy,
+  onClose,
+}: {
+  reason: RenewReason;
+  account: AccountView;
+  onBuy: Action;
+  onClose: () => void;
+}) {
   const v = renewBannerView(reason, account);
   const color = palette[v.tone];
   return (
@@ -69,6 +90,8 @@ export function RenewBanner({ reason, account, onBuy, onClose }: { reason: Renew
       disc={<ToneDisc icon={v.icon === 'hourglass' ? hourglassIcon : busyIcon} color={color} />}
       title={v.title}
       body={v.body}
+      // The body says what to do; on a narrow phone it wraps rather than being cut.
+      wrapBody
       extra={
         <span class="zv-banner-action" style={{ background: color }}>
           {v.action}
@@ -87,14 +110,22 @@ export function OtherVpnBanner({ onClose }: { onClose: () => void }) {
       border={withOpacity(palette.warning, 0.55)}
       disc={<ToneDisc icon={vpnLockIcon} color={palette.warning} />}
       title="یک VPN دیگر روشن است"
-      body="پینگ سرورها از مسیر آن اندازه گرفته میشود و دقیق نیست. با اتصال زاورل، آن VPN خودکار قطع میشود."
+      body="پینگ سرورها از مسیر آن اندازه گرفته می‌شود و دقیق نیست. با اتصال زاورل، آن VPN خودکار قطع می‌شود."
       wrapBody
       onClose={onClose}
     />
   );
 }
 
-export function NewsBanner({ announcement, onOpen, onClose }: { announcement: Announcement; onOpen: Action; onClose: () => void }) {
+export function NewsBanner({
+  announcement,
+  onOpen,
+  onClose,
+}: {
+  announcement: Announcement;
+  onOpen: Action;
+  onClose: () => void;
+}) {
   return (
     <BannerFrame
       testId="news-banner"

@@ -46,6 +46,7 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
       padding={18}
       gradient={good ? 'linear-gradient(to bottom left, #123A8C, #0E2A63, #0B6E8A)' : 'linear-gradient(to bottom left, #3A1426, #221022)'}
       borderColor={good ? withOpacity(palette.brandBlue, 0.5) : withOpacity(palette.danger, 0.4)}
+      class="zv-sub-panel"
     >
       <div class="zv-sub-row" data-testid="subscription-card" data-good={good ? '1' : '0'}>
         <div class="zv-sub-mark">
@@ -66,7 +67,7 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
         ) : (
           <MiniInfo icon={usageIcon} caption="مصرف: " value={v.usageText} />
         )}
-        <MiniInfo icon={devicesIcon} caption="کاربر همزمان: " value={v.devices} />
+        <MiniInfo icon={devicesIcon} caption="کاربر هم‌زمان: " value={v.devices} />
       </div>
     </Panel>
   );

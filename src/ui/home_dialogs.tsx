@@ -8,14 +8,15 @@ import type { VpnController } from '../core/vpn/vpn_controller';
 import { fa } from '../core/fa';
 import { palette, withOpacity } from '../core/theme';
 import { rootNavigator } from './navigator';
-import { BrandButton, GhostButton, Icon, Pressable, toast, errorText } from './widgets';
+import { BrandButton, GhostButton, Icon, TextButton, toast, errorText } from './widgets';
 import { buyPromptText, deviceAgeText, deviceLimitText, deviceLimitView, type DeviceEntry } from './home_logic';
 import { ensureHomeStyles } from './home_styles';
 import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import laptopIcon from '@material-symbols/svg-400/rounded/laptop_windows.svg?raw';
 import phoneIcon from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
-import dataUsageIcon from '@material-symbols/svg-400/rounded/data_usage.svg?raw';
+// A usage ring would look like a loading spinner in a dialog that is not loading anything.
+import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
 import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
 
@@ -71,7 +72,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
       <div class="zv-hdlg-text">{buyPromptText(account)}</div>
       <Gap h={18} />
       <div class="zv-stat-row">
-        <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقیمانده" />
+        <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقی‌مانده" />
         <_StatBox value="نامحدود" label="حجم" />
       </div>
       <Gap h={18} />
@@ -93,7 +94,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
 export function FairUseDialogContent({ app, message, close }: { app: AppState; message: string; close: () => void }) {
   return (
     <DialogBody testId="fair-use-dialog">
-      <Disc icon={dataUsageIcon} color={palette.danger} />
+      <Disc icon={dataAlertIcon} color={palette.danger} />
       <Gap h={14} />
       <div class="zv-hdlg-title" style={{ fontSize: '19px' }}>
         حساب شما محدود شد
@@ -175,16 +176,14 @@ export function DeviceLimitDialogContent({ app, vpn, close, nowSec }: DeviceLimi
       {view.allowed === 1 && (
         <>
           <Gap h={6} />
-          <Pressable
-            radius={10}
-            class="zv-text-button"
+          <TextButton
+            class="zv-hdlg-link"
+            label="اشتراک چندکاربره برای اتصال هم‌زمان"
             onTap={() => {
               close();
               runOpener(() => app.openBuy());
             }}
-          >
-            اشتراک چندکاربره برای اتصال همزمان
-          </Pressable>
+          />
         </>
       )}
     </DialogBody>

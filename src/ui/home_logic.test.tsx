@@ -6,6 +6,7 @@ import {
   chooseLayout,
   deviceAgeText,
   deviceLimitView,
+  fitPower,
   pingChipValue,
   pingTone,
   powerAction,
@@ -30,6 +31,79 @@ describe('layout choice', () => {
     [390, 844, 'narrow'],
   ])('%i×%i is %s', (w, h, layout) => {
     expect(chooseLayout(w, h)).toBe(layout);
+  });
+});
+
+describe('fitting the power button on short screens', () => {
+  const full = { box: 230, gap: 50, compact: false };
+  it.each([
+    // bottom of the last must-see line, viewport, what the column does
+    {
+      name: 'room to spare keeps the full button',
+      bottom: 700,
+      view: 844,
+      from: full,
+      want: { box: 230, gap: 50, compact: false },
+    },
+    {
+      name: 'a little short: only the gap above the button shrinks',
+      bottom: 850,
+      view: 844,
+      from: full,
+      want: { box: 230, gap: 32, compact: false },
+    },
+    {
+      name: 'shorter: the gap bottoms out, then the button shrinks',
+      bottom: 900,
+      view: 844,
+      from: full,
+      want: { box: 200, gap: 12, compact: false },
+    },
+    {
+      name: 'much shorter: compact as well',
+      bottom: 1000,
+      view: 640,
+      from: full,
+      want: { box: 120, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
+    },
+    // Measured with a shrunk button, the answer is the same as measured at full size.
+    {
+      name: 'measured shrunk',
+      bottom: 900 - 30 - 38,
+      view: 844,
+      from: { box: 200, gap: 12, compact: false },
+      want: { box: 200, gap: 12, compact: false },
+    },
+    {
+      name: 'compact stays with little to spare',
+      bottom: 750,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true },
+      want: { box: 230, gap: 50, compact: true, wideBottom: undefined, saving: undefined },
+    },
+    {
+      name: 'the first compact measurement learns what compact saves; it stays while full size would not fit',
+      bottom: 780,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true, wideBottom: 900 },
+      want: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 120 },
+    },
+    {
+      name: 'compact ends once what it saves fits in the room to spare',
+      bottom: 780,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 40 },
+      want: { box: 230, gap: 50, compact: false },
+    },
+    {
+      name: 'compact ends with plenty to spare',
+      bottom: 500,
+      view: 844,
+      from: { box: 230, gap: 50, compact: true },
+      want: { box: 230, gap: 50, compact: false },
+    },
+  ])('$name', ({ bottom, view, from, want }) => {
+    expect(fitPower(bottom, view, 50, from)).toEqual(want);
   });
 });
 
@@ -70,8 +144,8 @@ describe('device age text', () => {
 describe('ping colours and texts', () => {
   it.each([
     [null, 'danger', '...'],
-    [-1, 'danger', 'تایماوت'],
-    [0, 'danger', 'تایماوت'],
+    [-1, 'danger', 'تایم‌اوت'],
+    [0, 'danger', 'تایم‌اوت'],
     [1, 'success', '۱ ms'],
     [399, 'success', '۳۹۹ ms'],
     [400, 'warning', '۴۰۰ ms'],
@@ -120,9 +194,21 @@ describe('purchase prompt text', () => {
 describe('subscription card', () => {
   it('volume-exhausted accounts are not in good standing', () => {
     const v = subscriptionView(
-      acct({ active: true, plan_type: 'volume', usage: { used: 5, limit: 2 * 1_073_741_824, limited: true }, max_devices: 2 }),
+      acct({
+        active: true,
+        plan_type: 'volume',
+        usage: { used: 5, limit: 2 * 1_073_741_824, limited: true },
+        max_devices: 2,
+      }),
     );
-    expect(v).toMatchObject({ goodStanding: false, volumeExhausted: true, value: 'حجم تمام شد', unlimited: false, devices: '۲', buyLabel: 'تهیه اشتراک' });
+    expect(v).toMatchObject({
+      goodStanding: false,
+      volumeExhausted: true,
+      value: 'حجم تمام شد',
+      unlimited: false,
+      devices: '۲',
+      buyLabel: 'تهیه اشتراک',
+    });
   });
   it('without an account shows placeholders', () => {
     expect(subscriptionView(null)).toMatchObject({ goodStanding: false, value: '...', unlimited: true, devices: '۱' });
@@ -136,7 +222,11 @@ describe('subscription card', () => {
 describe('controller reactions', () => {
   it('one dialog per distinct error text; the same text again after it cleared', () => {
     const t = new VpnReactionTracker();
-    const vpn = { notice: null as string | null, errorMessage: 'full' as string | null, errorCode: 'device_limit' as string | null };
+    const vpn = {
+      notice: null as string | null,
+      errorMessage: 'full' as string | null,
+      errorCode: 'device_limit' as string | null,
+    };
     expect(t.react(vpn)).toEqual([{ kind: 'device_limit' }]);
     for (let i = 0; i < 5; i++) expect(t.react(vpn)).toEqual([]);
     vpn.errorMessage = 'other';
@@ -199,24 +289,57 @@ describe('server card display modes', () => {
   });
   it('automatic pick while connected shows where it went', () => {
     const v = serverCardView(
-      input({ state: VpnState.connected, vpnServerId: 't3', vpnServerName: 'Paris', vpnServerCountry: 'fr', pingMs: 420 }),
+      input({
+        state: VpnState.connected,
+        vpnServerId: 't3',
+        vpnServerName: 'Paris',
+        vpnServerCountry: 'fr',
+        pingMs: 420,
+      }),
     );
-    expect(v).toMatchObject({ mark: { kind: 'flag', code: 'fr' }, caption: 'تاوین هوشمند', title: 'Paris', goldBorder: true });
+    expect(v).toMatchObject({
+      mark: { kind: 'flag', code: 'fr' },
+      caption: 'تاوین هوشمند',
+      title: 'Paris',
+      goldBorder: true,
+    });
     expect(v.delay).toEqual({ text: '۴۲۰ms', tone: 'warning' });
   });
   it('a chosen server', () => {
     const v = serverCardView(input({ selected: de, serverId: '7', tier2: false, smart: false }));
-    expect(v).toMatchObject({ automatic: false, mark: { kind: 'flag', code: 'de' }, caption: 'آلمان', title: 'Frankfurt', desc: 'fast' });
+    expect(v).toMatchObject({
+      automatic: false,
+      mark: { kind: 'flag', code: 'de' },
+      caption: 'آلمان',
+      title: 'Frankfurt',
+      desc: 'fast',
+    });
   });
   it('a chosen second-tier server named after its country', () => {
     expect(serverCardView(input({ selected: tav, serverId: 't1', smart: false })).caption).toBe('تاوین');
-    expect(serverCardView(input({ selected: de, serverId: 't1', smart: false })).caption).toBe('تاوین · آلمان');
+    expect(serverCardView(input({ selected: de, serverId: 't1', smart: false })).caption).toBe('تاوین – آلمان');
   });
   it('the controller moved elsewhere by itself: alternate location', () => {
     const v = serverCardView(
-      input({ selected: de, serverId: '7', tier2: false, smart: false, state: VpnState.connected, vpnServerId: '9', vpnServerName: 'Oslo', vpnServerCountry: 'no', pingMs: -1 }),
+      input({
+        selected: de,
+        serverId: '7',
+        tier2: false,
+        smart: false,
+        state: VpnState.connected,
+        vpnServerId: '9',
+        vpnServerName: 'Oslo',
+        vpnServerCountry: 'no',
+        pingMs: -1,
+      }),
     );
-    expect(v).toMatchObject({ alternate: true, caption: 'لوکیشن جایگزین (خودکار)', title: 'Oslo', mark: { kind: 'flag', code: 'no' }, desc: null });
+    expect(v).toMatchObject({
+      alternate: true,
+      caption: 'لوکیشن جایگزین (خودکار)',
+      title: 'Oslo',
+      mark: { kind: 'flag', code: 'no' },
+      desc: null,
+    });
     expect(v.delay).toEqual({ text: '—', tone: 'danger' });
   });
   it('a selection missing from the catalogue shows the automatic look', () => {
@@ -226,11 +349,31 @@ describe('server card display modes', () => {
 
 describe('status block', () => {
   it.each([
-    [{ state: VpnState.connecting, switching: false, testingName: 'X', smartSelection: true }, 'در حال اتصال...', 'در حال تست X'],
-    [{ state: VpnState.connecting, switching: true, testingName: null, smartSelection: true }, 'تعویض لوکیشن...', 'سرور قبلی قطع شد؛ در حال پیدا کردن لوکیشن دیگر'],
-    [{ state: VpnState.connecting, switching: false, testingName: null, smartSelection: true }, 'در حال اتصال...', 'در حال پیدا کردن بهترین سرور'],
-    [{ state: VpnState.connecting, switching: false, testingName: null, smartSelection: false }, 'در حال اتصال...', 'لطفاً صبر کنید'],
-    [{ state: VpnState.disconnecting, switching: false, testingName: null, smartSelection: false }, 'در حال قطع اتصال...', ''],
+    [
+      { state: VpnState.connecting, switching: false, testingName: 'X', smartSelection: true },
+      'در حال اتصال...',
+      'در حال تست X',
+    ],
+    [
+      { state: VpnState.connecting, switching: true, testingName: null, smartSelection: true },
+      'تعویض لوکیشن...',
+      'سرور قبلی قطع شد؛ در حال پیدا کردن لوکیشن دیگر',
+    ],
+    [
+      { state: VpnState.connecting, switching: false, testingName: null, smartSelection: true },
+      'در حال اتصال...',
+      'در حال پیدا کردن بهترین سرور',
+    ],
+    [
+      { state: VpnState.connecting, switching: false, testingName: null, smartSelection: false },
+      'در حال اتصال...',
+      'لطفاً صبر کنید',
+    ],
+    [
+      { state: VpnState.disconnecting, switching: false, testingName: null, smartSelection: false },
+      'در حال قطع اتصال...',
+      '',
+    ],
   ])('%#', (input, title, subtitle) => {
     expect(statusTexts(input)).toEqual({ title, subtitle });
   });

@@ -1,7 +1,7 @@
 // Decisions of the home screen that do not need a view: layout choice, banner reasons,
 // texts derived from the account and the tunnel, and the error/notice de-duplication.
 
-import { fa } from '../core/fa';
+import { fa, SEP } from '../core/fa';
 import { VpnState } from '../core/vpn/vpn_controller';
 
 /** Colour names of the palette that the home screen picks by rule. */
@@ -35,7 +35,10 @@ export type RenewReason = 'soon' | 'expired' | 'trial_over';
 
 const SOON_SECONDS = 259200;
 
-export function renewReason(account: AccountView | null | undefined, dismissedExpiry: number | null): RenewReason | null {
+export function renewReason(
+  account: AccountView | null | undefined,
+  dismissedExpiry: number | null,
+): RenewReason | null {
   if (!account || account.expireAt <= 0 || account.expireAt === dismissedExpiry) return null;
   if (account.isTrial) return account.active ? null : 'trial_over';
   if (!account.active) return 'expired';
@@ -56,8 +59,8 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
       return {
         tone: 'warning',
         icon: 'hourglass',
-        title: 'اشتراک شما ' + account.remainingText + ' تمام میشود',
-        body: 'برای اینکه اتصالتان قطع نشود، همین حالا تمدید کنید.',
+        title: 'اشتراک شما ' + account.remainingText + ' تمام می‌شود',
+        body: 'برای این‌که اتصالتان قطع نشود، همین حالا تمدید کنید.',
         action: 'تمدید',
       };
     case 'expired':
@@ -90,7 +93,7 @@ export function pingTone(ms: number | null | undefined): ToneName {
 /** Value shown in the ping chip. */
 export function pingChipValue(ms: number | null | undefined): string {
   if (ms == null) return '...';
-  if (ms < 1) return 'تایماوت';
+  if (ms < 1) return 'تایم‌اوت';
   return fa(ms) + ' ms';
 }
 
@@ -147,8 +150,7 @@ export function deviceLimitView(errorData: unknown, account: AccountView | null 
     since: typeof d.since === 'number' && Number.isFinite(d.since) ? Math.trunc(d.since) : 0,
   }));
   const max = data.max_devices;
-  const allowed =
-    typeof max === 'number' && Number.isFinite(max) ? Math.trunc(max) : account ? account.maxDevices : 1;
+  const allowed = typeof max === 'number' && Number.isFinite(max) ? Math.trunc(max) : account ? account.maxDevices : 1;
   return { devices, allowed };
 }
 
@@ -165,7 +167,7 @@ export function buyPromptText(account: AccountView | null | undefined): string {
   if (account && (account.isTrial || account.expireAt > 0)) {
     return 'اشتراک شما به پایان رسیده است. با تهیه اشتراک بدون محدودیت حجم ادامه دهید.';
   }
-  return 'برای اتصال، اشتراک تهیه کنید. همهی پلنها حجم نامحدود دارند.';
+  return 'برای اتصال، اشتراک تهیه کنید. همه‌ی پلن‌ها حجم نامحدود دارند.';
 }
 
 export interface SubscriptionView {
@@ -298,7 +300,7 @@ export function serverCardView(i: ServerCardInput): ServerCardView {
   else mark = { kind: 'flag', code: i.vpnServerCountry ?? '' };
   let caption: string;
   if (!i.tier2) caption = alternate ? 'لوکیشن جایگزین (خودکار)' : sel ? sel.countryName : 'سرور هوشمند';
-  else if (sel) caption = sel.name === sel.countryName ? 'تاوین' : 'تاوین · ' + sel.countryName;
+  else if (sel) caption = sel.name === sel.countryName ? 'تاوین' : 'تاوین' + SEP + sel.countryName;
   else caption = 'تاوین هوشمند';
   return {
     alternate,
@@ -343,4 +345,58 @@ export function statusTexts(i: StatusInput): { title: string; subtitle: string }
 /** What a power-button press does: the purchase prompt for a known inactive account, else toggle. */
 export function powerAction(state: VpnState, account: AccountView | null | undefined): 'buy' | 'toggle' {
   return state === VpnState.disconnected && account && !account.active ? 'buy' : 'toggle';
+}
+
+/** How the narrow column fits the power button and the state on a short screen. */
+export interface PowerFit {
+  /** Side of the power button's box (the full box is `POWER_BOX`). */
+  box: number;
+  /** Gap between the card column and the button. */
+  gap: number;
+  /** Smaller header, cards and banners. */
+  compact: boolean;
+  /** Where the must-see line would end at full size without compact, seen when compact began. */
+  wideBottom?: number;
+  /** Height compact saves, learnt from the first measurement after it began. */
+  saving?: number;
+}
+
+export const POWER_BOX = 230;
+const MIN_POWER_BOX = 120;
+const MIN_POWER_GAP = 12;
+/** Free space kept under what must be seen. */
+const FIT_MARGIN = 12;
+/** Compact when the full-size column would need a button smaller than this. */
+const COMPACT_BELOW = 180;
+/** Until compact's saving is known, back to full size only with this much room to spare. */
+const FULL_ABOVE = 140;
+
+/**
+ * The fit that keeps the button and the state (down to the ping chip when connected) on screen:
+ * first the gap above the button shrinks, then the button's box, and when that is not enough
+ * the column goes compact. `bottom` is where the last must-see line ends, measured with
+ * `current`; the other sizes do not depend on the button, so one step lands on the answer.
+ * Compact ends once the full-size column would fit again, judged by what compact was seen to
+ * save, so the two never take turns.
+ */
+export function fitPower(bottom: number, viewport: number, fullGap: number, current: PowerFit): PowerFit {
+  const atFull = bottom - current.box - current.gap + POWER_BOX + fullGap;
+  const spare = viewport - FIT_MARGIN - atFull;
+  let compact = current.compact;
+  let wideBottom = current.wideBottom;
+  let saving = current.saving;
+  if (compact && saving === undefined && wideBottom !== undefined) saving = Math.max(0, wideBottom - atFull);
+  if (compact && spare >= 0 && spare >= (saving ?? FULL_ABOVE)) {
+    compact = false;
+    wideBottom = saving = undefined;
+  }
+  const gap = spare >= 0 ? fullGap : Math.max(Math.min(MIN_POWER_GAP, fullGap), fullGap + spare);
+  const rest = spare >= 0 ? 0 : -spare - (fullGap - gap);
+  const box = Math.max(MIN_POWER_BOX, Math.round(POWER_BOX - rest));
+  if (!compact && box < COMPACT_BELOW) {
+    compact = true;
+    wideBottom = atFull;
+    saving = undefined;
+  }
+  return compact ? { box, gap, compact, wideBottom, saving } : { box, gap, compact };
 }

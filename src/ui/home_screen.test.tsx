@@ -102,7 +102,7 @@ describe('controller errors and notices', () => {
       for (let i = 0; i < 5; i++) vpn.notifyListeners();
     });
     expect(screen.getAllByTestId('device-limit-dialog')).toHaveLength(1);
-    expect(screen.getByText('اشتراک چندکاربره برای اتصال همزمان')).toBeInTheDocument();
+    expect(screen.getByText('اشتراک چندکاربره برای اتصال هم‌زمان')).toBeInTheDocument();
     expect(screen.getByText('PC')).toBeInTheDocument();
   });
 
@@ -114,7 +114,7 @@ describe('controller errors and notices', () => {
       vpn.errorData = { max_devices: 2 };
       vpn.notifyListeners();
     });
-    expect(screen.queryByText('اشتراک چندکاربره برای اتصال همزمان')).toBeNull();
+    expect(screen.queryByText('اشتراک چندکاربره برای اتصال هم‌زمان')).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'قطع دستگاه دیگر و اتصال این دستگاه' }));
     });

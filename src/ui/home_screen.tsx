@@ -9,8 +9,26 @@ import { VpnController, VpnState } from '../core/vpn/vpn_controller';
 import { platform } from '../host/platform';
 import { palette } from '../core/theme';
 import { useListenable } from './use_listenable';
-import { Backdrop, BellButton, hasAnnouncementsOpener, Icon, openAnnouncements, Pressable, SupportButton, toast } from './widgets';
-import { chooseLayout, powerAction, renewReason, VpnReactionTracker, type HomeLayout } from './home_logic';
+import {
+  Backdrop,
+  BellButton,
+  hasAnnouncementsOpener,
+  Icon,
+  openAnnouncements,
+  Pressable,
+  SupportButton,
+  toast,
+} from './widgets';
+import {
+  chooseLayout,
+  fitPower,
+  POWER_BOX,
+  powerAction,
+  renewReason,
+  VpnReactionTracker,
+  type HomeLayout,
+  type PowerFit,
+} from './home_logic';
 import { _PowerButton, POWER_FOCUS_KEY } from './home_power';
 import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { SubscriptionCard, ServerCard } from './home_cards';
@@ -76,6 +94,11 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   const [otherVpnOn, setOtherVpnOn] = useState(false);
   const otherVpnOnRef = useRef(false);
   const [otherVpnDismissed, setOtherVpnDismissed] = useState(false);
+  const fullGap = Math.max(24, size.h * 0.06);
+  const [fit, setFit] = useState<PowerFit>(() => ({ box: POWER_BOX, gap: fullGap, compact: false }));
+  const fitRef = useRef(fit);
+  fitRef.current = fit;
+  const layoutRef = useRef<HomeLayout>('narrow');
 
   const _checkOtherVpn = useCallback(async () => {
     let on = false;
@@ -97,7 +120,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     try {
       await app.loadServers();
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) toast(e.message, true);
+      if (e instanceof ApiException && mounted.current && !app.signingOut) toast(e.message, true);
       else if (!(e instanceof ApiException)) throw e;
     }
   }, [app]);
@@ -106,6 +129,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     mounted.current = true;
     const _onVpn = () => {
       if (!mounted.current) return;
+      // A refused sign-in takes the tunnel down and leaves; the sign-in screen says why.
+      if (app.signingOut) return;
       for (const r of tracker.current.react(vpn)) {
         switch (r.kind) {
           case 'notice':
@@ -177,52 +202,96 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     }
   };
 
+  // Phones: the button and the state must be on screen without scrolling, whatever the column
+  // above holds. Re-measured after every render and whenever the column's size changes.
+  const refit = useCallback(() => {
+    const el = root.current;
+    if (!el || layoutRef.current !== 'narrow') return;
+    // Text in the fallback font measures differently; judge the column once the font is in.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (fonts && fonts.status !== 'loaded') {
+      void fonts.ready.then(() => refit());
+      return;
+    }
+    const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
+    const scroller = el.querySelector('.zv-home-scroll');
+    const pad = el.querySelector('.zv-home-pad');
+    if (!target || !scroller || !pad) return;
+    const bottom = target.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    // Under a gesture bar (safe-area inset) nothing counts as seen.
+    const inset = Math.max(0, parseFloat(getComputedStyle(pad).paddingBottom) - 18) || 0;
+    const next = fitPower(bottom, scroller.clientHeight - inset, Math.max(24, el.clientHeight * 0.06), fitRef.current);
+    const cur = fitRef.current;
+    if (
+      next.compact !== cur.compact ||
+      next.saving !== cur.saving ||
+      Math.abs(next.box - cur.box) >= 1 ||
+      Math.abs(next.gap - cur.gap) >= 1
+    )
+      setFit(next);
+  }, []);
+  useLayoutEffect(refit);
+
   const onBuy = () => runOpener(() => app.openBuy());
   const reason = renewReason(app.account, dismissedExpiry);
   const showOtherVpn = otherVpnOn && !otherVpnDismissed && vpn.state === VpnState.disconnected;
   const news = app.latestUnread;
   const layout: HomeLayout = chooseLayout(size.w, size.h);
+  layoutRef.current = layout;
+  useLayoutEffect(() => {
+    const col = root.current?.querySelector('.zv-home-pad');
+    if (!col || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => refit());
+    ro.observe(col);
+    return () => ro.disconnect();
+  }, [layout]);
+  const compact = layout === 'narrow' && fit.compact;
 
   const cards = (
     <div class="zv-home-col">
-      <Header app={app} vpn={vpn} />
-      <Gap h={16} />
+      <Header app={app} vpn={vpn} compact={compact} />
+      <Gap h={compact ? 10 : 16} />
       <SubscriptionCard app={app} onBuy={onBuy} />
       {reason && app.account && (
         <>
-          <Gap h={12} />
-          <RenewBanner reason={reason} account={app.account} onBuy={onBuy} onClose={() => setDismissedExpiry(app.account?.expireAt ?? null)} />
+          <Gap h={compact ? 8 : 12} />
+          <RenewBanner
+            reason={reason}
+            account={app.account}
+            onBuy={onBuy}
+            onClose={() => setDismissedExpiry(app.account?.expireAt ?? null)}
+          />
         </>
       )}
       {showOtherVpn && (
         <>
-          <Gap h={12} />
+          <Gap h={compact ? 8 : 12} />
           <OtherVpnBanner onClose={() => setOtherVpnDismissed(true)} />
         </>
       )}
-      <Gap h={12} />
+      <Gap h={compact ? 8 : 12} />
       <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
       {news && (
         <>
-          <Gap h={12} />
-          <NewsBanner
-            announcement={news}
-            onOpen={newsOpener(app)}
-            onClose={() => app.markAnnouncementsSeen()}
-          />
+          <Gap h={compact ? 8 : 12} />
+          <NewsBanner announcement={news} onOpen={newsOpener(app)} onClose={() => app.markAnnouncementsSeen()} />
         </>
       )}
     </div>
   );
   const power = (
     <div class="zv-home-center">
-      <_PowerButton state={vpn.state} autofocus={app.isTv} onTap={vpn.state === VpnState.disconnecting ? null : _onPower} />
+      <_PowerButton
+        state={vpn.state}
+        autofocus={app.isTv}
+        onTap={vpn.state === VpnState.disconnecting ? null : _onPower}
+      />
     </div>
   );
   const status = <StatusBlock app={app} vpn={vpn} />;
 
   return (
-    <div class="zv-home" ref={root} data-testid="home" data-layout={layout} dir="rtl">
+    <div class={`zv-home${compact ? ' is-compact' : ''}`} ref={root} data-testid="home" data-layout={layout} dir="rtl">
       <Backdrop glow={vpn.state === VpnState.connected ? 1.6 : 1.0}>
         {layout === 'narrow' ? (
           <div class="zv-home-narrow">
@@ -230,9 +299,16 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
               <PullToRefresh onRefresh={_refresh}>
                 <div class="zv-home-pad" style={{ minHeight: `${Math.max(0, size.h - 28)}px` }}>
                   {cards}
-                  <Gap h={Math.max(24, size.h * 0.06)} />
-                  {power}
-                  <Gap h={22} />
+                  <Gap h={fit.gap} />
+                  <div class="zv-power-fit" style={{ height: `${fit.box}px` }}>
+                    <div
+                      class="zv-power-fit-inner"
+                      style={{ transform: fit.box < POWER_BOX ? `scale(${fit.box / POWER_BOX})` : undefined }}
+                    >
+                      {power}
+                    </div>
+                  </div>
+                  <Gap h={compact ? 12 : 22} />
                   {status}
                   <Gap h={16} />
                 </div>
@@ -278,17 +354,18 @@ function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;
 }
 
-function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
+function Header({ app, vpn, compact }: { app: AppState; vpn: VpnController; compact: boolean }) {
+  const side = compact ? 42 : 48;
   const openMenu = homeHooks.openMenu ?? showMenuSheet;
   return (
     <div class="zv-header" data-testid="home-header">
       <img class="zv-header-logo" src={LOGO_SRC} alt="" />
       <div class="zv-header-rule" />
-      <div class="zv-header-title">زاورل ویپیان</div>
+      <div class="zv-header-title">زاورل وی‌پی‌ان</div>
       <div class="zv-header-flex" />
-      <BellButton app={app} size={48} />
+      <BellButton app={app} size={side} />
       <div class="zv-header-gap" />
-      <SupportButton app={app} size={48} />
+      <SupportButton app={app} size={side} />
       <div class="zv-header-gap" />
       <Pressable radius={16} onTap={() => openMenu(app, vpn)} label="منو" focusKey="home-menu">
         <div class="zv-round-icon">

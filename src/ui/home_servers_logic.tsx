@@ -1,7 +1,7 @@
 // Decisions of the servers sheet that need no view: filtering, which groups are open, the ping
 // labels and the progress figures.
 
-import { fa } from '../core/fa';
+import { fa, SEP } from '../core/fa';
 import { VpnState } from '../core/vpn/vpn_controller';
 import type { ToneName } from './home_logic';
 
@@ -81,19 +81,19 @@ export interface SmartTileView {
 
 export function smartTile(tavinTab: boolean): SmartTileView {
   return tavinTab
-    ? { id: 'tsmart', title: 'تاوین هوشمند', subtitle: 'اتصال خودکار به سریعترین سرور تاوین' }
-    : { id: 'smart', title: 'هوشمند', subtitle: 'اتصال خودکار به سریعترین سرور' };
+    ? { id: 'tsmart', title: 'تاوین هوشمند', subtitle: 'اتصال خودکار به سریع‌ترین سرور تاوین' }
+    : { id: 'smart', title: 'هوشمند', subtitle: 'اتصال خودکار به سریع‌ترین سرور' };
 }
 
 export function emptyListText(favoritesOnly: boolean, tavinTab: boolean, tabGroupCount: number): string {
-  if (favoritesOnly) return 'هنوز سروری را به علاقهمندیها اضافه نکردهاید.';
+  if (favoritesOnly) return 'هنوز سروری را به علاقه‌مندی‌ها اضافه نکرده‌اید.';
   if (tabGroupCount === 0 && tavinTab) return 'فعلاً سرور تاوینی فعال نیست.';
   return 'سروری پیدا نشد.';
 }
 
 export function groupCountText(group: GroupView): string {
   const all = group.servers.length > 0 && group.servers.every((s) => s.locked);
-  return fa(group.servers.length) + (all ? ' سرور · غیرفعال' : ' سرور');
+  return fa(group.servers.length) + (all ? ' سرور' + SEP + 'غیرفعال' : ' سرور');
 }
 
 /** How a delay value reads in the sheet: down, or milliseconds in a colour. */

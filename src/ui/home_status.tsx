@@ -15,21 +15,46 @@ function PingChip({ vpn }: { vpn: VpnController }) {
   const color = palette[pingTone(vpn.pingMs)];
   const measuring = vpn.measuring;
   return (
-    <Pressable radius={999} onTap={() => (measuring ? undefined : void vpn.measurePing())} label="پینگ" focusKey="home-ping">
-      <div class="zv-ping-chip" style={{ background: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.45) }} data-testid="ping-chip">
+    <Pressable
+      radius={999}
+      onTap={() => (measuring ? undefined : void vpn.measurePing())}
+      label="پینگ"
+      focusKey="home-ping"
+    >
+      <div
+        class="zv-ping-chip"
+        style={{ background: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.45) }}
+        data-testid="ping-chip"
+      >
         <Icon svg={pingIcon} size={18} color={color} />
         <span class="zv-ping-caption">پینگ: </span>
         <span class="zv-ping-value" style={{ color }} data-testid="ping-value">
           {pingChipValue(vpn.pingMs)}
         </span>
         <span class="zv-ping-gap" />
-        {measuring ? <Spinner size={14} stroke={2} color={color} /> : <Icon svg={refreshIcon} size={16} color={withOpacity(color, 0.8)} />}
+        {measuring ? (
+          <Spinner size={14} stroke={2} color={color} />
+        ) : (
+          <Icon svg={refreshIcon} size={16} color={withOpacity(color, 0.8)} />
+        )}
       </div>
     </Pressable>
   );
 }
 
-function SpeedBox({ icon, caption, value, color, testId }: { icon: string; caption: string; value: string; color: string; testId: string }) {
+function SpeedBox({
+  icon,
+  caption,
+  value,
+  color,
+  testId,
+}: {
+  icon: string;
+  caption: string;
+  value: string;
+  color: string;
+  testId: string;
+}) {
   return (
     <Panel padding="12px 14px">
       <div class="zv-speed">
@@ -51,7 +76,7 @@ export function RestrictNotice() {
   return (
     <div class="zv-restrict" data-testid="restrict-notice">
       <Icon svg={infoIcon} size={18} color={palette.gold} />
-      <span>حالت محدود: فعلاً فقط تلگرام باز میشود</span>
+      <span>حالت محدود: فعلاً فقط تلگرام باز می‌شود</span>
     </div>
   );
 }
@@ -66,20 +91,38 @@ export function StatusBlock({ app, vpn }: { app: AppState; vpn: VpnController })
   });
   return (
     <div class="zv-status" data-testid="status" data-state={vpn.state}>
-      <div class="zv-status-title" style={{ color: connected ? palette.accentCyan : palette.textPrimary }} data-testid="status-title">
+      <div
+        class="zv-status-title"
+        style={{ color: connected ? palette.accentCyan : palette.textPrimary }}
+        data-testid="status-title"
+      >
         {t.title}
       </div>
       <div class="zv-status-sub">{t.subtitle}</div>
       {connected && (
         <>
-          <div class="zv-clock" data-testid="clock">
-            {VpnController.clock(vpn.duration)}
+          <div class="zv-clock-row">
+            <div class="zv-clock" data-testid="clock">
+              {VpnController.clock(vpn.duration)}
+            </div>
+            <PingChip vpn={vpn} />
           </div>
-          <PingChip vpn={vpn} />
           {vpn.restrict && <RestrictNotice />}
           <div class="zv-speed-row">
-            <SpeedBox icon={downIcon} caption="دانلود" value={VpnController.speed(vpn.downloadSpeed)} color={palette.accentCyan} testId="download-speed" />
-            <SpeedBox icon={upIcon} caption="آپلود" value={VpnController.speed(vpn.uploadSpeed)} color={palette.brandBlue} testId="upload-speed" />
+            <SpeedBox
+              icon={downIcon}
+              caption="دانلود"
+              value={VpnController.speed(vpn.downloadSpeed)}
+              color={palette.accentCyan}
+              testId="download-speed"
+            />
+            <SpeedBox
+              icon={upIcon}
+              caption="آپلود"
+              value={VpnController.speed(vpn.uploadSpeed)}
+              color={palette.brandBlue}
+              testId="upload-speed"
+            />
           </div>
         </>
       )}

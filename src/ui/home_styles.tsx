@@ -8,16 +8,16 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:10px;bottom:4px;font-size:10px;color:${o(p.textMuted, 0.55)};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:10px;color:${o(p.textMuted, 0.55)};direction:ltr;pointer-events:none;z-index:2}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
 .zv-home-narrow-inner{width:100%;max-width:520px;height:100%;position:relative}
 .zv-home-scroll{height:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;scrollbar-width:none}
 .zv-home-scroll::-webkit-scrollbar{display:none}
-.zv-home-pad{padding:10px 18px 18px;box-sizing:border-box;display:flex;flex-direction:column}
+.zv-home-pad{padding:calc(10px + env(safe-area-inset-top)) calc(18px + env(safe-area-inset-right)) calc(18px + env(safe-area-inset-bottom)) calc(18px + env(safe-area-inset-left));box-sizing:border-box;display:flex;flex-direction:column}
 .zv-home-col{display:flex;flex-direction:column}
 .zv-home-center{display:flex;justify-content:center}
 .zv-home-wide{height:100%;display:flex;justify-content:center}
-.zv-home-wide-row{width:100%;max-width:1100px;height:100%;box-sizing:border-box;padding:14px 28px;display:flex;gap:32px;align-items:stretch}
+.zv-home-wide-row{width:100%;max-width:1100px;height:100%;box-sizing:border-box;padding:calc(14px + env(safe-area-inset-top)) calc(28px + env(safe-area-inset-right)) calc(14px + env(safe-area-inset-bottom)) calc(28px + env(safe-area-inset-left));display:flex;gap:32px;align-items:stretch}
 .zv-home-wide-start{flex:11 1 0;min-width:0;overflow-y:auto;scrollbar-width:none;padding:4px}
 .zv-home-wide-end{flex:9 1 0;min-width:0;overflow-y:auto;scrollbar-width:none;display:flex;flex-direction:column;justify-content:safe center;align-items:center;padding:4px}
 .zv-ptr{display:flex;justify-content:center;align-items:flex-end;overflow:hidden;height:0;transition:height .2s}
@@ -66,11 +66,17 @@ const css = `
 .zv-power-disc.is-connected{border-color:rgba(255,255,255,.35);box-shadow:0 0 60px 4px ${o(p.accentCyan, 0.55)}}
 .zv-power-disc.is-connected .zv-power-disc-fill{opacity:1}
 .zv-power-content{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+/* The focus ring sits outside the disc, over a dark band, so it reads on the blue idle disc and
+   on the cyan connected one alike; white when connected, where cyan would melt into the glow. */
+.zv-key-mode .zv-power-press.zv-focus::after{top:-10px;right:-10px;bottom:-10px;left:-10px;border-radius:50%}
+.zv-key-mode .zv-power-press.zv-focus:focus::after{border:3.5px solid ${p.accentCyan};box-shadow:0 0 0 3px rgba(6,10,24,.9),inset 0 0 0 3px rgba(6,10,24,.9);background:transparent}
+.zv-key-mode .zv-power[data-state=connected] .zv-power-press.zv-focus:focus::after{border-color:#fff}
 
 .zv-status{display:flex;flex-direction:column;align-items:center;text-align:center;width:100%}
 .zv-status-title{font-size:26px;font-weight:900}
 .zv-status-sub{color:${p.textMuted};margin-top:4px;min-height:1.4em}
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
+.zv-clock-row{display:flex;flex-direction:column;align-items:center}
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
 .zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
 .zv-ping-gap{width:8px;flex:none}
@@ -101,6 +107,10 @@ const css = `
 .zv-hdlg-title{font-weight:800}
 .zv-hdlg-text{color:${p.textMuted};line-height:1.7}
 .zv-hdlg-buttons{display:flex;flex-direction:column;gap:10px}
+.zv-hdlg .zv-brand-button{padding:0 12px}
+.zv-hdlg .zv-brand-button-label{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
+/* Narrow phones: the dialog keeps 16 from the edges so the longest action label fits its one line. */
+@media (max-width:400px){.zv-layer-dialog:has(.zv-hdlg){padding:16px}.zv-dialog:has(> .zv-hdlg){padding:24px 16px 16px}.zv-hdlg .zv-brand-button{font-size:14px}.zv-hdlg .zv-brand-button>*+*{margin-inline-start:6px}}
 .zv-stat-row{display:flex;gap:10px}
 .zv-stat{flex:1 1 0;border-radius:18px;background:${p.raisedSurface};border:1px solid ${o(p.brandBlue, 0.4)};padding:14px 0;display:flex;flex-direction:column;align-items:center}
 .zv-stat-value{color:${p.accentCyan};font-size:22px;font-weight:900}
@@ -108,15 +118,15 @@ const css = `
 .zv-device{border-radius:16px;background:${p.raisedSurface};border:1px solid ${p.hairline};padding:10px 14px;margin-bottom:8px;display:flex;align-items:center;gap:10px;text-align:start}
 .zv-device-name{font-weight:700;direction:ltr;text-align:right}
 .zv-device-age{color:${p.textMuted};font-size:12px}
-.zv-text-button{align-self:center;color:${p.accentCyan};font-size:12.5px;padding:8px 12px;border-radius:10px}
+.zv-hdlg-link{align-self:center;font-size:12.5px}
 
-.zv-servers{display:flex;flex-direction:column;height:calc(88vh - 34px);min-height:0}
+.zv-servers{display:flex;flex-direction:column;height:calc(var(--zv-vh, 1vh) * 88 - 34px);min-height:0}
 .zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
-.zv-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
-.zv-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
-.zv-tab.is-on{color:#fff}
-.zv-tab.is-on.is-multi{background:${brandGradient}}
-.zv-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
+.zv-tier-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
+.zv-tier-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
+.zv-tier-tab.is-on{color:#fff}
+.zv-tier-tab.is-on.is-multi{background:${brandGradient}}
+.zv-tier-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
 .zv-servers-progress{margin:0 16px 8px;display:flex;flex-direction:column;gap:6px;font-size:12.5px;color:${p.textMuted}}
 .zv-servers-progress-row{display:flex;align-items:center;gap:8px}
 .zv-servers-progress-count{margin-inline-start:auto;direction:rtl}
@@ -153,6 +163,30 @@ const css = `
 .zv-heart{width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
 .zv-ping-loading{display:inline-flex;align-items:flex-end;gap:2px;height:14px}
 .zv-ping-loading i{display:block;width:4px;border-radius:1px;background:${p.textMuted};opacity:.3;animation:zv-ping-bar 1.1s linear infinite}
+.zv-power-fit{display:flex;justify-content:center;flex:none;overflow:visible}
+.zv-power-fit-inner{flex:none;transform-origin:top center}
+.is-compact .zv-header-logo{height:32px}
+.is-compact .zv-header-rule{height:22px;margin:0 8px}
+.is-compact .zv-header-title{font-size:17px}
+.is-compact .zv-round-icon{width:42px;height:42px;border-radius:14px}
+.is-compact .zv-sub-panel{padding:12px 14px!important}
+.is-compact .zv-sub-mark{width:42px;height:42px;border-radius:14px}
+.is-compact .zv-sub-value{font-size:19px;margin-top:0}
+.is-compact .zv-sub-rule{margin:10px 0 8px}
+.is-compact .zv-server-panel{padding:10px 14px!important}
+.is-compact .zv-server-card .zv-flag,.is-compact .zv-server-card .zv-smart-icon{width:40px!important;height:40px!important}
+.is-compact .zv-banner-panel{padding:8px 10px 8px 6px!important}
+.is-compact .zv-banner-disc{width:34px;height:34px}
+.is-compact .zv-banner-title{font-size:14px;line-height:1.45}
+/* Compact: the banner pill repeats the buy chip just above it; the whole banner stays the action. */
+.is-compact .zv-banner-action{display:none}
+.is-compact .zv-status-title{font-size:23px;line-height:1.4}
+/* Compact: clock and ping chip share a row; the plan details stay in the menu sheet. */
+.is-compact .zv-clock-row{flex-direction:row;gap:12px;margin-top:6px}
+.is-compact .zv-clock{margin-top:0;font-size:20px}
+.is-compact .zv-ping-chip{margin-top:0;padding:5px 12px}
+.is-compact .zv-sub-rule,.is-compact .zv-sub-info{display:none}
+.is-compact .zv-speed-row{margin-top:10px}
 ${pingBarKeyframes()}
 ${promoKeyframes(goldRgb)}
 `;

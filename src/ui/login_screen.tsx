@@ -45,9 +45,9 @@ export function validateLogin(mode: Mode, f: LoginFields): FieldErrors {
   const errors: FieldErrors = {};
   if (f.username.trim() === '') errors.username = 'نام کاربری را وارد کنید.';
   if (f.password === '') errors.password = 'رمز عبور را وارد کنید.';
-  else if (mode === 'register' && f.password.length < MIN_PASSWORD)
-    errors.password = 'رمز عبور دست‌کم ۶ نویسه باشد.';
-  if (mode === 'register' && f.password !== '' && f.repeat !== f.password) errors.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
+  else if (mode === 'register' && f.password.length < MIN_PASSWORD) errors.password = 'رمز عبور دست‌کم ۶ نویسه باشد.';
+  if (mode === 'register' && f.password !== '' && f.repeat !== f.password)
+    errors.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
   return errors;
 }
 
@@ -98,6 +98,8 @@ export function LoginScreen({ app }: { app: AppState }) {
   const switchMode = (m: Mode) => {
     if (m === mode) return;
     setMode(m);
+    // A new account gets a password chosen for it, not the one just typed (or refused) for sign-in.
+    setFields((f) => ({ ...f, password: '', repeat: '' }));
     setErrors({});
     setFailure(null);
   };
@@ -105,6 +107,7 @@ export function LoginScreen({ app }: { app: AppState }) {
   const submit = () =>
     run(async () => {
       setFailure(null);
+      app.signInNotice = null;
       const found = validateLogin(mode, fields);
       setErrors(found);
       if (Object.keys(found).length > 0) return;
@@ -117,7 +120,9 @@ export function LoginScreen({ app }: { app: AppState }) {
     });
 
   const openRecovery = () => {
-    void rootNavigator()?.push((close) => <RecoveryScreen app={app} initialUsername={fields.username} onDone={close} />);
+    void rootNavigator()?.push((close) => (
+      <RecoveryScreen app={app} initialUsername={fields.username} onDone={close} />
+    ));
   };
 
   const register = mode === 'register';
@@ -138,7 +143,9 @@ export function LoginScreen({ app }: { app: AppState }) {
           <div class="zv-auth-hero">
             <h1>{register ? 'ساخت حساب تازه' : 'خوش آمدید'}</h1>
             <p class="zv-muted">
-              {register ? 'با یک نام کاربری و رمز، حساب خود را بسازید.' : 'برای استفاده از Zavrel VPN وارد حساب خود شوید.'}
+              {register
+                ? 'با یک نام کاربری و رمز، حساب خود را بسازید.'
+                : 'برای استفاده از Zavrel VPN وارد حساب خود شوید.'}
             </p>
           </div>
           <Panel padding={18} class="zv-auth-card">
@@ -196,7 +203,7 @@ export function LoginScreen({ app }: { app: AppState }) {
                   />
                 </>
               )}
-              <InlineError message={failure} />
+              <InlineError message={failure ?? app.signInNotice} />
               <BrandButton
                 label={register ? 'ساخت حساب' : 'ورود'}
                 icon={register ? personAddIcon : loginIcon}

@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppState } from '../core/app_state';
 import type { Account } from '../core/account';
-import { fa } from '../core/fa';
+import { fa, SEP, versionText } from '../core/fa';
 import { palette } from '../core/theme';
 import { VpnState, type VpnController } from '../core/vpn/vpn_controller';
 import { rootNavigator } from './navigator';
@@ -112,14 +112,22 @@ function AccountCard({ account }: { account: Account | null }) {
         <Fact label="اعتبار" value={exhausted ? 'حجم تمام شد' : account.remainingText} tone={good ? 'good' : 'bad'} />
         {date && <Fact label="تاریخ پایان" value={date} />}
         {account.hasUsage && account.limitBytes > 0 && <Fact label="مصرف" value={account.usageText} />}
-        <Fact label="کاربر همزمان" value={fa(account.maxDevices)} />
+        <Fact label="کاربر هم‌زمان" value={fa(account.maxDevices)} />
         <Fact label="تلگرام" value={account.telegramLinked ? 'وصل است' : 'وصل نیست'} />
       </div>
     </Panel>
   );
 }
 
-function MenuRow({ icon, label, note, onTap, busy, tone, trailing }: {
+function MenuRow({
+  icon,
+  label,
+  note,
+  onTap,
+  busy,
+  tone,
+  trailing,
+}: {
   icon: string;
   label: string;
   note?: string;
@@ -129,7 +137,12 @@ function MenuRow({ icon, label, note, onTap, busy, tone, trailing }: {
   trailing?: ComponentChildren;
 }) {
   return (
-    <Pressable radius={16} class={`zv-menu-row${tone ? ` is-${tone}` : ''}`} onTap={onTap ? () => void onTap() : null} label={label}>
+    <Pressable
+      radius={16}
+      class={`zv-menu-row${tone ? ` is-${tone}` : ''}`}
+      onTap={onTap ? () => void onTap() : null}
+      label={label}
+    >
       <span class="zv-menu-icon">
         <Icon svg={icon} size={22} color={tone === 'danger' ? palette.danger : palette.accentCyan} />
       </span>
@@ -137,7 +150,11 @@ function MenuRow({ icon, label, note, onTap, busy, tone, trailing }: {
         <span class="zv-menu-label">{label}</span>
         {note && <span class="zv-menu-note">{note}</span>}
       </span>
-      {busy ? <Spinner size={18} stroke={2} color={palette.accentCyan} /> : trailing ?? (onTap && <Icon svg={chevronIcon} size={20} color={palette.textMuted} />)}
+      {busy ? (
+        <Spinner size={18} stroke={2} color={palette.accentCyan} />
+      ) : (
+        (trailing ?? (onTap && <Icon svg={chevronIcon} size={20} color={palette.textMuted} />))
+      )}
     </Pressable>
   );
 }
@@ -175,10 +192,37 @@ function PasswordDialog({ app, mode, close }: { app: AppState; mode: 'change' | 
       <h2 class="zv-dialog-title">{mode === 'change' ? 'تغییر رمز عبور' : 'گذاشتن رمز تازه'}</h2>
       {mode === 'set' && <p class="zv-note">اگر رمز فعلی را به یاد ندارید، بدون آن رمز تازه‌ای برای حساب بگذارید.</p>}
       {mode === 'change' && (
-        <TextField label="رمز فعلی" type="password" value={old} onInput={setOld} error={errors.old} ltr autocomplete="current-password" onEnter={save} />
+        <TextField
+          label="رمز فعلی"
+          type="password"
+          value={old}
+          onInput={setOld}
+          error={errors.old}
+          ltr
+          autocomplete="current-password"
+          onEnter={save}
+        />
       )}
-      <TextField label="رمز تازه" type="password" value={next} onInput={setNext} error={errors.next} ltr autocomplete="new-password" onEnter={save} />
-      <TextField label="تکرار رمز تازه" type="password" value={repeat} onInput={setRepeat} error={errors.repeat} ltr autocomplete="new-password" onEnter={save} />
+      <TextField
+        label="رمز تازه"
+        type="password"
+        value={next}
+        onInput={setNext}
+        error={errors.next}
+        ltr
+        autocomplete="new-password"
+        onEnter={save}
+      />
+      <TextField
+        label="تکرار رمز تازه"
+        type="password"
+        value={repeat}
+        onInput={setRepeat}
+        error={errors.repeat}
+        ltr
+        autocomplete="new-password"
+        onEnter={save}
+      />
       <InlineError message={failure} />
       <BrandButton label="ذخیره" busy={busy} onTap={save} />
       <GhostButton label="انصراف" onTap={close} />
@@ -207,7 +251,15 @@ function TvApproveDialog({ app, close }: { app: AppState; close: () => void }) {
     <div class="zv-form">
       <h2 class="zv-dialog-title">ورود تلویزیون با کد</h2>
       <p class="zv-note">کدی را که روی صفحه‌ی تلویزیون نوشته شده وارد کنید تا تلویزیون با همین حساب وارد شود.</p>
-      <TextField label="کد تلویزیون" value={code} onInput={(v) => setCode(v.toUpperCase())} error={error} ltr maxLength={12} onEnter={approve} />
+      <TextField
+        label="کد تلویزیون"
+        value={code}
+        onInput={(v) => setCode(v.toUpperCase())}
+        error={error}
+        ltr
+        maxLength={12}
+        onEnter={approve}
+      />
       <InlineError message={failure} />
       <BrandButton label="تأیید ورود" icon={tvIcon} busy={busy} onTap={approve} />
       <GhostButton label="انصراف" onTap={close} />
@@ -228,8 +280,10 @@ function SignOutDialog({ app, vpn, close }: { app: AppState; vpn: VpnController;
   return (
     <div class="zv-form">
       <h2 class="zv-dialog-title">خروج از حساب</h2>
-      <p class="zv-note">{connected ? 'اتصال VPN قطع می‌شود و از حساب خارج می‌شوید.' : 'از حساب کاربری خود خارج می‌شوید؟'}</p>
-      <BrandButton label="خروج" icon={logoutIcon} busy={busy} onTap={signOut} />
+      <p class="zv-note">
+        {connected ? 'اتصال VPN قطع می‌شود و از حساب خارج می‌شوید.' : 'از حساب کاربری خود خارج می‌شوید؟'}
+      </p>
+      <BrandButton label="خروج" icon={logoutIcon} busy={busy} onTap={signOut} danger />
       <GhostButton label="انصراف" onTap={busy ? null : close} />
     </div>
   );
@@ -241,7 +295,8 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
   useListenable(app, vpn);
   const [linking, runLink] = useWork();
   const account = app.account;
-  const dialog = (build: (close: () => void) => ComponentChildren) => void rootNavigator()?.showDialog((close) => build(() => close()));
+  const dialog = (build: (close: () => void) => ComponentChildren) =>
+    void rootNavigator()?.showDialog((close) => build(() => close()));
   const page = (build: () => ComponentChildren) => void rootNavigator()?.push(build);
 
   const setBypass = (on: boolean) => {
@@ -301,14 +356,22 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           <MenuRow
             icon={updateIcon}
             label="به‌روزرسانی برنامه"
-            note={app.canUpdate && latest ? `نسخه‌ی ${fa(latest)} آماده است` : `نسخه‌ی فعلی ${fa(app.version)}`}
+            note={
+              app.canUpdate && latest
+                ? `نسخه‌ی ${versionText(latest)} آماده است`
+                : `نسخه‌ی فعلی ${versionText(app.version)}`
+            }
             trailing={app.canUpdate ? <span class="zv-dot" aria-label="نسخه‌ی جدید" /> : undefined}
             onTap={() => page(() => <UpdateScreen app={app} forced={false} />)}
           />
         </div>
 
         <div class="zv-menu-group">
-          <MenuRow icon={passwordIcon} label="تغییر رمز عبور" onTap={() => dialog((close) => <PasswordDialog app={app} mode="change" close={close} />)} />
+          <MenuRow
+            icon={passwordIcon}
+            label="تغییر رمز عبور"
+            onTap={() => dialog((close) => <PasswordDialog app={app} mode="change" close={close} />)}
+          />
           <MenuRow
             icon={lockResetIcon}
             label="رمز را فراموش کرده‌ام"
@@ -316,7 +379,12 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
             onTap={() => dialog((close) => <PasswordDialog app={app} mode="set" close={close} />)}
           />
           {account?.telegramLinked ? (
-            <MenuRow icon={sendIcon} label="اتصال به تلگرام" note="حساب شما به تلگرام وصل است" trailing={<Icon svg={checkIcon} size={20} color={palette.success} />} />
+            <MenuRow
+              icon={sendIcon}
+              label="اتصال به تلگرام"
+              note="حساب شما به تلگرام وصل است"
+              trailing={<Icon svg={checkIcon} size={20} color={palette.success} />}
+            />
           ) : (
             <MenuRow
               icon={sendIcon}
@@ -326,13 +394,26 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
               onTap={() => runLink(() => app.linkTelegram())}
             />
           )}
-          {!app.isTv && <MenuRow icon={tvIcon} label="ورود تلویزیون با کد" onTap={() => dialog((close) => <TvApproveDialog app={app} close={close} />)} />}
+          {!app.isTv && (
+            <MenuRow
+              icon={tvIcon}
+              label="ورود تلویزیون با کد"
+              onTap={() => dialog((close) => <TvApproveDialog app={app} close={close} />)}
+            />
+          )}
         </div>
 
         <div class="zv-menu-group">
-          <MenuRow icon={logoutIcon} label="خروج از حساب" tone="danger" onTap={() => dialog((close) => <SignOutDialog app={app} vpn={vpn} close={close} />)} />
+          <MenuRow
+            icon={logoutIcon}
+            label="خروج از حساب"
+            tone="danger"
+            onTap={() => dialog((close) => <SignOutDialog app={app} vpn={vpn} close={close} />)}
+          />
         </div>
-        <div class="zv-menu-version">Zavrel VPN · نسخه {fa(app.version)}</div>
+        <div class="zv-menu-version">
+          Zavrel VPN{SEP}نسخه {versionText(app.version)}
+        </div>
       </div>
     </div>
   );

@@ -160,7 +160,7 @@ describe('servers sheet', () => {
   it('a search opens every matching group; clearing it restores the open set', async () => {
     const { app, vpn } = setup();
     await openSheet(app, vpn);
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     expect(groupOpen('de')).toBe('1'); // the selected server's country
     expect(groupOpen('nl')).toBe('0');
     fireEvent.input(screen.getByTestId('servers-search'), { target: { value: 'a' } });
@@ -175,9 +175,9 @@ describe('servers sheet', () => {
   it('hearts change favourites at once and the filter follows', async () => {
     const { app, vpn } = setup();
     await openSheet(app, vpn);
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     fireEvent.click(screen.getByTestId('favorites-button').closest('[role=button]')!);
-    expect(screen.getByTestId('servers-empty').textContent).toBe('هنوز سروری را به علاقهمندیها اضافه نکردهاید.');
+    expect(screen.getByTestId('servers-empty').textContent).toBe('هنوز سروری را به علاقه‌مندی‌ها اضافه نکرده‌اید.');
     expect(screen.queryByTestId('smart-tile')).toBeNull();
     fireEvent.click(screen.getByTestId('favorites-button').closest('[role=button]')!);
     fireEvent.click(screen.getByTestId('heart-2').closest('[role=button]')!);
@@ -190,7 +190,7 @@ describe('servers sheet', () => {
   it('a catalogue without second-tier servers opens on the first tab after the reload', async () => {
     const { app, vpn } = setup({ catalogue: { groups: RAW.groups, tavin: { groups: [] } } });
     await openSheet(app, vpn);
-    expect(screen.getByText('مولتیلوکیشن').dataset.on).toBe('1');
+    expect(screen.getByText('مولتی‌لوکیشن').dataset.on).toBe('1');
     fireEvent.click(screen.getByText('تاوین'));
     expect(screen.getByTestId('servers-empty').textContent).toBe('فعلاً سرور تاوینی فعال نیست.');
   });
@@ -198,10 +198,10 @@ describe('servers sheet', () => {
   it('locked rows only explain; picking a row selects it and closes the sheet', async () => {
     const { app, vpn, stop } = setup();
     const { closed } = await openSheet(app, vpn);
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     fireEvent.click(screen.getByText('فنلاند'));
     fireEvent.click(screen.getByTestId('row-4').closest('[role=button]')!);
-    expect(shownToast()?.message).toBe(LOCKED_TOAST);
+    expect(shownToast()).toMatchObject({ message: LOCKED_TOAST, error: true });
     expect(app.serverId).toBe('1');
     fireEvent.click(screen.getByText('هلند'));
     await act(async () => {
@@ -221,7 +221,7 @@ describe('servers sheet', () => {
     expect(pingServers).toHaveBeenCalledTimes(1);
     expect(pingServers.mock.calls[0][0]).toEqual([entries.servers[0]]);
     expect(tcpPing).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     expect(screen.getByTestId('row-1').textContent).toContain('۷۷ms');
     expect(screen.getByTestId('row-2').textContent).toContain('قطع');
   });
@@ -232,7 +232,7 @@ describe('servers sheet', () => {
     expect(pingServers).toHaveBeenCalledTimes(1);
     // Every open server with a ping address, locked ones excluded.
     expect(tcpPing.mock.calls.map((c) => c[1]).sort()).toEqual([1, 2, 3, 4]);
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     expect(screen.getByTestId('row-2').textContent).toContain('۲۰۰ms');
   });
 
@@ -244,10 +244,10 @@ describe('servers sheet', () => {
     expect(post).not.toHaveBeenCalled();
     expect(pingServers).not.toHaveBeenCalled();
     expect(tcpPing).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByText('مولتیلوکیشن'));
+    fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
     fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()?.message).toBe(PING_WHILE_CONNECTED_TOAST);
+    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: true });
   });
 });

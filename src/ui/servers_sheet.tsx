@@ -2,14 +2,14 @@
 // every open server (one test core for all, plain TCP connect times as the fallback).
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { doesFocusableExist, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { AppState, type CountryGroup, type Server } from '../core/app_state';
 import { ApiException } from '../core/api';
 import { VpnController, VpnState } from '../core/vpn/vpn_controller';
 import { brandGradient, palette, warmGradient, withOpacity } from '../core/theme';
 import { useListenable } from './use_listenable';
 import { rootNavigator } from './navigator';
-import { Flag, Icon, Pressable, SheetHeader, SmartIcon, Spinner, toast } from './widgets';
+import { Flag, Icon, keyFocusMode, Pressable, SheetHeader, SmartIcon, Spinner, toast } from './widgets';
 import {
   emptyListText,
   filterGroups,
@@ -46,9 +46,9 @@ export function showServersSheet(app: AppState, vpn: VpnController): Promise<voi
     });
 }
 
-export const LOCKED_TOAST = 'این سرور فعلاً غیرفعال است و بهزودی فعال میشود.';
+export const LOCKED_TOAST = 'این سرور فعلاً غیرفعال است و به‌زودی فعال می‌شود.';
 export const PING_WHILE_CONNECTED_TOAST =
-  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده میشود.';
+  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده می‌شود.';
 
 /** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
 export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
@@ -62,7 +62,7 @@ export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
 
 export function _PingLoading() {
   return (
-    <span class="zv-ping-loading" aria-label="در حال اندازهگیری" data-testid="ping-loading">
+    <span class="zv-ping-loading" aria-label="در حال اندازه‌گیری" data-testid="ping-loading">
       <i />
       <i />
       <i />
@@ -115,7 +115,8 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   useListenable(app, vpn);
   const [query, setQuery] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
-  const [tavinTab, setTavinTab] = useState(true);
+  // Opens on the tier of the current selection, so the selection is on screen and takes the focus.
+  const [tavinTab, setTavinTab] = useState(() => AppState.isTavin(app.serverId));
   const [expanded, setExpanded] = useState<Set<string>>(() => {
     const sel = app.selectedServer;
     return new Set(sel ? [sel.country] : []);
@@ -126,6 +127,26 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const [otherVpn, setOtherVpn] = useState(false);
   const open = useRef(true);
   const pingingRef = useRef(false);
+  const userMoved = useRef(false);
+
+  // With a remote, the sheet starts on the current selection (once it is listed), not on back.
+  const focusSelection = () => {
+    if (!keyFocusMode || userMoved.current || !open.current) return;
+    const key = `server-${app.serverId}`;
+    if (doesFocusableExist(key)) setFocus(key);
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key.startsWith('Arrow')) userMoved.current = true;
+    };
+    window.addEventListener('keydown', onKey, true);
+    // After the navigator has given the new layer its default focus.
+    const timer = setTimeout(focusSelection, 0);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, []);
 
   const tunnelDown = () => vpn.state === VpnState.disconnected;
 
@@ -178,10 +199,12 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
     try {
       await app.loadServers();
     } catch (e) {
-      if (e instanceof ApiException) toast(e.message, true);
+      // A refused sign-in is told on the sign-in screen it leads to.
+      if (e instanceof ApiException && !app.signingOut) toast(e.message, true);
     }
     if (app.tavinGroups.length === 0) setTavinTab(false);
     setLoading(false);
+    setTimeout(focusSelection, 0);
     await _pingAll();
   };
 
@@ -221,7 +244,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const serverRow = (s: Server) => {
     if (s.locked) {
       return (
-        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST)} label={s.name}>
+        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST, true)} label={s.name}>
           <div class="zv-row is-locked" data-testid={`row-${s.id}`} data-locked="1">
             <span class="zv-row-bar" />
             <div class="zv-row-text">
@@ -249,7 +272,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
             <PingLabelView serverId={s.id} ctx={ctx} />
           </div>
         </Pressable>
-        <Pressable circle onTap={() => app.toggleFavorite(s.id)} label="علاقهمندی" class="zv-heart">
+        <Pressable circle onTap={() => app.toggleFavorite(s.id)} label="علاقه‌مندی" class="zv-heart">
           <span data-testid={`heart-${s.id}`} data-on={fav ? '1' : '0'} style={{ display: 'flex' }}>
             <Icon svg={fav ? heartFillIcon : heartIcon} size={20} color={fav ? palette.danger : palette.textMuted} />
           </span>
@@ -327,14 +350,14 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   return (
     <div class="zv-servers" data-testid="servers-sheet" dir="rtl">
       <SheetHeader title="انتخاب سرور" />
-      <div class="zv-tabs">
-        <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتیلوکیشن" focusKey="servers-tab-multi">
-          <div class={`zv-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
-            مولتیلوکیشن
+      <div class="zv-tier-tabs">
+        <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتی‌لوکیشن" focusKey="servers-tab-multi">
+          <div class={`zv-tier-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
+            مولتی‌لوکیشن
           </div>
         </Pressable>
         <Pressable radius={12} onTap={() => setTavinTab(true)} style={{ flex: '1' }} label="تاوین" focusKey="servers-tab-tavin">
-          <div class={`zv-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
+          <div class={`zv-tier-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
             تاوین
           </div>
         </Pressable>
@@ -343,7 +366,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
         <div class="zv-servers-progress" data-testid="ping-progress">
           <div class="zv-servers-progress-row">
             <_PingLoading />
-            <span>در حال اندازهگیری پینگ سرورها…</span>
+            <span>در حال اندازه‌گیری پینگ سرورها…</span>
             <span class="zv-servers-progress-count" data-testid="ping-progress-count">
               {progress.text}
             </span>
@@ -359,14 +382,14 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
       )}
       {otherVpn && vpn.state === VpnState.disconnected && (
         <div class="zv-servers-warn" data-testid="servers-other-vpn">
-          یک VPN دیگر روشن است؛ پینگها از مسیر آن است و دقیق نیست. خاموشش کنید و دوباره تست بگیرید.
+          یک VPN دیگر روشن است؛ پینگ‌ها از مسیر آن است و دقیق نیست. خاموشش کنید و دوباره تست بگیرید.
         </div>
       )}
       <div class="zv-servers-tools">
         <SearchField value={query} onInput={setQuery} />
         <Pressable
           radius={16}
-          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST))}
+          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST, true))}
           label="تست پینگ"
           focusKey="servers-ping"
         >
@@ -374,7 +397,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
             {pinging ? <Spinner size={20} stroke={2.2} color={accent} /> : <Icon svg={pingIcon} size={22} color={accent} />}
           </div>
         </Pressable>
-        <Pressable radius={16} onTap={() => setFavoritesOnly((v) => !v)} label="علاقهمندیها" focusKey="servers-favorites">
+        <Pressable radius={16} onTap={() => setFavoritesOnly((v) => !v)} label="علاقه‌مندی‌ها" focusKey="servers-favorites">
           <div class="zv-tool" data-testid="favorites-button" data-on={favoritesOnly ? '1' : '0'}>
             <Icon svg={favoritesOnly ? heartFillIcon : heartIcon} size={22} color={favoritesOnly ? palette.danger : palette.textMuted} />
           </div>

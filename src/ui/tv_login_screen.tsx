@@ -5,10 +5,21 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { encode } from 'uqr';
 import type { AppState } from '../core/app_state';
 import { ApiException, isJsonObject } from '../core/api';
-import { fa } from '../core/fa';
+import { fa, SEP } from '../core/fa';
 import { rootNavigator } from './navigator';
 import { useListenable } from './use_listenable';
-import { Backdrop, BellButton, BrandButton, GhostButton, InlineError, Panel, Spinner, errorText } from './widgets';
+import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import {
+  Backdrop,
+  BellButton,
+  BrandButton,
+  GhostButton,
+  InlineError,
+  Panel,
+  Spinner,
+  errorText,
+  keyFocusMode,
+} from './widgets';
 import { LoginScreen } from './login_screen';
 import { homeHooks } from './home_hooks';
 import '../styles/screens.css';
@@ -78,7 +89,36 @@ export function QrCode({ text, size }: { text: string; size: number }) {
   );
 }
 
-type Phase = { kind: 'starting' } | { kind: 'waiting'; ticket: TvTicket; until: number } | { kind: 'expired' } | { kind: 'failed'; message: string };
+type Phase =
+  | { kind: 'starting' }
+  | { kind: 'waiting'; ticket: TvTicket; until: number }
+  | { kind: 'expired' }
+  | { kind: 'failed'; message: string };
+
+const NEW_CODE_KEY = 'tv-login-new-code';
+const PASSWORD_KEY = 'tv-login-password';
+
+/**
+ * The remote starts on the first action of the screen. As the phase changes the first action
+ * changes too; focus follows it until the user has moved it somewhere else.
+ */
+function useFirstActionFocus(phaseKind: Phase['kind']): void {
+  const placed = useRef<string | null>(null);
+  useEffect(() => {
+    if (!keyFocusMode) return;
+    const timer = setTimeout(() => {
+      const current = getCurrentFocusKey();
+      const active = document.activeElement;
+      const focusLost = !active || active === document.body || !active.isConnected;
+      if (!focusLost && current !== placed.current) return;
+      const key = doesFocusableExist(NEW_CODE_KEY) ? NEW_CODE_KEY : PASSWORD_KEY;
+      if (!doesFocusableExist(key)) return;
+      placed.current = key;
+      setFocus(key);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [phaseKind]);
+}
 
 function clockText(seconds: number): string {
   const s = Math.max(0, Math.ceil(seconds));
@@ -154,6 +194,8 @@ export function TvLoginScreen({ app }: { app: AppState }) {
     };
   }, [phase]);
 
+  useFirstActionFocus(phase.kind);
+
   const withPassword = () => {
     void rootNavigator()?.push(() => <LoginScreen app={app} />);
   };
@@ -168,7 +210,7 @@ export function TvLoginScreen({ app }: { app: AppState }) {
           <BellButton app={app} size={44} />
         </header>
         <div class="zv-tv-body">
-          <Panel padding={28} class="zv-tv-card">
+          <Panel padding={24} class="zv-tv-card">
             <div class="zv-tv-text">
               <h1>ورود تلویزیون</h1>
               <ol class="zv-steps">
@@ -183,7 +225,9 @@ export function TvLoginScreen({ app }: { app: AppState }) {
                   </div>
                   <div class="zv-tv-wait">
                     <Spinner size={16} stroke={2} color="var(--zv-accent-cyan)" />
-                    <span>در انتظار تأیید · اعتبار کد: {clockText((phase.until - now) / 1000)}</span>
+                    <span>
+                      در انتظار تأیید{SEP}اعتبار کد: {clockText((phase.until - now) / 1000)}
+                    </span>
                   </div>
                 </>
               )}
@@ -195,12 +239,20 @@ export function TvLoginScreen({ app }: { app: AppState }) {
               )}
               {phase.kind === 'expired' && <InlineError message="زمان این کد تمام شد. کد تازه بگیرید." />}
               {phase.kind === 'failed' && <InlineError message={phase.message} />}
+              {phase.kind !== 'failed' && <InlineError message={app.signInNotice} />}
               <div class="zv-tv-actions">
                 {(phase.kind === 'expired' || phase.kind === 'failed') && (
-                  <BrandButton label="دریافت کد تازه" icon={refreshIcon} onTap={start} />
+                  <BrandButton label="دریافت کد تازه" icon={refreshIcon} onTap={start} focusKey={NEW_CODE_KEY} />
                 )}
-                {phase.kind === 'waiting' && <GhostButton label="کد تازه" icon={refreshIcon} onTap={start} />}
-                <GhostButton label="ورود با نام کاربری و رمز" icon={keyboardIcon} onTap={withPassword} />
+                {phase.kind === 'waiting' && (
+                  <GhostButton label="کد تازه" icon={refreshIcon} onTap={start} focusKey={NEW_CODE_KEY} />
+                )}
+                <GhostButton
+                  label="ورود با نام کاربری و رمز"
+                  icon={keyboardIcon}
+                  onTap={withPassword}
+                  focusKey={PASSWORD_KEY}
+                />
               </div>
             </div>
             <div class="zv-tv-qr">

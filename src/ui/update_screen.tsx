@@ -1,7 +1,7 @@
 // INTERIM update screen: states what is installed and what the service requires, and lets the
 // user re-check. The downloading and installing screen replaces this view.
 import type { AppState } from '../core/app_state';
-import { fa } from '../core/fa';
+import { versionText } from '../core/fa';
 import { useListenable } from './use_listenable';
 import { Backdrop, BrandButton, GhostButton, Panel, SheetHeader, errorText, toast, useWork } from './widgets';
 import '../styles/screens.css';
@@ -29,10 +29,10 @@ export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }
           <img src="/assets/images/logo_mark.png" alt="" width={96} height={96} />
           <Panel padding={18}>
             <div class="zv-form">
-              <div>نسخه‌ی فعلی شما: {fa(app.version)}</div>
+              <div>نسخه‌ی فعلی شما: {versionText(app.version)}</div>
               {latest && (app.canUpdate || app.mustUpdate) ? (
                 <>
-                  <div class="zv-update-version">نسخه‌ی جدید {fa(latest)}</div>
+                  <div class="zv-update-version">نسخه‌ی جدید {versionText(latest)}</div>
                   {forced && <div class="zv-update-forced">این به‌روزرسانی ضروری است.</div>}
                   <p class="zv-note">نسخه‌ی جدید را از پشتیبانی Zavrel VPN دریافت کنید.</p>
                 </>

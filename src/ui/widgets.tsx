@@ -307,12 +307,15 @@ export interface BrandButtonProps {
   /** Raw SVG of a leading icon. */
   icon?: string;
   class?: string;
+  /** The action destroys something (signing out): filled in the danger colour. */
+  danger?: boolean;
+  focusKey?: string;
 }
 
 /** The primary action button; while `busy` it shows a spinner, dims and ignores taps. */
-export function BrandButton({ label, onTap, busy = false, icon, class: className }: BrandButtonProps) {
+export function BrandButton({ label, onTap, busy = false, icon, class: className, danger, focusKey }: BrandButtonProps) {
   // Busy keeps the button focusable (focus must not jump away) but runs nothing.
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null);
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null, { focusKey });
   return (
     <div
       ref={ref}
@@ -320,7 +323,7 @@ export function BrandButton({ label, onTap, busy = false, icon, class: className
       aria-busy={busy}
       aria-disabled={!enabled || undefined}
       aria-label={label}
-      class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', className)}
+      class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', danger && 'is-danger', className)}
     >
       {busy ? (
         <Spinner size={24} stroke={2.4} />
@@ -339,11 +342,12 @@ export interface GhostButtonProps {
   onTap?: Action;
   icon?: string;
   class?: string;
+  focusKey?: string;
 }
 
 /** The secondary, outlined action button; shown disabled without an action. */
-export function GhostButton({ label, onTap, icon, class: className }: GhostButtonProps) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
+export function GhostButton({ label, onTap, icon, class: className, focusKey }: GhostButtonProps) {
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey });
   return (
     <div ref={ref} {...props} aria-disabled={!enabled || undefined} class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}>
       {icon && <Icon svg={icon} size={19} color={palette.textPrimary} />}
@@ -761,10 +765,10 @@ export function SwitchRow({ value, onChange, label, note }: SwitchProps) {
 }
 
 /** A small text action (links under forms); cyan, with the ring in key mode. */
-export function TextButton({ label, onTap, icon, muted }: { label: string; onTap?: Action; icon?: string; muted?: boolean }) {
+export function TextButton({ label, onTap, icon, muted, class: className }: { label: string; onTap?: Action; icon?: string; muted?: boolean; class?: string }) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
   return (
-    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted')}>
+    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted', className)}>
       {icon && <Icon svg={icon} size={18} />}
       <span>{label}</span>
     </div>

@@ -37,7 +37,7 @@ test('connect through the automatic pick, live figures, switch server while conn
   await expect(phone.getByTestId('servers-sheet')).toBeVisible();
   await phone.waitForTimeout(500);
   await phone.screenshot({ path: `${SHOTS}/servers-phone-connected.png` });
-  await phone.getByRole('button', { name: 'مولتیلوکیشن' }).tap();
+  await phone.getByRole('button', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByRole('button', { name: 'هلند', exact: true }).tap();
   await phone.getByTestId('row-nl1').tap();
   await expect(phone.getByTestId('servers-sheet')).toHaveCount(0);
@@ -69,7 +69,7 @@ test('a device-limit refusal opens its dialog, and its takeover connects this de
   const dialog = phone.getByTestId('device-limit-dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toContainText('اشتراک شما ۱ کاربره است');
-  await expect(dialog).toContainText('اشتراک چندکاربره برای اتصال همزمان');
+  await expect(dialog).toContainText('اشتراک چندکاربره برای اتصال هم‌زمان');
   await phone.waitForTimeout(300);
   await phone.screenshot({ path: `${SHOTS}/dialog-phone-device-limit.png` });
   await expect(statusTitle(phone)).toHaveText('اتصال');
@@ -101,7 +101,7 @@ test('the servers sheet pings every open server through one core and shows the f
   await phone.getByTestId('servers-search').fill('تاوین');
   for (const id of ['t1', 't2']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ms$/);
   await expect(phone.getByTestId('row-t3')).toHaveAttribute('data-locked', '1');
-  await phone.getByRole('button', { name: 'مولتیلوکیشن' }).tap();
+  await phone.getByRole('button', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByTestId('servers-search').fill('');
   for (const c of ['آلمان', 'هلند', 'ترکیه']) {
     const group = phone.locator('[data-testid^=group-]').filter({ hasText: c });

@@ -113,7 +113,9 @@ export interface FocusSeen {
 
 /** The focused control and whether its ring is drawn (or fading in: rings fade over 150 ms). */
 export async function focusedControl(page: Page): Promise<FocusSeen | null> {
-  return page.evaluate((cyan) => {
+  return page.evaluate(async (cyan) => {
+    // Two frames: read before the first one and the ring's fade-in has not started (opacity 0).
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
     let n = Number(document.body.dataset.e2eSeq ?? '0');

@@ -8,7 +8,7 @@ test('restricted mode: connected with a Telegram-only order shows the notice', a
   await signInPhone(phone);
   await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
   await expect(statusTitle(phone)).toHaveText('متصل', { timeout: 60_000 });
-  await expect(phone.getByTestId('restrict-notice')).toHaveText('حالت محدود: فعلاً فقط تلگرام باز میشود');
+  await expect(phone.getByTestId('restrict-notice')).toHaveText('حالت محدود: فعلاً فقط تلگرام باز می‌شود');
   await phone.getByTestId('restrict-notice').scrollIntoViewIfNeeded();
   await phone.waitForTimeout(300);
   await phone.screenshot({ path: `${SHOTS}/home-phone-restricted.png` });
@@ -50,7 +50,7 @@ test('an expired account: renewal banner, closing it, and the purchase prompt in
 
 test('an account ending soon shows the warning banner; the news banner closes for good', async ({ phone }) => {
   await signInPhone(phone, 'soon');
-  await expect(phone.getByTestId('renew-banner-soon')).toContainText('تمام میشود');
+  await expect(phone.getByTestId('renew-banner-soon')).toContainText('تمام می‌شود');
   const news = phone.getByTestId('news-banner');
   await expect(news).toBeVisible();
   await phone.waitForTimeout(300);

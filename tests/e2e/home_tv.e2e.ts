@@ -52,7 +52,7 @@ test('TV: connect, switch server through the sheet and disconnect with keys alon
   await tv.screenshot({ path: `${SHOTS}/servers-tv-connected.png` });
   await expectAllReachable(tv, 'servers sheet');
 
-  await pressOn(tv, 'مولتیلوکیشن');
+  await pressOn(tv, 'مولتی‌لوکیشن');
   await pressOn(tv, /^هلند$/);
   await pressOn(tv, /^هلند ۱/);
   await expect(tv.getByTestId('servers-sheet')).toHaveCount(0);

@@ -16,7 +16,7 @@ test('boot holds the splash at least 1.2 s, then shows the sign-in screen', asyn
   });
   await page.goto(stack.appUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
-  await expect(page.getByText('پایدار و بیمرز')).toBeVisible();
+  await expect(page.getByText('پایدار و بی‌مرز')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/splash-phone.png` });
   await expect(page.getByTestId('login')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);

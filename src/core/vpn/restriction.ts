@@ -2,7 +2,7 @@ import { Throttle } from '../throttle';
 import type { Json } from './json';
 import { kbpsOf, restrictOf, sameRestrict } from './restriction_order';
 
-export const MSG_RESTRICT_ON = 'حالت محدود فعال شد: فقط تلگرام باز میشود.';
+export const MSG_RESTRICT_ON = 'حالت محدود فعال شد: فقط تلگرام باز می‌شود.';
 export const MSG_RESTRICT_OFF = 'حالت محدود برداشته شد؛ اتصال به حالت عادی برگشت.';
 export const MSG_REAPPLY_FAILED = 'اتصال دوباره برقرار نشد؛ یک بار قطع و وصل کنید.';
 

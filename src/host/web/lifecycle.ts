@@ -6,6 +6,16 @@ import type { BridgeClient } from './bridge_client';
 
 const backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
 
+/** Some TV remotes send their back key as Backspace; in a text field it still deletes. */
+function isBackKey(e: KeyboardEvent): boolean {
+  if (backKeys.has(e.key)) return true;
+  if (e.key !== 'Backspace') return false;
+  const t = e.target;
+  if (t instanceof HTMLTextAreaElement) return false;
+  if (t instanceof HTMLInputElement) return ['checkbox', 'radio', 'button', 'submit', 'range'].includes(t.type);
+  return !(t instanceof HTMLElement && t.isContentEditable);
+}
+
 /**
  * Exit requests come from the host shell when it quits (a page reload is not an exit: a running
  * tunnel outlives it and is adopted). Without a host nothing asks to exit.
@@ -57,7 +67,7 @@ export function webLifecycle(exits: ExitRequests, win: Window = window, opts: We
     },
     onBack(listener) {
       const onKey = (e: KeyboardEvent) => {
-        if (!backKeys.has(e.key) || e.defaultPrevented) return;
+        if (!isBackKey(e) || e.defaultPrevented) return;
         e.preventDefault();
         listener();
       };

@@ -40,11 +40,18 @@ describe('browser platform without a host shell', () => {
     const p = await webPlatform();
     let backs = 0;
     const off = p.lifecycle.onBack(() => void backs++);
-    for (const key of ['Escape', 'GoBack', 'Enter', 'ArrowLeft']) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
-    expect(backs).toBe(2);
+    for (const key of ['Escape', 'GoBack', 'Backspace', 'Enter', 'ArrowLeft']) window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+    expect(backs).toBe(3);
+    // Backspace while typing deletes a character; it is not back.
+    const field = document.body.appendChild(document.createElement('input'));
+    const area = document.body.appendChild(document.createElement('textarea'));
+    for (const el of [field, area]) el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true }));
+    expect(backs).toBe(3);
+    field.remove();
+    area.remove();
     off();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    expect(backs).toBe(2);
+    expect(backs).toBe(3);
   });
 
   it('fetch tells its own time bound from other failures', async () => {

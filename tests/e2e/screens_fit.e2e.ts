@@ -1,0 +1,242 @@
+// What users met on the screens they have: one look for shared controls across a sign-out, the
+// power button and the state on screen on small phones, and a refused sign-in that leads back
+// to the sign-in screen instead of a dead end.
+import type { Browser, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { signInPhone, socksDownload, statusTitle } from './home_helpers';
+import type { Stack } from './stack';
+
+const SHOTS = 'tests/e2e/screens';
+
+/** The computed look of the shared controls on the sign-in screen. */
+async function sharedLook(page: Page): Promise<Record<string, Record<string, string>>> {
+  return page.evaluate(() => {
+    const props = [
+      'margin',
+      'padding',
+      'gap',
+      'background-color',
+      'background-image',
+      'border-radius',
+      'font-size',
+      'font-weight',
+      'color',
+      'align-self',
+      'display',
+    ];
+    const out: Record<string, Record<string, string>> = {};
+    for (const sel of ['.zv-tabs', '.zv-tab', '.zv-tab.is-active', '.zv-text-button']) {
+      const el = document.querySelector(sel);
+      if (!el) continue;
+      const cs = getComputedStyle(el);
+      out[sel] = Object.fromEntries(props.map((p) => [p, cs.getPropertyValue(p)]));
+    }
+    return out;
+  });
+}
+
+async function signOutPhone(page: Page) {
+  await page.getByRole('button', { name: 'منو' }).tap();
+  await page.getByRole('button', { name: 'خروج از حساب' }).tap();
+  const confirm = page.getByRole('button', { name: 'خروج', exact: true });
+  // The destructive action is drawn in the danger colour, not the brand blue.
+  await expect(confirm).toHaveCSS('background-color', 'rgb(244, 63, 94)');
+  await confirm.tap();
+  await expect(page.getByTestId('login')).toBeVisible();
+}
+
+/** Top and bottom of an element against the viewport, without scrolling anything. */
+async function inView(page: Page, testId: string): Promise<{ top: number; bottom: number; height: number }> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, height: window.innerHeight };
+  });
+}
+
+async function expectPowerAndStateInView(page: Page, connected: boolean, label: string) {
+  await page.waitForTimeout(400);
+  const power = await page.locator('.zv-power-disc').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, height: window.innerHeight };
+  });
+  expect(power.top, `${label}: power button top`).toBeGreaterThanOrEqual(0);
+  expect(power.bottom, `${label}: power button bottom`).toBeLessThanOrEqual(power.height);
+  const last = await inView(page, connected ? 'ping-chip' : 'status');
+  expect(last.bottom, `${label}: ${connected ? 'ping chip' : 'status'} bottom`).toBeLessThanOrEqual(last.height);
+  expect(await page.locator('.zv-home-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+}
+
+async function phoneAt(browser: Browser, stack: Stack, width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fa-IR',
+  });
+  const page = await context.newPage();
+  await page.goto(await stack.appUrlFor('phone'));
+  return page;
+}
+
+test('the sign-in screen looks the same before and after the home screen was shown', async ({ phone }) => {
+  await expect(phone.getByTestId('login')).toBeVisible({ timeout: 20_000 });
+  const fresh = await sharedLook(phone);
+  expect(Object.keys(fresh).sort()).toEqual(['.zv-tab', '.zv-tab.is-active', '.zv-tabs', '.zv-text-button']);
+  await signInPhone(phone);
+  await signOutPhone(phone);
+  expect(await sharedLook(phone)).toEqual(fresh);
+});
+
+test('registration does not carry over the password that sign-in refused', async ({ phone }) => {
+  await expect(phone.getByTestId('login')).toBeVisible({ timeout: 20_000 });
+  await phone.getByLabel('نام کاربری').fill('demo');
+  await phone.getByLabel('رمز عبور').fill('wrong-one');
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByRole('alert')).toContainText('اشتباه');
+  await phone.getByRole('tab', { name: 'ثبت‌نام' }).tap();
+  await expect(phone.getByLabel('نام کاربری')).toHaveValue('demo');
+  await expect(phone.getByLabel('رمز عبور', { exact: true })).toHaveValue('');
+});
+
+for (const [width, height] of [
+  [360, 640],
+  [390, 844],
+]) {
+  test(`${width}×${height}: the power button and the state are on screen without scrolling`, async ({
+    browser,
+    stack,
+  }) => {
+    // "soon" carries two banners (renewal and news) above the server card.
+    const page = await phoneAt(browser, stack, width, height);
+    await signInPhone(page, 'soon');
+    await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
+    await expect(page.getByTestId('news-banner')).toBeVisible();
+    await expectPowerAndStateInView(page, false, 'two banners');
+    await page.screenshot({ path: `${SHOTS}/fit-${width}x${height}-banners.png` });
+    await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+    await expect(statusTitle(page)).toHaveText('متصل', { timeout: 60_000 });
+    await expect(page.getByTestId('ping-value')).toContainText('ms', { timeout: 20_000 });
+    await expectPowerAndStateInView(page, true, 'connected');
+    await page.screenshot({ path: `${SHOTS}/fit-${width}x${height}-connected.png` });
+    await page.getByRole('button', { name: 'قطع اتصال' }).tap();
+    await expect(statusTitle(page)).toHaveText('اتصال', { timeout: 20_000 });
+    await page.context().close();
+  });
+}
+
+test('a sign-in revoked while connected: the next call takes the tunnel down and shows the sign-in screen', async ({
+  phone,
+  stack,
+}) => {
+  await signInPhone(phone);
+  await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  await expect(statusTitle(phone)).toHaveText('متصل', { timeout: 60_000 });
+  expect(await socksDownload(2000)).toBeGreaterThan(0);
+  // The operator ends every sign-in of the account (a password reset elsewhere does the same).
+  stack.sandbox.ctx.db
+    .prepare("DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = 'demo')")
+    .run();
+  // Any signed-in call now meets 401: here the catalogue reload of the servers sheet.
+  await phone.getByTestId('server-card').tap();
+  await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
+  await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
+  await expect.poll(() => socksDownload(1000, 2000), { timeout: 20_000 }).toBeLessThanOrEqual(0);
+  await phone.waitForTimeout(300);
+  await phone.screenshot({ path: `${SHOTS}/signin-phone-revoked.png` });
+  // Signing in again works and leaves the notice behind.
+  await signInPhone(phone);
+  await expect(statusTitle(phone)).toHaveText('اتصال');
+});
+
+test('a sign-in revoked while disconnected: connect leads to the sign-in screen, not a repeated error', async ({
+  phone,
+  stack,
+}) => {
+  await signInPhone(phone);
+  // Let the home screen's own start-up calls finish first (they would meet the 401 themselves).
+  await expect(phone.getByTestId('server-title')).not.toHaveText('', { timeout: 10_000 });
+  await phone.waitForTimeout(1500);
+  stack.sandbox.ctx.db.prepare('DELETE FROM tokens').run();
+  await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
+  await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
+});
+
+test('home and TV sign-in keep clear of the safe-area insets', async ({ browser, stack }) => {
+  const withInsets = async (
+    kind: 'phone' | 'tv',
+    size: { width: number; height: number },
+    insets: Record<string, number>,
+  ) => {
+    const context = await browser.newContext({
+      viewport: size,
+      hasTouch: kind === 'phone',
+      isMobile: kind === 'phone',
+      locale: 'fa-IR',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 0, bottom: 0, left: 0, right: 0, ...insets },
+    });
+    await page.goto(await stack.appUrlFor(kind));
+    return page;
+  };
+
+  // A phone with a notch and a gesture bar.
+  const phone = await withInsets('phone', { width: 390, height: 844 }, { top: 40, bottom: 30 });
+  await signInPhone(phone, 'soon');
+  await phone.waitForTimeout(400);
+  expect((await phone.getByTestId('home-header').boundingBox())!.y).toBeGreaterThanOrEqual(40);
+  expect((await inView(phone, 'status')).bottom).toBeLessThanOrEqual(844 - 30);
+  await phone.screenshot({ path: `${SHOTS}/safe-area-phone.png` });
+  await phone.context().close();
+
+  // A TV that overscans its edges.
+  const tv = await withInsets('tv', { width: 960, height: 540 }, { top: 27, bottom: 27, left: 48, right: 48 });
+  await expect(tv.getByTestId('tv-code')).toBeVisible({ timeout: 20_000 });
+  const header = (await tv.locator('.zv-tv-login .zv-auth-top').boundingBox())!;
+  expect(header.y).toBeGreaterThanOrEqual(27);
+  expect(header.x).toBeGreaterThanOrEqual(48);
+  expect(header.x + header.width).toBeLessThanOrEqual(960 - 48);
+  await tv.screenshot({ path: `${SHOTS}/safe-area-tv.png` });
+  const card = (await tv.locator('.zv-tv-card').boundingBox())!;
+  expect(card.y + card.height).toBeLessThanOrEqual(540 - 27);
+  await tv.context().close();
+});
+
+test('360 px: the device-limit takeover label stays on one line in its button', async ({ browser, stack }) => {
+  // Another device of the one-device account holds a live session.
+  const post = async (path: string, body: unknown, token?: string) =>
+    fetch(`${stack.sandboxUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ token?: string }>);
+  const other = await post('/v1/auth/login', {
+    username: 'single',
+    password: 'demo1234',
+    device_id: 'a-other',
+    device_name: 'Pixel 7',
+    platform: 'android',
+  });
+  await post('/v1/connect', { server_id: 'smart' }, other.token);
+
+  const page = await phoneAt(browser, stack, 360, 640);
+  await signInPhone(page, 'single');
+  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  const button = page
+    .getByTestId('device-limit-dialog')
+    .getByRole('button', { name: 'قطع دستگاه دیگر و اتصال این دستگاه' });
+  await expect(button).toBeVisible({ timeout: 30_000 });
+  // Past the dialog's opening scale.
+  await page.waitForTimeout(400);
+  const label = await button.locator('.zv-brand-button-label').evaluate((el) => ({
+    lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    cut: el.scrollWidth > el.clientWidth,
+  }));
+  expect(label).toEqual({ lines: 1, cut: false });
+  expect((await button.boundingBox())!.height).toBe(54);
+  await page.screenshot({ path: `${SHOTS}/dialog-360-device-limit.png` });
+  await page.context().close();
+});
