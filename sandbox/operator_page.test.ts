@@ -32,19 +32,21 @@ async function consolePage(width: number, height: number): Promise<Page> {
   return page;
 }
 
-/** An order of `user` the user says is paid (so it waits for the operator). */
-async function claimedOrder(user: string): Promise<number> {
+/** An order of `user` the user says is paid (so it waits for the operator), or only placed. */
+async function claimedOrder(user: string, claim = true): Promise<number> {
   const token = await login(sb, user);
   const p = (await call(sb, 'POST', '/v1/payments', { plan_id: 'u1m1', method: 'card' }, token)).body.payment as {
     id: number;
   };
-  await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token);
+  if (claim) await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token);
   return p.id;
 }
 
-const paymentStatus = async (id: number) =>
-  ((await admin(sb, 'GET', '/payments')).body.payments as { id: number; status: string }[]).find((p) => p.id === id)
-    ?.status;
+const payment = async (id: number) =>
+  (
+    (await admin(sb, 'GET', '/payments')).body.payments as { id: number; status: string; reject_reason?: string }[]
+  ).find((p) => p.id === id);
+const paymentStatus = async (id: number) => (await payment(id))?.status;
 
 describe('operator console', () => {
   it('signs in with the token, approves a claimed payment and answers support, showing user text as text', async () => {
@@ -119,6 +121,8 @@ describe('operator console', () => {
     });
     const clicks: [row: string, button: string][] = [
       [`#payments tbody tr:has-text("single")`, 'رد'],
+      [`#payments tbody tr:has-text("single")`, 'رد بدون دلیل'],
+      [`#payments tbody tr:has-text("single")`, 'ناموفق'],
       [`#payments tbody tr:has-text("single")`, 'خطا'],
       [`#payments tbody tr:has-text("single")`, 'منقضی'],
       [`#sessions tbody tr:has-text("demo")`, 'قطع'],
@@ -131,7 +135,18 @@ describe('operator console', () => {
       await page.locator(row).first().getByRole('button', { name, exact: true }).click();
       await expect.poll(() => dialogs.length).toBe(i + 1);
     }
-    expect(dialogs).toEqual(['prompt', 'confirm', 'confirm', 'prompt', 'prompt', 'prompt', 'confirm', 'confirm']);
+    expect(dialogs).toEqual([
+      'prompt',
+      'confirm',
+      'confirm',
+      'confirm',
+      'confirm',
+      'prompt',
+      'prompt',
+      'prompt',
+      'confirm',
+      'confirm',
+    ]);
     await page.waitForTimeout(300); // an action sent anyway would have landed by now
     expect({
       status: await paymentStatus(order),
@@ -153,6 +168,53 @@ describe('operator console', () => {
       (await admin(sb, 'GET', '/payments')).body.payments as { id: number; reject_reason?: string }[]
     ).find((p) => p.id === order);
     expect(rejected?.reject_reason).toBe('مبلغ واریزی کم است');
+    await page.close();
+  });
+
+  it('takes every move of an open order from its row, each landing as its own status and reason', async () => {
+    const cases = [
+      { move: 'در حال بررسی', claim: false, dialog: undefined, status: 'review', reason: undefined },
+      { move: 'رد', claim: true, dialog: 'prompt', status: 'rejected', reason: 'واریز با این مبلغ پیدا نشد.' },
+      { move: 'رد بدون دلیل', claim: true, dialog: 'confirm', status: 'rejected', reason: undefined },
+      { move: 'ناموفق', claim: true, dialog: 'confirm', status: 'failed', reason: undefined },
+      { move: 'خطا', claim: true, dialog: 'confirm', status: 'error', reason: undefined },
+      { move: 'منقضی', claim: true, dialog: 'confirm', status: 'expired', reason: undefined },
+    ];
+    // Claimed orders stay open side by side; the one only placed goes last, as a new order replaces it.
+    const ids: number[] = [];
+    for (const c of [...cases].reverse()) ids.unshift(await claimedOrder('fairuse', c.claim));
+    const page = await consolePage(1280, 900);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.accept(''); // a blank reason gives the usual one
+    });
+    for (const [i, c] of cases.entries()) {
+      const row = page.locator(`#payments tr[data-id="${ids[i]}"]`);
+      await row.getByRole('button', { name: c.move, exact: true }).click();
+      await expect.poll(() => paymentStatus(ids[i]), { message: c.move }).toBe(c.status);
+      expect((await payment(ids[i]))?.reject_reason, c.move).toBe(c.reason);
+      expect(dialogs.pop(), c.move).toBe(c.dialog);
+    }
+    // Under review it waits for the operator and no longer offers that move.
+    const reviewed = page.locator(`#payments tr[data-id="${ids[0]}"]`);
+    await expect.poll(() => reviewed.innerText()).toContain('در انتظار بررسی');
+    expect(await reviewed.getByRole('button').allInnerTexts()).toEqual([
+      'تأیید',
+      'رد',
+      'رد بدون دلیل',
+      'ناموفق',
+      'خطا',
+      'منقضی',
+    ]);
+
+    // The purchase switches are saved together, the account one included.
+    await page.locator('#sec-purchase').getByLabel('وضعیت حساب در هر پاسخ پرداخت').check();
+    await page.locator('#sec-purchase').getByRole('button', { name: 'ذخیره' }).click();
+    await expect
+      .poll(async () => (await admin(sb, 'GET', '/settings')).body.purchase)
+      .toMatchObject({ enabled: true, account_always: true });
+    await admin(sb, 'POST', '/settings/purchase', { account_always: false });
     await page.close();
   });
 

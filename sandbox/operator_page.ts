@@ -18,7 +18,7 @@ section{background:#111A33;border:1px solid #23305A;border-radius:12px;padding:1
 table{border-collapse:collapse;width:100%;font-size:13px}
 th{color:#A9B4D6;font-weight:600;white-space:nowrap}
 td,th{border-bottom:1px solid #23305A;padding:6px;text-align:right;vertical-align:top;overflow-wrap:break-word}
-td.actions{white-space:nowrap}tr.empty td{color:#7F8AB0;text-align:center}
+td.actions{min-width:150px}td.actions button{white-space:nowrap}tr.empty td{color:#7F8AB0;text-align:center}
 button{font:inherit;background:#22D3EE;color:#04121A;border:0;border-radius:8px;padding:4px 12px;margin:2px;cursor:pointer;min-height:32px}
 button.no{background:#F43F5E;color:#fff}button:disabled{opacity:.5;cursor:wait}
 input,textarea,select{font:inherit;background:#0B1224;color:#E8ECF8;border:1px solid #23305A;border-radius:6px;padding:4px 6px;max-width:100%}
@@ -26,7 +26,7 @@ textarea{width:100%}input.short{width:90px}
 .field{display:inline-flex;flex-direction:column;gap:2px;margin:4px;vertical-align:bottom;max-width:100%}.field>span{font-size:12px;color:#A9B4D6}
 .stack .field{display:flex}.check{display:flex;align-items:center;gap:6px;margin:4px}
 .row{display:flex;flex-wrap:wrap;align-items:flex-end;gap:4px}
-.msg{padding:4px 8px;margin:4px 0;border-radius:8px;background:#1A2547;overflow-wrap:anywhere}.msg.user{background:#2A3B7A}.msg img{display:block;max-width:220px;margin-top:4px}
+.msg{padding:4px 8px;margin:4px 0;border-radius:8px;background:#1A2547;overflow-wrap:anywhere}.msg.user{background:#2A3B7A}.msg img{display:block;max-width:min(220px,100%);height:auto;margin-top:4px}
 .thread{max-height:320px;overflow-y:auto}
 .muted{color:#7F8AB0}#err{color:#F43F5E;min-height:1em}
 #login{display:flex;flex-wrap:wrap;gap:6px}#login input{flex:1 1 220px}
@@ -35,7 +35,7 @@ textarea{width:100%}input.short{width:90px}
   table,thead,tbody,tr,td{display:block}thead{display:none}
   tr{border-bottom:1px solid #23305A;padding:6px 0}td{border:0;padding:2px 0}
   td[data-label]::before{content:attr(data-label) ': ';color:#A9B4D6;font-size:12px}
-  td.actions{white-space:normal}td.actions::before{display:none}
+  td.actions::before{display:none}
 }`;
 
 export function operatorPage(): string {

@@ -36,6 +36,9 @@ export async function api(method, path, body) {
 /** A support image as an object URL (images need the token too, so a plain <img src> cannot fetch them). */
 export async function imageUrl(id) {
   const res = await fetch('/admin/api/support/image/' + id, { headers: { Authorization: 'Bearer ' + token } });
-  if (!res.ok) throw new Error(String(res.status));
+  if (!res.ok) {
+    showError('عکس دریافت نشد (خطا ' + res.status + ').');
+    throw new Error(String(res.status));
+  }
   return URL.createObjectURL(await res.blob());
 }

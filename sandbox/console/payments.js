@@ -1,4 +1,6 @@
-// Orders: open ones first (approve, reject with a reason, mark as failed, expire), or all of them.
+// Orders: open ones first, or all of them. An open order can take every move the app has a view for:
+// approved, put under review without the user's claim, rejected with or without a reason, failed,
+// closed with an activation error, expired.
 import { api } from './api.js';
 import {
   ask,
@@ -18,6 +20,50 @@ import {
 const OPEN = ['awaiting_receipt', 'review', 'awaiting_payment'];
 /** Orders that close by themselves when their time is up (one under review waits for the operator). */
 const TIMED = ['awaiting_receipt', 'awaiting_payment'];
+
+/** Moves that close an order for good, so each asks first: [label, path, body, question, title]. */
+const CLOSING = [
+  ['رد بدون دلیل', 'reject', { reason: '' }, 'بدون دلیل رد شود؟', 'کاربر دلیلی نمی‌بیند'],
+  ['ناموفق', 'fail', {}, 'به‌عنوان پرداخت ناموفق بسته شود؟', 'پرداخت انجام نشد'],
+  ['خطا', 'error', {}, 'با خطای فعال‌سازی بسته شود؟', 'خطای فعال‌سازی'],
+  ['منقضی', 'expire', {}, 'منقضی شود؟', 'مهلت پرداخت تمام شد'],
+];
+
+function moves(p, page) {
+  const post = (path, body) => api('POST', '/payments/' + p.id + '/' + path, body);
+  const order = 'سفارش ' + num(p.id) + ' (' + p.username + ') ';
+  return [
+    button('تأیید', () => post('approve', {}), { after: page.refresh }),
+    ...(p.status === 'review'
+      ? []
+      : [
+          button('در حال بررسی', () => post('review', {}), {
+            after: page.refresh,
+            title: 'بررسی واریز، پیش از آنکه کاربر آن را اعلام کند',
+          }),
+        ]),
+    button(
+      'رد',
+      async () => {
+        const reason = ask('دلیل رد ' + order + '(خالی = «واریز با این مبلغ پیدا نشد.»)');
+        if (reason === null) return false;
+        // No reason sent gives the usual one; an empty one would reject without any.
+        await post('reject', reason ? { reason } : {});
+      },
+      { danger: true, after: page.refresh },
+    ),
+    ...CLOSING.map(([label, path, body, question, title]) =>
+      button(
+        label,
+        async () => {
+          if (!confirmed(order + question)) return false;
+          await post(path, body);
+        },
+        { danger: true, after: page.refresh, title },
+      ),
+    ),
+  ];
+}
 
 const plan = (p) =>
   (p.plan_type === 'volume' ? 'حجمی ' + num(p.gb) + ' گیگ' : 'نامحدود') +
@@ -62,38 +108,9 @@ export default {
             ],
           ],
           payments,
-          (p) =>
-            OPEN.includes(p.status)
-              ? [
-                  button('تأیید', () => api('POST', '/payments/' + p.id + '/approve', {}), { after: page.refresh }),
-                  button(
-                    'رد',
-                    async () => {
-                      const reason = ask('دلیل رد سفارش ' + p.id + ' (خالی = «واریز با این مبلغ پیدا نشد.»)');
-                      if (reason === null) return false;
-                      await api('POST', '/payments/' + p.id + '/reject', { reason });
-                    },
-                    { danger: true, after: page.refresh },
-                  ),
-                  button(
-                    'خطا',
-                    async () => {
-                      if (!confirmed('سفارش ' + p.id + ' با خطا بسته شود؟')) return false;
-                      await api('POST', '/payments/' + p.id + '/error', {});
-                    },
-                    { danger: true, after: page.refresh },
-                  ),
-                  button(
-                    'منقضی',
-                    async () => {
-                      if (!confirmed('سفارش ' + p.id + ' منقضی شود؟')) return false;
-                      await api('POST', '/payments/' + p.id + '/expire', {});
-                    },
-                    { danger: true, after: page.refresh },
-                  ),
-                ]
-              : [],
+          (p) => (OPEN.includes(p.status) ? moves(p, page) : []),
           which.value === 'open' ? 'پرداخت بازی نیست' : 'پرداختی نیست',
+          (p) => p.id,
         );
       },
     };

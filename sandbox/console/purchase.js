@@ -1,5 +1,6 @@
-// Purchase switches: selling on or off, which methods are offered, the card shown for transfers,
-// and the days an inviter earns.
+// Purchase switches: selling on or off, which methods are offered, whether every payment answer
+// carries the account (to try the app's handling of it), the card shown for transfers, and the
+// days an inviter earns.
 import { api } from './api.js';
 import { el, field, num } from './ui.js';
 
@@ -16,6 +17,10 @@ export default {
     const [enabled, enabledLabel] = check('buyEnabled', 'فروش فعال است');
     const [card, cardLabel] = check('buyCard', 'کارت به کارت');
     const [online, onlineLabel] = check('buyOnline', 'پرداخت آنلاین (بیت‌لنسر)');
+    const [accountAlways, accountAlwaysLabel] = check(
+      'buyAccountAlways',
+      'وضعیت حساب در هر پاسخ پرداخت، نه فقط پس از تأیید',
+    );
     const cardNumber = el('input', undefined, { id: 'cardNumber', dir: 'ltr', required: true });
     const cardOwner = el('input', undefined, { id: 'cardOwner', required: true });
     const referralDays = el('input', undefined, {
@@ -32,6 +37,7 @@ export default {
       enabledLabel,
       cardLabel,
       onlineLabel,
+      accountAlwaysLabel,
       field('شماره کارت', cardNumber),
       field('به نام', cardOwner),
       field('روز هدیه دعوت‌کننده', referralDays),
@@ -45,6 +51,7 @@ export default {
         const { purchase } = await api('POST', '/settings/purchase', {
           enabled: enabled.checked,
           methods: { card: card.checked, bitlancer: online.checked },
+          account_always: accountAlways.checked,
           card_number: cardNumber.value.trim(),
           card_owner: cardOwner.value.trim(),
           referral_days: Number(referralDays.value) || 0,
@@ -69,6 +76,7 @@ export default {
         enabled.checked = purchase.enabled;
         card.checked = purchase.methods.card;
         online.checked = purchase.methods.bitlancer;
+        accountAlways.checked = purchase.account_always;
         cardNumber.value = purchase.card_number;
         cardOwner.value = purchase.card_owner;
         referralDays.value = String(purchase.referral_days);

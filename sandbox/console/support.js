@@ -1,6 +1,24 @@
-// Support threads: pick a user, read the thread (images on demand), answer with text and/or an image.
+// Support threads: pick a user, read the thread (images on demand, kept open across refreshes),
+// answer with text and/or an image.
 import { api, imageUrl } from './api.js';
 import { el, field, time } from './ui.js';
+
+// Images the operator opened (message id → object URL and size) stay open when the thread is
+// redrawn, which happens at every refresh of the console.
+const opened = new Map();
+
+/** An opened image; once its size is known the redraw reserves its room, so nothing jumps. */
+function openedImage(shown) {
+  const img = el('img', undefined, { src: shown.src, alt: 'عکس پیام' });
+  img.dataset.imageOpen = '';
+  if (shown.width > 0) Object.assign(img, { width: shown.width, height: shown.height });
+  else
+    img.onload = () => {
+      shown.width = img.naturalWidth;
+      shown.height = img.naturalHeight;
+    };
+  return img;
+}
 
 const fileBase64 = (f) =>
   new Promise((resolve) => {
@@ -19,29 +37,47 @@ export default {
     const image = el('input', undefined, { id: 'replyImg', type: 'file', accept: 'image/*' });
     const send = el('button', 'ارسال', { id: 'send', type: 'button' });
 
-    async function showThread() {
+    let shownFor = '';
+    async function showThread(toEnd = false) {
       const u = threads.value;
       if (!u) return thread.replaceChildren(el('p', 'گفتگویی انتخاب نشده است', { className: 'muted' }));
       const t = await api('GET', '/support/' + encodeURIComponent(u));
-      thread.replaceChildren(
-        ...t.messages.map((m) => {
-          const d = el('div', undefined, { className: 'msg ' + m.from });
-          d.append(
-            el('b', m.from === 'user' ? u : 'پشتیبانی'),
-            el('span', ' ' + time(m.at) + ': ', { className: 'muted' }),
-            el('span', m.text),
-          );
-          if (m.image) {
-            const b = el('button', 'نمایش عکس', { type: 'button' });
-            b.onclick = async () => {
-              const img = el('img', undefined, { src: await imageUrl(m.id), alt: 'عکس پیام' });
-              b.replaceWith(img);
-            };
-            d.appendChild(b);
-          }
-          return d;
-        }),
+      if (threads.value !== u) return; // another thread was picked meanwhile; its own redraw follows
+      // The periodic redraw keeps the reader where they were (at the end if they were there).
+      const atEnd = toEnd || u !== shownFor || thread.scrollHeight - thread.scrollTop - thread.clientHeight < 8;
+      shownFor = u;
+      const top = thread.scrollTop;
+      thread.replaceChildren(...t.messages.map((m) => message(m, u)));
+      thread.scrollTop = atEnd ? thread.scrollHeight : top;
+    }
+
+    function message(m, u) {
+      const d = el('div', undefined, { className: 'msg ' + m.from });
+      d.append(
+        el('b', m.from === 'user' ? u : 'پشتیبانی'),
+        el('span', ' ' + time(m.at) + ': ', { className: 'muted' }),
+        el('span', m.text),
       );
+      if (!m.image) return d;
+      const seen = opened.get(m.id);
+      if (seen) {
+        d.appendChild(openedImage(seen));
+        return d;
+      }
+      const b = el('button', 'نمایش عکس', { type: 'button' });
+      b.onclick = async () => {
+        b.disabled = true;
+        try {
+          const shown = { src: await imageUrl(m.id), width: 0, height: 0 };
+          opened.set(m.id, shown);
+          if (b.isConnected) b.replaceWith(openedImage(shown));
+          else await showThread();
+        } catch {
+          b.disabled = false; // the error line says why; the operator can try again
+        }
+      };
+      d.appendChild(b);
+      return d;
     }
 
     threads.onchange = () => void showThread().catch(() => undefined);
@@ -54,7 +90,7 @@ export default {
         });
         reply.value = '';
         image.value = '';
-        await showThread();
+        await showThread(true);
       } catch {
         // shown in the error line
       }

@@ -41,9 +41,10 @@ export function button(label, action, opts = {}) {
 
 /**
  * Fills `table` with a header row and one row per item. `columns` are [label, item => text];
- * `actions` (optional) gives the buttons of an item. An empty list shows `empty`.
+ * `actions` (optional) gives the buttons of an item. An empty list shows `empty`. `key` (optional)
+ * names each row (`data-id`), so a row can be found again whatever its cells say.
  */
-export function fillTable(table, columns, items, actions, empty = 'موردی نیست') {
+export function fillTable(table, columns, items, actions, empty = 'موردی نیست', key = undefined) {
   const head = el('thead');
   const hr = el('tr');
   for (const [label] of columns) hr.appendChild(el('th', label, { scope: 'col' }));
@@ -52,6 +53,7 @@ export function fillTable(table, columns, items, actions, empty = 'موردی ن
   const body = el('tbody');
   for (const item of items) {
     const tr = el('tr');
+    if (key) tr.dataset.id = String(key(item));
     for (const [label, cell] of columns) {
       const td = el('td', cell(item) ?? '—');
       td.dataset.label = label;

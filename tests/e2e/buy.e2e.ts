@@ -59,9 +59,10 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   const ops = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
     await openConsole(ops, stack);
-    await expect(ops.locator(`#payDeskTable tr[data-id="${p.id}"]`)).toContainText('واریز اعلام شد');
-    await ops.screenshot({ path: `${BUY_SHOTS}/console-pay-desk.png` });
-    await ops.locator(`#payDeskTable tr[data-id="${p.id}"] button[data-act="approve"]`).click();
+    const order = ops.locator(`#payments tr[data-id="${p.id}"]`);
+    await expect(order).toContainText('واریز اعلام شد');
+    await ops.screenshot({ path: `${BUY_SHOTS}/console-payments.png` });
+    await order.getByRole('button', { name: 'تأیید', exact: true }).click();
     await expect.poll(() => paymentStatus(stack, p.id)).toBe('paid');
   } finally {
     await ops.close();
@@ -166,13 +167,14 @@ test('purchases switched off by the operator give the "disabled" view with the b
   stack,
   browser,
 }) => {
-  // Switched off in the console's payment desk.
+  // Switched off in the console's purchase settings.
   const ops = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   try {
     await openConsole(ops, stack);
-    const sw = ops.locator('#payDeskSwitches input[data-setting="enabled"]');
+    const sw = ops.locator('#sec-purchase').getByLabel('فروش فعال است');
     await expect(sw).toBeChecked();
     await sw.uncheck();
+    await ops.locator('#sec-purchase').getByRole('button', { name: 'ذخیره' }).click();
     await expect
       .poll(
         async () =>

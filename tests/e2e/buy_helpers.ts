@@ -74,7 +74,7 @@ export async function openConsole(page: Page, stack: Stack): Promise<void> {
   await page.goto(`${stack.sandboxUrl}/operator`);
   await page.fill('#tok', stack.adminToken);
   await page.click('#go');
-  await expect(page.locator('#payDesk')).toBeVisible();
+  await expect(page.locator('#sec-payments')).toBeVisible();
 }
 
 /** One status body to show: how the payment is made and moved, and what the page then shows. */
