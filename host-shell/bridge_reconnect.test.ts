@@ -67,9 +67,11 @@ describe('a dropped bridge connection', () => {
     // The page's socket class, keeping hold of each socket so the test can cut it.
     const sockets: WsSocket[] = [];
     const origin = `http://127.0.0.1:${shell.port}`;
+    // The page's session, as the launch URL gives it to the browser.
+    const cookie = shell.sessionCookie();
     class PageSocket extends WsSocket {
       constructor(url: string) {
-        super(url, { origin });
+        super(url, { origin, headers: { cookie } });
         sockets.push(this);
       }
     }
