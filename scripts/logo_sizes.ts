@@ -43,7 +43,7 @@ async function main(): Promise<void> {
           const g = out.getContext('2d');
           g.imageSmoothingQuality = 'high';
           g.drawImage(src, 0, 0, ${px}, ${px});
-          return out.toDataURL('image/webp', 0.9);
+          return out.toDataURL('image/webp', 0.8);
         })()`)) as string;
         const file = join(OUT, `logo_mark_${px}.webp`);
         writeFileSync(file, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));

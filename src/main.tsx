@@ -4,7 +4,7 @@ import './styles/global.css';
 import { render } from 'preact';
 import { version } from '../package.json';
 import { buildTheme } from './core/theme';
-import { Splash } from './ui/splash';
+import { holdTextsForFont, Splash } from './ui/splash';
 
 function applyTheme(): void {
   const root = document.documentElement;
@@ -13,21 +13,42 @@ function applyTheme(): void {
   root.dir = 'rtl';
 }
 
-/** Runs `fn` once the frame now being prepared has been painted. */
-function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
+/**
+ * Resolves once the page has painted content (the splash's logo), or after `boundMs` where the
+ * browser does not report paints.
+ */
+function afterContentfulPaint(boundMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | null = null;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(done, boundMs);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((e) => e.name === 'first-contentful-paint')) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the bound decides.
+    }
+  });
 }
 
 function main(): void {
   const container = document.getElementById('app')!;
   applyTheme();
+  const painted = afterContentfulPaint();
+  // The font and the app's code must not compete with the splash's first paint.
+  holdTextsForFont(painted.then(() => document.fonts.load("900 34px 'Vazirmatn'", 'Zavrel VPN پایدار')));
   render(<Splash version={version} />, container);
-  // The app's bytes must not compete with the splash's first paint.
-  afterPaint(() => {
+  void painted.then(() =>
     import('./app_root')
       .then((m) => m.startApp(container))
-      .catch((e: unknown) => console.error('the app did not load', e));
-  });
+      .catch((e: unknown) => console.error('the app did not load', e)),
+  );
 }
 
 if (import.meta.env.MODE !== 'test') main();
