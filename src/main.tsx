@@ -1,7 +1,8 @@
-// Entry point: paints the splash at once, then loads the root view (src/app_root.tsx) with the
-// app's code, the host bridge and the boot sequence. Nothing here waits for any of those.
+// Entry point: takes over the splash the page's markup already shows (or paints it), then loads
+// the root view (src/app_root.tsx) with the app's code, the host bridge and the boot sequence.
+// Nothing here waits for any of those.
 import './styles/global.css';
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { version } from '../package.json';
 import { buildTheme } from './core/theme';
 import { holdTextsForFont, Splash } from './ui/splash';
@@ -43,7 +44,8 @@ function main(): void {
   const painted = afterContentfulPaint();
   // The font and the app's code must not compete with the splash's first paint.
   holdTextsForFont(painted.then(() => document.fonts.load("900 34px 'Vazirmatn'", 'Zavrel VPN پایدار')));
-  render(<Splash version={version} />, container);
+  // The built page already shows the splash (its markup); the dev server's page does not.
+  (container.firstElementChild ? hydrate : render)(<Splash version={version} />, container);
   void painted.then(() =>
     import('./app_root')
       .then((m) => m.startApp(container))
