@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import { splashMarkup } from './src/ui/splash_markup';
+import { splashMarkup } from './src/ui/splash_markup.js';
 
 /**
  * The page's markup carries the splash itself (the entry takes it over), so the browser paints
