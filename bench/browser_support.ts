@@ -7,10 +7,14 @@ import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 export const DEMO = { username: 'demo', password: 'demo1234' };
 export const CONNECTED_TEXT = 'متصل';
 
+/** BENCH_CHROMIUM_ARGS adds switches (e.g. to see what one browser feature costs). */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: chromiumArgs().concat(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    args: chromiumArgs().concat(
+      process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      (process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ),
   });
 }
 
