@@ -45,7 +45,7 @@ interface Tap {
  * (the driver stays quiet until the answer). The app acts on the release, so the time runs from
  * there: how long the finger rests on the glass is not the app's.
  */
-async function tapToConnected(page: Page, cdp: CDPSession): Promise<Tap> {
+async function tapToConnected(page: Page, cdp: CDPSession, byScript = false): Promise<Tap> {
   // A string, so the bundler's helpers stay out of the page.
   const armed = page.evaluate(`new Promise((resolve, reject) => {
     let touchAt = 0;
@@ -65,6 +65,15 @@ async function tapToConnected(page: Page, cdp: CDPSession): Promise<Tap> {
   })`) as Promise<Tap>;
   await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
   await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
+  if (byScript) {
+    // The product path alone: the same release and click, dispatched from a task of the page.
+    await page.evaluate(`setTimeout(() => {
+      const button = document.querySelector('[aria-label="اتصال"]');
+      button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      button.click();
+    }, 20)`);
+    return armed;
+  }
   const box = (await page.getByRole('button', { name: 'اتصال', exact: true }).boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -128,13 +137,17 @@ async function main(): Promise<void> {
     };
 
     const ours: Tap[] = [];
+    const scripted: number[] = [];
     const raw: { total: number; api: number; spawn: number; probe: number }[] = [];
     for (let r = 0; r < ROUNDS + WARMUP; r++) {
       const a = await tapToConnected(page, input);
       await disconnect(page);
+      const c = await tapToConnected(page, input, true);
+      await disconnect(page);
       const f = await floor();
       if (r >= WARMUP) {
         ours.push(a);
+        scripted.push(c.fromHandler);
         raw.push(f);
       }
     }
@@ -161,6 +174,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio (release to "${CONNECTED_TEXT}") ${(touchMs / floorMs).toFixed(2)}x  target <= ${TARGET}x  ${verdict(ok)}`,
+    );
+    const scriptedMs = median(scripted);
+    console.log(
+      `  without the browser's input handling (click dispatched by the page's own script): ${fmt(scriptedMs)}  ratio ${(scriptedMs / floorMs).toFixed(2)}x`,
     );
     await context.close();
   } finally {
