@@ -1,8 +1,45 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { splashMarkup } from './src/ui/splash_markup.js';
+
+/**
+ * The page's markup carries the splash itself (the entry takes it over), so the browser paints
+ * it before any script has run, and asks for its images while it parses: the backdrop and the
+ * logo at both densities (the browser picks one). Names come from the build, so the hashed files
+ * are the ones used.
+ */
+function splashInPage(): Plugin {
+  return {
+    name: 'zavrel-splash-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.values(ctx.bundle ?? {}).filter((f) => f.type === 'asset');
+        const logo = (px: number) =>
+          files.find((f) => f.originalFileNames.some((n) => n.endsWith(`logo/logo_mark_${px}.webp`)))?.fileName;
+        const x1 = logo(190);
+        const x2 = logo(380);
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [
+          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/assets/images/bg.jpg' }, injectTo: 'head' },
+        ];
+        if (!x1 || !x2) return { html, tags };
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href: `/${x1}`, imagesrcset: `/${x1} 1x, /${x2} 2x` },
+          injectTo: 'head',
+        });
+        return {
+          html: html.replace('<div id="app"></div>', `<div id="app">${splashMarkup(`/${x1}`, `/${x2}`)}</div>`),
+          tags,
+        };
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), splashInPage()],
   // Older Android TV WebViews are Chromium 69-era.
   build: { target: 'chrome69', outDir: 'dist', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },

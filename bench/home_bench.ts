@@ -1,190 +1,132 @@
-// Home screen motion costs in real Chromium, on a production build of the home harness:
-//  1. at rest (disconnected, no promotion): animation frames requested over 5 s (target 0);
-//  2. connected: main-thread time per frame of the power button under 4x CPU throttling.
-// Usage: npm run bench:home   (or: npx tsx bench/home_bench.ts)
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
-import preact from '@preact/preset-vite';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
+// Home screen motion cost in real Chromium on the real product: sandbox, host shell serving the
+// build, the real core. Signs in as `demo` (the sandbox runs a promotion, so the promotion chip
+// shows) and measures main-thread time per second under 4x CPU throttling, at rest and connected,
+// each against the same page with every animation paused, alternating in one run.
+// Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
+import { startStack } from '../tests/e2e/stack';
+import {
+  CONNECTED_TEXT,
+  launchChromium,
+  mainThreadMsPerSec,
+  median,
+  phoneContext,
+  signIn,
+  verdict,
+} from './browser_support';
+import type { CDPSession, Page } from 'playwright-core';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const OUT = join(ROOT, 'bench/out/home');
-const WINDOW_MS = 5000;
-const BUDGET_MS = 1000 / 60;
+const WINDOW_MS = Number(process.env.WINDOW_MS ?? 4000);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const RATE = 4;
+const TARGET_REST = 10;
+const TARGET_CONNECTED = 60;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.jpg': 'image/jpeg' };
-
-async function buildHarness(): Promise<void> {
-  await build({
-    root: ROOT,
-    logLevel: 'warn',
-    plugins: [preact()],
-    build: { outDir: OUT, emptyOutDir: true, target: 'chrome69', rollupOptions: { input: join(ROOT, 'bench/home_harness.html') } },
-  });
-}
-
-function serve(): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const candidates = [join(OUT, path), join(ROOT, 'public', path)];
-    for (const file of candidates) {
-      if (!file.startsWith(OUT) && !file.startsWith(join(ROOT, 'public'))) continue;
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-        return;
-      } catch {
-        // next candidate
-      }
-    }
-    res.writeHead(404).end();
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
-}
-
-/** Counts frame requests and times their callbacks from the first script on. */
+/** Counts frame callbacks that script asks for (the motion should need none). */
 const FRAME_PROBE = () => {
-  const w = window as unknown as { __frames: { requests: number; callbacks: number; callbackMs: number } };
-  w.__frames = { requests: 0, callbacks: 0, callbackMs: 0 };
+  const w = window as unknown as { __frameRequests: number };
+  w.__frameRequests = 0;
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb: FrameRequestCallback) => {
-    w.__frames.requests++;
-    return raf((t) => {
-      const s = performance.now();
-      try {
-        cb(t);
-      } finally {
-        w.__frames.callbacks++;
-        w.__frames.callbackMs += performance.now() - s;
-      }
-    });
+    w.__frameRequests++;
+    return raf(cb);
   };
 };
 
-type Frames = { requests: number; callbacks: number; callbackMs: number };
-const frames = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __frames: Frames }).__frames }));
+const frameRequests = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frameRequests: number }).__frameRequests);
+const setAnimations = (page: Page, on: boolean) =>
+  page.evaluate((on) => {
+    for (const a of document.getAnimations()) {
+      if (on) a.play();
+      else a.pause();
+    }
+    return document.getAnimations().filter((a) => a.playState === 'running').length;
+  }, on);
 
-async function metrics(page: Page, cdp: import('playwright-core').CDPSession): Promise<Record<string, number>> {
-  void page;
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+interface Side {
+  on: number[];
+  off: number[];
+  rafPerSec: number[];
+  running: number;
 }
 
-/** Chromium's own count of presented frames over a window (independent of script). */
-async function presentedFrames(page: Page, ms: number): Promise<number> {
-  return page.evaluate(
-    (ms) =>
-      new Promise<number>((resolve) => {
-        // Measured through the compositor-driven frame timing entries when available.
-        let n = 0;
-        const obs = new PerformanceObserver((l) => (n += l.getEntries().length));
-        try {
-          obs.observe({ type: 'long-animation-frame', buffered: false });
-        } catch {
-          // not supported
-        }
-        setTimeout(() => {
-          obs.disconnect();
-          resolve(n);
-        }, ms);
-      }),
-    ms,
+async function measure(page: Page, cdp: CDPSession): Promise<Side> {
+  const side: Side = { on: [], off: [], rafPerSec: [], running: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    side.running = await setAnimations(page, true);
+    await page.waitForTimeout(300);
+    const f0 = await frameRequests(page);
+    side.on.push(await mainThreadMsPerSec(cdp, WINDOW_MS, RATE));
+    side.rafPerSec.push(((await frameRequests(page)) - f0) / (WINDOW_MS / 1000));
+    await setAnimations(page, false);
+    await page.waitForTimeout(300);
+    side.off.push(await mainThreadMsPerSec(cdp, WINDOW_MS, RATE));
+  }
+  await setAnimations(page, true);
+  return side;
+}
+
+function report(label: string, side: Side, target: number): boolean {
+  const on = median(side.on);
+  const off = median(side.off);
+  const ok = on <= target;
+  console.log(`  ${label}`);
+  console.log(`    running animations               ${side.running}`);
+  console.log(`    frame requests from script       ${median(side.rafPerSec).toFixed(1)} per s`);
+  console.log(
+    `    animations on                    ${on.toFixed(1)} ms/s   (rounds: ${side.on.map((x) => x.toFixed(1)).join(', ')})`,
   );
+  console.log(
+    `    animations paused (baseline)     ${off.toFixed(1)} ms/s   (rounds: ${side.off.map((x) => x.toFixed(1)).join(', ')})`,
+  );
+  console.log(
+    `    motion's own cost                ${(on - off).toFixed(1)} ms/s   ratio ${(on / Math.max(0.1, off)).toFixed(2)}x`,
+  );
+  console.log(`    target <= ${target} ms/s: ${on.toFixed(1)} ms/s  ${verdict(ok)}`);
+  return ok;
 }
 
 async function main(): Promise<void> {
-  await buildHarness();
-  const { server, url } = await serve();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs().concat(process.getuid?.() === 0 ? ['--no-sandbox'] : []) });
+  const stack = await startStack({ exits: 1 });
+  const browser = await launchChromium();
+  let failed = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+    const context = await phoneContext(browser);
     await context.addInitScript(FRAME_PROBE);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(stack.appUrl);
+    await signIn(page);
+    await page.getByTestId('promo-chip').waitFor();
+    await page.waitForTimeout(1500);
 
-    // 1. At rest.
-    const rest = await context.newPage();
-    const restCdp = await context.newCDPSession(rest);
-    await restCdp.send('Performance.enable');
-    await rest.goto(`${url}/bench/home_harness.html?state=disconnected`);
-    await rest.waitForSelector('[data-testid=home]');
-    await rest.waitForTimeout(1500);
-    await restCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const r0 = await frames(rest);
-    const rm0 = await metrics(rest, restCdp);
-    await rest.waitForTimeout(WINDOW_MS);
-    const r1 = await frames(rest);
-    const rm1 = await metrics(rest, restCdp);
-    await restCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const restTaskPerSec = ((rm1.TaskDuration - rm0.TaskDuration) * 1000) / (WINDOW_MS / 1000);
-    const restAnimations = await rest.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
-    const restLoaf = await presentedFrames(rest, 1000);
-    await rest.close();
+    console.log(
+      `home screen main thread (Chromium, phone 390x844 @2x, CPU ${RATE}x slower, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, medians)`,
+    );
+    const rest = await measure(page, cdp);
+    failed = !report('at rest, disconnected, promotion chip showing:', rest, TARGET_REST) || failed;
 
-    // 2. Connected, clock ticks off so only the power button moves; 4x CPU throttling.
-    const live = await context.newPage();
-    const cdp = await context.newCDPSession(live);
-    await cdp.send('Performance.enable');
-    await live.goto(`${url}/bench/home_harness.html?state=connected&ticks=0`);
-    await live.waitForSelector('[data-testid=home]');
-    await live.waitForTimeout(1500);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const f0 = await frames(live);
-    const m0 = await metrics(live, cdp);
-    await live.waitForTimeout(WINDOW_MS);
-    const f1 = await frames(live);
-    const m1 = await metrics(live, cdp);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await live.close();
-
-    // Baseline: the same page at rest plus an empty frame loop, i.e. what any animation costs
-    // the browser per frame before it draws anything.
-    const idle = await context.newPage();
-    const idleCdp = await context.newCDPSession(idle);
-    await idleCdp.send('Performance.enable');
-    await idle.goto(`${url}/bench/home_harness.html?state=disconnected`);
-    await idle.waitForSelector('[data-testid=home]');
-    // A string, so the bundler's helpers stay out of the page.
-    await idle.evaluate('(function loop() { requestAnimationFrame(loop); })()');
-    await idle.waitForTimeout(1500);
-    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const i0 = await frames(idle);
-    const im0 = await metrics(idle, idleCdp);
-    await idle.waitForTimeout(WINDOW_MS);
-    const i1 = await frames(idle);
-    const im1 = await metrics(idle, idleCdp);
-    await idleCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await idle.close();
-    const idleTaskMs = ((im1.TaskDuration - im0.TaskDuration) * 1000) / Math.max(1, i1.callbacks - i0.callbacks);
-
-    const n = Math.max(1, f1.callbacks - f0.callbacks);
-    const paintMs = (f1.callbackMs - f0.callbackMs) / n;
-    const taskMs = ((m1.TaskDuration - m0.TaskDuration) * 1000) / n;
-    const scriptMs = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / n;
-    const styleLayoutMs = (((m1.RecalcStyleDuration - m0.RecalcStyleDuration) + (m1.LayoutDuration - m0.LayoutDuration)) * 1000) / n;
-
-    console.log('home screen motion (Chromium, phone 390x844 @2x)');
-    console.log(`  at rest, disconnected, no promotion, ${WINDOW_MS / 1000} s:`);
-    console.log(`    animation frames requested     ${r1.requests - r0.requests}   (target 0)`);
-    console.log(`    running CSS animations          ${restAnimations}`);
-    console.log(`    long animation frames (1 s)     ${restLoaf}`);
-    console.log(`    main-thread tasks per second    ${restTaskPerSec.toFixed(2)} ms (CPU throttled 4x)`);
-    console.log(`  connected, power button animating, CPU throttled 4x, ${WINDOW_MS / 1000} s:`);
-    console.log(`    frames painted                  ${n}  (${(n / (WINDOW_MS / 1000)).toFixed(1)} per s)`);
-    console.log(`    rings paint per frame           ${paintMs.toFixed(3)} ms   = ${(paintMs / BUDGET_MS * 100).toFixed(1)} % of a 60 Hz frame`);
-    console.log(`    script per frame                ${scriptMs.toFixed(3)} ms   = ${(scriptMs / BUDGET_MS * 100).toFixed(1)} %`);
-    console.log(`    style + layout per frame        ${styleLayoutMs.toFixed(3)} ms   = ${(styleLayoutMs / BUDGET_MS * 100).toFixed(1)} %`);
-    console.log(`    main-thread tasks per frame     ${taskMs.toFixed(3)} ms   = ${(taskMs / BUDGET_MS * 100).toFixed(1)} %`);
-    console.log(`    empty frame loop, same page     ${idleTaskMs.toFixed(3)} ms per frame (baseline)`);
-    console.log(`    power button over the baseline  ${(taskMs - idleTaskMs).toFixed(3)} ms per frame   = ${(((taskMs - idleTaskMs) / BUDGET_MS) * 100).toFixed(1)} %`);
-    const liveTaskPerSec = ((m1.TaskDuration - m0.TaskDuration) * 1000) / (WINDOW_MS / 1000);
-    console.log(`  side by side (main-thread ms per second, 4x throttled): rest ${restTaskPerSec.toFixed(1)} | connected ${liveTaskPerSec.toFixed(1)} | ratio ${(liveTaskPerSec / Math.max(0.01, restTaskPerSec)).toFixed(1)}x`);
+    await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+    await page
+      .getByTestId('status-title')
+      .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
+      .waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const live = await measure(page, cdp);
+    failed =
+      !report('connected, power button pulsing, live figures ticking, chip showing:', live, TARGET_CONNECTED) || failed;
+    await page.getByRole('button', { name: 'قطع اتصال', exact: true }).tap();
+    await page.getByRole('button', { name: 'اتصال', exact: true }).waitFor({ timeout: 30_000 });
+    await context.close();
   } finally {
     await browser.close();
-    server.close();
+    await stack.stop();
   }
+  process.exitCode = failed ? 1 : 0;
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

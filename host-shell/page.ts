@@ -1,32 +1,17 @@
-// Serving the app: files of the build folder, and index.html with the host's blob injected.
-import { readFile, stat } from 'node:fs/promises';
+// Serving the app: files of the build folder (static_files.ts), and index.html with the host's
+// blob injected.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve } from 'node:path';
 import { hostBlobId, type HostBlob } from '../src/host/bridge_schema';
 import { appPolicy, securityHeaders } from './page_headers';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.pem': 'application/x-pem-file',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
+import { staticFiles } from './static_files';
 
 /** index.html with the blob as the first thing in <head> (JSON made safe inside <script>). */
 export function injectBlob(html: string, blob: HostBlob): string {
-  const json = JSON.stringify(blob).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(blob)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   const tag = `<script id="${hostBlobId}" type="application/json">${json}</script>`;
   const head = html.match(/<head[^>]*>/i);
   if (!head || head.index === undefined) return tag + html;
@@ -46,6 +31,8 @@ export function sendPage(res: ServerResponse, html: string, policy: string = app
 /** Serves `dir`; paths that are not files fall back to the page (client-side routes), which `page` sends. */
 export function staticApp(dir: string, page: (req: IncomingMessage, res: ServerResponse) => Promise<void>) {
   const root = resolve(dir);
+  const files = staticFiles(root);
+  void files.warm();
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -65,22 +52,7 @@ export function staticApp(dir: string, page: (req: IncomingMessage, res: ServerR
       return;
     }
     if (rel !== '' && rel !== 'index.html') {
-      try {
-        const st = await stat(full);
-        if (st.isFile()) {
-          const body = await readFile(full);
-          const immutable = rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
-          res.writeHead(200, {
-            'content-type': types[extname(full).toLowerCase()] ?? 'application/octet-stream',
-            'content-length': body.length,
-            'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-          });
-          res.end(req.method === 'HEAD' ? undefined : body);
-          return;
-        }
-      } catch {
-        // not a file: fall through
-      }
+      if (await files.serve(req, res, rel)) return;
       if (extname(path) !== '') {
         res.writeHead(404).end();
         return;

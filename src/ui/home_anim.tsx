@@ -1,73 +1,69 @@
-// A small repeating animation clock on requestAnimationFrame. It asks for frames only while
-// running, so a stopped controller costs nothing at rest.
+// The power button's cycle clock. It only remembers when the cycle began: the moving layers run
+// as compositor animations started at that same moment, so no script or style work happens per
+// frame and a state change never restarts the cycle.
 
-export type FrameScheduler = {
-  request(cb: (now: number) => void): number;
-  cancel(id: number): void;
-  now(): number;
-};
+export type Clock = { now(): number };
 
-export const browserFrames: FrameScheduler = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
-  now: () => performance.now(),
-};
+export const browserClock: Clock = { now: () => performance.now() };
 
 /** Repeats 0 → 1 every `durationMs` while running; `value` is 0 when stopped. */
-export class RepeatingAnimation {
-  private _start = 0;
-  private _frame: number | null = null;
-  private _value = 0;
-  private readonly _listeners = new Set<(value: number) => void>();
+export class CycleClock {
+  private _start: number | null = null;
 
   constructor(
     readonly durationMs: number,
-    private readonly frames: FrameScheduler = browserFrames,
+    private readonly clock: Clock = browserClock,
   ) {}
 
-  get value(): number {
-    return this._value;
-  }
-
   get isAnimating(): boolean {
-    return this._frame !== null;
+    return this._start !== null;
   }
 
-  onTick(listener: (value: number) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** When the running cycle began (the clock's time base), or null when stopped. */
+  get startedAt(): number | null {
+    return this._start;
+  }
+
+  get value(): number {
+    if (this._start === null) return 0;
+    const elapsed = Math.max(0, this.clock.now() - this._start);
+    return (elapsed % this.durationMs) / this.durationMs;
   }
 
   repeat(): void {
-    if (this._frame !== null) return;
-    this._start = this.frames.now();
-    this._frame = this.frames.request(this._tick);
+    if (this._start === null) this._start = this.clock.now();
   }
 
-  /** Stops and rewinds to 0 (listeners hear the 0 once). */
+  /** Stops and rewinds to 0. */
   stop(): void {
-    if (this._frame === null) return;
-    this.frames.cancel(this._frame);
-    this._frame = null;
-    this._value = 0;
-    this._emit();
+    this._start = null;
   }
+}
 
-  dispose(): void {
-    if (this._frame !== null) this.frames.cancel(this._frame);
-    this._frame = null;
-    this._listeners.clear();
+type Animatable = Pick<Element, 'getAnimations'> & {
+  animate?: (keyframes: Keyframe[], options: KeyframeAnimationOptions) => Animation;
+};
+
+/**
+ * Runs `keyframes` on `el` forever, in phase with a cycle that began at `startedAt`; null stops
+ * it. Only transform and opacity belong in the keyframes, so the compositor runs it alone.
+ */
+export function runCycle(
+  el: Animatable | null,
+  id: string,
+  keyframes: Keyframe[] | null,
+  durationMs: number,
+  startedAt: number | null,
+): void {
+  if (!el || typeof el.animate !== 'function') return;
+  const running = el.getAnimations().find((a) => a.id === id);
+  if (keyframes === null || startedAt === null) {
+    running?.cancel();
+    return;
   }
-
-  private readonly _tick = (now: number): void => {
-    if (this._frame === null) return;
-    const elapsed = Math.max(0, now - this._start);
-    this._value = (elapsed % this.durationMs) / this.durationMs;
-    this._emit();
-    this._frame = this.frames.request(this._tick);
-  };
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l(this._value);
-  }
+  if (running && running.startTime === startedAt) return;
+  running?.cancel();
+  const a = el.animate(keyframes, { duration: durationMs, iterations: Infinity, easing: 'linear' });
+  a.id = id;
+  a.startTime = startedAt;
 }

@@ -19,8 +19,8 @@ import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
 import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
+import { LogoMark } from './logo';
 
-export const LOGO_SRC = '/assets/images/logo_mark.png';
 
 /** Runs an opener and shows its failure (a link that cannot open) as an error toast. */
 export function runOpener(open: () => Promise<unknown>): void {
@@ -63,7 +63,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
   const [account] = useState(() => app.account);
   return (
     <DialogBody testId="buy-dialog">
-      <img class="zv-hdlg-logo" src={LOGO_SRC} alt="" />
+      <LogoMark class="zv-hdlg-logo" size={86} />
       <Gap h={14} />
       <div class="zv-hdlg-title" style={{ fontSize: '21px' }}>
         اشتراک تهیه کنید

@@ -1,68 +1,74 @@
 import { describe, expect, it } from 'vitest';
 import { VpnState } from '../core/vpn/vpn_controller';
-import { RepeatingAnimation, type FrameScheduler } from './home_anim';
+import { CycleClock } from './home_anim';
 import { syncPowerAnimation } from './home_power';
-import { dashBase, pulseOf, ringsNeedRepaint } from './home_rings';
-import { promoBadgeScale, promoGlowOpacity, promoShineShift } from './home_promo_math';
+import { dashBase, dashKeyframes, pulseKeyframes, pulseOf, ringsNeedRepaint } from './home_rings';
+import { promoBadgeScale, promoGlowOpacity, promoKeyframes, promoShineShift } from './home_promo_math';
 
-/** Frames driven by hand: `step(ms)` advances the clock and runs the pending frame. */
-function manualFrames() {
+function manualClock() {
   let now = 0;
-  let pending: ((t: number) => void) | null = null;
-  let requests = 0;
-  const frames: FrameScheduler = {
-    request: (cb) => {
-      pending = cb;
-      return ++requests;
-    },
-    cancel: () => {
-      pending = null;
-    },
-    now: () => now,
-  };
-  return {
-    frames,
-    get requests() {
-      return requests;
-    },
-    step(ms: number) {
-      now += ms;
-      const cb = pending;
-      pending = null;
-      cb?.(now);
-    },
-  };
+  return { clock: { now: () => now }, step: (ms: number) => (now += ms) };
 }
 
 describe('power button animation', () => {
   it('starts when active, keeps running from connecting to connected, stops at 0 when disconnected', () => {
-    const f = manualFrames();
-    const ac = new RepeatingAnimation(1600, f.frames);
+    const c = manualClock();
+    const ac = new CycleClock(1600, c.clock);
     syncPowerAnimation(ac, VpnState.disconnected);
     expect(ac.isAnimating).toBe(false);
-    expect(f.requests).toBe(0);
     syncPowerAnimation(ac, VpnState.connecting);
-    f.step(400);
+    c.step(400);
     expect(ac.value).toBeCloseTo(0.25);
+    const started = ac.startedAt;
     syncPowerAnimation(ac, VpnState.connected);
-    f.step(400);
+    c.step(400);
     // Not restarted: the cycle goes on from where it was.
+    expect(ac.startedAt).toBe(started);
     expect(ac.value).toBeCloseTo(0.5);
-    f.step(1000);
+    c.step(1000);
     expect(ac.value).toBeCloseTo(0.125);
     syncPowerAnimation(ac, VpnState.disconnected);
     expect(ac.isAnimating).toBe(false);
     expect(ac.value).toBe(0);
-    const before = f.requests;
-    f.step(1000);
-    expect(f.requests).toBe(before);
+    expect(ac.startedAt).toBeNull();
   });
 
   it('a button created connected animates at once', () => {
-    const f = manualFrames();
-    const ac = new RepeatingAnimation(1600, f.frames);
+    const ac = new CycleClock(1600, manualClock().clock);
     syncPowerAnimation(ac, VpnState.connected);
     expect(ac.isAnimating).toBe(true);
+  });
+});
+
+describe('compositor keyframes', () => {
+  it('touch only transform and opacity', () => {
+    const frames = [
+      ...(dashKeyframes(true) ?? []),
+      ...pulseKeyframes(true)!.keyframes,
+      ...pulseKeyframes(false)!.keyframes,
+    ];
+    for (const f of frames) expect(Object.keys(f).every((k) => k === 'transform' || k === 'opacity')).toBe(true);
+    const rules = promoKeyframes()
+      .replace(/@keyframes [\w-]+\{/g, '')
+      .replace(/[\d.,%]+\{/g, '');
+    const props = new Set([...rules.matchAll(/([a-z-]+):/g)].map((m) => m[1]));
+    expect([...props].sort()).toEqual(['opacity', 'transform']);
+  });
+  it('the pulse layer grows from the base circle to radius 116 and fades out, peak by state', () => {
+    for (const [connected, peak] of [
+      [true, 0.35],
+      [false, 0.6],
+    ] as const) {
+      const cycle = pulseKeyframes(connected)!;
+      expect(cycle.peak).toBeCloseTo(peak);
+      expect(cycle.keyframes[0]).toEqual({ transform: 'scale(1)', opacity: 1 });
+      expect(cycle.keyframes[1].opacity).toBe(0);
+      expect(cycle.keyframes[1].transform).toBe(`scale(${116 / 78})`);
+    }
+  });
+  it('the dashes turn one full circle per cycle only while busy', () => {
+    expect(dashKeyframes(false)).toBeNull();
+    expect(dashKeyframes(true)).toEqual([{ transform: 'rotate(0rad)' }, { transform: `rotate(${2 * Math.PI}rad)` }]);
   });
 });
 
@@ -79,12 +85,13 @@ describe('rings', () => {
   it('at rest there is no pulse', () => {
     expect(pulseOf({ progress: 0, connected: false, busy: false })).toBeNull();
   });
-  it('repaints only when an input changed', () => {
+  it('the canvas repaints only when the colour changes (the motion is the layers)', () => {
     const a = { progress: 0.1, connected: false, busy: true };
     expect(ringsNeedRepaint(null, a)).toBe(true);
     expect(ringsNeedRepaint(a, { ...a })).toBe(false);
-    expect(ringsNeedRepaint(a, { ...a, progress: 0.2 })).toBe(true);
-    expect(ringsNeedRepaint(a, { ...a, busy: false })).toBe(true);
+    expect(ringsNeedRepaint(a, { ...a, progress: 0.2 })).toBe(false);
+    expect(ringsNeedRepaint(a, { ...a, busy: false })).toBe(false);
+    expect(ringsNeedRepaint(a, { ...a, connected: true })).toBe(true);
   });
 });
 

@@ -1,12 +1,13 @@
-// The one big power button: a disc over the painted rings. The rings animate only while the
-// tunnel is active; ticks go straight to the canvas, so the view tree is not re-rendered per frame.
+// The one big power button: a disc over the rings. The rings move only while the tunnel is
+// active, as compositor animations of pre-drawn layers that all share the cycle clock's start, so
+// nothing re-renders or repaints per frame and going from connecting to connected keeps the phase.
 
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { VpnState } from '../core/vpn/vpn_controller';
 import { Icon, Pressable, Spinner, type Action } from './widgets';
 import { palette } from '../core/theme';
-import { RepeatingAnimation, type FrameScheduler, browserFrames } from './home_anim';
-import { _RingsPainter, RINGS_SIZE, type RingsHandle } from './home_rings';
+import { CycleClock, runCycle, type Clock, browserClock } from './home_anim';
+import { _RingsPainter, RINGS_SIZE, dashKeyframes, pulseKeyframes } from './home_rings';
 import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
 import { ensureHomeStyles } from './home_styles';
 
@@ -22,7 +23,7 @@ export function isActive(state: VpnState): boolean {
 }
 
 /** Start when active and idle, stop (rewinding to 0) when inactive; never restart a running one. */
-export function syncPowerAnimation(ac: RepeatingAnimation, state: VpnState): void {
+export function syncPowerAnimation(ac: CycleClock, state: VpnState): void {
   const active = isActive(state);
   if (active && !ac.isAnimating) ac.repeat();
   else if (!active && ac.isAnimating) ac.stop();
@@ -32,36 +33,44 @@ export interface PowerButtonProps {
   state: VpnState;
   onTap: Action;
   autofocus: boolean;
-  /** Frame source (tests drive it by hand). */
-  frames?: FrameScheduler;
+  /** Time source of the cycle (the document timeline's base in the browser). */
+  clock?: Clock;
 }
 
-export function _PowerButton({ state, onTap, autofocus, frames = browserFrames }: PowerButtonProps) {
+export function _PowerButton({ state, onTap, autofocus, clock = browserClock }: PowerButtonProps) {
   ensureHomeStyles();
-  const ac = useRef<RepeatingAnimation | null>(null);
-  if (!ac.current) ac.current = new RepeatingAnimation(POWER_CYCLE_MS, frames);
-  const rings = useRef<RingsHandle | null>(null);
+  const ac = useRef<CycleClock | null>(null);
+  if (!ac.current) ac.current = new CycleClock(POWER_CYCLE_MS, clock);
+  const rings = useRef<HTMLCanvasElement | null>(null);
+  const pulse = useRef<HTMLDivElement>(null);
   const connected = state === VpnState.connected;
   const busy = isBusy(state);
-  const live = useRef({ connected, busy });
-  live.current = { connected, busy };
+  const active = isActive(state);
+  syncPowerAnimation(ac.current, state);
+  const pulseCycle = active ? pulseKeyframes(connected) : null;
 
-  useEffect(() => {
-    const a = ac.current!;
-    const off = a.onTick((progress) => rings.current?.paint({ progress, ...live.current }));
-    return () => {
-      off();
-      a.dispose();
-    };
-  }, []);
+  // Before paint, so a new layer never shows a frame out of phase.
+  useLayoutEffect(() => {
+    const start = ac.current!.startedAt;
+    runCycle(rings.current, 'dashes', dashKeyframes(busy), POWER_CYCLE_MS, start);
+    runCycle(pulse.current, 'pulse', pulseCycle?.keyframes ?? null, POWER_CYCLE_MS, start);
+  }, [busy, active, connected]);
 
-  useEffect(() => {
-    syncPowerAnimation(ac.current!, state);
-  }, [state]);
+  useEffect(
+    () => () => {
+      for (const el of [rings.current, pulse.current]) el?.getAnimations?.().forEach((a) => a.cancel());
+    },
+    [],
+  );
 
   return (
     <div class="zv-power" data-state={state} style={{ width: `${RINGS_SIZE}px`, height: `${RINGS_SIZE}px` }}>
-      <_RingsPainter progress={ac.current.value} connected={connected} busy={busy} handle={rings} />
+      <_RingsPainter progress={ac.current.value} connected={connected} busy={busy} layer={rings} />
+      {pulseCycle && (
+        <div class="zv-power-pulse" aria-hidden="true" style={{ opacity: pulseCycle.peak }}>
+          <div class="zv-power-pulse-ring" ref={pulse} />
+        </div>
+      )}
       <Pressable
         circle
         radius={16}

@@ -1,5 +1,5 @@
 // The eye-catching buy chip shown while the service runs a promotion. Its motion is CSS
-// keyframes sampled from the chip's curves, so it costs no script per frame.
+// keyframes of transform and opacity sampled from the chip's curves, run by the compositor.
 
 import { Icon, Pressable, type Action } from './widgets';
 import { ensureHomeStyles } from './home_styles';
@@ -16,6 +16,7 @@ export function _PromoBuyChip({ label, badge, onTap }: PromoBuyChipProps) {
   return (
     <div class="zv-promo" data-testid="promo-chip">
       <div class="zv-promo-body">
+        <span class="zv-promo-glow" aria-hidden="true" />
         <Pressable radius={14} onTap={onTap} label={label} focusKey="home-buy">
           <div class="zv-promo-pill">
             <span class="zv-promo-spark">

@@ -34,13 +34,14 @@ import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navi
 import { SubscriptionCard, ServerCard } from './home_cards';
 import { StatusBlock } from './home_status';
 import { NewsBanner, OtherVpnBanner, RenewBanner } from './home_banners';
-import { LOGO_SRC, runOpener, showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from './home_dialogs';
+import { runOpener, showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from './home_dialogs';
 import { PullToRefresh } from './home_refresh';
 import { ensureHomeStyles } from './home_styles';
 import { showServersSheet } from './servers_sheet';
 import { homeHooks } from './home_hooks';
 import { showMenuSheet } from './menu_sheet';
 import menuIcon from '@material-symbols/svg-400/rounded/menu.svg?raw';
+import { LogoMark } from './logo';
 
 export { _PowerButton } from './home_power';
 export { _RingsPainter } from './home_rings';
@@ -359,7 +360,7 @@ function Header({ app, vpn, compact }: { app: AppState; vpn: VpnController; comp
   const openMenu = homeHooks.openMenu ?? showMenuSheet;
   return (
     <div class="zv-header" data-testid="home-header">
-      <img class="zv-header-logo" src={LOGO_SRC} alt="" />
+      <LogoMark class="zv-header-logo" size={38} />
       <div class="zv-header-rule" />
       <div class="zv-header-title">زاورل وی‌پی‌ان</div>
       <div class="zv-header-flex" />

@@ -44,11 +44,12 @@ const css = `
 .zv-buy-chip{border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:#fff;font-size:13.5px;font-weight:700;white-space:nowrap}
 
 .zv-promo{padding-left:6px;padding-top:10px}
-.zv-promo-body{position:relative;border-radius:14px;animation:zv-promo-glow 2.4s linear infinite}
+.zv-promo-body{position:relative;border-radius:14px}
+.zv-promo-glow{position:absolute;inset:0;border-radius:14px;pointer-events:none;box-shadow:0 0 18px 1px rgb(${goldRgb});opacity:.35;will-change:opacity;animation:zv-promo-glow 2.4s linear infinite}
 .zv-promo-pill{position:relative;border-radius:14px;overflow:hidden;padding:10px 14px;border:1px solid rgba(255,255,255,.45);background:linear-gradient(to top right,#FF6A00,${p.gold},#FFD86B);display:flex;align-items:center;gap:6px}
 .zv-promo-spark{display:flex;animation:zv-promo-spark 2.4s linear infinite}
 .zv-promo-label{color:#fff;font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(0,0,0,.4);white-space:nowrap}
-.zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
+.zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;will-change:transform;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
 .zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:11px;font-weight:900;line-height:1.4;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,#FF2D55,#E11D48);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
 
 .zv-server-card{display:flex;align-items:center;gap:12px}
@@ -60,6 +61,9 @@ const css = `
 .zv-server-delay{font-size:13px;font-weight:800;direction:ltr;margin-inline-end:4px}
 
 .zv-power{position:relative;flex:none;margin:0 auto}
+.zv-power-rings{will-change:transform}
+.zv-power-pulse{position:absolute;inset:0;pointer-events:none}
+.zv-power-pulse-ring{position:absolute;left:36px;top:36px;width:158px;height:158px;box-sizing:border-box;border-radius:50%;border:2px solid ${p.accentCyan};will-change:transform,opacity}
 .zv-power-press{position:absolute;left:40px;top:40px;width:150px;height:150px;border-radius:50%}
 .zv-power-disc{position:relative;width:150px;height:150px;border-radius:50%;box-sizing:border-box;border:2px solid ${o(p.brandBlue, 0.45)};box-shadow:0 0 34px 0 ${o(p.brandBlue, 0.25)};background:radial-gradient(circle closest-side,${p.raisedSurface},#0B1228);transition:border-color .35s,box-shadow .35s;overflow:hidden}
 .zv-power-disc-fill{position:absolute;inset:0;background:${brandGradient};opacity:0;transition:opacity .35s}
@@ -188,7 +192,7 @@ const css = `
 .is-compact .zv-sub-rule,.is-compact .zv-sub-info{display:none}
 .is-compact .zv-speed-row{margin-top:10px}
 ${pingBarKeyframes()}
-${promoKeyframes(goldRgb)}
+${promoKeyframes()}
 `;
 
 /** Bar i is bright while the 1100 ms cycle is between 0.2·i and 0.85. */

@@ -26,6 +26,7 @@ import loginIcon from '@material-symbols/svg-400/rounded/login.svg?raw';
 import personAddIcon from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import keyIcon from '@material-symbols/svg-400/rounded/key.svg?raw';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
+import { LogoMark } from './logo';
 
 type Mode = 'login' | 'register';
 
@@ -133,7 +134,7 @@ export function LoginScreen({ app }: { app: AppState }) {
           <SheetHeader title="ورود با نام کاربری" />
         ) : (
           <header class="zv-auth-top">
-            <img src="/assets/images/logo_mark.png" alt="" width={38} height={38} />
+            <LogoMark size={38} />
             <span class="zv-auth-brand">زاورل وی‌پی‌ان</span>
             <span class="zv-flex" />
             <BellButton app={app} size={44} />

@@ -25,6 +25,7 @@ import { homeHooks } from './home_hooks';
 import '../styles/screens.css';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import keyboardIcon from '@material-symbols/svg-400/rounded/keyboard.svg?raw';
+import { LogoMark } from './logo';
 
 /** One started TV sign-in, read leniently from the service's answer. */
 export interface TvTicket {
@@ -204,7 +205,7 @@ export function TvLoginScreen({ app }: { app: AppState }) {
     <Backdrop glow={1}>
       <div class="zv-tv-login" data-testid="tv-login">
         <header class="zv-auth-top">
-          <img src="/assets/images/logo_mark.png" alt="" width={38} height={38} />
+          <LogoMark size={38} />
           <span class="zv-auth-brand">زاورل وی‌پی‌ان</span>
           <span class="zv-flex" />
           <BellButton app={app} size={44} />

@@ -7,6 +7,7 @@ import { Backdrop, BrandButton, GhostButton, Panel, SheetHeader, errorText, toas
 import '../styles/screens.css';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
+import { LogoMark } from './logo';
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
@@ -26,7 +27,7 @@ export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }
       <div class="zv-auth" data-testid="update-screen">
         {!forced && <SheetHeader title="به‌روزرسانی برنامه" />}
         <div class="zv-auth-body zv-update">
-          <img src="/assets/images/logo_mark.png" alt="" width={96} height={96} />
+          <LogoMark size={96} />
           <Panel padding={18}>
             <div class="zv-form">
               <div>نسخه‌ی فعلی شما: {versionText(app.version)}</div>

@@ -416,24 +416,7 @@ export function SheetHeader({ title, onBack }: SheetHeaderProps) {
   );
 }
 
-export interface BackdropProps {
-  children?: ComponentChildren;
-  /** The cyan glow shows when this is above 1. */
-  glow?: number;
-  class?: string;
-}
-
-/** Full-screen background of every page. */
-export function Backdrop({ children, glow = 1, class: className }: BackdropProps) {
-  return (
-    <div class={cls('zv-backdrop', className)}>
-      <div class="zv-backdrop-image" />
-      <div class="zv-backdrop-shade" />
-      <div class="zv-backdrop-glow" style={{ opacity: glow > 1 ? 1 : 0 }} />
-      <div class="zv-backdrop-content">{children}</div>
-    </div>
-  );
-}
+export { Backdrop, type BackdropProps } from './backdrop';
 
 // ---------------------------------------------------------------------------------------------
 // Flags and marks

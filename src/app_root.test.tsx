@@ -3,7 +3,8 @@ import { render, screen, waitFor, cleanup } from '@testing-library/preact';
 import { installPlatform, HttpFailure } from './host/platform';
 import { memoryPlatform } from './host/memory';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
-import { boot, rootKind, Splash, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './main';
+import { boot, rootKind, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './app_root';
+import { Splash } from './ui/splash';
 
 afterEach(() => {
   cleanup();
@@ -116,9 +117,9 @@ describe('ZavrelApp', () => {
       this.state = VpnState.connected;
     });
     let release: () => void = () => {};
-    const disconnect = vi.spyOn(VpnController.prototype, 'disconnect').mockImplementation(
-      () => new Promise<void>((r) => (release = r)),
-    );
+    const disconnect = vi
+      .spyOn(VpnController.prototype, 'disconnect')
+      .mockImplementation(() => new Promise<void>((r) => (release = r)));
 
     render(<ZavrelApp />);
     await waitFor(() => expect(controllers).toHaveLength(1));
@@ -135,7 +136,11 @@ describe('ZavrelApp', () => {
 describe('boot failure', () => {
   it('a preference store that cannot be read leaves the splash with the reason and a retry', async () => {
     const failing = { request: () => Promise.reject(new HttpFailure('other', 'offline')) };
-    const broken = { get: () => Promise.reject(new Error('disk')), set: () => Promise.reject(new Error('disk')), remove: () => Promise.reject(new Error('disk')) };
+    const broken = {
+      get: () => Promise.reject(new Error('disk')),
+      set: () => Promise.reject(new Error('disk')),
+      remove: () => Promise.reject(new Error('disk')),
+    };
     installPlatform(
       memoryPlatform({
         http: { createClient: async () => failing, defaultClient: () => failing },

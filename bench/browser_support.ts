@@ -1,0 +1,64 @@
+// Shared pieces of the browser benchmarks: Chromium from the system, the product on loopback
+// (sandbox with exits + host shell serving the build + the real core), signing in through the
+// real screen, and main-thread time read from Chromium's own counters.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
+
+export const DEMO = { username: 'demo', password: 'demo1234' };
+export const CONNECTED_TEXT = 'متصل';
+
+/** BENCH_CHROMIUM_ARGS adds switches (e.g. to see what one browser feature costs). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs().concat(
+      process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      (process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean),
+    ),
+  });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fa-IR',
+  });
+}
+
+/** Signs in through the sign-in screen; resolves once the home screen shows. */
+export async function signIn(page: Page, who = DEMO): Promise<void> {
+  await page.getByTestId('login').waitFor({ timeout: 30_000 });
+  await page.getByLabel('نام کاربری').fill(who.username);
+  await page.getByLabel('رمز عبور').fill(who.password);
+  await page.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await page.getByTestId('home').waitFor({ timeout: 30_000 });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Main-thread task time per second of wall time over `ms`, with the CPU slowed `rate` times. */
+export async function mainThreadMsPerSec(cdp: CDPSession, ms: number, rate: number): Promise<number> {
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const t0 = await taskSeconds(cdp);
+  const w0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const t1 = await taskSeconds(cdp);
+  const w1 = performance.now();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return ((t1 - t0) * 1000) / ((w1 - w0) / 1000);
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
