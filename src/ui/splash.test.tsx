@@ -20,7 +20,7 @@ describe('splash', () => {
     fontLoaded();
     await waitFor(() => expect(screen.getByText('Zavrel VPN')).toBeInTheDocument());
     expect(screen.getByText('پایدار و بی‌مرز')).toBeInTheDocument();
-    expect(screen.getByText('نسخه ۱.۱۰.۲')).toBeInTheDocument();
+    expect(screen.getByText('نسخه \u20661.10.2\u2069')).toBeInTheDocument();
     expect(screen.getByTestId('splash').style.fontFamily).toBe('');
   });
 });
