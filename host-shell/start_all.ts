@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
+import { localUpdates, type LocalUpdates } from './local_ca';
 import { repoRoot, startHostShell, type HostShell } from './shell';
 
 const { values } = parseArgs({
@@ -40,12 +41,19 @@ async function onPort<T>(port: number, start: (port: number) => Promise<T>): Pro
 type SandboxHandle = { url: string; adminToken: string; close(): Promise<void> };
 let sandbox: SandboxHandle | null = null;
 let demo = '';
+// Updates are offered over HTTPS from a name only this host resolves, signed by a CA of this checkout.
+let updates: LocalUpdates | null = null;
 if (!values['no-sandbox']) {
+  try {
+    updates = await localUpdates(join(dataDir, 'tls'));
+  } catch (e) {
+    console.error(`no local certificate (${(e as Error).message}): the sandbox cannot offer updates`);
+  }
   try {
     const { startSandbox } = await import('../sandbox/server');
     const seed = await import('../sandbox/seed');
     sandbox = await onPort(portOf(values['sandbox-port'], '--sandbox-port'), (port) =>
-      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN }),
+      startSandbox({ port, dbPath: join(dataDir, 'sandbox.db'), exits: true, adminToken: process.env.ZAVREL_ADMIN_TOKEN, tls: updates?.sandboxTls }),
     );
     demo = `demo accounts (password "${seed.DEMO_PASSWORD}"): ${seed.DEMO_USERS.map((u) => u.username).join(', ')}`;
   } catch (e) {
@@ -62,6 +70,8 @@ try {
       corePath: values.core ?? process.env.ZAVREL_CORE_PATH,
       profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
       apiBaseUrls: sandbox ? [sandbox.url] : undefined,
+      settings: sandbox && updates ? updates.settings : undefined,
+      trust: sandbox && updates ? updates.trust : undefined,
       devServer: values.dev,
       handOff: desktopHandOff(),
     }),

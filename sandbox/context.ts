@@ -13,6 +13,8 @@ export interface Tunables {
   trialDays: number;
   /** Seconds a TV sign-in code lives. */
   tvCodeTtlSec: number;
+  /** Pace of update downloads, so a client sees real progress on loopback. */
+  downloadBytesPerSec: number;
 }
 
 export interface Outboxed {
@@ -45,4 +47,5 @@ export const DEFAULT_TUNABLES: Tunables = {
   sessionStaleSec: 180,
   trialDays: 1,
   tvCodeTtlSec: 300,
+  downloadBytesPerSec: 512 * 1024,
 };

@@ -2,6 +2,9 @@
 // once, and its module loads on first use as its own chunk so the first screen stays light.
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
+import { Updater } from '../core/updater';
+import { homeHooks } from './home_hooks';
+import { menuPages } from './menu_sheet';
 
 /** A lazily loaded screen wrapped so it can be pushed as ready content. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => JSX.Element {
@@ -19,4 +22,14 @@ export function registerPages(): void {
   // campaigns, referral), e.g.:
   //   const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
   //   AppState.pages.buy = (app) => <Buy app={app} />;
+
+  // Update: the menu's row opens it; the home and sign-in screens offer a known update (the
+  // chunk loads only when there is one to offer).
+  const Update = lazyScreen(() => import('./update_screen').then((m) => m.UpdateScreen));
+  menuPages.update = (app) => <Update app={app} forced={false} />;
+  homeHooks.promptUpdate = async (app) => {
+    if (!Updater.fromConfig(app.version, app.config).hasUpdate) return;
+    const { promptUpdateIfAny } = await import('./update_screen');
+    await promptUpdateIfAny(app);
+  };
 }
