@@ -1,6 +1,8 @@
 // The update screen (forced from the root, or opened from the menu and the prompt) and the prompt
 // that offers a known update over the home and sign-in screens.
+import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
+import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import type { AppState } from '../core/app_state';
 import { fa } from '../core/fa';
 import { palette } from '../core/theme';
@@ -8,7 +10,7 @@ import { Updater, type DownloadState, type UpdateCheck } from '../core/updater';
 import { rootNavigator } from './navigator';
 import { useListenable } from './use_listenable';
 import { UpdateScreenState } from './update_screen_state';
-import { Backdrop, BrandButton, GhostButton, Icon, Panel, SheetHeader, Spinner, toast } from './widgets';
+import { Backdrop, BrandButton, GhostButton, Icon, Panel, SheetHeader, Spinner, keyFocusMode, toast } from './widgets';
 import '../styles/update.css';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import downloadIcon from '@material-symbols/svg-400/rounded/download.svg?raw';
@@ -37,20 +39,50 @@ export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }
     s.start();
     return () => s.dispose();
   }, [s]);
+  // With a remote, each new state puts focus on its own action (the control that had it may be gone).
+  const view = s.error ? 'error' : !s.check ? 'loading' : !s.check.hasUpdate ? 'current' : s.action;
+  useEffect(() => {
+    if (!keyFocusMode || view === 'loading') return;
+    // The new controls register with the remote's navigation in their own effects: after them.
+    const t = setTimeout(() => void setFocus(ACTIONS_FOCUS_KEY), 0);
+    return () => clearTimeout(t);
+  }, [view]);
 
   return (
     <Backdrop glow={1}>
       <div class="zv-upd" data-testid="update-screen" data-forced={forced || undefined}>
         {!forced && <SheetHeader title="به‌روزرسانی برنامه" />}
         <div class="zv-upd-body">
-          <img class="zv-upd-logo" src="/assets/images/logo_mark.png" alt="" width={88} height={88} />
-          <div class="zv-upd-current" data-testid="update-current">
-            نسخه‌ی فعلی شما: {fa(app.version)}
+          <div class="zv-upd-ident">
+            <img class="zv-upd-logo" src="/assets/images/logo_mark.png" alt="" width={88} height={88} />
+            <div class="zv-upd-current" data-testid="update-current">
+              نسخه‌ی فعلی شما: {fa(app.version)}
+            </div>
           </div>
-          <_Content s={s} forced={forced} />
+          <_FocusColumn>
+            <_Content s={s} forced={forced} />
+          </_FocusColumn>
         </div>
       </div>
     </Backdrop>
+  );
+}
+
+const ACTIONS_FOCUS_KEY = 'update-actions';
+
+/** The content column as one focus group, so a state's first control can be focused by name. */
+function _FocusColumn({ children }: { children: ComponentChildren }) {
+  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
+    focusKey: ACTIONS_FOCUS_KEY,
+    trackChildren: false,
+    saveLastFocusedChild: false,
+  });
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div ref={ref} class="zv-upd-main">
+        {children}
+      </div>
+    </FocusContext.Provider>
   );
 }
 
