@@ -31,8 +31,14 @@ export function progressTexts(d: Pick<DownloadState, 'got' | 'total'>): { amount
 
 export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }) {
   const s = useMemo(
-    () => new UpdateScreenState({ app, toast, afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)) }),
-    [app],
+    () =>
+      new UpdateScreenState({
+        app,
+        forced,
+        toast,
+        afterFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+      }),
+    [app, forced],
   );
   useListenable(s);
   useEffect(() => {

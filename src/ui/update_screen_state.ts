@@ -19,7 +19,9 @@ export const TEXTS = {
 export type UpdateAction = 'progress' | 'done' | 'failed' | 'permission' | 'start';
 
 export interface UpdateScreenEnv {
-  app: { readonly version: string; readonly config: JsonObject };
+  app: { readonly version: string; readonly config: JsonObject; loadAppConfig(): Promise<void> };
+  /** The screen stands in for the app (the root while an update is required). */
+  forced?: boolean;
   toast(message: string, error?: boolean): void;
   /** Runs after the next frame is drawn. */
   afterFrame?(run: () => void): void;
@@ -85,6 +87,8 @@ export class UpdateScreenState extends ChangeNotifier {
     this._changed();
     try {
       this.check = await Updater.check(this.env.app.version);
+      // The service no longer requires it: the app's own configuration lets the user through.
+      if (this.env.forced && !this.check.isForced) void this.env.app.loadAppConfig();
     } catch {
       const cached = Updater.fromConfig(this.env.app.version, this.env.app.config);
       if (cached.hasUpdate) this.check = cached;
@@ -166,6 +170,8 @@ export class UpdateScreenState extends ChangeNotifier {
   /** Back from the background (the system's settings page, the installer). */
   async onResume(): Promise<void> {
     if (this._disposed) return;
+    // As the home screen does on resume: a requirement lifted meanwhile ends the forced screen.
+    if (this.env.forced) void this.env.app.loadAppConfig();
     await this._refresh();
     if (this.installPending && this.offerDownload?.state === 'done') {
       this.installPending = false;
