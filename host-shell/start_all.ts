@@ -14,6 +14,7 @@ const { values } = parseArgs({
     core: { type: 'string' },
     dev: { type: 'boolean', default: false },
     'no-sandbox': { type: 'boolean', default: false },
+    'ask-install': { type: 'boolean', default: false },
   },
 });
 
@@ -72,6 +73,7 @@ try {
       apiBaseUrls: sandbox ? [sandbox.url] : undefined,
       settings: sandbox && updates ? updates.settings : undefined,
       trust: sandbox && updates ? updates.trust : undefined,
+      askInstallPermission: values['ask-install'],
       devServer: values.dev,
       handOff: desktopHandOff(),
     }),

@@ -1,6 +1,8 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then runs the
 // sandbox service and the host shell (host-shell/start_all.ts). Options pass through, e.g.
-// `npm start -- --tv`, `--port 5173`, `--sandbox-port 8787`, `--dev` (Vite middleware, no build).
+// `npm start -- --tv`, `--port 5173`, `--sandbox-port 8787`, `--dev` (Vite middleware, no build),
+// `--ask-install` (installing an update needs the app to ask first, as on a phone). The sandbox
+// offers updates over HTTPS with a certificate of a local CA kept in .data/tls.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -58,6 +58,10 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
   });
   expect(Math.abs(drawn.fill - drawn.said)).toBeLessThan(30);
   expect(drawn.fill).toBeGreaterThan(0);
+  // The small phone: the actions stay reachable by scrolling.
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await shot(phone, 'progress-360');
+  await phone.setViewportSize({ width: 390, height: 844 });
 
   await expect(screen.getByTestId('update-done')).toContainText('دانلود کامل شد', { timeout: 15_000 });
   await expect.poll(() => handedOff(stack).length).toBe(1);
@@ -112,6 +116,9 @@ test('a raised minimum version: the forced screen at boot, no way back, and its 
   await expect(phone.getByTestId('home')).toHaveCount(0);
   await expect(phone.getByTestId('update-prompt')).toHaveCount(0);
   await shot(phone, 'forced');
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await shot(phone, 'forced-360');
+  await phone.setViewportSize({ width: 390, height: 844 });
 
   await screen.getByRole('button', { name: 'دانلود و به‌روزرسانی' }).tap();
   await expect(screen.getByTestId('update-done')).toBeVisible({ timeout: 15_000 });
