@@ -29,7 +29,12 @@ export function registerPages(): void {
   menuPages.update = (app) => <Update app={app} forced={false} />;
   homeHooks.promptUpdate = async (app) => {
     if (!Updater.fromConfig(app.version, app.config).hasUpdate) return;
-    const { promptUpdateIfAny } = await import('./update_screen');
-    await promptUpdateIfAny(app);
+    try {
+      const { promptUpdateIfAny } = await import('./update_screen');
+      await promptUpdateIfAny(app);
+    } catch (e) {
+      // An offer that cannot be shown now is offered again on the next visit.
+      console.warn('update prompt failed', e);
+    }
   };
 }
