@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
+import type { HostTrust } from '../src/host/node/host_trust';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { bridgeHandlers, ExitWatch } from './handlers';
@@ -34,6 +35,10 @@ export interface HostShellOptions {
   /** The build folder (default <repo>/dist). */
   distDir?: string;
   handOff?: (path: string) => Promise<void>;
+  /** A local CA and its loopback names (the sandbox's update listener). */
+  trust?: HostTrust;
+  /** Installing packages needs the app to ask first. */
+  askInstallPermission?: boolean;
   log?: (line: string) => void;
 }
 
@@ -69,6 +74,8 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     corePath: opts.corePath,
     refuseConsent: opts.refuseConsent,
     handOff: opts.handOff,
+    trust: opts.trust,
+    askInstallPermission: opts.askInstallPermission,
     log,
   });
   const secret = randomBytes(32).toString('hex');

@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopHandOff } from './desktop';
+import { localUpdates, type LocalUpdates } from './local_ca';
 import { repoRoot, startHostShell, type HostShell } from './shell';
 import { stopOnSignals } from './stopping';
 
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     dev: { type: 'boolean', default: false },
     'no-sandbox': { type: 'boolean', default: false },
     data: { type: 'string', default: join(repoRoot, '.data') },
+    'ask-install': { type: 'boolean', default: false },
   },
 });
 
@@ -58,7 +60,14 @@ stopOnSignals(async () => {
 });
 
 let demo = '';
+// Updates are offered over HTTPS from a name only this host resolves, signed by a CA of this checkout.
+let updates: LocalUpdates | null = null;
 if (!values['no-sandbox']) {
+  try {
+    updates = await localUpdates(join(dataDir, 'tls'));
+  } catch (e) {
+    console.error(`no local certificate (${(e as Error).message}): the sandbox cannot offer updates`);
+  }
   try {
     const { startSandbox } = await import('../sandbox/server');
     const seed = await import('../sandbox/seed');
@@ -69,6 +78,7 @@ if (!values['no-sandbox']) {
           dbPath: join(dataDir, 'sandbox.db'),
           exits: true,
           adminToken: process.env.ZAVREL_ADMIN_TOKEN,
+          tls: updates?.sandboxTls,
         }),
       ),
     );
@@ -90,6 +100,9 @@ try {
         corePath: values.core ?? process.env.ZAVREL_CORE_PATH,
         profileDir: join(dataDir, values.tv ? 'profile-tv' : 'profile'),
         apiBaseUrls: sandbox ? [sandbox.url] : undefined,
+        settings: sandbox && updates ? updates.settings : undefined,
+        trust: sandbox && updates ? updates.trust : undefined,
+        askInstallPermission: values['ask-install'],
         devServer: values.dev,
         handOff: desktopHandOff(),
       }),

@@ -26,6 +26,8 @@ export interface Tunables {
   /** TV sign-in codes handed out per address within `tvStartWindowSec`. */
   tvStartsPerAddress: number;
   tvStartWindowSec: number;
+  /** Pace of update downloads, so a client sees real progress on loopback. */
+  downloadBytesPerSec: number;
 }
 
 export interface Outboxed {
@@ -68,4 +70,5 @@ export const DEFAULT_TUNABLES: Tunables = {
   resetWindowSec: 60 * 60,
   tvStartsPerAddress: 30,
   tvStartWindowSec: 10 * 60,
+  downloadBytesPerSec: 512 * 1024,
 };

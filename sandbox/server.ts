@@ -34,8 +34,11 @@ export interface SandboxOptions {
   tunables?: Partial<Tunables>;
   /** Origin for update download links; defaults to the HTTPS listener when there is one, else the sandbox's URL. */
   updateBaseUrl?: string;
-  /** Also serve everything over HTTPS on a second loopback port with this key and certificate. */
-  tls?: { key: string; cert: string };
+  /**
+   * Also serve everything over HTTPS on a second loopback port with this key and certificate;
+   * `name` (a name the certificate carries) is the host of the download links, else 127.0.0.1.
+   */
+  tls?: { key: string; cert: string; name?: string };
 }
 
 export interface Sandbox {
@@ -92,9 +95,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ctx.baseUrl = origin('http', app);
     let secure: FastifyInstance | null = null;
     if (opts.tls) {
-      secure = buildApp(ctx, adminToken, opts.tls);
+      secure = buildApp(ctx, adminToken, { key: opts.tls.key, cert: opts.tls.cert });
       await secure.listen({ port: 0, host: opts.host ?? '127.0.0.1' });
-      if (!opts.updateBaseUrl) ctx.updateBaseUrl = origin('https', secure);
+      const httpsOrigin = origin('https', secure);
+      if (!opts.updateBaseUrl) ctx.updateBaseUrl = opts.tls.name ? httpsOrigin.replace(/^https:\/\/[^/]+:/, `https://${opts.tls.name}:`) : httpsOrigin;
     }
     return {
       url: ctx.baseUrl,

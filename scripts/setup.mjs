@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// One-step set-up for a fresh machine: npm packages, then Debian's chromium and v2ray.
+// One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl.
 // Installs what it can; otherwise says exactly what to run and exits non-zero.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -51,6 +51,8 @@ ensureNodeModules();
 const wanted = [];
 if (!onPath('xray') && !process.env.ZAVREL_CORE_PATH) wanted.push({ command: 'v2ray', pkg: 'v2ray' });
 if (forTests && !process.env.CHROMIUM_PATH) wanted.push({ command: 'chromium', pkg: 'chromium' });
+// The local CA that lets the sandbox offer updates over HTTPS is made with openssl.
+wanted.push({ command: 'openssl', pkg: 'openssl' });
 ensureDebian(wanted);
 try {
   execFileSync('node', [join(root, 'scripts', 'postsetup.mjs')], { stdio: 'inherit' });

@@ -1,7 +1,9 @@
 // `npm start`: installs what is missing (scripts/setup.mjs), builds the app when the build is missing
 // or older than its sources, then runs the sandbox service and the host shell
 // (host-shell/start_all.ts). Options pass through, e.g. `npm start -- --tv`, `--port 5173`,
-// `--sandbox-port 8787`, `--data DIR` (store and profiles; default .data), `--dev` (Vite middleware, no build).
+// `--sandbox-port 8787`, `--data DIR` (store and profiles; default .data), `--dev` (Vite middleware,
+// no build), `--ask-install` (installing an update needs the app to ask first, as on a phone). The
+// sandbox offers updates over HTTPS with a certificate of a local CA kept in .data/tls.
 //
 // npm runs this through `exec`, so a signal to npm reaches this process, which hands it to the step
 // that is running. Each step is our own child and watches us, so nothing outlives us even when we

@@ -43,7 +43,6 @@ describe('host channels', () => {
     ['installer', 'canInstall', () => installerChannel.canInstall(), FAIL, true],
     ['installer', 'install', () => installerChannel.install('/d/a.apk'), 'ok', true],
     ['installer', 'install', () => installerChannel.install('/d/a.apk'), null, false],
-    ['installer', 'install', () => installerChannel.install('/d/a.apk'), FAIL, false],
     ['installer', 'askInstall', () => installerChannel.askInstall(), FAIL, undefined],
     ['installer', 'cancel', () => installerChannel.cancel(), FAIL, undefined],
     ['throttle', 'stop', () => throttleChannel.stop(), FAIL, undefined],
@@ -59,6 +58,7 @@ describe('host channels', () => {
     ['device', 'androidId', () => deviceChannel.androidId()],
     ['device', 'pushTopic', () => deviceChannel.pushTopic('t')],
     ['installer', 'download', () => installerChannel.download({ url: 'u', name: 'n', title: 't' })],
+    ['installer', 'install', () => installerChannel.install('/d/a.apk')],
     ['throttle', 'start', () => throttleChannel.start(256)],
   ] as [string, string, () => Promise<unknown>][])('%s %s passes a host failure on', async (channel, method, call) => {
     answering(channel, method, FAIL);

@@ -105,13 +105,12 @@ export const installerChannel = {
     }
   },
 
-  /** true when the system installer was launched ("ok"); false otherwise or on failure. */
+  /**
+   * true when the system installer was launched ("ok"); any other answer means the app may not
+   * install packages yet. A host failure propagates, so it is not taken for a missing permission.
+   */
   async install(path: string): Promise<boolean> {
-    try {
-      return (await invoke(INSTALLER_CHANNEL, 'install', { path })) === 'ok';
-    } catch {
-      return false;
-    }
+    return (await invoke(INSTALLER_CHANNEL, 'install', { path })) === 'ok';
   },
 
   /** Cancels a running download; failures ignored. */

@@ -25,7 +25,6 @@ import {
   useWork,
 } from './widgets';
 import { MIN_PASSWORD } from './login_screen';
-import { UpdateScreen } from './update_screen';
 import '../styles/screens.css';
 import personIcon from '@material-symbols/svg-400/rounded/account_circle.svg?raw';
 import passwordIcon from '@material-symbols/svg-400/rounded/password.svg?raw';
@@ -46,6 +45,7 @@ export interface MenuPages {
   announcements?: (app: AppState) => ComponentChildren;
   campaigns?: (app: AppState) => ComponentChildren;
   referral?: (app: AppState) => ComponentChildren;
+  update?: (app: AppState) => ComponentChildren;
 }
 
 export const menuPages: MenuPages = {};
@@ -353,17 +353,19 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
               onTap={() => page(() => menuPages.referral!(app))}
             />
           )}
-          <MenuRow
-            icon={updateIcon}
-            label="به‌روزرسانی برنامه"
-            note={
-              app.canUpdate && latest
-                ? `نسخه‌ی ${versionText(latest)} آماده است`
-                : `نسخه‌ی فعلی ${versionText(app.version)}`
-            }
-            trailing={app.canUpdate ? <span class="zv-dot" aria-label="نسخه‌ی جدید" /> : undefined}
-            onTap={() => page(() => <UpdateScreen app={app} forced={false} />)}
-          />
+          {menuPages.update && (
+            <MenuRow
+              icon={updateIcon}
+              label="به‌روزرسانی برنامه"
+              note={
+                app.canUpdate && latest
+                  ? `نسخه‌ی ${versionText(latest)} آماده است`
+                  : `نسخه‌ی فعلی ${versionText(app.version)}`
+              }
+              trailing={app.canUpdate ? <span class="zv-dot" aria-label="نسخه‌ی جدید" /> : undefined}
+              onTap={() => page(() => menuPages.update!(app))}
+            />
+          )}
         </div>
 
         <div class="zv-menu-group">

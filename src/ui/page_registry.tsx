@@ -3,6 +3,7 @@
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
 import { AppState } from '../core/app_state';
+import { Updater } from '../core/updater';
 import { homeHooks } from './home_hooks';
 import { menuPages } from './menu_sheet';
 import { rootNavigator } from './navigator';
@@ -39,4 +40,19 @@ export function registerPages(): void {
   // Purchase and renewal page.
   const Buy = lazyScreen(() => import('./buy_screen').then((m) => m.BuyScreen));
   AppState.pages.buy = (app) => <Buy app={app} />;
+
+  // Update: the menu's row opens it; the home and sign-in screens offer a known update (the
+  // chunk loads only when there is one to offer).
+  const Update = lazyScreen(() => import('./update_screen').then((m) => m.UpdateScreen));
+  menuPages.update = (app) => <Update app={app} forced={false} />;
+  homeHooks.promptUpdate = async (app) => {
+    if (!Updater.fromConfig(app.version, app.config).hasUpdate) return;
+    try {
+      const { promptUpdateIfAny } = await import('./update_screen');
+      await promptUpdateIfAny(app);
+    } catch (e) {
+      // An offer that cannot be shown now is offered again on the next visit.
+      console.warn('update prompt failed', e);
+    }
+  };
 }

@@ -1,6 +1,7 @@
 // Boot, sign-in and sign-out journeys against the sandbox through the host shell.
 import { test, expect } from './fixtures';
 import { DEMO, SHOTS, anyRingShown } from './signin_helpers';
+import { leaveAndComeBack } from './update_helpers';
 
 test('boot holds the splash at least 1.2 s, then shows the sign-in screen', async ({ browser, stack }) => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -137,8 +138,8 @@ test('a minimum version above the installed one forces the update screen, also w
   await expect(phone.getByRole('button', { name: 'بازگشت' })).toHaveCount(0);
   await expect(phone.getByTestId('home')).toHaveCount(0);
 
-  // The requirement is lifted: checking again lets the user through without a restart.
+  // The requirement is lifted: coming back to the app lets the user through without a restart.
   await stack.admin('POST', '/admin/api/settings/app-config', { min_version: '1.0', latest_version: '1.0.0' });
-  await phone.getByRole('button', { name: 'بررسی دوباره' }).tap();
+  await leaveAndComeBack(phone);
   await expect(phone.getByTestId('home')).toBeVisible();
 });

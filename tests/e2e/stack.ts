@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { startHostShell, type HostShell } from '../../host-shell/shell';
+import { localUpdates, type LocalUpdates } from '../../host-shell/local_ca';
 
 export type DeviceKind = 'phone' | 'tv';
 
@@ -17,6 +18,19 @@ export interface StackOptions {
   exits?: number;
   /** Print the host shells' and sandbox's log lines. */
   verbose?: boolean;
+  /** The host may install packages only after the app asked (a phone's permission flow). */
+  askInstallPermission?: boolean;
+}
+
+// One local CA per test process: the sandbox offers updates over HTTPS from a name the host shells resolve.
+let updatesOnce: Promise<LocalUpdates> | null = null;
+function localUpdatesOnce(): Promise<LocalUpdates> {
+  if (!updatesOnce) {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-e2e-ca-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    updatesOnce = localUpdates(dir);
+  }
+  return updatesOnce;
 }
 
 export interface Stack {
@@ -37,7 +51,8 @@ export interface Stack {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4) });
+  const updates = await localUpdatesOnce();
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4), tls: updates.sandboxTls });
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);
@@ -50,6 +65,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         profileDir,
         refuseConsent: opts.refuseConsent,
         apiBaseUrls: [sandbox.url],
+        settings: updates.settings,
+        trust: updates.trust,
+        askInstallPermission: opts.askInstallPermission,
         log,
       });
       shells.set(kind, s);

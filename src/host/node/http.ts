@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { Socket } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import {
   HttpFailure,
   type HttpClient,
@@ -12,12 +12,14 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform';
+import { loopbackLookup, type HostTrust } from './host_trust';
 
 interface ClientConfig {
   /** undefined = Node's bundled roots. */
   ca?: string[];
   connectTimeoutMs?: number;
   userAgent?: string;
+  lookup?: LookupFunction;
 }
 
 // Certificate verdicts that Node reports with these codes (the handshake itself succeeded).
@@ -91,6 +93,7 @@ class NodeHttpClient implements HttpClient {
         headers,
         // No connection reuse: a stale pooled socket would surface as a false "network" error.
         agent: false,
+        lookup: this.config.lookup,
       };
       if (secure && this.config.ca) options.ca = this.config.ca;
       const outgoing = (secure ? https : http).request(url, options, (res) => {
@@ -141,18 +144,28 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-const defaultClient = new NodeHttpClient({});
+/** The http port; a development host's trust adds its local CA and loopback names to every client. */
+export function nodeHttpPortWith(trust?: HostTrust): HttpPort {
+  const hostCa = trust?.caPem ?? [];
+  const lookup = loopbackLookup(trust?.loopbackNames ?? []);
+  const defaultClient = new NodeHttpClient({
+    ca: hostCa.length > 0 ? [...tls.rootCertificates, ...hostCa] : undefined,
+    lookup,
+  });
+  return {
+    async createClient(options: HttpClientOptions): Promise<HttpClient> {
+      const extra = options.extraRootsPem.filter((pem) => pem.includes('BEGIN CERTIFICATE'));
+      return new NodeHttpClient({
+        ca: [...tls.rootCertificates, ...hostCa, ...extra],
+        connectTimeoutMs: options.connectTimeoutMs,
+        userAgent: options.userAgent,
+        lookup,
+      });
+    },
+    defaultClient(): HttpClient {
+      return defaultClient;
+    },
+  };
+}
 
-export const nodeHttpPort: HttpPort = {
-  async createClient(options: HttpClientOptions): Promise<HttpClient> {
-    const extra = options.extraRootsPem.filter((pem) => pem.includes('BEGIN CERTIFICATE'));
-    return new NodeHttpClient({
-      ca: [...tls.rootCertificates, ...extra],
-      connectTimeoutMs: options.connectTimeoutMs,
-      userAgent: options.userAgent,
-    });
-  },
-  defaultClient(): HttpClient {
-    return defaultClient;
-  },
-};
+export const nodeHttpPort: HttpPort = nodeHttpPortWith();

@@ -75,7 +75,13 @@ describe('installer downloads', () => {
     await inst.invoke('download', { url: `${base}/pkg`, name: 'zavrel-1.2.3.apk', title: 'Zavrel VPN 1.2.3' });
     const seen = await pollUntil(inst, (s) => s.state !== 'running');
     const last = seen[seen.length - 1];
-    expect(last).toEqual({ state: 'done', got: payload.length, total: payload.length, name: 'zavrel-1.2.3.apk', path: join(dir, 'zavrel-1.2.3.apk') });
+    expect(last).toEqual({
+      state: 'done',
+      got: payload.length,
+      total: payload.length,
+      name: 'zavrel-1.2.3.apk',
+      path: join(dir, 'zavrel-1.2.3.apk'),
+    });
     const running = seen.filter((s) => s.state === 'running').map((s) => s.got);
     expect(new Set(running.filter((g) => g > 0 && g < payload.length)).size).toBeGreaterThan(2);
     expect(running).toEqual([...running].sort((a, b) => a - b));
@@ -106,7 +112,10 @@ describe('installer downloads', () => {
 
   it('a second download at once replaces the first', async () => {
     const inst = fresh();
-    await Promise.all([inst.download(`${base}/endless`, 'same.apk', 't'), inst.download(`${base}/pkg`, 'same.apk', 't')]);
+    await Promise.all([
+      inst.download(`${base}/endless`, 'same.apk', 't'),
+      inst.download(`${base}/pkg`, 'same.apk', 't'),
+    ]);
     const last = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
     expect(last).toMatchObject({ state: 'done', got: payload.length });
     expect(sha(readFileSync(last.path!))).toBe(sha(payload));
@@ -126,7 +135,11 @@ describe('installer downloads', () => {
     await expect(inst.install('/etc/hostname')).rejects.toThrow();
     await expect(inst.install(join(dir, '..', 'x.apk'))).rejects.toThrow();
     const handed: string[] = [];
-    const opener = new Installer({ downloadsDir: dir, handOff: async (p) => void handed.push(p), log: () => undefined });
+    const opener = new Installer({
+      downloadsDir: dir,
+      handOff: async (p) => void handed.push(p),
+      log: () => undefined,
+    });
     mkdirSync(dir, { recursive: true });
     for (const name of ['run.desktop', 'run.sh', 'zavrel-2.0.apk']) writeFileSync(join(dir, name), 'x');
     await expect(opener.install(join(dir, 'run.desktop'))).rejects.toThrow(/apk/);
@@ -136,9 +149,33 @@ describe('installer downloads', () => {
   });
 });
 
+describe('install permission', () => {
+  it('a host that must be allowed first answers "permission", not "ok", until asked; a host fault throws', async () => {
+    fresh();
+    mkdirSync(dir, { recursive: true });
+    const pkg = join(dir, 'zavrel-2.0.apk');
+    writeFileSync(pkg, 'x');
+    const inst = new Installer({ downloadsDir: dir, askPermission: true, log: () => undefined });
+    expect(await inst.invoke('canInstall', {})).toBe(false);
+    expect(await inst.invoke('install', { path: pkg })).toBe('permission');
+    await inst.invoke('askInstall', {});
+    expect(await inst.invoke('canInstall', {})).toBe(true);
+    expect(await inst.invoke('install', { path: pkg })).toBe('ok');
+    expect(inst.handedOff).toEqual([pkg]);
+
+    const broken = new Installer({
+      downloadsDir: dir,
+      handOff: () => Promise.reject(new Error('no opener')),
+      log: () => undefined,
+    });
+    await expect(broken.invoke('install', { path: pkg })).rejects.toThrow('no opener');
+    expect(broken.handedOff).toEqual([]);
+  });
+});
+
 describe('file names from the service', () => {
   it.each([
-    ['zavrel-1.4.2+17.apk', 'zavrel-1.4.2_17.apk'],
+    ['zavrel-1.4.2+17.apk', 'zavrel-1.4.2+17.apk'],
     ['zavrel-../../../etc/passwd.apk', 'zavrel-._._._etc_passwd.apk'],
     ['../../x', '_._x'],
     ['/etc/cron.d/job', '_etc_cron.d_job'],
@@ -149,7 +186,7 @@ describe('file names from the service', () => {
     ['a\\..\\b', 'a_._b'],
   ])('%j becomes %j', (given, safe) => {
     expect(safeFileName(given)).toBe(safe);
-    expect(safeFileName(given)).toMatch(/^[0-9A-Za-z._-]+$/);
+    expect(safeFileName(given)).toMatch(/^[0-9A-Za-z._+-]+$/);
   });
 
   it('a hostile version text cannot write outside the downloads folder', async () => {

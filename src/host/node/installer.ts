@@ -4,7 +4,10 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { loopbackLookup, type HostTrust } from './host_trust';
 
 export type DownloadStateName = 'none' | 'running' | 'paused' | 'done' | 'failed';
 
@@ -22,16 +25,27 @@ export interface InstallerOptions {
   handOff?: (path: string) => Promise<void>;
   /** Gives up when no byte arrives for this long. */
   idleTimeoutMs?: number;
+  /** A local CA and the names it vouches for (development hosts). */
+  trust?: HostTrust;
+  /**
+   * The host starts without the right to install packages, as a phone does until the user allows
+   * it; "askInstall" grants it (standing in for the system's settings page).
+   */
+  askPermission?: boolean;
   log?: (line: string) => void;
 }
 
 /**
- * A file name that stays inside its folder whatever the service sent: only [0-9A-Za-z._-],
+ * A file name that stays inside its folder whatever the service sent: only [0-9A-Za-z._+-]
+ * ("+" keeps build-tagged versions under the name the app asked for),
  * no "..", no leading dot, bounded length.
  */
 export function safeFileName(name: unknown, fallback = 'download.apk'): string {
   let s = typeof name === 'string' ? name : '';
-  s = s.replace(/[^0-9A-Za-z._-]/g, '_').replace(/\.{2,}/g, '.').replace(/^[.]+/, '');
+  s = s
+    .replace(/[^0-9A-Za-z._+-]/g, '_')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[.]+/, '');
   if (s.length > 120) s = s.slice(s.length - 120).replace(/^[.]+/, '');
   return s === '' || s === '.' ? fallback : s;
 }
@@ -42,10 +56,19 @@ export class Installer {
   private current: DownloadStatus = { state: 'none', got: 0, total: -1, name: null, path: null };
   private abort: (() => void) | null = null;
   private generation = 0;
+  private allowed: boolean;
+  private readonly ca: string[] | undefined;
+  private readonly lookup: LookupFunction | undefined;
   readonly downloadsDir: string;
+  /** Every package handed to the desktop, in order. */
+  readonly handedOff: string[] = [];
 
   constructor(private readonly opts: InstallerOptions) {
     this.downloadsDir = resolve(opts.downloadsDir);
+    this.allowed = !opts.askPermission;
+    const extra = opts.trust?.caPem ?? [];
+    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this.lookup = loopbackLookup(opts.trust?.loopbackNames ?? []);
   }
 
   async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
@@ -56,9 +79,11 @@ export class Installer {
       case 'status':
         return this.status();
       case 'canInstall':
-        return true;
+        return this.allowed;
       case 'askInstall':
-        this.log('installer: this desktop needs no permission to install packages');
+        if (!this.allowed) this.log('installer: installing packages is now allowed');
+        else this.log('installer: this desktop needs no permission to install packages');
+        this.allowed = true;
         return null;
       case 'install':
         return this.install(String(args.path ?? ''));
@@ -77,7 +102,8 @@ export class Installer {
   /** Starts a download in the background (a running one is cancelled first). */
   async download(url: string, name: unknown, title: string): Promise<void> {
     const parsed = new URL(url); // throws on nonsense
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`unsupported URL scheme ${parsed.protocol}`);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`unsupported URL scheme ${parsed.protocol}`);
     const file = this.pathFor(name);
     // Claimed before any wait, so a second request at once cleanly replaces this one.
     this.cancel();
@@ -95,7 +121,9 @@ export class Installer {
     this.current = { ...this.current, state: 'none' };
   }
 
+  /** "ok" once handed to the desktop; "permission" while installing is not allowed; throws on a host fault. */
   async install(path: string): Promise<string> {
+    if (!this.allowed) return 'permission';
     const full = resolve(path);
     if (dirname(full) !== this.downloadsDir) throw new Error('only downloaded packages can be installed');
     // The desktop opens what it is handed by type: anything but a package (a launcher file, a
@@ -105,6 +133,7 @@ export class Installer {
     if (!st.isFile()) throw new Error('not a file');
     if (this.opts.handOff) await this.opts.handOff(full);
     else this.log(`installer: would hand ${full} to the desktop's package installer`);
+    this.handedOff.push(full);
     return 'ok';
   }
 
@@ -164,7 +193,8 @@ export class Installer {
   private fetch(gen: number, url: URL, hops: number): Promise<IncomingMessage> {
     return new Promise((done, fail) => {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req: ClientRequest = send(url, { method: 'GET', headers: { 'user-agent': 'zavrel-host' } }, (res) => {
+      const options = { method: 'GET', headers: { 'user-agent': 'zavrel-host' }, lookup: this.lookup, ca: this.ca };
+      const req: ClientRequest = send(url, options, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && location) {

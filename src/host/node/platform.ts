@@ -17,7 +17,8 @@ import { coreConfigRefusal } from './core_config_guard';
 import { DeviceChannel } from './device';
 import { NodeEngine } from './engine';
 import { TempFolder } from './files';
-import { nodeHttpPort } from './http';
+import type { HostTrust } from './host_trust';
+import { nodeHttpPortWith } from './http';
 import { Installer } from './installer';
 import { filePrefs } from './prefs';
 import { CoreLauncher } from './processes';
@@ -49,6 +50,10 @@ export interface NodePlatformOptions {
   engine?: EnginePort;
   /** Hands a downloaded package to the desktop; default: log only. */
   handOff?: (path: string) => Promise<void>;
+  /** A local CA and its loopback names, trusted by the http port and the installer. */
+  trust?: HostTrust;
+  /** The host may not install packages until the app asks (the permission flow of a phone). */
+  askInstallPermission?: boolean;
   sysNetDir?: string;
   log?: (line: string) => void;
 }
@@ -102,7 +107,13 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     corePath: async () => (await core().catch(() => null))?.path ?? null,
     sysNetDir: opts.sysNetDir,
   });
-  const installer = new Installer({ downloadsDir: opts.downloadsDir ?? join(profileDir, 'downloads'), handOff: opts.handOff, log });
+  const installer = new Installer({
+    downloadsDir: opts.downloadsDir ?? join(profileDir, 'downloads'),
+    handOff: opts.handOff,
+    trust: opts.trust,
+    askPermission: opts.askInstallPermission,
+    log,
+  });
   const throttle = new ThrottleChannel();
 
   const channels: ChannelPort = {
@@ -128,7 +139,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   };
 
   const p: NodePlatform = {
-    http: nodeHttpPort,
+    http: nodeHttpPortWith(opts.trust),
     prefs: filePrefs(join(profileDir, 'prefs.json')),
     secrets: fileSecrets(join(profileDir, 'secrets.json')),
     tcp: nodeTcp,
