@@ -1,5 +1,7 @@
 // The operator console: one static page that drives the admin API with the token the operator types.
 // Everything shown comes from the API and is inserted as text, never as markup.
+import { campaignsScript, campaignsSectionHtml } from './operator_campaigns.js';
+
 export function operatorPage(): string {
   return `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -28,6 +30,7 @@ input,textarea,select{background:#0B1224;color:#E8ECF8;border:1px solid #23305A;
 <input id="annLink" placeholder="لینک (اختیاری)" size="30"><label><input id="annPin" type="checkbox">سنجاق</label><button id="annPost">انتشار</button></section>
 <section><h2>پلن کاربر</h2><input id="pu" placeholder="نام کاربری"><select id="pt"><option value="unlimited">نامحدود</option><option value="volume">حجمی</option></select>
 <input id="pd" type="number" placeholder="روز" style="width:70px"><input id="pm" type="number" placeholder="دستگاه" style="width:70px"><input id="pg" type="number" placeholder="گیگ" style="width:70px"><button id="pset">ثبت</button></section>
+${campaignsSectionHtml}
 <section><h2>تنظیمات برنامه</h2><textarea id="cfg" rows="10" cols="50" dir="ltr"></textarea><br><button id="cfgSave">ذخیره</button></section>
 </div></div>
 <script>
@@ -94,6 +97,7 @@ $('pset').onclick = async () => { const b = { plan_type: $('pt').value }; if ($(
 $('cfgSave').onclick = async () => { let v; try { v = JSON.parse($('cfg').value); } catch { $('err').textContent = 'JSON نامعتبر'; return; } await api('POST', '/settings/app-config', v); };
 async function start() { try { await refresh(); $('login').hidden = true; $('main').hidden = false; setInterval(() => refresh().catch(() => {}), 5000); } catch { sessionStorage.removeItem('zv-admin'); } }
 $('go').onclick = () => { token = $('tok').value.trim(); sessionStorage.setItem('zv-admin', token); start(); };
+${campaignsScript}
 if (token) start();
 </script></body></html>`;
 }

@@ -35,4 +35,12 @@ export function registerPages(): void {
   registerAnnouncementsOpener((app) => (app instanceof AppState ? openAnnouncementsPage(app) : undefined));
   homeHooks.openAnnouncements = openAnnouncementsPage;
   menuPages.announcements = (app) => <Announcements app={app} />;
+
+  // Campaigns and rewards: the menu row.
+  const Campaigns = lazyScreen(() => import('./campaigns_screen').then((m) => m.CampaignsScreen));
+  menuPages.campaigns = (app) => <Campaigns app={app} />;
+
+  // Inviting friends: the menu row.
+  const Referral = lazyScreen(() => import('./referral_screen').then((m) => m.ReferralScreen));
+  menuPages.referral = (app) => <Referral app={app} />;
 }
