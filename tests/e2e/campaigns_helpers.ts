@@ -1,0 +1,90 @@
+// Helpers of the campaigns journeys: opening the pages from the menu, signing out, the service
+// calls a user makes outside the app (a purchase the operator approves), and share addresses.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+import type { Stack } from './stack';
+
+export async function openFromMenu(
+  page: Page,
+  row: 'کمپین‌ها و جایزه‌ها' | 'دعوت از دوستان',
+  testId: 'campaigns' | 'referral',
+): Promise<void> {
+  await page.getByRole('button', { name: 'منو' }).tap();
+  await page.getByRole('button', { name: row }).tap();
+  await expect(page.getByTestId(testId)).toBeVisible();
+  await expect(page.getByTestId(testId).locator('.zv-gr-loading')).toHaveCount(0);
+}
+
+export async function closePage(page: Page, testId: 'campaigns' | 'referral'): Promise<void> {
+  await page.getByTestId(`${testId}-header`).getByRole('button', { name: 'بازگشت' }).tap();
+  await expect(page.getByTestId(testId)).toHaveCount(0);
+  // The menu the page was opened from is still there underneath.
+  const sheet = page.locator('.zv-layer-sheet');
+  if ((await sheet.count()) > 0) {
+    await sheet.getByRole('button', { name: 'بازگشت' }).first().tap();
+    await expect(sheet).toHaveCount(0);
+  }
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'منو' }).tap();
+  await page.getByRole('button', { name: 'خروج از حساب' }).tap();
+  await page.getByRole('button', { name: 'خروج', exact: true }).tap();
+  await expect(page.getByTestId('login')).toBeVisible();
+}
+
+async function userCall(
+  stack: Stack,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, stack.sandboxUrl), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The user pays by card elsewhere (e.g. the purchase bot) and the operator approves it. */
+export async function buyOutsideTheApp(
+  stack: Stack,
+  username: string,
+  password: string,
+  planId = 'u1m1',
+): Promise<void> {
+  const login = await userCall(stack, 'POST', '/v1/auth/login', {
+    username,
+    password,
+    device_id: 'e2e-bot',
+    device_name: 'bot',
+    platform: 'android',
+  });
+  const token = String(login.token);
+  const created = await userCall(stack, 'POST', '/v1/payments', { plan_id: planId, method: 'card' }, token);
+  const id = (created.payment as { id: number }).id;
+  await stack.admin('POST', `/admin/api/payments/${id}/approve`, {});
+}
+
+/** The `url` and `text` of a Telegram share address. */
+export function shareParts(address: string): { host: string; path: string; url: string; text: string } {
+  const u = new URL(address);
+  return {
+    host: u.host,
+    path: u.pathname,
+    url: u.searchParams.get('url') ?? '',
+    text: u.searchParams.get('text') ?? '',
+  };
+}
+
+/** Resolves with the next outside address the page asks to open. */
+export function nextOutsideRequest(page: Page, prefix: string): Promise<string> {
+  return page
+    .context()
+    .waitForEvent('request', (r) => r.url().startsWith(prefix))
+    .then((r) => r.url());
+}
