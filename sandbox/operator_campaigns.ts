@@ -16,22 +16,28 @@ export const campaignsSectionHtml = `<section id="campaigns"><h2>طرح‌ها �
 
 export const campaignsScript = `
 const cmpStates = { running: 'در جریان', ended: 'پایان یافته', sold_out: 'ظرفیت تمام', scheduled: 'زمان‌بندی‌شده' };
+function cmpLeft(s) {
+  if (s <= 0) return 'تمام شد';
+  const d = Math.floor(s / 86400), h = Math.floor((s % 86400) / 3600), m = Math.floor((s % 3600) / 60);
+  return d > 0 ? d + ' روز ' + h + ' ساعت' : h > 0 ? h + ' ساعت ' + m + ' دقیقه' : m + ' دقیقه ' + (s % 60) + ' ثانیه';
+}
 function cmpClear() { ['cmpId', 'cmpTitle', 'cmpRule', 'cmpReward', 'cmpBody', 'cmpEnds', 'cmpSlots'].forEach((id) => { $(id).value = ''; }); $('cmpNeed').value = '1'; $('cmpDays').value = '0'; $('cmpGb').value = '0'; }
-function cmpEdit(c) {
+function cmpEdit(c, now) {
   $('cmpId').value = c.id; $('cmpKind').value = c.kind; $('cmpTitle').value = c.title; $('cmpRule').value = c.rule_text; $('cmpReward').value = c.reward_text; $('cmpBody').value = c.body;
   $('cmpNeed').value = c.need; $('cmpDays').value = c.reward_days; $('cmpGb').value = c.reward_gb; $('cmpSlots').value = c.slots === null ? '' : c.slots;
-  $('cmpEnds').value = c.end_at > 0 ? String(Math.max(0, Math.round((c.end_at - Date.now() / 1000) / 6) / 10)) : '';
+  $('cmpEnds').value = c.end_at > 0 ? String(Math.max(0, Math.round((c.end_at - now) / 6) / 10)) : '';
 }
 async function cmpRefresh() {
   const list = await api('GET', '/campaigns'); const t = $('cmpList'); t.replaceChildren();
+  const head = el('tr'); ['#', 'نوع', 'عنوان', 'لازم', 'جایزه', 'مانده', 'ظرفیت', 'وضعیت', ''].forEach((h) => head.appendChild(el('th', h))); t.appendChild(head);
   for (const c of list.campaigns) {
-    const left = c.end_at > 0 ? Math.max(0, c.end_at - Math.floor(Date.now() / 1000)) + ' ث' : 'بدون مهلت';
+    const left = c.end_at > 0 ? cmpLeft(c.end_at - list.now) : 'بدون مهلت';
     const reward = (c.reward_days ? c.reward_days + ' روز ' : '') + (c.reward_gb ? c.reward_gb + ' گیگ' : '');
     const tr = el('tr'); tr.dataset.campaign = c.id;
     [c.id, c.kind === 'referral' ? 'دعوت' : 'خرید', c.title, c.need, reward, left, (c.slots === null ? '∞' : c.slots_used + '/' + c.slots), cmpStates[c.state] || c.state].forEach((x) => tr.appendChild(el('td', x)));
     const td = el('td');
     const add = (label, fn, cls) => { const b = el('button', label); if (cls) b.className = cls; b.onclick = async () => { await fn(); await cmpRefresh(); }; td.appendChild(b); };
-    add('ویرایش', async () => cmpEdit(c));
+    add('ویرایش', async () => cmpEdit(c, list.now));
     if (c.state !== 'ended') add('ظرفیت تمام', () => api('POST', '/campaigns/' + c.id, { sold_out: true }));
     if (c.state !== 'ended') add('پایان', () => api('POST', '/campaigns/' + c.id + '/end', {}), 'no');
     tr.appendChild(td); t.appendChild(tr);

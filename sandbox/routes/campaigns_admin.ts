@@ -129,6 +129,7 @@ function save(ctx: Ctx, c: Omit<CampaignRecord, 'id'>, id?: number): number {
 /** Registered inside the admin scope, so the admin token guards every route. */
 export function campaignAdminRoutes(admin: FastifyInstance, ctx: Ctx): void {
   admin.get('/admin/api/campaigns', async () => ({
+    now: ctx.now(),
     campaigns: (ctx.db.prepare('SELECT * FROM campaigns ORDER BY id').all() as CampaignRecord[]).map((c) =>
       campaignAdminJson(ctx, c),
     ),

@@ -35,11 +35,16 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 /** The page's top and bottom on both phone sizes. */
-async function shots(page: Page, name: string): Promise<void> {
-  // Headless Chromium may hold a freshly pushed page at the first frame of its entry animation
-  // until something repaints; finish the animations so the picture shows the page at rest.
-  await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+/** Ends the entry animations of pages and sheets, so a picture shows them at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+  });
   await page.waitForTimeout(200);
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  await atRest(page);
   for (const [w, h] of [
     [390, 844],
     [360, 640],
@@ -56,10 +61,6 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 test('an invited friend enters the code and buys: the inviter progresses and earns days', async ({ phone, stack }) => {
-  // Three sign-ins, two accounts and screenshots of both pages on two phone sizes.
-  test.setTimeout(240_000);
-  const t0 = Date.now();
-  const mark = (what: string) => console.log(`[campaigns] ${what} at ${Math.round((Date.now() - t0) / 1000)} s`);
   await phone
     .context()
     .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(phone.url()).origin });
@@ -98,7 +99,6 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await shots(phone, 'referral-inviter-before');
   await closePage(phone, 'referral');
   await signOut(phone);
-  mark('inviter before');
 
   // The friend signs up without a code and enters it on the campaigns page.
   await phone.getByRole('tab', { name: 'ثبت‌نام' }).tap();
@@ -130,7 +130,6 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await expect(phone.getByTestId('won-total')).toHaveText('۱۰ روز');
   await closePage(phone, 'campaigns');
   await signOut(phone);
-  mark('friend');
 
   // The inviter after: the first invite reward is won, the next target counts one of three.
   await signInPhone(phone);
@@ -147,6 +146,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await expect(row).toContainText('اولین دعوت');
   await expect(row).toContainText('همین الان');
   await expect(row).toContainText('۷ روز');
+  await atRest(phone);
   await phone.screenshot({ path: `${SHOTS}/campaigns-history-390.png` });
   await phone.getByTestId('history-sheet').getByRole('button', { name: 'بازگشت' }).tap();
   await closePage(phone, 'campaigns');
@@ -169,6 +169,7 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   await console.fill('#cmpSlots', '40');
   await console.click('#cmpSave');
   await expect(console.locator('#cmpList')).toContainText('حراج یک‌روزه');
+  await console.locator('#campaigns').screenshot({ path: `${SHOTS}/operator-campaigns.png` });
 
   await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
   const card = campaign(phone, 'حراج یک‌روزه');

@@ -81,10 +81,13 @@ export function shareParts(address: string): { host: string; path: string; url: 
   };
 }
 
-/** Resolves with the next outside address the page asks to open. */
-export function nextOutsideRequest(page: Page, prefix: string): Promise<string> {
-  return page
-    .context()
-    .waitForEvent('request', (r) => r.url().startsWith(prefix))
-    .then((r) => r.url());
+/**
+ * Resolves with the next outside address the page asks to open. The window it opened is closed
+ * again: left open it would push the app to the background, where Chromium hardly renders.
+ */
+export async function nextOutsideRequest(page: Page, prefix: string): Promise<string> {
+  const request = await page.context().waitForEvent('request', (r) => r.url().startsWith(prefix));
+  for (const other of page.context().pages()) if (other !== page) await other.close();
+  await page.bringToFront();
+  return request.url();
 }
