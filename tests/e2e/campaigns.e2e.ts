@@ -11,6 +11,7 @@ import {
   buyOutsideTheApp,
   closePage,
   nextOutsideRequest,
+  openBuyFromCampaign,
   openFromMenu,
   shareParts,
   signOut,
@@ -120,9 +121,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await expect(phone.getByTestId('apply-panel')).toHaveCount(0);
 
   // Buying from a purchase campaign opens the purchase page (here: the purchase bot's link).
-  const bought = nextOutsideRequest(phone, 'https://t.me/ZavrelVpnBot?start=zv_friend_1');
-  await campaign(phone, 'جشنواره زمستانه').getByRole('button', { name: 'خرید' }).tap();
-  await bought;
+  await openBuyFromCampaign(phone, 'جشنواره زمستانه', 'https://t.me/ZavrelVpnBot?start=zv_friend_1');
   await buyOutsideTheApp(stack, 'friend_1', 'friend123');
   await pullToRefresh(phone);
   await expect(campaign(phone, 'جشنواره زمستانه')).toHaveAttribute('data-state', 'done');
@@ -187,6 +186,16 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   await expect(console.locator('#cmpList tr', { hasText: 'حراج یک‌روزه' })).toContainText('پایان یافته', {
     timeout: 8000,
   });
+
+  // Editing in the console reaches the app at its next load.
+  await console.locator('#cmpList tr', { hasText: 'اولین دعوت' }).getByRole('button', { name: 'ویرایش' }).click();
+  await expect(console.locator('#cmpTitle')).toHaveValue('اولین دعوت');
+  await console.fill('#cmpRule', 'یک دوست که اشتراک بخرد کافی است');
+  await console.fill('#cmpDays', '14');
+  await console.click('#cmpSave');
+  await pullToRefresh(phone);
+  await expect(campaign(phone, 'اولین دعوت')).toContainText('یک دوست که اشتراک بخرد کافی است');
+  await expect(phone.getByTestId('next-reward')).toContainText('۱۴ روز رایگان');
 
   // Selling out from the console locks a running one.
   await console

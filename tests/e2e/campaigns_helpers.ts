@@ -91,3 +91,30 @@ export async function nextOutsideRequest(page: Page, prefix: string): Promise<st
   await page.bringToFront();
   return request.url();
 }
+
+/**
+ * Taps a purchase campaign's "خرید": the purchase page opens when the app has one (it is closed
+ * again here), otherwise the purchase bot's link leaves the app.
+ */
+export async function openBuyFromCampaign(page: Page, title: string, botLink: string): Promise<'page' | 'bot'> {
+  const pages = page.locator('.zv-layer-page');
+  const before = await pages.count();
+  const bot = nextOutsideRequest(page, botLink).then(
+    () => 'bot' as const,
+    () => null,
+  );
+  const pushed = expect(pages)
+    .toHaveCount(before + 1)
+    .then(
+      () => 'page' as const,
+      () => null,
+    );
+  await page.getByTestId('campaign').filter({ hasText: title }).getByRole('button', { name: 'خرید' }).tap();
+  const how = await Promise.race([bot, pushed]);
+  if (how === 'page') {
+    await page.keyboard.press('Escape');
+    await expect(pages).toHaveCount(before);
+  }
+  expect(how, 'the purchase page or the purchase bot opens').not.toBeNull();
+  return how!;
+}
