@@ -58,6 +58,8 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
   await expect(tv.locator('.zv-toast')).toHaveText('کد معرف ثبت شد.');
   await expect(tv.getByTestId('apply-panel')).toHaveCount(0);
   await tv.screenshot({ path: `${SHOTS}/campaigns-tv-applied.png` });
+  // The panel that held focus is gone; the arrows still move through the page.
+  expect(await focusByArrows(tv, 'تلگرام', 60)).toBe(true);
 
   await tv.keyboard.press('Escape');
   await expect(tv.getByTestId('campaigns')).toHaveCount(0);
