@@ -17,6 +17,7 @@ import { bearer, body, bool, idParam, int, num, obj, str } from '../http.js';
 import { sameSecret } from '../security.js';
 import { accountJson, GB, requireUserByName, type UserRow } from '../users.js';
 import { appConfigSettings } from './config.js';
+import { campaignAdminRoutes } from './campaigns_admin.js';
 import { addSupportMessage, announcementJson, IMAGE_FIELD, messageJson, type SupportRow } from './messaging.js';
 import { liveSessions, orderStop, restrictOf, type SessionRow } from './sessions.js';
 
@@ -34,6 +35,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx, adminToken: string):
 
   app.register(async (admin) => {
     admin.addHook('onRequest', async (req) => guard(req));
+    campaignAdminRoutes(admin, ctx);
 
     admin.get('/admin/api/overview', async () => {
       sweepPayments(ctx);

@@ -129,7 +129,7 @@ function AnnouncementCard({ item, isNew }: { item: Announcement; isNew: boolean 
 }
 
 /** Touch pull at the top of the list refreshes it; the spinner stays until the refresh ends. */
-function PullToRefresh({
+export function PullToRefresh({
   children,
   onRefresh,
   refreshing,

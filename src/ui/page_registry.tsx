@@ -55,4 +55,12 @@ export function registerPages(): void {
       console.warn('update prompt failed', e);
     }
   };
+
+  // Campaigns and rewards: the menu row.
+  const Campaigns = lazyScreen(() => import('./campaigns_screen').then((m) => m.CampaignsScreen));
+  menuPages.campaigns = (app) => <Campaigns app={app} />;
+
+  // Inviting friends: the menu row.
+  const Referral = lazyScreen(() => import('./referral_screen').then((m) => m.ReferralScreen));
+  menuPages.referral = (app) => <Referral app={app} />;
 }
