@@ -2,7 +2,8 @@
 // One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl.
 // Installs what it can; otherwise says exactly what to run and exits non-zero.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,16 +16,28 @@ function onPath(name) {
   return r.status === 0 ? r.stdout.trim() : null;
 }
 
+/** The lock file's content: the installed packages match it when the recorded hash does. */
+function lockHash(lock) {
+  return createHash('sha256').update(readFileSync(lock)).digest('hex');
+}
+
 function ensureNodeModules() {
   const marker = join(root, 'node_modules', '.package-lock.json');
+  const stamp = join(root, 'node_modules', '.zavrel-lock-sha256');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  // By content, so a checkout or copy that only changed file times does not reinstall.
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === lockHash(lock)) return;
+  if (!existsSync(stamp) && existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
+    writeFileSync(stamp, lockHash(lock));
+    return;
+  }
   console.log('[setup] installing npm packages (npm ci) ...');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('[setup] npm ci failed. Run `npm ci` in ' + root + ' and fix what it reports.');
     process.exit(1);
   }
+  writeFileSync(stamp, lockHash(lock));
 }
 
 function ensureDebian(packages) {
@@ -43,7 +56,9 @@ function ensureDebian(packages) {
   }
   console.error(`[setup] missing: ${missing.map((p) => p.command).join(', ')}.`);
   console.error(`[setup] install them with:  sudo apt-get install -y ${names.join(' ')}`);
-  console.error('[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)');
+  console.error(
+    '[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)',
+  );
   process.exit(1);
 }
 
