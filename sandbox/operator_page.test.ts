@@ -247,6 +247,7 @@ describe('operator console', () => {
     page.once('dialog', (d) => void d.accept());
     await row.getByRole('button', { name: 'پایان', exact: true }).click();
     await expect.poll(() => row.innerText()).toContain('پایان‌یافته');
+    expect(await row.innerText()).toContain('کمتر از یک دقیقه پیش');
     const ended = (await named('دعوت نیم‌ساعته'))!;
     expect(ended.state).toBe('ended');
     await row.getByRole('button', { name: 'ویرایش' }).click();
@@ -296,7 +297,6 @@ describe('operator console', () => {
           'شماره',
           'نوع',
           'عنوان',
-          'شرط',
           'لازم',
           'جایزه',
           'پایان',

@@ -1,10 +1,11 @@
-// Campaigns: every invite and purchase campaign with its time left, slots and state; sell one out or
-// end it (both ask first), and a form that creates a campaign or edits the one picked from the table.
+// Campaigns: every invite and purchase campaign with its reward, time left, slots and state; sell one
+// out or end it (both ask first), and a form that creates a campaign or edits one picked in the table.
 // Times are typed in minutes from now; an edit that leaves the time alone keeps the campaign's end.
 import { api } from './api.js';
 import { button, confirmed, el, field, fillTable, num, relative, time } from './ui.js';
 
 const KIND = { referral: 'دعوت دوستان', purchase: 'خرید' };
+const KIND_SHORT = { referral: 'دعوت', purchase: 'خرید' };
 const STATE = { running: 'در جریان', ended: 'پایان‌یافته', sold_out: 'ظرفیت تمام', scheduled: 'زمان‌بندی‌شده' };
 
 const reward = (c) =>
@@ -15,7 +16,9 @@ const reward = (c) =>
 function ends(c, now) {
   if (!(c.end_at > 0)) return 'بدون مهلت';
   const left = c.end_at - now;
-  return time(c.end_at) + ' (' + (left > 0 && left < 60 ? 'کمتر از یک دقیقه مانده' : relative(c.end_at, now)) + ')';
+  // Under a minute either side, which the page's usual wording rounds up to a whole one.
+  const near = left > 0 ? 'کمتر از یک دقیقه مانده' : 'کمتر از یک دقیقه پیش';
+  return time(c.end_at) + ' (' + (Math.abs(left) < 60 ? near : relative(c.end_at, now)) + ')';
 }
 
 const slots = (c) => (c.slots === null ? num(c.slots_used) + ' از نامحدود' : num(c.slots_used) + ' از ' + num(c.slots));
@@ -28,9 +31,9 @@ function campaignForm(page) {
   const kind = el('select', undefined, { id: 'cmpKind' });
   kind.append(...Object.entries(KIND).map(([value, label]) => el('option', label, { value })));
   const inputs = {
-    title: input('cmpTitle', { required: true, maxLength: 200 }),
-    rule: input('cmpRule', { maxLength: 300 }),
-    reward: input('cmpReward', { maxLength: 200 }),
+    title: input('cmpTitle', { required: true, maxLength: 200, size: 28 }),
+    rule: input('cmpRule', { maxLength: 300, size: 28 }),
+    reward: input('cmpReward', { maxLength: 200, size: 28 }),
     body: el('textarea', undefined, { id: 'cmpBody', rows: 2, maxLength: 2000 }),
     need: input('cmpNeed', { type: 'number', min: '1', max: '1000', required: true, className: 'short' }),
     days: input('cmpDays', { type: 'number', min: '0', max: '3650', className: 'short' }),
@@ -141,9 +144,8 @@ export default {
           table,
           [
             ['شماره', (c) => num(c.id)],
-            ['نوع', (c) => KIND[c.kind] || c.kind],
+            ['نوع', (c) => KIND_SHORT[c.kind] || c.kind],
             ['عنوان', (c) => c.title],
-            ['شرط', (c) => c.rule_text || '—'],
             ['لازم', (c) => num(c.need)],
             ['جایزه', reward],
             ['پایان', (c) => ends(c, now)],
