@@ -106,10 +106,12 @@ describe('operator console', () => {
       return { session: s?.restrict ?? 'gone', user: u?.restrict ?? null };
     };
     const announcements = async () => ((await admin(sb, 'GET', '/announcements')).body.items as unknown[]).length;
+    const campaigns = async () => (await admin(sb, 'GET', '/campaigns')).body.campaigns as unknown[];
     const before = {
       status: await paymentStatus(order),
       restricted: await restricted(),
       announcements: await announcements(),
+      campaigns: await campaigns(),
       now: (await admin(sb, 'GET', '/overview')).body.now as number,
     };
 
@@ -129,6 +131,8 @@ describe('operator console', () => {
       [`#sessions tbody tr:has-text("demo")`, 'فقط تلگرام'],
       [`#users tbody tr:has-text("demo")`, 'فقط تلگرام'],
       [`#announcements tbody tr >> nth=0`, 'حذف'],
+      [`#campaigns tbody tr:has-text("جشنواره زمستانه")`, 'ظرفیت تمام'],
+      [`#campaigns tbody tr:has-text("جشنواره زمستانه")`, 'پایان'],
       ['#sec-overview', 'جلو بردن ساعت'],
     ];
     for (const [i, [row, name]] of clicks.entries()) {
@@ -146,12 +150,15 @@ describe('operator console', () => {
       'prompt',
       'confirm',
       'confirm',
+      'confirm',
+      'confirm',
     ]);
     await page.waitForTimeout(300); // an action sent anyway would have landed by now
     expect({
       status: await paymentStatus(order),
       restricted: await restricted(),
       announcements: await announcements(),
+      campaigns: await campaigns(),
       now: (await admin(sb, 'GET', '/overview')).body.now as number,
     }).toEqual({ ...before, now: expect.any(Number) });
     expect(((await admin(sb, 'GET', '/overview')).body.now as number) - before.now).toBeLessThan(60);
@@ -218,6 +225,40 @@ describe('operator console', () => {
     await page.close();
   });
 
+  it('creates a campaign from the form and edits one without moving its end, an ended one staying ended', async () => {
+    type Campaign = { id: number; title: string; kind: string; end_at: number; slots: number | null; state: string };
+    const all = async () => (await admin(sb, 'GET', '/campaigns')).body as { now: number; campaigns: Campaign[] };
+    const named = async (title: string) => (await all()).campaigns.find((c) => c.title === title);
+    const page = await consolePage(1280, 900);
+    await page.selectOption('#cmpKind', 'referral');
+    await page.fill('#cmpTitle', 'دعوت نیم‌ساعته');
+    await page.fill('#cmpNeed', '2');
+    await page.fill('#cmpEnds', '30');
+    await page.fill('#cmpSlots', '5');
+    await page.click('#cmpSave');
+    await expect.poll(() => named('دعوت نیم‌ساعته')).toMatchObject({ kind: 'referral', need: 2, slots: 5 });
+    const made = (await named('دعوت نیم‌ساعته'))!;
+    expect(made.end_at - (await all()).now).toBeGreaterThan(30 * 60 - 30);
+    await expect.poll(() => page.inputValue('#cmpTitle')).toBe('');
+
+    // Started a minute ago, so ending it now leaves it a valid span.
+    await admin(sb, 'POST', `/campaigns/${made.id}`, { start_at: (await all()).now - 60 });
+    const row = page.locator(`#campaigns tr[data-id="${made.id}"]`);
+    page.once('dialog', (d) => void d.accept());
+    await row.getByRole('button', { name: 'پایان', exact: true }).click();
+    await expect.poll(() => row.innerText()).toContain('پایان‌یافته');
+    expect(await row.innerText()).toContain('کمتر از یک دقیقه پیش');
+    const ended = (await named('دعوت نیم‌ساعته'))!;
+    expect(ended.state).toBe('ended');
+    await row.getByRole('button', { name: 'ویرایش' }).click();
+    await expect.poll(() => page.inputValue('#cmpTitle')).toBe('دعوت نیم‌ساعته');
+    expect(await page.locator('#cmpHeading').innerText()).toContain('ویرایش طرح');
+    await page.fill('#cmpTitle', 'دعوت تمام‌شده');
+    await page.click('#cmpSave');
+    await expect.poll(() => named('دعوت تمام‌شده')).toMatchObject({ state: 'ended', end_at: ended.end_at, slots: 5 });
+    await page.close();
+  });
+
   it('reads as an operator page: headed tables, Persian labels, times and amounts with a unit, no overflow on a phone', async () => {
     await claimedOrder('volume');
     await call(sb, 'POST', '/v1/auth/forgot', { username: 'demo' });
@@ -227,6 +268,10 @@ describe('operator console', () => {
     ] as const) {
       const page = await consolePage(width, height);
       await page.waitForSelector('#outbox tbody tr');
+      await page.waitForSelector('#campaigns tbody tr');
+      const winter = await page.locator('#campaigns tbody tr:has-text("جشنواره زمستانه")').innerText();
+      for (const shown of ['خرید', 'در جریان', '۱۰ روز', 'روز و', 'مانده', 'از ۱۰۰'])
+        expect(winter, shown).toContain(shown);
       const text = await page.locator('#main').innerText();
       expect(text).not.toMatch(/awaiting_receipt|\breview\b|\bnull\b|undefined|\[object/);
       expect(text).toContain('تومان');
@@ -247,7 +292,20 @@ describe('operator console', () => {
         0,
       );
       await page.screenshot({ path: `/tmp/zv-operator-${name}.png`, fullPage: width > 600 });
-      for (const sec of ['payments', 'users', 'purchase'])
+      if (width > 600)
+        expect(await page.locator('#campaigns thead th').allInnerTexts()).toEqual([
+          'شماره',
+          'نوع',
+          'عنوان',
+          'لازم',
+          'جایزه',
+          'پایان',
+          'ظرفیت',
+          'برندگان',
+          'وضعیت',
+          'کارها',
+        ]);
+      for (const sec of ['payments', 'users', 'purchase', 'campaigns'])
         await page.locator(`#sec-${sec}`).screenshot({ path: `/tmp/zv-operator-${name}-${sec}.png` });
       await page.close();
     }

@@ -1,6 +1,7 @@
 // The console's sections, in page order. A new section is a module like these, added here once.
 import announcements from './announcements.js';
 import appConfig from './app_config.js';
+import campaigns from './campaigns.js';
 import outbox from './outbox.js';
 import overview from './overview.js';
 import payments from './payments.js';
@@ -18,6 +19,7 @@ export const sections = [
   users,
   servers,
   purchase,
+  campaigns,
   announcements,
   outbox,
   appConfig,

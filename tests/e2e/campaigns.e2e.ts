@@ -7,15 +7,7 @@ import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
 import { DEMO } from './signin_helpers';
 import { SHOTS, openConsole, touchGesture } from './support_helpers';
-import {
-  buyOutsideTheApp,
-  closePage,
-  nextOutsideRequest,
-  openBuyFromCampaign,
-  openFromMenu,
-  shareParts,
-  signOut,
-} from './campaigns_helpers';
+import { buyFromCampaign, closePage, nextOutsideRequest, openFromMenu, shareParts, signOut } from './campaigns_helpers';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -120,10 +112,9 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await expect(phone.locator('.zv-toast')).toHaveText('کد معرف ثبت شد.');
   await expect(phone.getByTestId('apply-panel')).toHaveCount(0);
 
-  // Buying from a purchase campaign opens the purchase page (here: the purchase bot's link).
-  await openBuyFromCampaign(phone, 'جشنواره زمستانه', 'https://t.me/ZavrelVpnBot?start=zv_friend_1');
-  await buyOutsideTheApp(stack, 'friend_1', 'friend123');
-  await pullToRefresh(phone);
+  // Buying from a purchase campaign goes through the app's purchase page; back on the campaigns
+  // page it has reloaded by itself.
+  await buyFromCampaign(phone, stack, 'جشنواره زمستانه', 'friend_1');
   await expect(campaign(phone, 'جشنواره زمستانه')).toHaveAttribute('data-state', 'done');
   await expect(campaign(phone, 'جشنواره زمستانه')).toContainText('دریافت شد');
   await expect(phone.getByTestId('won-total')).toHaveText('۱۰ روز');
@@ -167,8 +158,8 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   await console.fill('#cmpEnds', String(12 / 60));
   await console.fill('#cmpSlots', '40');
   await console.click('#cmpSave');
-  await expect(console.locator('#cmpList')).toContainText('حراج یک‌روزه');
-  await console.locator('#campaigns').screenshot({ path: `${SHOTS}/operator-campaigns.png` });
+  await expect(console.locator('#campaigns')).toContainText('حراج یک‌روزه');
+  await console.locator('#sec-campaigns').screenshot({ path: `${SHOTS}/operator-campaigns.png` });
 
   await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
   const card = campaign(phone, 'حراج یک‌روزه');
@@ -183,12 +174,15 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   // Once over, the service stops offering it.
   await pullToRefresh(phone);
   await expect(card).toHaveCount(0);
-  await expect(console.locator('#cmpList tr', { hasText: 'حراج یک‌روزه' })).toContainText('پایان یافته', {
+  await expect(console.locator('#campaigns tbody tr', { hasText: 'حراج یک‌روزه' })).toContainText('پایان‌یافته', {
     timeout: 8000,
   });
 
   // Editing in the console reaches the app at its next load.
-  await console.locator('#cmpList tr', { hasText: 'اولین دعوت' }).getByRole('button', { name: 'ویرایش' }).click();
+  await console
+    .locator('#campaigns tbody tr', { hasText: 'اولین دعوت' })
+    .getByRole('button', { name: 'ویرایش' })
+    .click();
   await expect(console.locator('#cmpTitle')).toHaveValue('اولین دعوت');
   await console.fill('#cmpRule', 'یک دوست که اشتراک بخرد کافی است');
   await console.fill('#cmpDays', '14');
@@ -197,9 +191,10 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   await expect(campaign(phone, 'اولین دعوت')).toContainText('یک دوست که اشتراک بخرد کافی است');
   await expect(phone.getByTestId('next-reward')).toContainText('۱۴ روز رایگان');
 
-  // Selling out from the console locks a running one.
+  // Selling out from the console (it asks first) locks a running one.
+  console.once('dialog', (d) => void d.accept());
   await console
-    .locator('#cmpList tr', { hasText: 'جشنواره زمستانه' })
+    .locator('#campaigns tbody tr', { hasText: 'جشنواره زمستانه' })
     .getByRole('button', { name: 'ظرفیت تمام' })
     .click();
   await pullToRefresh(phone);

@@ -1,5 +1,5 @@
 // Helpers of the campaigns journeys: opening the pages from the menu, signing out, the service
-// calls a user makes outside the app (a purchase the operator approves), and share addresses.
+// purchase a campaign leads to (paid in the app, approved by the operator), and share addresses.
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { Stack } from './stack';
@@ -33,41 +33,30 @@ export async function signOut(page: Page): Promise<void> {
   await expect(page.getByTestId('login')).toBeVisible();
 }
 
-async function userCall(
-  stack: Stack,
-  method: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, stack.sandboxUrl), {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-/** The user pays by card elsewhere (e.g. the purchase bot) and the operator approves it. */
-export async function buyOutsideTheApp(
-  stack: Stack,
-  username: string,
-  password: string,
-  planId = 'u1m1',
-): Promise<void> {
-  const login = await userCall(stack, 'POST', '/v1/auth/login', {
-    username,
-    password,
-    device_id: 'e2e-bot',
-    device_name: 'bot',
-    platform: 'android',
-  });
-  const token = String(login.token);
-  const created = await userCall(stack, 'POST', '/v1/payments', { plan_id: planId, method: 'card' }, token);
-  const id = (created.payment as { id: number }).id;
-  await stack.admin('POST', `/admin/api/payments/${id}/approve`, {});
+/**
+ * Buys from a purchase campaign's "خرید" as the user does: the app's purchase page opens over the
+ * campaigns page, the user pays by card and says so, the operator approves the order, and
+ * "شروع استفاده" brings the user back to the campaigns page.
+ */
+export async function buyFromCampaign(page: Page, stack: Stack, title: string, username: string): Promise<void> {
+  await page.getByTestId('campaign').filter({ hasText: title }).getByRole('button', { name: 'خرید' }).tap();
+  const buy = page.getByTestId('buy-screen');
+  await expect(buy).toBeVisible();
+  await buy.getByTestId('method-card').tap();
+  await buy.getByRole('button', { name: /^پرداخت .* تومان$/ }).tap();
+  await expect(buy.getByTestId('payment-view')).toHaveAttribute('data-status', 'awaiting_receipt');
+  await buy.getByRole('button', { name: 'واریز کردم' }).tap();
+  await expect(buy.getByTestId('payment-view')).toHaveAttribute('data-status', 'review');
+  const { payments } = (await stack.admin('GET', '/admin/api/payments?status=open')) as {
+    payments: { id: number; username: string; status: string }[];
+  };
+  const order = payments.find((p) => p.username === username && p.status === 'review');
+  expect(order, `${username}'s claimed order`).toBeDefined();
+  await stack.admin('POST', `/admin/api/payments/${order!.id}/approve`, {});
+  await expect(buy.getByTestId('pay-status-title')).toHaveText('اشتراک شما فعال شد', { timeout: 15_000 });
+  await buy.getByRole('button', { name: 'شروع استفاده' }).tap();
+  await expect(buy).toHaveCount(0);
+  await expect(page.getByTestId('campaigns')).toBeVisible();
 }
 
 /** The `url` and `text` of a Telegram share address. */
@@ -90,31 +79,4 @@ export async function nextOutsideRequest(page: Page, prefix: string): Promise<st
   for (const other of page.context().pages()) if (other !== page) await other.close();
   await page.bringToFront();
   return request.url();
-}
-
-/**
- * Taps a purchase campaign's "خرید": the purchase page opens when the app has one (it is closed
- * again here), otherwise the purchase bot's link leaves the app.
- */
-export async function openBuyFromCampaign(page: Page, title: string, botLink: string): Promise<'page' | 'bot'> {
-  const pages = page.locator('.zv-layer-page');
-  const before = await pages.count();
-  const bot = nextOutsideRequest(page, botLink).then(
-    () => 'bot' as const,
-    () => null,
-  );
-  const pushed = expect(pages)
-    .toHaveCount(before + 1)
-    .then(
-      () => 'page' as const,
-      () => null,
-    );
-  await page.getByTestId('campaign').filter({ hasText: title }).getByRole('button', { name: 'خرید' }).tap();
-  const how = await Promise.race([bot, pushed]);
-  if (how === 'page') {
-    await page.keyboard.press('Escape');
-    await expect(pages).toHaveCount(before);
-  }
-  expect(how, 'the purchase page or the purchase bot opens').not.toBeNull();
-  return how!;
 }

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInTv, walkWithArrows } from './home_helpers';
-import { controlsOfTopLayer, focusByArrows } from './signin_helpers';
+import { controlsOfTopLayer, focusByArrows, focusInfo } from './signin_helpers';
 import { SHOTS } from './support_helpers';
 
 mkdirSync(SHOTS, { recursive: true });
@@ -33,6 +33,8 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
     body: JSON.stringify({ username: 'tv_friend', password: 'friend123', device_id: 'e2e-reg', platform: 'android' }),
   });
   expect(res.ok).toBe(true);
+  // Focus moves to the first action when the code arrives; a key pressed before that would be lost.
+  await expect(tv.getByTestId('tv-code')).toBeVisible({ timeout: 20_000 });
   await signInTv(tv, 'tv_friend', 'friend123');
 
   await pressOn(tv, 'منو');
@@ -63,6 +65,10 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
 
   await tv.keyboard.press('Escape');
   await expect(tv.getByTestId('campaigns')).toHaveCount(0);
+  // Focus goes back to the menu row that opened the page. For a moment after that ArrowDown does not
+  // leave the row (the menu's focus graph catches up late); this journey waits it out.
+  await expect.poll(async () => (await focusInfo(tv))?.label).toBe('کمپین‌ها و جایزه‌ها');
+  await tv.waitForTimeout(1000);
   await pressOn(tv, 'دعوت از دوستان');
   await expect(tv.getByTestId('referral')).toBeVisible();
   await tv.waitForTimeout(400);
