@@ -3,6 +3,7 @@ import { render, screen, fireEvent, act, cleanup } from '@testing-library/preact
 import type { AppState } from '../core/app_state';
 import { ApiException } from '../core/api';
 import { TvLoginScreen, parseTicket } from './tv_login_screen';
+import { initFocus } from './widgets';
 
 afterEach(() => {
   cleanup();
@@ -17,7 +18,13 @@ function fakeApp(poll: (ticket: string) => Promise<boolean>) {
     addListener: () => {},
     removeListener: () => {},
     openSupport: async () => {},
-    tvStart: vi.fn(async () => ({ code: `CODE${++n}`, url: 'http://127.0.0.1/tv?code=x', poll: `p${n}`, expires_in: 10, interval: 2 })),
+    tvStart: vi.fn(async () => ({
+      code: `CODE${++n}`,
+      url: 'http://127.0.0.1/tv?code=x',
+      poll: `p${n}`,
+      expires_in: 10,
+      interval: 2,
+    })),
     tvPoll: vi.fn(poll),
   };
   return app;
@@ -97,12 +104,43 @@ describe('TV sign-in', () => {
   });
 });
 
+describe('TV sign-in with the remote', () => {
+  it('places the ring once the code is there, so it never jumps off the password action', async () => {
+    initFocus(true);
+    const app = fakeApp(async () => false);
+    const ticket = { code: 'CODE1', url: 'http://127.0.0.1/tv?code=x', poll: 'p1', expires_in: 10, interval: 2 };
+    let answer: (v: typeof ticket) => void = () => {};
+    app.tvStart.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    render(<TvLoginScreen app={app as unknown as AppState} />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    // Still fetching: the password action is there, but the ring waits.
+    expect(screen.getByRole('button', { name: 'ورود با نام کاربری و رمز' })).not.toHaveFocus();
+    await act(async () => {
+      answer(ticket);
+    });
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByRole('button', { name: 'کد تازه' })).toHaveFocus();
+  });
+});
+
 describe('parseTicket', () => {
   it.each([
-    [{ code: 'AB12', poll: 'x', url: 'u', expires_in: 120, interval: 5 }, { code: 'AB12', poll: 'x', url: 'u', expiresIn: 120, interval: 5 }],
-    [{ code: 123456, poll: 'x' }, { code: '123456', poll: 'x', url: '', expiresIn: 300, interval: 3 }],
-    [{ code: 'A', poll: 'x', interval: 0, expires_in: -4 }, { code: 'A', poll: 'x', url: '', expiresIn: 300, interval: 3 }],
-    [{ code: 'A', poll: 'x', interval: '4' }, { code: 'A', poll: 'x', url: '', expiresIn: 300, interval: 4 }],
+    [
+      { code: 'AB12', poll: 'x', url: 'u', expires_in: 120, interval: 5 },
+      { code: 'AB12', poll: 'x', url: 'u', expiresIn: 120, interval: 5 },
+    ],
+    [
+      { code: 123456, poll: 'x' },
+      { code: '123456', poll: 'x', url: '', expiresIn: 300, interval: 3 },
+    ],
+    [
+      { code: 'A', poll: 'x', interval: 0, expires_in: -4 },
+      { code: 'A', poll: 'x', url: '', expiresIn: 300, interval: 3 },
+    ],
+    [
+      { code: 'A', poll: 'x', interval: '4' },
+      { code: 'A', poll: 'x', url: '', expiresIn: 300, interval: 4 },
+    ],
     [{ code: 'A' }, null],
     [null, null],
     ['text', null],

@@ -101,12 +101,14 @@ const PASSWORD_KEY = 'tv-login-password';
 
 /**
  * The remote starts on the first action of the screen. As the phase changes the first action
- * changes too; focus follows it until the user has moved it somewhere else.
+ * changes too; focus follows it until the user has moved it somewhere else. While a code is being
+ * fetched nothing is placed: "کد تازه" appears ahead of the password action with the code, and a
+ * ring that jumps there under the user's OK press would fetch a new code instead of signing in.
  */
 function useFirstActionFocus(phaseKind: Phase['kind']): void {
   const placed = useRef<string | null>(null);
   useEffect(() => {
-    if (!keyFocusMode) return;
+    if (!keyFocusMode || phaseKind === 'starting') return;
     const timer = setTimeout(() => {
       const current = getCurrentFocusKey();
       const active = document.activeElement;

@@ -93,7 +93,8 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   // The menu's row opens the same screen.
   await phone.getByTestId('announcements').getByRole('button', { name: 'بازگشت' }).tap();
   await phone.getByRole('button', { name: 'منو' }).tap();
-  await phone.getByRole('button', { name: 'اطلاعیه‌ها', exact: true }).tap();
+  // The sheet opens a moment after the tap; until then the header's bell carries the same name.
+  await phone.locator('.zv-sheet').getByRole('button', { name: 'اطلاعیه‌ها', exact: true }).tap();
   await expect(phone.getByTestId('announcements')).toBeVisible();
   await expect(cards(phone)).toHaveCount(6);
 });

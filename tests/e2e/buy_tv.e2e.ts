@@ -37,8 +37,11 @@ test('TV: picker and gateway payment with keys, QR code, paid elsewhere and pick
   await expect(paymentView(tv)).toHaveAttribute('data-status', 'awaiting_payment');
   await expect(tv.getByTestId('pay-qr')).toBeVisible();
   expect(tv.context().pages().length, 'no browser opened on a TV').toBe(pages);
-  const box = await tv.getByTestId('pay-qr').boundingBox();
-  expect(Math.round(box!.width)).toBe(220);
+  // 220 px in the wide layout, which is zoomed to fill the TV: twice that on a 1920-wide screen.
+  const qr = tv.getByTestId('pay-qr');
+  expect(await qr.evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(220);
+  const box = await qr.boundingBox();
+  expect(Math.round(box!.width)).toBe((220 * tv.viewportSize()!.width) / 960);
   await expectKeysReachAll(tv, 'gateway body');
 
   const p = await latestPayment(stack);

@@ -18,14 +18,25 @@ export interface FocusInfo {
 export async function controlsOfTopLayer(page: Page): Promise<Array<{ id: string; label: string }>> {
   return page.evaluate(() => {
     const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
-    const els = Array.from(layer.querySelectorAll<HTMLElement>('[role=button],[role=switch],[role=tab],input:not([type=hidden]):not([disabled])'));
+    const els = Array.from(
+      layer.querySelectorAll<HTMLElement>(
+        '[role=button],[role=switch],[role=tab],input:not([type=hidden]):not([disabled])',
+      ),
+    );
     let n = Number(document.body.dataset.e2eSeq ?? '0');
     const out = els
       .filter((el) => el.offsetParent !== null || el.getClientRects().length > 0)
       .filter((el) => !el.closest('.zv-toast-host'))
       .map((el) => {
         if (!el.dataset.e2e) el.dataset.e2e = `c${++n}`;
-        return { id: el.dataset.e2e, label: el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent?.trim() || el.textContent?.trim() || el.tagName };
+        return {
+          id: el.dataset.e2e,
+          label:
+            el.getAttribute('aria-label') ||
+            (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+            el.textContent?.trim() ||
+            el.tagName,
+        };
       });
     document.body.dataset.e2eSeq = String(n);
     return out;
@@ -44,12 +55,21 @@ export async function focusInfo(page: Page): Promise<FocusInfo | null> {
     }
     const own = getComputedStyle(el);
     const after = getComputedStyle(el, '::after');
-    const ringAfter = after.opacity === '1' && (after.borderTopColor === cyan || after.borderTopColor === 'rgb(255, 255, 255)') && parseFloat(after.borderTopWidth) >= 2;
-    const ringBorder = own.borderTopColor === cyan && (el.tagName === 'INPUT' || document.documentElement.classList.contains('zv-key-mode'));
+    const ringAfter =
+      after.opacity === '1' &&
+      (after.borderTopColor === cyan || after.borderTopColor === 'rgb(255, 255, 255)') &&
+      parseFloat(after.borderTopWidth) >= 2;
+    const ringBorder =
+      own.borderTopColor === cyan &&
+      (el.tagName === 'INPUT' || document.documentElement.classList.contains('zv-key-mode'));
     const ringShadow = own.boxShadow.includes(cyan.replace('rgb', 'rgba').replace(')', ', 0.7)'));
     return {
       id: el.dataset.e2e,
-      label: el.getAttribute('aria-label') || (el as HTMLInputElement).labels?.[0]?.textContent?.trim() || el.textContent?.trim() || el.tagName,
+      label:
+        el.getAttribute('aria-label') ||
+        (el as HTMLInputElement).labels?.[0]?.textContent?.trim() ||
+        el.textContent?.trim() ||
+        el.tagName,
       ring: ringAfter || ringBorder || ringShadow,
     };
   }, CYAN);
@@ -87,7 +107,14 @@ export async function exploreWithArrows(
     presses++;
     // Rings fade in over 150 ms.
     await page.waitForTimeout(180);
-    const f = await focusInfo(page);
+    let f = await focusInfo(page);
+    // On a loaded machine the fade can end late; a control still ringless after a second has none.
+    for (let waited = 0; f && !f.ring && waited < 1000; waited += 100) {
+      await page.waitForTimeout(100);
+      const again = await focusInfo(page);
+      if (!again || again.id !== f.id) break;
+      f = again;
+    }
     if (f && !seen.has(f.id)) seen.set(f.id, f);
     if (f && stopAt?.(f)) found = true;
     return f;

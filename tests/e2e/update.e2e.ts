@@ -2,7 +2,7 @@
 // CA) and the host shell (its installer downloads for real and records the hand-off).
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
-import { UPDATE_SHOTS, handedOff, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
+import { UPDATE_SHOTS, handedOff, shownVersion, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
 
 // After the page's entrance animation.
 const shot = async (page: import('@playwright/test').Page, name: string) => {
@@ -29,14 +29,14 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
   const prompt = phone.getByTestId('update-prompt');
   await expect(prompt).toBeVisible({ timeout: 6000 });
   expect(Date.now() - homeAt).toBeGreaterThanOrEqual(1700);
-  await expect(prompt).toContainText('نسخه‌ی جدید ۱.۱.۰');
+  await expect(prompt).toContainText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
   await expect(prompt).toContainText('نسخه‌ی جدید Zavrel VPN آماده‌ی نصب است.');
   await shot(phone, 'prompt');
 
   await prompt.getByRole('button', { name: 'به‌روزرسانی' }).tap();
   const screen = phone.getByTestId('update-screen');
-  await expect(screen.getByTestId('update-version')).toHaveText('نسخه‌ی جدید ۱.۱.۰');
-  await expect(screen).toContainText('نسخه‌ی فعلی شما: ۱.۰.۰');
+  await expect(screen.getByTestId('update-version')).toHaveText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
+  await expect(screen).toContainText(`نسخه‌ی فعلی شما: ${shownVersion('1.0.0')}`);
   await expect(screen).toContainText('۲ مگابایت');
   await expect(screen).toContainText('اتصال پایدارتر روی شبکه‌های همراه');
   await expect(screen).not.toContainText('این به‌روزرسانی ضروری است.');
@@ -90,7 +90,7 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
   await phone.getByRole('button', { name: 'منو' }).tap();
   await phone.getByRole('button', { name: /به‌روزرسانی برنامه/ }).tap();
   const again = phone.getByTestId('update-screen');
-  await expect(again.getByTestId('update-version')).toHaveText('نسخه‌ی جدید ۱.۲.۰');
+  await expect(again.getByTestId('update-version')).toHaveText(`نسخه‌ی جدید ${shownVersion('1.2.0')}`);
   await expect(again.getByRole('button', { name: 'دانلود و به‌روزرسانی' })).toBeVisible();
   await phone.waitForTimeout(1500);
   await expect(again.getByTestId('update-done')).toHaveCount(0);
@@ -107,7 +107,7 @@ test('a raised minimum version: the forced screen at boot, no way back, and its 
   const screen = phone.getByTestId('update-screen');
   await expect(screen).toBeVisible({ timeout: 20_000 });
   await expect(screen).toHaveAttribute('data-forced', 'true');
-  await expect(screen.getByTestId('update-version')).toHaveText('نسخه‌ی جدید ۱.۱.۰');
+  await expect(screen.getByTestId('update-version')).toHaveText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
   await expect(screen).toContainText('این به‌روزرسانی ضروری است.');
   await expect(phone.getByRole('button', { name: 'بازگشت' })).toHaveCount(0);
   await phone.keyboard.press('Escape');
@@ -139,7 +139,7 @@ test('without network the screen offers the update known from the cached configu
   await phone.getByRole('button', { name: 'منو' }).tap();
   await phone.getByRole('button', { name: /به‌روزرسانی برنامه/ }).tap();
   const screen = phone.getByTestId('update-screen');
-  await expect(screen.getByTestId('update-version')).toHaveText('نسخه‌ی جدید ۱.۱.۰');
+  await expect(screen.getByTestId('update-version')).toHaveText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
   await expect(screen.getByRole('button', { name: 'دانلود و به‌روزرسانی' })).toBeVisible();
   await shot(phone, 'offline-cached');
 });

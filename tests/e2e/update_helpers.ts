@@ -5,6 +5,9 @@ import type { Stack } from './stack';
 
 export const UPDATE_SHOTS = 'tests/e2e/screens';
 
+/** A version as the screens show it: Latin digits in a left-to-right isolate inside Persian text. */
+export const shownVersion = (v: string) => `\u2066${v}\u2069`;
+
 /** Sets fields of the app configuration the service hands out. */
 export async function setAppConfig(stack: Stack, fields: Record<string, unknown>): Promise<void> {
   await stack.admin('POST', '/admin/api/settings/app-config', fields);

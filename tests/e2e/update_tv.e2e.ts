@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInTv } from './home_helpers';
 import { focusByArrows, focusInfo } from './signin_helpers';
-import { UPDATE_SHOTS, handedOff, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
+import { UPDATE_SHOTS, handedOff, shownVersion, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
 
 test.use({ stackOptions: { tv: true } });
 
@@ -34,7 +34,7 @@ test('TV: the prompt, the offer, a download with progress and the install, all w
   await select(tv, 'به‌روزرسانی');
 
   const screen = tv.getByTestId('update-screen');
-  await expect(screen.getByTestId('update-version')).toHaveText('نسخه‌ی جدید ۱.۱.۰');
+  await expect(screen.getByTestId('update-version')).toHaveText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
   expect(await focusByArrows(tv, 'دانلود و به‌روزرسانی')).toBe(true);
   await shot(tv, 'offer');
   await tv.keyboard.press('Enter');
