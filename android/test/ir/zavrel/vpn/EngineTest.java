@@ -11,7 +11,7 @@ import ir.zavrel.vpn.engine.EnginePort;
 import ir.zavrel.vpn.engine.RouteMath;
 import ir.zavrel.vpn.engine.SocksDelay;
 import ir.zavrel.vpn.engine.TunnelBackend;
-import ir.zavrel.vpn.engine.TunnelSpec;
+import ir.zavrel.vpn.engine.TunnelRequest;
 import ir.zavrel.vpn.engine.TunnelState;
 import java.io.File;
 import java.io.InputStream;
@@ -35,14 +35,14 @@ public class EngineTest {
 
     static final class FakeTunnel implements TunnelBackend {
         TunnelState now = TunnelState.DOWN;
-        final List<TunnelSpec> started = new ArrayList<TunnelSpec>();
+        final List<TunnelRequest> started = new ArrayList<TunnelRequest>();
 
         public boolean consent() {
             return true;
         }
 
-        public void start(TunnelSpec spec) {
-            started.add(spec);
+        public void start(TunnelRequest request) {
+            started.add(request);
         }
 
         public void stop() {
@@ -77,15 +77,15 @@ public class EngineTest {
         assertEquals(0, t.started.size());
         JSONObject ok = h.call("engine.start", startArgs(GOOD, new String[0], new String[] {"org.example.app"}));
         assertTrue(ok.toString(), ok.getBoolean("ok"));
-        TunnelSpec spec = t.started.get(0);
+        TunnelRequest request = t.started.get(0);
         // Nulls and empty lists are gone from what the core runs.
-        assertTrue(!spec.config.contains("mux") && !spec.config.contains("vnext") && !spec.config.contains("\"rules\""));
-        assertEquals("Zavrel - Frankfurt", spec.title);
-        assertEquals("قطع اتصال", spec.disconnectLabel);
+        assertTrue(!request.config.contains("mux") && !request.config.contains("vnext") && !request.config.contains("\"rules\""));
+        assertEquals("Zavrel - Frankfurt", request.title);
+        assertEquals("قطع اتصال", request.disconnectLabel);
         // A whole-device tunnel: both default routes, nothing left out.
-        assertEquals("[0.0.0.0/0, 0:0:0:0:0:0:0:0/0]", spec.routes().toString());
-        TunnelSpec again = TunnelSpec.fromJson(spec.toJson(), folder);
-        assertEquals(spec.config, again.config);
+        assertEquals("[0.0.0.0/0, 0:0:0:0:0:0:0:0/0]", request.routes().toString());
+        TunnelRequest again = TunnelRequest.fromJson(request.toJson(), folder);
+        assertEquals(request.config, again.config);
     }
 
     @Test

@@ -5,7 +5,7 @@ import android.content.Intent;
 import android.net.VpnService;
 import android.os.Build;
 import ir.zavrel.vpn.engine.TunnelBackend;
-import ir.zavrel.vpn.engine.TunnelSpec;
+import ir.zavrel.vpn.engine.TunnelRequest;
 import ir.zavrel.vpn.engine.TunnelState;
 import java.io.File;
 import java.util.concurrent.CountDownLatch;
@@ -52,8 +52,8 @@ final class AndroidTunnelBackend implements TunnelBackend {
         if (answer != null) answer.countDown();
     }
 
-    public void start(TunnelSpec spec) throws Exception {
-        TunnelService.Files.write(TunnelService.specFile(activity), spec.toJson().toString());
+    public void start(TunnelRequest request) throws Exception {
+        TunnelService.Files.write(TunnelService.requestFile(activity), request.toJson().toString());
         Intent i = new Intent(activity, TunnelService.class).setAction(TunnelService.ACTION_START);
         if (Build.VERSION.SDK_INT >= 26) {
             android.content.Context.class.getMethod("startForegroundService", Intent.class).invoke(activity, i);
@@ -65,7 +65,7 @@ final class AndroidTunnelBackend implements TunnelBackend {
     public void stop() {
         activity.startService(new Intent(activity, TunnelService.class).setAction(TunnelService.ACTION_STOP));
         // The saved request holds the server's credentials: it is not kept once the tunnel is asked to end.
-        new File(activity.getFilesDir(), TunnelService.SPEC_FILE).delete();
+        new File(activity.getFilesDir(), TunnelService.REQUEST_FILE).delete();
     }
 
     public TunnelState state() {

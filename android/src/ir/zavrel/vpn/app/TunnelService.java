@@ -9,7 +9,7 @@ import android.net.LocalSocketAddress;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import ir.zavrel.vpn.engine.RouteMath;
-import ir.zavrel.vpn.engine.TunnelSpec;
+import ir.zavrel.vpn.engine.TunnelRequest;
 import ir.zavrel.vpn.engine.TunnelState;
 import java.io.BufferedReader;
 import java.io.File;
@@ -31,7 +31,7 @@ import org.json.JSONObject;
 public final class TunnelService extends VpnService {
     static final String ACTION_START = "ir.zavrel.vpn.tunnel.START";
     static final String ACTION_STOP = "ir.zavrel.vpn.tunnel.STOP";
-    static final String SPEC_FILE = "tunnel-spec.json";
+    static final String REQUEST_FILE = "tunnel-request.json";
     static final String STATE_FILE = "tunnel-state.json";
     private static final int NOTIFICATION_ID = 7302;
 
@@ -51,8 +51,8 @@ public final class TunnelService extends VpnService {
         return new File(c.getFilesDir(), STATE_FILE);
     }
 
-    static File specFile(android.content.Context c) {
-        return new File(c.getFilesDir(), SPEC_FILE);
+    static File requestFile(android.content.Context c) {
+        return new File(c.getFilesDir(), REQUEST_FILE);
     }
 
     @Override
@@ -67,43 +67,43 @@ public final class TunnelService extends VpnService {
             return START_NOT_STICKY;
         }
         if (ACTION_START.equals(action)) {
-            final TunnelSpec spec;
+            final TunnelRequest request;
             try {
-                spec = TunnelSpec.fromJson(new JSONObject(Files.read(specFile(this))), new File(getCacheDir(), "host"));
+                request = TunnelRequest.fromJson(new JSONObject(Files.read(requestFile(this))), new File(getCacheDir(), "host"));
             } catch (Exception e) {
                 publish("disconnected", "bad tunnel request: " + e.getMessage());
                 stopSelf();
                 return START_NOT_STICKY;
             }
-            startForeground(NOTIFICATION_ID, notification(spec));
+            startForeground(NOTIFICATION_ID, notification(request));
             final int gen;
             synchronized (lock) {
                 gen = ++generation;
             }
             new Thread(new Runnable() {
                 public void run() {
-                    startTunnel(spec, gen);
+                    startTunnel(request, gen);
                 }
             }, "tunnel-start").start();
         }
         return START_NOT_STICKY;
     }
 
-    private Notification notification(TunnelSpec spec) {
+    private Notification notification(TunnelRequest request) {
         Intent stop = new Intent(this, TunnelService.class).setAction(ACTION_STOP);
         PendingIntent pi = PendingIntent.getService(this, 1, stop, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
         Intent open = new Intent(this, MainActivity.class).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
         PendingIntent openPi = PendingIntent.getActivity(this, 2, open, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
         Notification.Builder b = Compat.notificationBuilder(this, "tunnel", "اتصال")
                 .setSmallIcon(android.R.drawable.ic_lock_lock)
-                .setContentTitle(spec.title)
+                .setContentTitle(request.title)
                 .setContentIntent(openPi)
                 .setOngoing(true);
-        b.addAction(android.R.drawable.ic_menu_close_clear_cancel, spec.disconnectLabel, pi);
+        b.addAction(android.R.drawable.ic_menu_close_clear_cancel, request.disconnectLabel, pi);
         return b.build();
     }
 
-    private void startTunnel(TunnelSpec spec, int gen) {
+    private void startTunnel(TunnelRequest request, int gen) {
         stopTunnel(null, false);
         publish("connecting", null);
         File lib = new File(getApplicationInfo().nativeLibraryDir);
@@ -112,7 +112,7 @@ public final class TunnelService extends VpnService {
         try {
             if (!coreBin.isFile()) throw new IOException("this build has no tunnel core");
             File config = new File(getCacheDir(), "tunnel.json");
-            Files.write(config, spec.config);
+            Files.write(config, request.config);
             ProcessBuilder pb = new ProcessBuilder(coreBin.getAbsolutePath(), "run", "-config", config.getAbsolutePath())
                     .directory(getCacheDir()).redirectErrorStream(true);
             pb.environment().put("V2RAY_LOCATION_ASSET", GeoAssets.ensure(this).getAbsolutePath());
@@ -127,9 +127,9 @@ public final class TunnelService extends VpnService {
                 core = c;
             }
             waitForSocks(c, 8000);
-            if (!spec.proxyOnly) {
+            if (!request.proxyOnly) {
                 if (!relayBin.isFile()) throw new IOException("this build has no tun relay");
-                ParcelFileDescriptor fd = establish(spec);
+                ParcelFileDescriptor fd = establish(request);
                 if (fd == null) throw new IOException("VPN permission was withdrawn");
                 synchronized (lock) {
                     tun = fd;
@@ -145,18 +145,18 @@ public final class TunnelService extends VpnService {
         }
     }
 
-    private ParcelFileDescriptor establish(TunnelSpec spec) {
-        Builder b = new Builder().setSession(spec.title).setMtu(TunnelSpec.MTU)
-                .addAddress(TunnelSpec.ADDRESS_V4, 30).addAddress(TunnelSpec.ADDRESS_V6, 126);
-        for (RouteMath.Cidr r : spec.routes()) b.addRoute(r.host(), r.prefix);
-        if (spec.dnsThroughProxy) for (String dns : TunnelSpec.DNS_THROUGH_PROXY) b.addDnsServer(dns);
+    private ParcelFileDescriptor establish(TunnelRequest request) {
+        Builder b = new Builder().setSession(request.title).setMtu(TunnelRequest.MTU)
+                .addAddress(TunnelRequest.ADDRESS_V4, 30).addAddress(TunnelRequest.ADDRESS_V6, 126);
+        for (RouteMath.Cidr r : request.routes()) b.addRoute(r.host(), r.prefix);
+        if (request.dnsThroughProxy) for (String dns : TunnelRequest.DNS_THROUGH_PROXY) b.addDnsServer(dns);
         // The core's own connections to the server must leave outside the tunnel.
         try {
             b.addDisallowedApplication(getPackageName());
         } catch (PackageManager.NameNotFoundException e) {
             throw new IllegalStateException(e);
         }
-        for (String app : spec.excludedApps) {
+        for (String app : request.excludedApps) {
             try {
                 b.addDisallowedApplication(app);
             } catch (PackageManager.NameNotFoundException e) {

@@ -49,7 +49,7 @@ public final class EnginePort {
         });
         d.register("engine.start", new Call() {
             public Object run(Args a) throws Exception {
-                backend.start(TunnelSpec.from(a, folder));
+                backend.start(TunnelRequest.from(a, folder));
                 return null;
             }
         });

@@ -5,7 +5,7 @@ public interface TunnelBackend {
     /** Asks the user for VPN consent when needed; true when the app may run a tunnel. */
     boolean consent() throws Exception;
 
-    void start(TunnelSpec spec) throws Exception;
+    void start(TunnelRequest request) throws Exception;
 
     void stop() throws Exception;
 

@@ -10,7 +10,7 @@ import org.json.JSONArray;
 import org.json.JSONObject;
 
 /** What one "engine.start" asks for, checked: the tunnel service works only from this. */
-public final class TunnelSpec {
+public final class TunnelRequest {
     /** Resolvers the device is given when name lookups go through the tunnel. */
     public static final String[] DNS_THROUGH_PROXY = {"1.1.1.1", "8.8.8.8"};
     public static final String ADDRESS_V4 = "172.19.0.1";
@@ -25,7 +25,7 @@ public final class TunnelSpec {
     public final List<RouteMath.Cidr> bypass;
     public final boolean dnsThroughProxy;
 
-    TunnelSpec(String config, String title, String disconnectLabel, boolean proxyOnly, List<String> excludedApps,
+    TunnelRequest(String config, String title, String disconnectLabel, boolean proxyOnly, List<String> excludedApps,
             List<RouteMath.Cidr> bypass, boolean dnsThroughProxy) {
         this.config = config;
         this.title = title;
@@ -37,7 +37,7 @@ public final class TunnelSpec {
     }
 
     /** Reads and checks the call's arguments; the configuration must pass the core guard. */
-    public static TunnelSpec from(Args a, File folder) throws BridgeException {
+    public static TunnelRequest from(Args a, File folder) throws BridgeException {
         String raw = a.str("config");
         // The guard sees the text as sent; the core then runs the cleaned form of that same text.
         String why = CoreConfigGuard.refusal(raw, folder);
@@ -61,7 +61,7 @@ public final class TunnelSpec {
             if (c == null) throw BridgeException.invalid("not a subnet: " + s);
             bypass.add(c);
         }
-        return new TunnelSpec(config, title, o.str("disconnectLabel"), o.bool("proxyOnly"), apps, bypass, o.bool("dnsThroughProxy"));
+        return new TunnelRequest(config, title, o.str("disconnectLabel"), o.bool("proxyOnly"), apps, bypass, o.bool("dnsThroughProxy"));
     }
 
     /** The routes the device sends into the tunnel. */
@@ -80,7 +80,7 @@ public final class TunnelSpec {
                 .put("dnsThroughProxy", dnsThroughProxy);
     }
 
-    public static TunnelSpec fromJson(JSONObject j, File folder) throws Exception {
+    public static TunnelRequest fromJson(JSONObject j, File folder) throws Exception {
         JSONObject wrapped = new JSONObject().put("config", j.getString("config")).put("title", j.getString("title"))
                 .put("options", new JSONObject().put("proxyOnly", j.getBoolean("proxyOnly")).put("excludedApps", j.getJSONArray("excludedApps"))
                         .put("bypassSubnets", j.getJSONArray("bypassSubnets")).put("dnsThroughProxy", j.getBoolean("dnsThroughProxy"))
