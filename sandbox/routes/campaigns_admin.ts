@@ -4,22 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, bool, idParam, int, num, str } from '../http.js';
+import type { CampaignRow } from './growth.js';
 
-export interface CampaignRecord {
-  id: number;
-  kind: string;
-  title: string;
-  rule_text: string;
-  reward_text: string;
-  body: string;
-  need: number;
-  reward_days: number;
-  reward_gb: number;
-  start_at: number;
-  end_at: number;
-  slots: number | null;
-  slots_used: number;
-}
+export type CampaignRecord = CampaignRow;
 
 const FIELDS = {
   kind: { type: 'string', enum: ['referral', 'purchase'] },

@@ -24,7 +24,8 @@ function referralJson(ctx: Ctx, u: UserRow) {
   };
 }
 
-interface CampaignRow {
+/** A row of the campaigns table as stored. */
+export interface CampaignRow {
   id: number;
   kind: string;
   title: string;

@@ -5,13 +5,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fail } from './tools.mjs';
+import { aptInstall, fail } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const cache = join(root, 'build', 'android-tools', 'core-src');
 const gopath = join(root, 'build', 'core-gopath');
 const tree = join(gopath, 'src', 'v2ray.com', 'core');
-const isRoot = process.getuid?.() === 0;
 
 /** The source package's Go build dependencies, as Debian packages of this release. */
 const buildDeps = [
@@ -47,18 +46,7 @@ function ensureBuildDeps() {
       spawnSync('dpkg-query', ['-W', '-f=${Status}', p], { encoding: 'utf8' }).stdout.includes('ok installed') ===
       false,
   );
-  if (missing.length === 0) return;
-  if (!isRoot)
-    fail(
-      `missing Debian packages for the core build; install them with:  sudo apt-get install -y ${missing.join(' ')}`,
-    );
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
-  if (r.status !== 0) {
-    run('apt-get', ['update'], { env });
-    r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
-  }
-  if (r.status !== 0) fail(`apt-get could not install: ${missing.join(' ')}`);
+  aptInstall(missing, 'Debian packages for the core build');
 }
 
 /** The upstream tarball of Debian's source package, fetched once with a private apt configuration. */

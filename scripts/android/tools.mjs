@@ -32,10 +32,10 @@ export function fail(message) {
   process.exit(1);
 }
 
-export function ensureSystemTools() {
-  const missing = systemTools.filter((t) => !existsSync(t.file)).map((t) => t.pkg);
+/** Installs Debian packages with apt-get as root; otherwise stops with the command to run. */
+export function aptInstall(missing, what = 'Debian packages') {
   if (missing.length === 0) return;
-  if (!isRoot) fail(`missing Debian packages; install them with:  sudo apt-get install -y ${missing.join(' ')}`);
+  if (!isRoot) fail(`missing ${what}; install them with:  sudo apt-get install -y ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   let r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
   if (r.status !== 0) {
@@ -43,6 +43,10 @@ export function ensureSystemTools() {
     r = run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env });
   }
   if (r.status !== 0) fail(`apt-get could not install: ${missing.join(' ')}`);
+}
+
+export function ensureSystemTools() {
+  aptInstall(systemTools.filter((t) => !existsSync(t.file)).map((t) => t.pkg));
 }
 
 /** Fetches (once) and unpacks the older release's packages; returns the unpacked root. */
