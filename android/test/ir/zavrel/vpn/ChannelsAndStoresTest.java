@@ -76,8 +76,8 @@ public class ChannelsAndStoresTest {
                 return "sealed:" + new StringBuilder(plain).reverse();
             }
 
-            public String open(String s) {
-                if (!s.startsWith("sealed:")) throw new IllegalArgumentException("tampered");
+            public String open(String s) throws SecretBox.Unreadable {
+                if (!s.startsWith("sealed:")) throw new SecretBox.Unreadable("tampered", null);
                 return new StringBuilder(s.substring(7)).reverse().toString();
             }
         };
