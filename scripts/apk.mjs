@@ -99,6 +99,23 @@ step("writing the core's address lists", 'npx', [
 ]);
 
 const sources = javaSources(join(root, 'android', 'src'));
+// Stand-ins for framework classes newer than API 23 that the host overrides methods with: on the
+// compiler's class path only, never dexed (a device uses its own).
+const stubs = join(stage, 'stubs');
+mkdirSync(stubs, { recursive: true });
+step('compiling framework stand-ins', 'javac', [
+  '-nowarn',
+  '-Xlint:-options',
+  '-source',
+  '8',
+  '-target',
+  '8',
+  '-bootclasspath',
+  androidJar,
+  '-d',
+  stubs,
+  ...javaSources(join(root, 'android', 'stubs')),
+]);
 step('compiling the host', 'javac', [
   '-nowarn',
   '-Xlint:-options',
@@ -110,6 +127,8 @@ step('compiling the host', 'javac', [
   '8',
   '-bootclasspath',
   androidJar,
+  '-classpath',
+  stubs,
   '-d',
   classes,
   ...sources,
