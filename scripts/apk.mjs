@@ -98,14 +98,15 @@ step("writing the core's address lists", 'npx', [
   join(assets, 'geo'),
 ]);
 
-const sources = javaSources(join(root, 'android', 'src'));
-// Stand-ins for framework classes newer than API 23 that the host overrides methods with: on the
-// compiler's class path only, never dexed (a device uses its own).
+// Outlines of framework classes newer than API 23 (the quick-settings tile): compiled beside the
+// host so it can extend them, never packed, so the device's own classes are the ones that run.
 const stubs = join(stage, 'stubs');
 mkdirSync(stubs, { recursive: true });
-step('compiling framework stand-ins', 'javac', [
+step('compiling the newer framework outlines', 'javac', [
   '-nowarn',
   '-Xlint:-options',
+  '-encoding',
+  'UTF-8',
   '-source',
   '8',
   '-target',
@@ -116,6 +117,7 @@ step('compiling framework stand-ins', 'javac', [
   stubs,
   ...javaSources(join(root, 'android', 'stubs')),
 ]);
+const sources = javaSources(join(root, 'android', 'src'));
 step('compiling the host', 'javac', [
   '-nowarn',
   '-Xlint:-options',
@@ -127,7 +129,7 @@ step('compiling the host', 'javac', [
   '8',
   '-bootclasspath',
   androidJar,
-  '-classpath',
+  '-cp',
   stubs,
   '-d',
   classes,

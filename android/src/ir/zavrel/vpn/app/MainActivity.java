@@ -7,10 +7,13 @@ import android.webkit.ValueCallback;
 import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.bypass.BypassStore;
 import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.ProcessesPort;
+import ir.zavrel.vpn.ports.SystemVpnPorts;
+import ir.zavrel.vpn.tile.TileLink;
 import ir.zavrel.vpn.web.BridgeGate;
 import java.io.File;
 import java.io.IOException;
@@ -26,6 +29,7 @@ public final class MainActivity extends Activity {
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
+    private Events events;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
     @Override
@@ -38,12 +42,13 @@ public final class MainActivity extends Activity {
                 toPage(message);
             }
         });
+        events = new Events(new EventSink() {
+            public void deliver(String message) {
+                toPage(message);
+            }
+        });
         try {
-            ports = new HostPorts(dispatcher, new Events(new EventSink() {
-                public void deliver(String message) {
-                    toPage(message);
-                }
-            }), parts());
+            ports = new HostPorts(dispatcher, events, parts());
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
@@ -81,6 +86,12 @@ public final class MainActivity extends Activity {
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
         p.tunnel = tunnel;
+        p.systemVpn = new SystemVpnPorts.Parts();
+        p.systemVpn.apps = new AndroidAppCatalog(this);
+        p.systemVpn.bypass = new BypassStore(getFilesDir(), getPackageName());
+        p.systemVpn.ownPackage = getPackageName();
+        p.systemVpn.settings = new SystemVpnSettings(this);
+        p.systemVpn.tile = TileLink.get();
         return p;
     }
 
@@ -134,6 +145,8 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
+        // The tile goes back to the tunnel's own state once this page is gone.
+        if (events != null) TileLink.get().detach(events);
         if (isFinishing() && ports != null) {
             final HostPorts p = ports;
             // The page gets a bounded time to disconnect before the host goes away.
