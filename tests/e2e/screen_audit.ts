@@ -35,6 +35,8 @@ interface TextItem {
   /** The whole text's lines, unclipped. */
   lines: Array<[number, number, number, number]>;
   disabled: boolean;
+  /** Toasts lie over the page by design. */
+  floating: boolean;
 }
 
 interface Control {
@@ -55,7 +57,10 @@ function collectText(attr: string): TextItem[] {
   const parse = (c: string): [number, number, number, number] => {
     const m = c.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const p = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
   };
   const clipOf = (el: Element): [number, number, number, number] => {
@@ -74,9 +79,19 @@ function collectText(attr: string): TextItem[] {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
     const clip = clipOf(el);
     const parts = rects
-      .map((r) => [Math.max(r.left, clip[0]), Math.max(r.top, clip[1]), Math.min(r.right, clip[2]), Math.min(r.bottom, clip[3])] as [number, number, number, number])
+      .map(
+        (r) =>
+          [
+            Math.max(r.left, clip[0]),
+            Math.max(r.top, clip[1]),
+            Math.min(r.right, clip[2]),
+            Math.min(r.bottom, clip[3]),
+          ] as [number, number, number, number],
+      )
       .filter(([l, t, r, b]) => r - l >= 2 && b - t >= 2);
-    const lines = rects.filter((r) => r.width > 0 && r.height > 0).map((r) => [r.left, r.top, r.right, r.bottom] as [number, number, number, number]);
+    const lines = rects
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => [r.left, r.top, r.right, r.bottom] as [number, number, number, number]);
     if (lines.length === 0) return;
     let item = byEl.get(el);
     if (!item) {
@@ -95,6 +110,7 @@ function collectText(attr: string): TextItem[] {
         rects: [],
         lines: [],
         disabled: !!el.closest('[aria-disabled="true"], :disabled, .is-disabled'),
+        floating: !!el.closest('.zv-toast-host'),
       };
       byEl.set(el, item);
     }
@@ -112,9 +128,17 @@ function collectText(attr: string): TextItem[] {
       range.selectNodeContents(node);
       add(el, text, Array.from(range.getClientRects()));
     }
-    for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([type=file]), textarea'))) {
+    for (const input of Array.from(
+      root.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([type=file]), textarea'),
+    )) {
       if (!input.value) continue;
-      add(input, input.type === 'password' ? '•••' : input.value, [input.getBoundingClientRect()]);
+      // The value's own line: the box less its padding (a floating label sits in the padding).
+      const r = input.getBoundingClientRect();
+      const cs = getComputedStyle(input);
+      const [pt, pb, pl, pr] = [cs.paddingTop, cs.paddingBottom, cs.paddingLeft, cs.paddingRight].map(parseFloat);
+      add(input, input.type === 'password' ? '•••' : input.value, [
+        new DOMRect(r.left + pl, r.top + pt, r.width - pl - pr, r.height - pt - pb),
+      ]);
     }
   }
   return [...byEl.values()];
@@ -142,7 +166,8 @@ function isLarge(t: TextItem): boolean {
 /** Sizes of every control's hit area (what a finger meets through the center lines). */
 function measureControls(): Control[] {
   const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
-  const sel = 'button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=tab], [role=switch], [role=link], [role=checkbox], [role=radio]';
+  const sel =
+    'button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=tab], [role=switch], [role=link], [role=checkbox], [role=radio]';
   const out: Control[] = [];
   const vw = window.innerWidth;
   const vh = window.innerHeight;
@@ -300,6 +325,7 @@ function overlaps(items: TextItem[]): string[] {
   for (let i = 0; i < items.length; i++)
     for (let j = i + 1; j < items.length; j++) {
       const [a, b] = [items[i], items[j]];
+      if (a.floating || b.floating) continue;
       if (a.lines.some((x) => b.lines.some((y) => cross(x, y)))) out.push(`"${a.text}" and "${b.text}"`);
     }
   return out;

@@ -19,7 +19,12 @@ const SIZES = [
 ] as const;
 
 async function phoneAt(browser: Browser, stack: Stack, width: number, height: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fa-IR',
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await page.goto(await stack.appUrlFor('phone'));
@@ -71,7 +76,6 @@ for (const [width, height] of SIZES) {
     await signInPhone(page);
     await expect(page.getByTestId('server-title')).not.toHaveText('');
     await audit.check(page, 'home', { fits: true });
-    const before = await homeFrame(page);
 
     await page.getByTestId('server-card').tap();
     await expect(page.getByTestId('servers-sheet')).toBeVisible();
@@ -105,7 +109,7 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'support');
     await back(page).tap();
     await back(page).tap();
-    await fromMenu(page, 'کمپین‌ها و جایزه‌ها', 'campaigns');
+    await fromMenu(page, 'طرح‌ها و جوایز', 'campaigns');
     await expect(page.getByTestId('campaign').first()).toBeVisible();
     await audit.check(page, 'campaigns');
     await page.getByRole('button', { name: 'تاریخچه جوایز' }).tap();
@@ -114,7 +118,7 @@ for (const [width, height] of SIZES) {
     await back(page).tap();
     await back(page).tap();
     await back(page).tap();
-    await fromMenu(page, 'دعوت از دوستان', 'referral');
+    await fromMenu(page, 'معرفی به دوستان', 'referral');
     await expect(page.getByTestId('my-code')).toBeVisible();
     await audit.check(page, 'referral');
     await back(page).tap();
@@ -145,6 +149,8 @@ for (const [width, height] of SIZES) {
     await expect(page.getByTestId('buy-screen')).toHaveCount(0);
 
     // Connected: everything of the state is on the screen, and the frame stands still.
+    await page.waitForTimeout(300);
+    const before = await homeFrame(page);
     await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
     await expect(statusTitle(page)).toHaveText('متصل', { timeout: 60_000 });
     await expect(page.getByTestId('ping-value')).toContainText('ms', { timeout: 20_000 });

@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../../core/app_state';
 import { fa } from '../../core/fa';
-import { palette, withOpacity } from '../../core/theme';
+import { inkOnBright, palette, withOpacity } from '../../core/theme';
 import { BrandButton, Panel, Pressable, TextButton } from '../controls/buttons';
 import { Icon } from '../controls/icons';
 import { errorText } from '../controls/work';
@@ -73,7 +73,7 @@ function Tab({
   return (
     <Pressable onTap={onTap} radius={18} role="tab" selected={on} class="zv-buy-tab-wrap" label={title}>
       <div class={`zv-buy-tab${on ? ' is-on' : ''}`}>
-        <Icon svg={icon} size={24} color={on ? '#fff' : palette.accentCyan} />
+        <Icon svg={icon} size={24} color={on ? inkOnBright : palette.accentCyan} />
         <div class="zv-buy-tab-title">{title}</div>
         <div class="zv-buy-tab-sub">{sub}</div>
       </div>
@@ -97,7 +97,7 @@ export function _typeTabs(s: BuyController) {
         on={type === 'volume'}
         icon={usageIcon}
         title="حجمی"
-        sub={'حجم مشخص • ' + fa(n) + ' کاربره'}
+        sub={'حجم مشخص – ' + fa(n) + ' کاربره'}
         onTap={() => s.chooseType('volume')}
       />
     </div>
@@ -117,7 +117,7 @@ export function _chip(s: BuyController, devices: number) {
       label={text}
     >
       <div class={`zv-buy-chip${on ? ' is-on' : ''}`} data-testid={`device-chip-${devices}`} data-on={on ? '1' : '0'}>
-        <Icon svg={devices === 1 ? personIcon : groupIcon} size={18} color={on ? '#fff' : palette.textMuted} />
+        <Icon svg={devices === 1 ? personIcon : groupIcon} size={18} color={on ? inkOnBright : palette.textMuted} />
         <span>{text}</span>
       </div>
     </Pressable>
@@ -194,7 +194,7 @@ export function _volTile(s: BuyController, plan: VolumePlan) {
       testId={`vol-tile-${plan.id}`}
       lead={<Radio on={on} />}
       title={_gb(plan.gb) + ' گیگ'}
-      sub={fa(plan.days) + ' روز • ' + fa(devices) + ' کاربره'}
+      sub={fa(plan.days) + ' روز – ' + fa(devices) + ' کاربره'}
       end={<PriceEnd price={plan.price} />}
     />
   );
@@ -247,7 +247,9 @@ export function _unlimitedPicker(s: BuyController, renewal: boolean, currentIsVo
   return (
     <Stack>
       <_Label text="تعداد کاربر هم‌زمان" />
-      <div class="zv-buy-chips">{data.groups.map((g) => _chip(s, g.devices))}</div>
+      <div class="zv-buy-chips" role="listbox" aria-label="تعداد کاربر هم‌زمان">
+        {data.groups.map((g) => _chip(s, g.devices))}
+      </div>
       <div class="zv-buy-help">تعداد دستگاه‌هایی که می‌توانند هم‌زمان وصل باشند. حجم همه‌ی پلن‌ها نامحدود است.</div>
       <_Label text="مدت اشتراک" />
       {_plansFor(data, s.sel.devices).map((p) => _planTile(s, p))}

@@ -41,64 +41,64 @@ describe('fitting the power button on short screens', () => {
     {
       name: 'room to spare keeps the full button',
       bottom: 700,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 230, gap: 50, compact: false },
     },
     {
       name: 'a little short: only the gap above the button shrinks',
       bottom: 850,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 230, gap: 32, compact: false },
     },
     {
       name: 'shorter: the gap bottoms out, then the button shrinks',
       bottom: 900,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 200, gap: 12, compact: false },
     },
     {
       name: 'much shorter: compact as well',
       bottom: 1000,
-      view: 640,
+      view: 652,
       from: full,
-      want: { box: 120, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
+      want: { box: 84, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
     },
     // Measured with a shrunk button, the answer is the same as measured at full size.
     {
       name: 'measured shrunk',
       bottom: 900 - 30 - 38,
-      view: 844,
+      view: 856,
       from: { box: 200, gap: 12, compact: false },
       want: { box: 200, gap: 12, compact: false },
     },
     {
       name: 'compact stays with little to spare',
       bottom: 750,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true },
       want: { box: 230, gap: 50, compact: true, wideBottom: undefined, saving: undefined },
     },
     {
       name: 'the first compact measurement learns what compact saves; it stays while full size would not fit',
       bottom: 780,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true, wideBottom: 900 },
       want: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 120 },
     },
     {
       name: 'compact ends once what it saves fits in the room to spare',
       bottom: 780,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 40 },
       want: { box: 230, gap: 50, compact: false },
     },
     {
       name: 'compact ends with plenty to spare',
       bottom: 500,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true },
       want: { box: 230, gap: 50, compact: false },
     },
@@ -349,6 +349,16 @@ describe('server card display modes', () => {
 
 describe('status block', () => {
   it.each([
+    [
+      { state: VpnState.disconnected, switching: false, testingName: null, smartSelection: true },
+      'اتصال',
+      'برای اتصال ضربه بزنید',
+    ],
+    [
+      { state: VpnState.disconnected, switching: false, testingName: null, smartSelection: true, tv: true },
+      'اتصال',
+      'برای اتصال دکمه‌ی تأیید را بزنید',
+    ],
     [
       { state: VpnState.connecting, switching: false, testingName: 'X', smartSelection: true },
       'در حال اتصال...',

@@ -318,12 +318,14 @@ export interface StatusInput {
   switching: boolean;
   testingName: string | null;
   smartSelection: boolean;
+  /** A TV is driven with the remote's OK button, a phone with a finger. */
+  tv?: boolean;
 }
 
 export function statusTexts(i: StatusInput): { title: string; subtitle: string } {
   switch (i.state) {
     case VpnState.disconnected:
-      return { title: 'اتصال', subtitle: 'برای اتصال کلیک کنید' };
+      return { title: 'اتصال', subtitle: i.tv ? 'برای اتصال دکمه‌ی تأیید را بزنید' : 'برای اتصال ضربه بزنید' };
     case VpnState.connecting: {
       const title = i.switching ? 'تعویض لوکیشن...' : 'در حال اتصال...';
       let subtitle: string;
@@ -360,10 +362,10 @@ export interface PowerFit {
 }
 
 export const POWER_BOX = 230;
-const MIN_POWER_BOX = 120;
+const MIN_POWER_BOX = 84;
 const MIN_POWER_GAP = 12;
-/** Free space kept under what must be seen. */
-const FIT_MARGIN = 12;
+/** Free space kept under what must be seen: the version mark's corner stays clear. */
+const FIT_MARGIN = 24;
 /** Compact when the full-size column would need a button smaller than this. */
 const COMPACT_BELOW = 180;
 /** Until compact's saving is known, back to full size only with this much room to spare. */
