@@ -320,8 +320,10 @@ export class ScreenAudit {
 /** Texts whose lines cross each other (a mark drawn over a figure). */
 function overlaps(items: TextItem[]): string[] {
   const out: string[] = [];
+  // Glyph boxes of tight lines touch by a few pixels; a third of a line is a real overlap.
   const cross = (a: number[], b: number[]) =>
-    Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > 2 && Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > 2;
+    Math.min(a[2], b[2]) - Math.max(a[0], b[0]) > 2 &&
+    Math.min(a[3], b[3]) - Math.max(a[1], b[1]) > Math.max(2, Math.min(a[3] - a[1], b[3] - b[1]) / 3);
   for (let i = 0; i < items.length; i++)
     for (let j = i + 1; j < items.length; j++) {
       const [a, b] = [items[i], items[j]];

@@ -10,7 +10,7 @@ import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import type { BuyController } from './controller';
 import { _gb, _period, _price, monthlyPrice } from './formatters';
-import { _methods, _plansFor, type MethodKey, type UnlimitedPlan, type VolumePlan } from './model';
+import { _methods, _plansFor, sharedVolumeDevices, type MethodKey, type UnlimitedPlan, type VolumePlan } from './model';
 import infinityIcon from '@material-symbols/svg-400/rounded/all_inclusive.svg?raw';
 import usageIcon from '@material-symbols/svg-400/rounded/data_usage.svg?raw';
 import personIcon from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -83,7 +83,7 @@ function Tab({
 
 export function _typeTabs(s: BuyController) {
   const type = s.sel.type;
-  const n = s._data?.volumeDevices ?? 3;
+  const n = s._data ? sharedVolumeDevices(s._data) : null;
   return (
     <div class="zv-buy-tabs" role="tablist" data-testid="type-tabs">
       <Tab
@@ -97,7 +97,7 @@ export function _typeTabs(s: BuyController) {
         on={type === 'volume'}
         icon={usageIcon}
         title="حجمی"
-        sub={'حجم مشخص – ' + fa(n) + ' کاربره'}
+        sub={n === null ? 'حجم مشخص' : 'حجم مشخص – ' + fa(n) + ' کاربره'}
         onTap={() => s.chooseType('volume')}
       />
     </div>
@@ -265,6 +265,8 @@ export function _unlimitedPicker(s: BuyController, renewal: boolean, currentIsVo
 
 export function _volumePicker(s: BuyController, renewal: boolean) {
   const data = s._data!;
+  // Said of all plans only when it holds for every plan shown.
+  const shared = sharedVolumeDevices(data);
   return (
     <Stack>
       {data.volume.map((g, i) => (
@@ -273,7 +275,7 @@ export function _volumePicker(s: BuyController, renewal: boolean) {
           {g.plans.map((p) => _volTile(s, p))}
         </div>
       ))}
-      <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(data.volumeDevices) + ' کاربر هم‌زمان دارند.'}</div>
+      {shared !== null && <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(shared) + ' کاربر هم‌زمان دارند.'}</div>}
       {renewal &&
         _note('با خرید پلن حجمی، زمان و حجم از همین لحظه از نو شروع می‌شود و باقی‌مانده‌ی اشتراک فعلی حذف می‌شود.')}
     </Stack>

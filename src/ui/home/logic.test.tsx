@@ -107,6 +107,12 @@ describe('fitting the power button on short screens', () => {
   });
 });
 
+const vol = {
+  expire_at: 1_900_000_000,
+  plan_type: 'volume',
+  usage: { limited: true, limit_bytes: 10, used_bytes: 10 },
+};
+
 describe('renewal reason', () => {
   const base = { expire_at: 1_900_000_000, active: true };
   it.each([
@@ -118,6 +124,9 @@ describe('renewal reason', () => {
     ['never subscribed', { active: false, expire_at: 0 }, null, null],
     ['closed for this expiry', { ...base, active: false }, 1_900_000_000, null],
     ['closed for an older expiry', { ...base, active: false }, 1_800_000_000, 'expired'],
+    // Used-up volume with days still to run is its own case, not an expiry.
+    ['volume used up', { ...vol, active: false, seconds_left: 950400 }, null, 'volume_used'],
+    ['volume used up and days over', { ...vol, active: false, seconds_left: 0 }, null, 'expired'],
   ])('%s', (_name, json, dismissed, reason) => {
     expect(renewReason(acct(json), dismissed)).toBe(reason);
   });
@@ -186,6 +195,7 @@ describe('purchase prompt text', () => {
     [acct({ expire_at: 0 }), 'برای اتصال'],
     [acct({ expire_at: 10 }), 'به پایان رسیده'],
     [acct({ is_trial: true }), 'به پایان رسیده'],
+    [acct({ ...vol, active: false, seconds_left: 950400 }), 'حجم تازه'],
   ])('%#', (account, part) => {
     expect(buyPromptText(account)).toContain(part);
   });

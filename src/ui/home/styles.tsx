@@ -8,7 +8,7 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:11px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
 .zv-live{width:100%;display:flex;flex-direction:column;align-items:center}
 .zv-live.is-reserved{visibility:hidden}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
@@ -49,7 +49,7 @@ const css = `
 .zv-promo-spark{display:flex;animation:zv-promo-spark 2.4s linear infinite}
 .zv-promo-label{color:${inkOnBright};font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(255,255,255,.35);white-space:nowrap}
 .zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;will-change:transform;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
-.zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:11px;font-weight:900;line-height:1.4;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,${p.dangerFill},#BE123C);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
+.zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:12px;font-weight:900;line-height:1.35;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,${p.dangerFill},#BE123C);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
 
 .zv-server-card{display:flex;align-items:center;gap:12px}
 .zv-server-text{flex:1;min-width:0}

@@ -32,7 +32,7 @@ const css = `
 .zv-smart-tile{display:flex;align-items:center;gap:12px;margin-bottom:10px}
 .zv-tile-text{flex:1;min-width:0}
 .zv-tile-title{font-weight:700}
-.zv-tile-sub{color:${p.textMuted};font-size:12px}
+.zv-tile-sub{color:${p.textSoft};font-size:12px}
 .zv-group{margin-bottom:10px}
 .zv-group-head{display:flex;align-items:center;gap:12px;min-height:48px}
 .zv-group-rows{margin-top:10px;display:flex;flex-direction:column;gap:4px}
@@ -43,7 +43,7 @@ const css = `
 .zv-row-name{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-row-desc{color:${p.textMuted};font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-row-ping{font-size:12.5px;font-weight:800;direction:ltr;white-space:nowrap}
-.zv-locked-badge{font-size:11px;border-radius:8px;padding:2px 8px;background:${p.raisedSurface};color:${p.textMuted}}
+.zv-locked-badge{font-size:12px;border-radius:8px;padding:2px 8px;background:${p.raisedSurface};color:${p.textMuted}}
 .zv-heart{width:48px;height:48px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
 .zv-ping-loading{display:inline-flex;align-items:flex-end;gap:2px;height:14px}
 .zv-ping-loading i{display:block;width:4px;border-radius:1px;background:${p.textMuted};opacity:.3;animation:zv-ping-bar 1.1s linear infinite}
