@@ -226,9 +226,29 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     async 'device.info'() {
       return p.device.info();
     },
+    // No system VPN on the desktop: no per-app routing, no VPN settings, no tile.
+    ...systemVpnUnavailable(),
     async 'channel.invoke'({ channel, method, args }) {
       const answer = await p.channels.invoke(channel, method, args ?? undefined);
       return answer === undefined ? null : answer;
     },
+  };
+}
+
+function systemVpnUnavailable(): Pick<
+  BridgeHandlers,
+  'apps.list' | 'apps.icons' | 'bypass.get' | 'bypass.set' | 'vpnSettings.open' | 'tile.report' | 'tile.take'
+> {
+  const none = async (): Promise<never> => {
+    throw new HostUnavailable('this host runs no system VPN');
+  };
+  return {
+    'apps.list': none,
+    'apps.icons': none,
+    'bypass.get': none,
+    'bypass.set': none,
+    'vpnSettings.open': none,
+    'tile.report': none,
+    'tile.take': none,
   };
 }

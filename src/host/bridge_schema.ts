@@ -1,7 +1,7 @@
 // The one description of the host bridge: every call with its arguments and result, every event,
 // and the error values that cross it. The page (`host/web`) and the host shell both derive their
 // types from here, and the host checks every incoming message against the same argument shapes.
-import type { EngineStartOptions, EngineStatus, HttpFailureKind } from './platform';
+import type { DeviceApp, EngineStartOptions, EngineStatus, HttpFailureKind, TileAsk } from './platform';
 
 // ---- argument checks (runtime shapes that also give the static types) ----
 
@@ -136,6 +136,24 @@ export const bridgeCalls = {
     result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
   ),
   'device.info': call(none, result<{ manufacturer: string; model: string }>()),
+  // ---- the device's system VPN (Android host only; the desktop host answers "unavailable") ----
+  /** Installed apps with a launcher entry, our own left out; in no particular order. */
+  'apps.list': call(none, result<DeviceApp[]>()),
+  /** Icons as PNG data URLs (null: none), a batch of rows at a time. */
+  'apps.icons': call(obj({ packages: list(str, 64) }), result<Record<string, string | null>>()),
+  /** The stored apps outside the tunnel, and what the running tunnel applied (null: no tunnel said). */
+  'bypass.get': call(none, result<{ apps: string[]; applied: string[] | null }>()),
+  /** Stores the choice for the next connect; answers what was stored (cleaned). */
+  'bypass.set': call(obj({ apps: list(str, 512) }), result<{ apps: string[] }>()),
+  /** Opens the system's VPN settings (always-on); false when the device has none. */
+  'vpnSettings.open': call(none, result<boolean>()),
+  /** The page's tunnel state, which the quick-settings tile shows while the page runs. */
+  'tile.report': call(
+    obj({ state: oneOf('disconnected', 'connecting', 'connected', 'disconnecting'), server: nullable(str) }),
+    result<null>(),
+  ),
+  /** The tile's pending request, once ('tile.request' says there is one). */
+  'tile.take': call(none, result<TileAsk | null>()),
 } as const;
 
 export type BridgeCalls = typeof bridgeCalls;
@@ -152,6 +170,8 @@ export interface BridgeEvents {
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */
   'lifecycle.resume': Record<string, never>;
+  /** The quick-settings tile was tapped: 'tile.take' has its request (Android host). */
+  'tile.request': Record<string, never>;
 }
 export type EventName = keyof BridgeEvents;
 

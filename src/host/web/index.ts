@@ -14,6 +14,7 @@ import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
 import { ExitRequests, webLifecycle } from './lifecycle';
 import { bridgedTcp } from './tcp';
+import { bridgedSystemVpn } from './system_vpn';
 
 export { readHostBlob } from './blob';
 export { BridgeCallError } from './bridge_client';
@@ -150,6 +151,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     http: bridge ? bridgedHttp(bridge) : fetchHttp(),
     ...host,
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
+    systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {

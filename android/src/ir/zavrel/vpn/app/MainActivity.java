@@ -15,10 +15,13 @@ import android.webkit.WebViewClient;
 import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.bypass.BypassStore;
 import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.ProcessesPort;
+import ir.zavrel.vpn.ports.SystemVpnPorts;
+import ir.zavrel.vpn.tile.TileLink;
 import java.io.File;
 import java.io.IOException;
 import java.util.List;
@@ -32,6 +35,7 @@ public final class MainActivity extends Activity {
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
+    private Events events;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
     @Override
@@ -69,12 +73,13 @@ public final class MainActivity extends Activity {
                 toPage(message);
             }
         });
+        events = new Events(new EventSink() {
+            public void deliver(String message) {
+                toPage(message);
+            }
+        });
         try {
-            ports = new HostPorts(dispatcher, new Events(new EventSink() {
-                public void deliver(String message) {
-                    toPage(message);
-                }
-            }), parts());
+            ports = new HostPorts(dispatcher, events, parts());
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
@@ -109,6 +114,12 @@ public final class MainActivity extends Activity {
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
         p.tunnel = tunnel;
+        p.systemVpn = new SystemVpnPorts.Parts();
+        p.systemVpn.apps = new AndroidAppCatalog(this);
+        p.systemVpn.bypass = new BypassStore(getFilesDir(), getPackageName());
+        p.systemVpn.ownPackage = getPackageName();
+        p.systemVpn.settings = new SystemVpnSettings(this);
+        p.systemVpn.tile = TileLink.get();
         return p;
     }
 
@@ -161,6 +172,8 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
+        // The tile goes back to the tunnel's own state once this page is gone.
+        if (events != null) TileLink.get().detach(events);
         if (isFinishing() && ports != null) {
             final HostPorts p = ports;
             // The page gets a bounded time to disconnect before the host goes away.
