@@ -123,10 +123,11 @@ export const bridgeCalls = {
   /** The page finished its exit work (for example the tunnel's disconnect). */
   'lifecycle.exitDone': call(none, result<null>()),
   'channel.invoke': call(obj({ channel: str, method: str, args: nullable(record(json)) }), result<unknown>()),
-  // Served by the Android host; in a desktop browser the page serves these itself.
+  // The host's one preference store, shared by all its pages.
   'prefs.get': call(obj({ key: str }), result<string | null>()),
   'prefs.set': call(obj({ key: str, value: str }), result<null>()),
   'prefs.remove': call(obj({ key: str }), result<null>()),
+  // Served by the Android host; in a desktop browser the page serves these itself.
   'launcher.open': call(obj({ url: str, mode: oneOf('external', 'default') }), result<boolean>()),
   'clipboard.copy': call(obj({ text: str }), result<null>()),
   /** null = cancelled; `tooLarge` images come without their bytes. */

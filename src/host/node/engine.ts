@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
+import { diesWithParent } from './parent_death';
 import { foreignListeners, freeLoopbackPort, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { timedGetViaSocks } from './engine_socks';
@@ -183,7 +184,8 @@ export class NodeEngine implements EnginePort {
       throw e;
     }
 
-    const child = spawn(this.options.corePath, ['run', '-config', configPath], {
+    const core = diesWithParent(this.options.corePath, ['run', '-config', configPath]);
+    const child = spawn(core.command, core.args, {
       cwd: workDir,
       env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
