@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
-import { foreignListeners, freeLoopbackPort, waitForPort } from './engine_ports';
+import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { timedGetViaSocks } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
@@ -39,6 +39,8 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
 export interface NodeEngineOptions {
   /** Executable accepting `run -config FILE` (see core_binary.ts). */
   corePath: string;
+  /** The core behind a wrapper at `corePath`: started as `FILE -config CONFIG`, saving the shell's start. */
+  coreDirect?: string;
   /** Folder for the configuration files the engine writes. */
   workDir: string;
   /** Folder with geoip.dat, handed to the core through its asset variables. */
@@ -183,7 +185,8 @@ export class NodeEngine implements EnginePort {
       throw e;
     }
 
-    const child = spawn(this.options.corePath, ['run', '-config', configPath], {
+    const direct = this.options.coreDirect;
+    const child = spawn(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath], {
       cwd: workDir,
       env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -213,7 +216,7 @@ export class NodeEngine implements EnginePort {
       // Before "connected" the start itself reports the failure.
       if (this.session === session && !session.stopping && session.connectedAt !== null) void this.lost(session);
     };
-    child.once('error', (e) => onGone(`could not run ${this.options.corePath}: ${e.message}`));
+    child.once('error', (e) => onGone(`could not run ${direct ?? this.options.corePath}: ${e.message}`));
     child.once('exit', (code, signal) => onGone(signal ? `killed by ${signal}` : `exit code ${code}`));
     this.session = session;
     this.emit('connecting');
@@ -221,7 +224,7 @@ export class NodeEngine implements EnginePort {
     try {
       await this.waitReady(session, corePort);
       if (corePort !== null) {
-        const foreign = await foreignListeners(corePort);
+        const foreign = await listenersBeyondLoopback(corePort);
         if (foreign.length > 0)
           throw new EngineConfigError(
             `the core's private port ${corePort} is open beyond loopback (${foreign.join(', ')})`,
