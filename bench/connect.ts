@@ -30,10 +30,18 @@ const CHECK = settings.checkHosts[0];
 function post(url: string, body: Json): Promise<number> {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);
-    const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(data);
   });
@@ -75,13 +83,18 @@ async function main(): Promise<void> {
       };
       let offer: Json[] = [entry(0)];
       let n = 0;
-      service.on('/v1/connect', () => ({ body: { ok: true, session_id: `b${++n}`, heartbeat_interval: 60, servers: offer } }));
+      service.on('/v1/connect', () => ({
+        body: { ok: true, session_id: `b${++n}`, heartbeat_interval: 60, servers: offer },
+      }));
 
       const app = new AppState(new Api({ baseUrls: [serviceUrl] }));
       app.bypassIran = true;
       const vpn = new VpnController(app);
       const configPath = join(work, `floor-${delay}.json`);
-      writeFileSync(configPath, buildConfig({ outbound: entry(0).outbound as Json, restrict: null, kbps: 0, id: vpn.id, bypassIran: true }));
+      writeFileSync(
+        configPath,
+        buildConfig({ outbound: entry(0).outbound as Json, restrict: null, kbps: 0, id: vpn.id, bypassIran: true }),
+      );
       const six = [0, 1, 2, 3, 4, 5].map(entry);
 
       const ours = async (serverId: string, servers: Json[]): Promise<number> => {

@@ -12,7 +12,17 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { settings } from '../src/core/settings';
 import { buildConfig } from '../src/core/vpn/config_builder';
-import { CONNECTED_TEXT, DEMO, launchChromium, median, phoneContext, signIn } from './browser_support';
+import {
+  BRIDGE_LOG,
+  bridgeSteps,
+  CONNECTED_TEXT,
+  DEMO,
+  launchChromium,
+  median,
+  phoneContext,
+  signIn,
+  type BridgeLog,
+} from './browser_support';
 import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
 import { startStackProcess } from './stack_process';
 import { runBench, Verdicts } from './verdict';
@@ -45,30 +55,8 @@ interface Tap {
   /** From the moment the page's first listener of the release ran. */
   fromHandler: number;
   /** Bridge messages from the release to "متصل": [ms since the release, out|in, call or event, id]. */
-  log: [number, string, string, number][];
+  log: BridgeLog;
 }
-
-/** Logs every bridge message in the page with its time (installed before the app's scripts; a string, so the bundler's helpers stay out). */
-const BRIDGE_LOG = `(() => {
-  const log = [];
-  window.__bridgeLog = log;
-  const Base = window.WebSocket;
-  class Logged extends Base {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.addEventListener('message', (e) => {
-        const m = JSON.parse(String(e.data));
-        log.push([performance.now(), 'in', m.event ?? 'reply', m.id ?? -1]);
-      });
-    }
-    send(data) {
-      const m = JSON.parse(data);
-      log.push([performance.now(), 'out', m.call, m.id]);
-      super.send(data);
-    }
-  }
-  window.WebSocket = Logged;
-})()`;
 
 /**
  * Arms an observer in the page, then touches the button through the browser's input pipeline
@@ -120,26 +108,6 @@ interface Floor {
   probe: number;
 }
 
-/** The steps of one round from its bridge log: each call from its sending to its reply. */
-function steps(tap: Tap): string[] {
-  const sent = new Map<number, [number, string]>();
-  const lines: string[] = [];
-  let events = 0;
-  for (const [t, dir, name, id] of tap.log) {
-    if (dir === 'out') sent.set(id, [t, name]);
-    else if (name === 'reply' && sent.has(id)) {
-      const [t0, call] = sent.get(id)!;
-      sent.delete(id);
-      lines.push(`${fmt(t0).padStart(9)} -> ${fmt(t).padStart(9)}  ${call} (${fmt(t - t0)})`);
-    } else if (name !== 'reply') events++;
-  }
-  const first = tap.log.find((x) => x[1] === 'out');
-  const last = tap.log[tap.log.length - 1];
-  lines.unshift(`release to the first bridge call: ${first ? fmt(first[0]) : '-'}`);
-  lines.push(`events from the host: ${events}; last bridge message to "${CONNECTED_TEXT}" on screen: ${last ? fmt(tap.fromTouch - last[0]) : '-'}`);
-  return lines;
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-connect-browser-'));
   const stack = await startStackProcess({ exits: 1 });
@@ -182,7 +150,13 @@ async function main(): Promise<void> {
       const path = join(work, 'floor.json');
       writeFileSync(
         path,
-        buildConfig({ outbound: servers[0].outbound as unknown as Json, restrict: null, kbps: 0, id: 'bench-floor', bypassIran: true }),
+        buildConfig({
+          outbound: servers[0].outbound as unknown as Json,
+          restrict: null,
+          kbps: 0,
+          id: 'bench-floor',
+          bypassIran: true,
+        }),
       );
       const t1b = performance.now();
       const bare = await spawnCoreReady(BARE_CORE, path, 10807, coreEnv);
@@ -225,10 +199,13 @@ async function main(): Promise<void> {
       console.log(
         `  release to "${CONNECTED_TEXT}"                  ${fmt(touchMs)}  (rounds: ${ours.map((x) => x.fromTouch.toFixed(0)).join(', ')})`,
       );
-      console.log(`    of which the browser's input delivery ${fmt(touchMs - handlerMs)} (release time stamp to the page's first listener)`);
+      console.log(
+        `    of which the browser's input delivery ${fmt(touchMs - handlerMs)} (release time stamp to the page's first listener)`,
+      );
       const mid = [...ours].sort((a, b) => a.fromTouch - b.fromTouch)[Math.floor(ours.length / 2)];
       console.log(`  steps of the median round (${fmt(mid.fromTouch)}), ms from the release:`);
-      for (const line of steps(mid)) console.log(`    ${line}`);
+      for (const line of bridgeSteps(mid.log, mid.fromTouch, `"${CONNECTED_TEXT}" on screen`))
+        console.log(`    ${line}`);
       verdicts.atMost(`${label}: release to "${CONNECTED_TEXT}"`, touchMs, floorMs, TARGET);
     }
     await context.close();

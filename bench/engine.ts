@@ -23,7 +23,13 @@ const appConfig = JSON.parse(
     outbound: {
       protocol: 'vless',
       settings: {
-        vnext: [{ address: '127.0.0.1', port: 9, users: [{ id: '6f1c2a9e-4b7d-4c1e-9a55-1d2e3f405162', encryption: 'none' }] }],
+        vnext: [
+          {
+            address: '127.0.0.1',
+            port: 9,
+            users: [{ id: '6f1c2a9e-4b7d-4c1e-9a55-1d2e3f405162', encryption: 'none' }],
+          },
+        ],
       },
       streamSettings: { network: 'tcp', security: 'none' },
     },
@@ -47,7 +53,10 @@ function accepts(port: number): Promise<boolean> {
 
 async function bareRound(file: string, assetDir: string): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(BARE_CORE, ['-config', file], { env: { ...process.env, ...assetEnv(assetDir) }, stdio: 'ignore' });
+  const child = spawn(BARE_CORE, ['-config', file], {
+    env: { ...process.env, ...assetEnv(assetDir) },
+    stdio: 'ignore',
+  });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   let gone = false;
   void exited.then(() => (gone = true));
@@ -87,7 +96,12 @@ async function main(): Promise<void> {
     const core = await prepareCore({ dir: join(dir, 'core') });
     const bareFile = join(dir, 'bare.json');
     await writeFile(bareFile, JSON.stringify(appConfig));
-    const engine = new NodeEngine({ corePath: core.path, coreDirect: core.direct, workDir: join(dir, 'work'), assetDir: core.assetDir });
+    const engine = new NodeEngine({
+      corePath: core.path,
+      coreDirect: core.direct,
+      workDir: join(dir, 'work'),
+      assetDir: core.assetDir,
+    });
     const text = JSON.stringify(appConfig);
     const bare: number[] = [];
     const eng: number[] = [];

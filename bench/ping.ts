@@ -147,11 +147,14 @@ async function main(): Promise<void> {
           }
           if (r < PER_SERVER_ROUNDS && n <= PER_SERVER_MAX) p.push(await perServer(list));
         }
-        const pick = (runs: Run[]): Run => runs.length === 0 ? { ms: NaN, peak: NaN, ok: 0 } : ({
-          ms: median(runs.map((x) => x.ms)),
-          peak: Math.max(...runs.map((x) => x.peak)),
-          ok: Math.min(...runs.map((x) => x.ok)),
-        });
+        const pick = (runs: Run[]): Run =>
+          runs.length === 0
+            ? { ms: NaN, peak: NaN, ok: 0 }
+            : {
+                ms: median(runs.map((x) => x.ms)),
+                peak: Math.max(...runs.map((x) => x.peak)),
+                ok: Math.min(...runs.map((x) => x.ok)),
+              };
         const row = { n, floor: pick(f), ours: pick(a), per: pick(p) };
         rows.push(row);
         console.log(
@@ -166,7 +169,8 @@ async function main(): Promise<void> {
         console.log(
           `  peak core memory at ${lastPer.n}: floor ${mb(lastPer.floor.peak)}, ours ${mb(lastPer.ours.peak)}, one core per server ${mb(lastPer.per.peak)}`,
         );
-      for (const row of rows) verdicts.atMost(`${label}, ${row.n} servers: ours vs floor`, row.ours.ms, row.floor.ms, FLOOR_RATIO);
+      for (const row of rows)
+        verdicts.atMost(`${label}, ${row.n} servers: ours vs floor`, row.ours.ms, row.floor.ms, FLOOR_RATIO);
       const slower = perRows.filter((r) => r.ours.ms >= r.per.ms).map((r) => r.n);
       verdicts.holds(
         `${label}: faster than one core per server x${PARALLEL} at every size up to ${PER_SERVER_MAX}`,
@@ -176,8 +180,16 @@ async function main(): Promise<void> {
       if (delay > 0 && lastPer) {
         const time = lastPer.per.ms / lastPer.ours.ms;
         const memory = lastPer.per.peak / lastPer.ours.peak;
-        verdicts.holds(`${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x faster than one core per server`, time >= PER_SERVER_GAIN, `${time.toFixed(1)}x`);
-        verdicts.holds(`${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x less peak memory`, memory >= PER_SERVER_GAIN, `${memory.toFixed(1)}x`);
+        verdicts.holds(
+          `${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x faster than one core per server`,
+          time >= PER_SERVER_GAIN,
+          `${time.toFixed(1)}x`,
+        );
+        verdicts.holds(
+          `${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x less peak memory`,
+          memory >= PER_SERVER_GAIN,
+          `${memory.toFixed(1)}x`,
+        );
       }
       if (rows.some((r) => r.ours.ok !== r.n || r.floor.ok !== r.n))
         console.log('  note: not every server answered in every run');

@@ -1,6 +1,7 @@
 // The ping test as users run it: the servers sheet's ping button in Chromium until the sheet has
 // every server's figure (page, bridge, host shell, real core, sandbox and its exits), at 6, 50,
-// 200 and 1000 servers, against its floor done raw in this process: one /v1/test-configs round
+// 200 and 1000 servers (the server side in a process of its own, as in use), against its floor
+// done raw in this process: one /v1/test-configs round
 // trip + the bare core with an inbound per server (configuration already written) until ready +
 // one parallel raw probe round, each probe waiting for its inbound. Rounds alternate; medians.
 // Binds the engine's fixed ports: `npm run bench:ping:browser` (builds first).
@@ -12,9 +13,18 @@ import { settings } from '../src/core/settings';
 import { buildPingConfig } from '../src/core/vpn/config_builder';
 import type { Json } from '../src/core/vpn/json';
 import { freeLoopbackPorts } from '../src/host/node/tcp';
-import { startStack } from '../tests/e2e/stack';
-import { DEMO, launchChromium, median, phoneContext, signIn } from './browser_support';
+import {
+  BRIDGE_LOG,
+  bridgeSteps,
+  DEMO,
+  launchChromium,
+  median,
+  phoneContext,
+  signIn,
+  type BridgeLog,
+} from './browser_support';
 import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
+import { startStackProcess } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
 const SIZES = (process.env.SIZES ?? '6,50,200,1000').split(',').map(Number);
@@ -45,12 +55,12 @@ async function probeWhenUp(port: number): Promise<boolean> {
  * Touches the ping button and resolves, from the release, once the progress bar is gone and
  * every row shows its figure (or its "down" mark).
  */
-async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promise<number> {
+async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promise<{ ms: number; log: BridgeLog }> {
   // A string, so the bundler's helpers stay out of the page.
   const armed = page.evaluate(`new Promise((resolve, reject) => {
     let touchAt = 0;
     let seen = false;
-    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; }, { capture: true, once: true });
+    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; window.__bridgeLog.length = 0; }, { capture: true, once: true });
     const timer = setTimeout(() => reject(new Error('the ping test did not end within 60 s')), 60000);
     const obs = new MutationObserver(() => {
       if (!touchAt) return;
@@ -60,11 +70,12 @@ async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promis
       const at = performance.now();
       obs.disconnect();
       clearTimeout(timer);
-      resolve({ ms: at - touchAt, labels: document.querySelectorAll('[data-testid=ping-label]').length });
+      const log = window.__bridgeLog.filter((x) => x[0] <= at).map((x) => [x[0] - touchAt, x[1], x[2], x[3]]);
+      resolve({ ms: at - touchAt, log, labels: document.querySelectorAll('[data-testid=ping-label]').length });
     });
     obs.observe(document.body, { subtree: true, childList: true });
     window.__armed = true;
-  })`) as Promise<{ ms: number; labels: number }>;
+  })`) as Promise<{ ms: number; log: BridgeLog; labels: number }>;
   await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
   await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
   const box = (await page.getByTestId('ping-button').boundingBox())!;
@@ -74,21 +85,17 @@ async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promis
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const got = await armed;
   if (got.labels === 0 && count > 0) throw new Error('the sheet shows no ping figures');
-  return got.ms;
+  return got;
 }
 
 async function main(): Promise<void> {
   const most = Math.max(...SIZES);
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-browser-'));
-  const stack = await startStack({ exits: most });
+  const stack = await startStackProcess({ exits: most });
   const browser = await launchChromium();
   const verdicts = new Verdicts();
   try {
-    const db = stack.sandbox.ctx.db;
-    const exits = stack.sandbox.ctx.exits!;
-    const core = await stack.shell.platform.core();
-    if (!core) throw new Error('no tunnel core on this machine');
-    const env = { ...process.env, ...core.env };
+    const env = { ...process.env, ...stack.coreEnv };
     const login = await postJson(`${stack.sandboxUrl}/v1/auth/login`, {
       ...DEMO,
       device_id: 'bench-floor',
@@ -96,26 +103,6 @@ async function main(): Promise<void> {
       platform: 'android',
     });
     const token = String(login.token);
-
-    /** The catalogue holds exactly `n` open servers, one per exit location. */
-    const catalogue = (n: number) => {
-      db.prepare('DELETE FROM servers').run();
-      const add = db.prepare(
-        'INSERT INTO servers (id, tier, country, country_name, name, desc, locked, exit_index, sort) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
-      );
-      const countries = [
-        ['de', 'آلمان'],
-        ['nl', 'هلند'],
-        ['fi', 'فنلاند'],
-        ['tr', 'ترکیه'],
-        ['ae', 'امارات'],
-        ['fr', 'فرانسه'],
-      ];
-      for (let i = 0; i < n; i++) {
-        const [c, cn] = countries[i % countries.length];
-        add.run(`b${i}`, i % 5 === 4 ? 'tavin' : 'regular', c, cn, `Server ${i}`, '', i % exits.count, i);
-      }
-    };
 
     const floor = async (n: number): Promise<{ total: number; api: number; core: number; ok: number }> => {
       const t0 = performance.now();
@@ -141,6 +128,7 @@ async function main(): Promise<void> {
     };
 
     const context = await phoneContext(browser);
+    await context.addInitScript({ content: BRIDGE_LOG });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(stack.appUrl);
@@ -151,12 +139,12 @@ async function main(): Promise<void> {
     );
     console.log(`  servers   floor (= /v1/test-configs + core and probes)      sheet      ratio`);
     for (const n of SIZES) {
-      catalogue(n);
+      await stack.setServers(n);
       // The sheet loads the catalogue and runs one test on opening; the measured ones follow.
       await page.getByTestId('server-card').tap();
       await page.getByTestId('servers-sheet').waitFor();
       await page.getByTestId('ping-progress').waitFor({ state: 'detached', timeout: 60_000 });
-      const ours: number[] = [];
+      const ours: { ms: number; log: BridgeLog }[] = [];
       const raw: { total: number; api: number; core: number; ok: number }[] = [];
       for (let r = 0; r < ROUNDS + WARMUP; r++) {
         const a = await pingFromSheet(page, cdp, n);
@@ -174,13 +162,18 @@ async function main(): Promise<void> {
           await page.getByTestId('home').waitFor({ timeout: 30_000 });
         });
       const floorMs = median(raw.map((x) => x.total));
-      const oursMs = median(ours);
+      const oursMs = median(ours.map((x) => x.ms));
       console.log(
         `  ${String(n).padEnd(8)}  ${fmt(floorMs).padEnd(10)} (${fmt(median(raw.map((x) => x.api)))} + ${fmt(median(raw.map((x) => x.core)))})`.padEnd(
           66,
         ) +
-          `${fmt(oursMs).padEnd(10)} ${(oursMs / floorMs).toFixed(2)}x   (rounds: ${ours.map((x) => x.toFixed(0)).join(', ')}; floor answered ${Math.min(...raw.map((x) => x.ok))} of ${n})`,
+          `${fmt(oursMs).padEnd(10)} ${(oursMs / floorMs).toFixed(2)}x   (rounds: ${ours.map((x) => x.ms.toFixed(0)).join(', ')}; floor answered ${Math.min(...raw.map((x) => x.ok))} of ${n})`,
       );
+      if (n <= 50 || process.env.STEPS) {
+        const mid = [...ours].sort((a, b) => a.ms - b.ms)[Math.floor(ours.length / 2)];
+        console.log(`    steps of the median round (${fmt(mid.ms)}), ms from the release:`);
+        for (const line of bridgeSteps(mid.log, mid.ms, 'the last figure on screen')) console.log(`      ${line}`);
+      }
       verdicts.atMost(`${n} servers: sheet's ping test`, oursMs, floorMs, TARGET);
     }
     await context.close();
