@@ -41,7 +41,7 @@ beforeAll(async () => {
       });
     }
   }
-  bridge = new BridgeClient(shell.bridgeUrl, shell.secret, {
+  bridge = new BridgeClient(shell.bridgeUrl, shell.pageKey(), {
     WebSocketImpl: PageSocket as unknown as typeof globalThis.WebSocket,
   });
   // The page's sockets go through the host; the test core is started by the harness's own platform.

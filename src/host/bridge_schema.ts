@@ -1,7 +1,7 @@
 // The one description of the host bridge: every call with its arguments and result, every event,
 // and the error values that cross it. The page (`host/web`) and the host shell both derive their
 // types from here, and the host checks every incoming message against the same argument shapes.
-import type { EngineStartOptions, EngineStatus, HttpFailureKind } from './platform';
+import type { DeviceApp, EngineStartOptions, EngineStatus, HttpFailureKind, TileAsk } from './platform';
 
 // ---- argument checks (runtime shapes that also give the static types) ----
 
@@ -142,10 +142,11 @@ export const bridgeCalls = {
   /** The page finished its exit work (for example the tunnel's disconnect). */
   'lifecycle.exitDone': call(none, result<null>()),
   'channel.invoke': call(obj({ channel: str, method: str, args: nullable(record(json)) }), result<unknown>()),
-  // Served by the Android host; in a desktop browser the page serves these itself.
+  // The host's one preference store, shared by all its pages.
   'prefs.get': call(obj({ key: str }), result<string | null>()),
   'prefs.set': call(obj({ key: str, value: str }), result<null>()),
   'prefs.remove': call(obj({ key: str }), result<null>()),
+  // Served by the Android host; in a desktop browser the page serves these itself.
   'launcher.open': call(obj({ url: str, mode: oneOf('external', 'default') }), result<boolean>()),
   'clipboard.copy': call(obj({ text: str }), result<null>()),
   /** null = cancelled; `tooLarge` images come without their bytes. */
@@ -154,6 +155,24 @@ export const bridgeCalls = {
     result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
   ),
   'device.info': call(none, result<{ manufacturer: string; model: string }>()),
+  // ---- the device's system VPN (Android host only; the desktop host answers "unavailable") ----
+  /** Installed apps with a launcher entry, our own left out; in no particular order. */
+  'apps.list': call(none, result<DeviceApp[]>()),
+  /** Icons as PNG data URLs (null: none), a batch of rows at a time. */
+  'apps.icons': call(obj({ packages: list(str, 64) }), result<Record<string, string | null>>()),
+  /** The stored apps outside the tunnel, and what the running tunnel applied (null: no tunnel said). */
+  'bypass.get': call(none, result<{ apps: string[]; applied: string[] | null }>()),
+  /** Stores the choice for the next connect; answers what was stored (cleaned). */
+  'bypass.set': call(obj({ apps: list(str, 512) }), result<{ apps: string[] }>()),
+  /** Opens the system's VPN settings (always-on); false when the device has none. */
+  'vpnSettings.open': call(none, result<boolean>()),
+  /** The page's tunnel state, which the quick-settings tile shows while the page runs. */
+  'tile.report': call(
+    obj({ state: oneOf('disconnected', 'connecting', 'connected', 'disconnecting'), server: nullable(str) }),
+    result<null>(),
+  ),
+  /** The tile's pending request, once ('tile.request' says there is one). */
+  'tile.take': call(none, result<TileAsk | null>()),
 } as const;
 
 export type BridgeCalls = typeof bridgeCalls;
@@ -172,6 +191,8 @@ export interface BridgeEvents {
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */
   'lifecycle.resume': Record<string, never>;
+  /** The quick-settings tile was tapped: 'tile.take' has its request (Android host). */
+  'tile.request': Record<string, never>;
 }
 export type EventName = keyof BridgeEvents;
 
@@ -200,6 +221,7 @@ export const bridgePath = '/bridge';
 /** The JSON blob the host injects into the page it serves. */
 export interface HostBlob {
   bridgeUrl: string;
+  /** Presented when the bridge opens; empty from the desktop host, whose page keeps its own key (page_key.ts). */
   secret: string;
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */

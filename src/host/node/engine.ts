@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
+import { diesWithParent } from './parent_death';
 import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { timedGetViaSocks } from './engine_socks';
@@ -160,11 +161,11 @@ export class NodeEngine implements EnginePort {
     await this.stopNow();
 
     const socks = findSocksInbound(config);
-    let relay: CountingRelay | null = null;
-    let corePort: number | null = null;
-    if (socks) {
+    const workDir = resolve(this.options.workDir);
+    // Independent steps are taken together: each costs an event-loop turn or a file-system call.
+    const [corePort] = await Promise.all([socks ? freeLoopbackPort() : null, mkdir(workDir, { recursive: true })]);
+    if (socks && corePort !== null) {
       // The core listens on a private loopback port; the app's port is our counting relay in front of it.
-      corePort = await freeLoopbackPort();
       const inbounds = config.inbounds as JsonObject[];
       inbounds[socks.index] = { ...inbounds[socks.index], listen: '127.0.0.1', port: corePort };
     }
@@ -172,21 +173,24 @@ export class NodeEngine implements EnginePort {
     const text = JSON.stringify(config);
     const refusal = this.options.checkConfig?.(text);
     if (refusal) throw new EngineConfigError(refusal);
-    if (socks && corePort !== null) relay = await startCountingRelay(socks.port, corePort);
 
-    const workDir = resolve(this.options.workDir);
     const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
-    try {
-      await mkdir(workDir, { recursive: true });
+    const [relayed, written] = await Promise.allSettled([
+      socks && corePort !== null ? startCountingRelay(socks.port, corePort) : Promise.resolve(null),
       // The file carries the user's credentials for the server: owner-only.
-      await writeFile(configPath, text, { mode: 0o600 });
-    } catch (e) {
-      await relay?.close();
-      throw e;
+      writeFile(configPath, text, { mode: 0o600 }),
+    ]);
+    if (relayed.status === 'rejected' || written.status === 'rejected') {
+      // Either failing undoes the other.
+      if (relayed.status === 'fulfilled') await relayed.value?.close();
+      if (written.status === 'fulfilled') await rm(configPath, { force: true }).catch(() => undefined);
+      throw relayed.status === 'rejected' ? relayed.reason : (written as PromiseRejectedResult).reason;
     }
+    const relay = relayed.value;
 
     const direct = this.options.coreDirect;
-    const child = spawn(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath], {
+    const core = diesWithParent(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath]);
+    const child = spawn(core.command, core.args, {
       cwd: workDir,
       env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
