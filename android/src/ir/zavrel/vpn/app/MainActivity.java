@@ -18,10 +18,11 @@ import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
-import ir.zavrel.vpn.ports.ProcessesPort;
+import ir.zavrel.vpn.tunnel.Command;
+import ir.zavrel.vpn.tunnel.Launcher;
+import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.File;
 import java.io.IOException;
-import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
@@ -39,6 +40,7 @@ public final class MainActivity extends Activity {
         super.onCreate(saved);
         platform = new AndroidPlatform(this);
         tunnel = new AndroidTunnelBackend(this);
+        ConsentBroker.attach(this);
         web = new WebView(this);
         web.setBackgroundColor(Color.rgb(8, 12, 24));
         WebSettings s = web.getSettings();
@@ -101,10 +103,14 @@ public final class MainActivity extends Activity {
         p.secretBox = new KeystoreSecretBox();
         p.deviceStore = new SharedPrefsStore(this, "device");
         p.folder = new HostFolder(new File(getCacheDir(), "host"));
-        p.core = new File(getApplicationInfo().nativeLibraryDir, "libv2ray.so");
-        p.starter = new ProcessesPort.Starter() {
-            public Process start(List<String> command, File cwd) throws IOException {
-                return new ProcessBuilder(command).directory(cwd).redirectErrorStream(true).start();
+        final File dns = new File(getCacheDir(), "dns-app.txt");
+        p.commands = TunnelCommands.inLibraryFolder(new File(getApplicationInfo().nativeLibraryDir), null, dns);
+        p.core = p.commands.core;
+        final android.content.Context app = getApplicationContext();
+        p.launcher = new Launcher() {
+            public Process launch(Command c) throws IOException {
+                UnderlyingNetwork.writeDns(app, dns);
+                return Launcher.DIRECT.launch(c);
             }
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
@@ -143,15 +149,13 @@ public final class MainActivity extends Activity {
     @Override
     protected void onResume() {
         super.onResume();
+        ConsentBroker.attach(this);
         if (web != null) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
     }
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-        if (requestCode == AndroidTunnelBackend.CONSENT) {
-            tunnel.onConsent(resultCode == RESULT_OK);
-            return;
-        }
+        if (ConsentBroker.onResult(requestCode, resultCode)) return;
         if (requestCode == AndroidPlatform.PICK_IMAGE) {
             platform.onPicked(resultCode == RESULT_OK && data != null ? data.getData() : null);
             return;
@@ -161,18 +165,22 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
-        if (isFinishing() && ports != null) {
+        ConsentBroker.detach(this);
+        if (ports != null) {
             final HostPorts p = ports;
-            // The page gets a bounded time to disconnect before the host goes away.
+            final boolean finishing = isFinishing();
+            // The page gets a bounded time to disconnect before the host goes away; a screen that
+            // is only recreated takes its ticker, sockets and test cores with it all the same.
             Thread exit = new Thread(new Runnable() {
                 public void run() {
-                    p.requestExit(3000);
-                    p.tcp.closeAll();
-                    p.throttle.stop();
+                    if (finishing) p.requestExit(3000);
+                    p.close();
                 }
             }, "exit-request");
             exit.start();
         }
+        // A destroyed screen's page must not run on behind the new one.
+        if (web != null) web.destroy();
         super.onDestroy();
     }
 }
