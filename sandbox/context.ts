@@ -13,16 +13,29 @@ export interface Tunables {
   trialDays: number;
   /** Seconds a TV sign-in code lives. */
   tvCodeTtlSec: number;
-  /** Failed sign-ins allowed per account and per client address within `loginWindowSec`. */
+  /**
+   * Guessing limits of sign-in passwords (`login*`, old passwords of a change included), reset codes
+   * (`reset*`) and TV codes approved by a phone (`tvApprove*`), each within its window: failures of
+   * one account from one address before the pair is held, of one account before it is slowed to a
+   * try every `*SlowSec` (addresses that got in before are not), of one address before it is held.
+   */
+  loginFailuresPerPair: number;
   loginFailuresPerAccount: number;
+  loginSlowSec: number;
   loginFailuresPerAddress: number;
   loginWindowSec: number;
-  /** Wrong tries after which a reset code is void. */
-  resetTriesPerCode: number;
-  /** Failed reset-code tries allowed per account and per address within `resetWindowSec`. */
+  resetFailuresPerPair: number;
   resetFailuresPerAccount: number;
+  resetSlowSec: number;
   resetFailuresPerAddress: number;
   resetWindowSec: number;
+  tvApproveFailuresPerPair: number;
+  tvApproveFailuresPerAccount: number;
+  tvApproveSlowSec: number;
+  tvApproveFailuresPerAddress: number;
+  tvApproveWindowSec: number;
+  /** Wrong tries after which a reset code is void. */
+  resetTriesPerCode: number;
   /** TV sign-in codes handed out per address within `tvStartWindowSec`. */
   tvStartsPerAddress: number;
   tvStartWindowSec: number;
@@ -60,14 +73,23 @@ export const DEFAULT_TUNABLES: Tunables = {
   sessionStaleSec: 180,
   trialDays: 1,
   tvCodeTtlSec: 300,
-  // Per address the limits are looser: many people may share one address (a carrier's NAT).
-  loginFailuresPerAccount: 10,
-  loginFailuresPerAddress: 100,
+  // A whole address is held only far later: many people may share one (a carrier's NAT).
+  loginFailuresPerPair: 10,
+  loginFailuresPerAccount: 30,
+  loginSlowSec: 30,
+  loginFailuresPerAddress: 1000,
   loginWindowSec: 15 * 60,
-  resetTriesPerCode: 5,
-  resetFailuresPerAccount: 10,
-  resetFailuresPerAddress: 50,
+  resetFailuresPerPair: 10,
+  resetFailuresPerAccount: 20,
+  resetSlowSec: 60,
+  resetFailuresPerAddress: 500,
   resetWindowSec: 60 * 60,
+  tvApproveFailuresPerPair: 10,
+  tvApproveFailuresPerAccount: 20,
+  tvApproveSlowSec: 30,
+  tvApproveFailuresPerAddress: 500,
+  tvApproveWindowSec: 10 * 60,
+  resetTriesPerCode: 5,
   tvStartsPerAddress: 30,
   tvStartWindowSec: 10 * 60,
   downloadBytesPerSec: 512 * 1024,

@@ -10,10 +10,17 @@ let sb: Sandbox;
 beforeEach(async () => {
   sb = await startSandbox({
     tunables: {
-      loginFailuresPerAccount: 4,
-      loginFailuresPerAddress: 6,
+      loginFailuresPerPair: 4,
+      loginFailuresPerAccount: 8,
+      loginSlowSec: 30,
+      loginFailuresPerAddress: 12,
+      resetFailuresPerPair: 4,
       resetFailuresPerAccount: 8,
+      resetSlowSec: 60,
       resetFailuresPerAddress: 10,
+      tvApproveFailuresPerPair: 3,
+      tvApproveFailuresPerAccount: 6,
+      tvApproveFailuresPerAddress: 10,
       tvStartsPerAddress: 3,
     },
   });
@@ -87,18 +94,17 @@ describe('reset codes', () => {
     expect(await login(sb, 'demo')).toBeTypeOf('string'); // the password is unchanged
   });
 
-  it('are tried only so often per account and per address, a fresh code or not', async () => {
-    const codes = [await resetCode('demo')];
-    for (let i = 0; i < 4; i++) await reset('127.0.0.2', 'demo', wrong(codes[0]));
-    sb.ctx.advance(61);
-    codes.push(await resetCode('demo'));
-    for (let i = 0; i < 4; i++) await reset('127.0.0.3', 'demo', wrong(codes[1]));
-    // Eight failures on the account: even its right code waits now.
-    expect(isRefusal(await reset('127.0.0.4', 'demo', codes[1]), 429, 'too_many')).toBe(true);
+  it('are tried only so often per account and address, and per address across accounts', async () => {
+    const code = await resetCode('demo');
+    for (let i = 0; i < 4; i++) await reset('127.0.0.2', 'demo', wrong(code));
+    // Four failures of the pair: even the right code waits there, not at another address.
+    expect(isRefusal(await reset('127.0.0.2', 'demo', code), 429, 'too_many')).toBe(true);
+    expect((await reset('127.0.0.3', 'demo', code)).status).toBe(200);
     // One address guessing across many accounts is stopped by its own count.
-    for (const name of ['soon', 'trial']) await resetCode(name);
-    for (let i = 0; i < 10; i++) await reset('127.0.0.5', i % 2 ? 'soon' : 'trial', '123456');
-    expect(isRefusal(await reset('127.0.0.5', 'soon', '123456'), 429, 'too_many')).toBe(true);
+    const names = ['soon', 'trial', 'newbie'];
+    for (const name of names) await resetCode(name);
+    for (let i = 0; i < 10; i++) await reset('127.0.0.5', names[i % 3], '123456');
+    expect(isRefusal(await reset('127.0.0.5', 'expired', '123456'), 429, 'too_many')).toBe(true);
   });
 
   it('64 parallel guessers do not get in', async () => {
@@ -106,44 +112,104 @@ describe('reset codes', () => {
     const guesses = Array.from({ length: 64 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code);
     const answers = await Promise.all(guesses.map((g, i) => reset(`127.0.1.${i + 1}`, 'demo', g)));
     expect(answers.some((a) => a.status === 200)).toBe(false);
+    // Eight judged, one more through the slowed account's door, the rest refused unjudged.
+    expect(answers.filter((a) => a.status === 400).length).toBe(9);
     expect(isRefusal(await reset('127.0.2.1', 'demo', code), 429, 'too_many')).toBe(true);
   });
 });
 
 describe('sign-in failures', () => {
-  it('are limited per account, and the right password waits too, with a Persian message', async () => {
-    for (let i = 0; i < 4; i++)
-      expect(isRefusal(await signIn(`127.0.0.${2 + i}`, 'demo', 'guess'), 401, 'bad_login')).toBe(true);
-    const held = await signIn('127.0.0.7', 'demo', 'demo1234');
-    expect(isRefusal(held, 429, 'too_many')).toBe(true);
-    expect(held.body.message).toBe('تلاش‌های ناموفق برای ورود زیاد بوده است؛ چند دقیقه دیگر دوباره تلاش کنید.');
-    // Other accounts are not held, and the hold ends with its window.
-    expect((await signIn('127.0.0.7', 'soon', 'demo1234')).status).toBe(200);
+  const wrongThenRight = (from: (i: number) => string, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => signIn(from(i), 'demo', i === n - 1 ? 'demo1234' : `guess${i}`)));
+
+  it('400 parallel guesses from one address: four are judged, the right password at the end waits', async () => {
+    const answers = await wrongThenRight(() => '127.0.0.2', 400);
+    expect(answers.filter((a) => a.status === 401).length).toBe(4);
+    expect(answers.every((a) => a.status === 401 || isRefusal(a, 429, 'too_many'))).toBe(true);
+    expect(answers[399].body.message).toBe('تلاش‌های ناموفق برای ورود زیاد بوده است؛ چند دقیقه دیگر دوباره تلاش کنید.');
+    // The pair is held; the owner elsewhere (a neighbour behind the same NAT has their own account) is not.
+    expect((await signIn('127.0.0.3', 'demo', 'demo1234')).status).toBe(200);
+    expect((await signIn('127.0.0.2', 'soon', 'demo1234')).status).toBe(200);
     sb.ctx.advance(15 * 60);
-    expect((await signIn('127.0.0.7', 'demo', 'demo1234')).status).toBe(200);
+    expect((await signIn('127.0.0.2', 'demo', 'demo1234')).status).toBe(200);
   });
 
-  it('are limited per address across accounts; successes do not count', async () => {
+  it('200 parallel guesses from 200 addresses slow the account, they do not close it', async () => {
+    expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
+    const answers = await wrongThenRight((i) => `127.0.1.${i + 1}`, 200);
+    // Eight failures, then one try per 30 s for the account as a whole.
+    expect(answers.filter((a) => a.status === 401).length).toBe(9);
+    expect(answers[199].status).toBe(429);
+    // An address that got in before is not slowed; a new one waits its turn, then gets in.
+    expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
+    const waiting = await signIn('127.0.2.1', 'demo', 'demo1234');
+    expect(isRefusal(waiting, 429, 'too_many')).toBe(true);
+    expect(waiting.body.retry_after).toBeGreaterThan(0);
+    sb.ctx.advance(30);
+    expect((await signIn('127.0.2.1', 'demo', 'demo1234')).status).toBe(200);
+  });
+
+  it('hold a whole address only after many failures across accounts; successes do not count', async () => {
     for (let i = 0; i < 20; i++) expect((await signIn('127.0.0.2', 'demo', 'demo1234')).status).toBe(200);
-    const names = ['soon', 'trial', 'newbie', 'expired', 'volume', 'single'];
-    for (const name of names) expect((await signIn('127.0.0.3', name, 'guess')).status).toBe(401);
+    const names = ['soon', 'trial', 'newbie', 'expired'];
+    for (let i = 0; i < 12; i++) expect((await signIn('127.0.0.3', names[i % 4], 'guess')).status).toBe(401);
     expect(isRefusal(await signIn('127.0.0.3', 'fairuse', 'demo1234'), 429, 'too_many')).toBe(true);
     expect((await signIn('127.0.0.4', 'fairuse', 'demo1234')).status).toBe(200);
   });
 });
 
+describe('a stolen token', () => {
+  it('cannot set a password over the one the account has, nor end the owner\'s sessions', async () => {
+    const owner = await login(sb, 'demo', 'a-owner');
+    const thief = await login(sb, 'demo', 'a-thief');
+    const answer = await postFrom('127.0.0.2', '/v1/auth/set-password', { new_password: 'taken-over' }, thief);
+    expect(isRefusal(answer, 409, 'has_password')).toBe(true);
+    expect((await call(sb, 'GET', '/v1/me', undefined, owner)).status).toBe(200);
+    expect(await login(sb, 'demo', 'a-again')).toBeTypeOf('string');
+  });
+
+  it('may set a first password on an account that has none, once', async () => {
+    const token = await login(sb, 'newbie');
+    sb.ctx.db.prepare("UPDATE users SET pw_hash = '' WHERE username = 'newbie'").run();
+    expect((await postFrom('127.0.0.1', '/v1/auth/set-password', { new_password: 'first-one' }, token)).status).toBe(200);
+    expect(await login(sb, 'newbie', 'a-2', 'first-one')).toBeTypeOf('string');
+    expect(isRefusal(await postFrom('127.0.0.1', '/v1/auth/set-password', { new_password: 'second' }, token), 409, 'has_password')).toBe(true);
+  });
+
+  it('guessing old passwords in parallel: they count as sign-in guesses, the right one at the end waits', async () => {
+    const thief = await login(sb, 'demo', 'a-thief');
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        postFrom('127.0.0.2', '/v1/auth/change-password', { old_password: i === 99 ? 'demo1234' : `guess${i}`, new_password: 'taken-over' }, thief),
+      ),
+    );
+    expect(answers.filter((a) => isRefusal(a, 400, 'bad_password')).length).toBe(4);
+    expect(isRefusal(answers[99], 429, 'too_many')).toBe(true);
+    expect(await login(sb, 'demo', 'a-owner')).toBeTypeOf('string'); // the password is unchanged
+  });
+
+  it('cannot approve TV codes by guessing: the real code after 100 parallel wrong ones is not approved', async () => {
+    const token = await login(sb, 'demo');
+    const tv = await postFrom('127.0.0.5', '/v1/tv/start', { device_id: 'a-tv', device_name: 'TV', platform: 'androidtv' });
+    const code = tv.body.code as string;
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === 99 ? code : `Z${String(i).padStart(5, '0')}`));
+    const answers = await Promise.all(guesses.map((c) => postFrom('127.0.0.2', '/v1/tv/approve', { code: c }, token)));
+    expect(answers.filter((a) => isRefusal(a, 404, 'bad_code')).length).toBe(3);
+    expect(isRefusal(answers[99], 429, 'too_many')).toBe(true);
+    expect((await postFrom('127.0.0.5', '/v1/tv/poll', { poll: tv.body.poll })).body.status).toBe('pending');
+  });
+});
+
 describe('changing the password', () => {
-  it.each([
-    ['change-password', { old_password: 'demo1234', new_password: 'changed1' }],
-    ['set-password', { new_password: 'changed1' }],
-  ])('by %s ends every other sign-in of the account, not this one', async (route, body) => {
+  it('ends every other sign-in of the account, not this one', async () => {
     const [mine, other, tv] = [
       await login(sb, 'demo', 'a-mine'),
       await login(sb, 'demo', 'a-other'),
       await login(sb, 'demo', 'a-tv'),
     ];
     const bystander = await login(sb, 'soon');
-    expect((await postFrom('127.0.0.1', `/v1/auth/${route}`, body, mine)).status).toBe(200);
+    const body = { old_password: 'demo1234', new_password: 'changed1' };
+    expect((await postFrom('127.0.0.1', '/v1/auth/change-password', body, mine)).status).toBe(200);
     const me = (token: string) => call(sb, 'GET', '/v1/me', undefined, token);
     expect((await me(mine)).status).toBe(200);
     expect(isRefusal(await me(other), 401)).toBe(true);

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePng } from '../tests/e2e/support_helpers.js';
 import { startSandbox, type Sandbox } from './server.js';
 import { admin, call, isRefusal, login, register } from './testing/client.js';
 
@@ -8,8 +11,22 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length, 7)]);
+/** A real PNG of exactly `size` bytes: a small picture with a padding chunk before its end. */
+function png(size: number): Buffer {
+  const small = makePng(4, 3, [47, 107, 255], [34, 211, 238]);
+  const end = small.length - 12; // the IEND chunk
+  const pad = Buffer.alloc(size - small.length);
+  pad.writeUInt32BE(pad.length - 12, 0);
+  pad.write('zvPd', 4, 'latin1');
+  pad.writeUInt32BE(crc32(pad.subarray(4, pad.length - 4)), pad.length - 4);
+  return Buffer.concat([small.subarray(0, end), pad, small.subarray(end)]);
+}
+// Encoded by Chromium (a 3x2 canvas), colour profiles left out; the GIF is the classic 1x1 one.
+const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAMDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAXEAEBAQEAAAAAAAAAAAAAAAABAgAR/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAYEQADAQEAAAAAAAAAAAAAAAAAAQIxMv/aAAwDAQACEQMRAD8Ah1VXTVrVL1V6rmZq/OIGzyj/2Q==', 'base64');
+const WEBP_LOSSY = Buffer.from('UklGRkgAAABXRUJQVlA4IDwAAAAQAgCdASoDAAIAAUAmJag2wBDk6A/AAB2AAP7r4LO+bufKgU/92tw57jP9tbhz+tz/53kyehlnSXCwAAA=', 'base64');
+const WEBP_LOSSLESS = Buffer.from('UklGRiQAAABXRUJQVlA4TBcAAAAvAkAAAA9wzOk3iDzCff7jATc4iOh/CAA=', 'base64');
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const HTML = Buffer.from('<html><script>parent.postMessage(document.cookie, "*")</script></html>');
 const send = (token: string, body: object) => call(sb, 'POST', '/v1/support', body, token);
 const imageOf = (token: string | undefined, id: unknown) => fetch(`${sb.url}/v1/support/image/${id}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
 const supportRows = () => (sb.ctx.db.prepare('SELECT COUNT(*) AS n FROM support').get() as { n: number }).n;
@@ -39,6 +56,48 @@ describe('support chat', () => {
     expect(isRefusal(await send(token, { text: '   ' }), 400, 'empty')).toBe(true);
     expect(isRefusal(await send(token, { text: 'x'.repeat(2001) }), 400)).toBe(true);
     expect(supportRows()).toBe(before);
+  });
+
+  it.each([
+    ['a PNG', png(300), 'image/png'],
+    ['a GIF', GIF, 'image/gif'],
+    ['a JPEG', JPEG, 'image/jpeg'],
+    ['a lossy WebP', WEBP_LOSSY, 'image/webp'],
+    ['a lossless WebP', WEBP_LOSSLESS, 'image/webp'],
+  ])('takes %s for what its whole structure says, served so that no browser runs it', async (_, bytes, type) => {
+    const token = await login(sb, 'trial');
+    const sent = await send(token, { image: bytes.toString('base64') });
+    expect(sent.status).toBe(200);
+    const answer = await imageOf(token, (sent.body.message as unknown as { id: number }).id);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+  });
+
+  it.each([
+    ['a PNG signature before HTML', Buffer.concat([png(300).subarray(0, 8), HTML])],
+    ['a GIF signature before HTML', Buffer.concat([Buffer.from('GIF89a'), HTML])],
+    ['a JPEG start before HTML', Buffer.concat([JPEG.subarray(0, 3), HTML])],
+    ['a WebP header before HTML', Buffer.concat([WEBP_LOSSY.subarray(0, 12), HTML])],
+    ['HTML after a whole PNG', Buffer.concat([png(300), HTML])],
+    ['HTML after a whole GIF', Buffer.concat([GIF, HTML])],
+    ['HTML after a whole JPEG', Buffer.concat([JPEG, HTML])],
+    ['a PNG cut short', png(300).subarray(0, 200)],
+    ['a PNG with a broken checksum', Buffer.concat([png(300).subarray(0, 29), Buffer.from([0]), png(300).subarray(30)])],
+  ])('refuses %s and stores nothing', async (_, bytes) => {
+    const token = await login(sb, 'trial');
+    const before = supportRows();
+    expect(isRefusal(await send(token, { image: bytes.toString('base64') }), 400, 'bad_image')).toBe(true);
+    expect(supportRows()).toBe(before);
+  });
+
+  it('strips control and direction characters from messages of both sides, keeping line breaks and ZWNJ', async () => {
+    const token = await login(sb, 'newbie');
+    const spoofed = 'پرداخت\u200Cها\r\nانجام شد \u202Egnp.exe\u202C\u0000\u0008\u2066x\u2069';
+    const mine = (await send(token, { text: spoofed })).body.message as unknown as { text: string };
+    expect(mine.text).toBe('پرداخت\u200Cها\nانجام شد gnp.exex');
+    const reply = await admin(sb, 'POST', '/support/newbie', { text: '\u202Eسلام\u0007' });
+    expect((reply.body.message as unknown as { text: string }).text).toBe('سلام');
   });
 
   it('serves an image only to the owner of its message', async () => {
@@ -92,7 +151,9 @@ describe('app configuration', () => {
     expect(url).toBe(`${sb.url}/download/zavrel-1.2.0.apk`);
     const pkg = await fetch(url);
     expect(pkg.status).toBe(200);
-    expect((await pkg.arrayBuffer()).byteLength).toBe(512 * 1024);
+    const bytes = Buffer.from(await pkg.arrayBuffer());
+    expect(bytes.byteLength).toBe(512 * 1024);
+    expect(cfg.download).toMatchObject({ android_size: bytes.byteLength, android_sha256: createHash('sha256').update(bytes).digest('hex') });
     expect((await fetch(`${sb.url}/download/zavrel-0.9.apk`)).status).toBe(404);
     expect(isRefusal(await admin(sb, 'POST', '/settings/app-config', { latest_version: '1.3; rm -rf' }), 400)).toBe(true);
   });

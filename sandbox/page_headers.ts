@@ -34,11 +34,16 @@ export function pagePolicy(html: string): string {
   ].join('; ');
 }
 
+const OTHER_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
 /** Fastify onSend hook. */
 export async function pageHeaders(_req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   reply.header('x-frame-options', 'DENY');
+  // Browsers take an answer for the type it is said to be (an uploaded picture is never run as a page).
+  reply.header('x-content-type-options', 'nosniff');
   const type = String(reply.getHeader('content-type') ?? '');
   const html = type.startsWith('text/html') && typeof payload === 'string';
-  reply.header('content-security-policy', html ? pagePolicy(payload) : "frame-ancestors 'none'");
+  // Anything but our pages, opened on its own, runs nothing and gets no origin.
+  reply.header('content-security-policy', html ? pagePolicy(payload) : OTHER_POLICY);
   return payload;
 }

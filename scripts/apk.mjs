@@ -99,6 +99,25 @@ step("writing the core's address lists", 'npx', [
   join(assets, 'geo'),
 ]);
 
+// Outlines of framework classes newer than API 23 (the quick-settings tile): compiled beside the
+// host so it can extend them, never packed, so the device's own classes are the ones that run.
+const stubs = join(stage, 'stubs');
+mkdirSync(stubs, { recursive: true });
+step('compiling the newer framework outlines', 'javac', [
+  '-nowarn',
+  '-Xlint:-options',
+  '-encoding',
+  'UTF-8',
+  '-source',
+  '8',
+  '-target',
+  '8',
+  '-bootclasspath',
+  androidJar,
+  '-d',
+  stubs,
+  ...javaSources(join(root, 'android', 'stubs')),
+]);
 const sources = javaSources(join(root, 'android', 'src'));
 step('compiling the host', 'javac', [
   '-nowarn',
@@ -111,6 +130,8 @@ step('compiling the host', 'javac', [
   '8',
   '-bootclasspath',
   androidJar,
+  '-cp',
+  stubs,
   '-d',
   classes,
   ...sources,

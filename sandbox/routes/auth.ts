@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
-import { countFailedLogin, countFailedReset, refuseBlockedLogin, refuseBlockedReset, takeTvStart, wrongResetTry } from '../limits.js';
+import { takeLoginTry, takeResetTry, takeTvApproveTry, takeTvStart, wrongResetTry } from '../limits.js';
 import { cleanName } from '../names.js';
 import { hashPassword, newToken, randomCode, sameSecret, sha256, verifyPassword } from '../security.js';
 import { accountJson, userById, userByName, type UserRow } from '../users.js';
@@ -42,6 +42,9 @@ export function newReferralCode(ctx: Ctx): string {
     if (!ctx.db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code)) return code;
   }
 }
+
+const MSG_HAS_PASSWORD = 'این حساب رمز دارد؛ برای تغییر آن رمز فعلی را وارد کنید یا از بازیابی رمز استفاده کنید.';
+const MSG_NO_TV_CODE = 'این کد پیدا نشد؛ کد روی تلویزیون را دوباره بررسی کنید.';
 
 let dummy: Promise<string> | null = null;
 const dummyHash = () => (dummy ??= hashPassword(newToken()));
@@ -83,14 +86,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, ...DEVICE }, ['username', 'password']), async (req) => {
     const b = req.body as { username: string; password: string } & DeviceBody;
-    refuseBlockedLogin(ctx, b.username, req.ip);
+    const attempt = takeLoginTry(ctx, b.username, req.ip);
     const user = userByName(ctx, b.username);
     // An unknown name costs the same hashing time as a wrong password.
-    const ok = await verifyPassword(b.password, user?.pw_hash ?? (await dummyHash()));
-    if (!user || !ok) {
-      countFailedLogin(ctx, b.username, req.ip);
-      fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
-    }
+    const ok = await verifyPassword(b.password, user?.pw_hash || (await dummyHash()));
+    if (!user || !ok) fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
+    attempt.right();
     return loginAnswer(ctx, user!, issueToken(ctx, user!.id, b));
   });
 
@@ -119,15 +120,15 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     body({ username: str(1, 64), password: str(0, 200), code: str(1, 12), new_password: NEW_PASSWORD, ...DEVICE }, ['username', 'code', 'new_password']),
     async (req) => {
       const b = req.body as { username: string; code: string; new_password: string } & DeviceBody;
-      refuseBlockedReset(ctx, b.username, req.ip);
+      const attempt = takeResetTry(ctx, b.username, req.ip);
       const user = userByName(ctx, b.username);
       const row = user ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as { code_hash: string; expires_at: number } | undefined) : undefined;
       if (!user || !row || !sameSecret(row.code_hash, sha256(b.code.trim()))) {
-        countFailedReset(ctx, b.username, req.ip);
         // A code tried too often is void; the answer stays the same, so it tells nothing about tries left.
         if (user && row && wrongResetTry(ctx, user.id, row.code_hash)) ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
         fail(400, 'bad_code', 'کد وارد شده درست نیست.');
       }
+      attempt.right();
       if (row!.expires_at < ctx.now()) fail(400, 'code_expired', 'کد منقضی شده است؛ کد تازه بگیرید.');
       const pw = await hashPassword(b.new_password);
       const token = ctx.db.transaction(() => {
@@ -146,22 +147,30 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/v1/auth/change-password', body({ old_password: PASSWORD, new_password: NEW_PASSWORD }, ['old_password', 'new_password']), async (req) => {
     const s = signedIn(ctx, req);
     const b = req.body as { old_password: string; new_password: string };
-    if (!(await verifyPassword(b.old_password, s.user.pw_hash))) fail(400, 'bad_password', 'رمز فعلی اشتباه است.');
+    // A wrong old password is a guess like a wrong sign-in: a stolen token must not try them freely.
+    const attempt = takeLoginTry(ctx, s.user.username, req.ip);
+    if (!s.user.pw_hash || !(await verifyPassword(b.old_password, s.user.pw_hash))) fail(400, 'bad_password', 'رمز فعلی اشتباه است.');
+    attempt.right();
     const pw = await hashPassword(b.new_password);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, s.user.id);
+      // The password checked above must still be the one replaced (a parallel change may have won).
+      if (ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ? AND pw_hash = ?').run(pw, s.user.id, s.user.pw_hash).changes !== 1) {
+        fail(400, 'bad_password', 'رمز فعلی اشتباه است.');
+      }
       revokeOtherTokens(ctx, s.user.id, s.tokenHash);
     })();
     return { message: 'رمز عبور تغییر کرد.' };
   });
 
   app.post('/v1/auth/set-password', body({ new_password: NEW_PASSWORD }, ['new_password']), async (req) => {
+    // Only for an account that has no password yet: with a token alone nobody may replace one
+    // (changing needs the old password, a forgotten one the reset code).
     const s = signedIn(ctx, req);
+    if (s.user.pw_hash) fail(409, 'has_password', MSG_HAS_PASSWORD);
     const pw = await hashPassword((req.body as { new_password: string }).new_password);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pw, s.user.id);
-      revokeOtherTokens(ctx, s.user.id, s.tokenHash);
-    })();
+    if (ctx.db.prepare("UPDATE users SET pw_hash = ? WHERE id = ? AND pw_hash = ''").run(pw, s.user.id).changes !== 1) {
+      fail(409, 'has_password', MSG_HAS_PASSWORD);
+    }
     return { message: 'رمز جدید ذخیره شد.' };
   });
 
@@ -198,11 +207,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/v1/tv/approve', body({ code: str(1, 12) }, ['code']), async (req) => {
     const s = signedIn(ctx, req);
+    const attempt = takeTvApproveTry(ctx, s.user.id, req.ip);
     const code = (req.body as { code: string }).code.trim().toUpperCase();
     const row = ctx.db.prepare('SELECT * FROM tv_codes WHERE code = ?').get(code) as { expires_at: number; user_id: number | null; used: number } | undefined;
-    if (!row || row.used || row.user_id !== null) fail(404, 'bad_code', 'این کد پیدا نشد؛ کد روی تلویزیون را دوباره بررسی کنید.');
+    if (!row || row.used || row.user_id !== null) fail(404, 'bad_code', MSG_NO_TV_CODE);
+    attempt.right();
     if (row!.expires_at < ctx.now()) fail(410, 'code_expired', 'کد ورود منقضی شد؛ روی تلویزیون کد تازه بگیرید.');
-    ctx.db.prepare('UPDATE tv_codes SET user_id = ? WHERE code = ?').run(s.user.id, code);
+    // Two phones approving at once: the first one wins.
+    if (ctx.db.prepare('UPDATE tv_codes SET user_id = ? WHERE code = ? AND user_id IS NULL AND used = 0').run(s.user.id, code).changes !== 1) {
+      fail(404, 'bad_code', MSG_NO_TV_CODE);
+    }
     return { message: 'تلویزیون وارد حساب شد.' };
   });
 

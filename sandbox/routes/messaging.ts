@@ -4,6 +4,7 @@ import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, idParam, query, signedIn, str } from '../http.js';
 import { decodeImage, MAX_IMAGE } from '../images.js';
+import { cleanText } from '../names.js';
 
 export interface SupportRow {
   id: number;
@@ -26,7 +27,9 @@ export const messageJson = (m: SupportRow) => ({
   at: m.at,
 });
 
-export function addSupportMessage(ctx: Ctx, userId: number, sender: 'user' | 'support', text: string, image?: string): SupportRow {
+export function addSupportMessage(ctx: Ctx, userId: number, sender: 'user' | 'support', raw: string, image?: string): SupportRow {
+  // Shown to the other side as is: a direction override or a backspace would make it read otherwise.
+  const text = cleanText(raw);
   const img = image ? decodeImage(image) : null;
   if (!text && !img) fail(400, 'empty', 'پیام خالی است.');
   const r = ctx.db

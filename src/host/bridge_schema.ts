@@ -1,7 +1,7 @@
 // The one description of the host bridge: every call with its arguments and result, every event,
 // and the error values that cross it. The page (`host/web`) and the host shell both derive their
 // types from here, and the host checks every incoming message against the same argument shapes.
-import type { EngineStartOptions, EngineStatus, HttpFailureKind } from './platform';
+import type { DeviceApp, EngineStartOptions, EngineStatus, HttpFailureKind, TileAsk } from './platform';
 
 // ---- argument checks (runtime shapes that also give the static types) ----
 
@@ -108,6 +108,25 @@ export const bridgeCalls = {
   'tcp.write': call(obj({ socket: int, data: str }), result<null>()),
   'tcp.close': call(obj({ socket: int }), result<null>()),
   'tcp.freeLoopbackPorts': call(obj({ count: int }), result<number[]>()),
+  /** The ping test's probe round run by the host; results come as 'tcp.probed' events of `run`. */
+  'tcp.probeInbounds': call(
+    obj({
+      run: int,
+      ports: list(int, 1000),
+      hosts: list(str, 4),
+      timings: obj({
+        socksConnectMs: num,
+        socksBudgetMs: num,
+        socksPollMs: num,
+        pingReadyMs: num,
+        pingReadyConnectMs: num,
+        pingReadyPauseMs: num,
+        pingInboundsMs: num,
+        pingProbeMs: num,
+      }),
+    }),
+    result<boolean>(),
+  ),
   'processes.start': call(obj({ path: str, args: list(str, 16), cwd: str }), result<{ pid: number }>()),
   'processes.kill': call(obj({ pid: int }), result<null>()),
   'files.tempDir': call(none, result<string>()),
@@ -123,10 +142,11 @@ export const bridgeCalls = {
   /** The page finished its exit work (for example the tunnel's disconnect). */
   'lifecycle.exitDone': call(none, result<null>()),
   'channel.invoke': call(obj({ channel: str, method: str, args: nullable(record(json)) }), result<unknown>()),
-  // Served by the Android host; in a desktop browser the page serves these itself.
+  // The host's one preference store, shared by all its pages.
   'prefs.get': call(obj({ key: str }), result<string | null>()),
   'prefs.set': call(obj({ key: str, value: str }), result<null>()),
   'prefs.remove': call(obj({ key: str }), result<null>()),
+  // Served by the Android host; in a desktop browser the page serves these itself.
   'launcher.open': call(obj({ url: str, mode: oneOf('external', 'default') }), result<boolean>()),
   'clipboard.copy': call(obj({ text: str }), result<null>()),
   /** null = cancelled; `tooLarge` images come without their bytes. */
@@ -135,6 +155,24 @@ export const bridgeCalls = {
     result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
   ),
   'device.info': call(none, result<{ manufacturer: string; model: string }>()),
+  // ---- the device's system VPN (Android host only; the desktop host answers "unavailable") ----
+  /** Installed apps with a launcher entry, our own left out; in no particular order. */
+  'apps.list': call(none, result<DeviceApp[]>()),
+  /** Icons as PNG data URLs (null: none), a batch of rows at a time. */
+  'apps.icons': call(obj({ packages: list(str, 64) }), result<Record<string, string | null>>()),
+  /** The stored apps outside the tunnel, and what the running tunnel applied (null: no tunnel said). */
+  'bypass.get': call(none, result<{ apps: string[]; applied: string[] | null }>()),
+  /** Stores the choice for the next connect; answers what was stored (cleaned). */
+  'bypass.set': call(obj({ apps: list(str, 512) }), result<{ apps: string[] }>()),
+  /** Opens the system's VPN settings (always-on); false when the device has none. */
+  'vpnSettings.open': call(none, result<boolean>()),
+  /** The page's tunnel state, which the quick-settings tile shows while the page runs. */
+  'tile.report': call(
+    obj({ state: oneOf('disconnected', 'connecting', 'connected', 'disconnecting'), server: nullable(str) }),
+    result<null>(),
+  ),
+  /** The tile's pending request, once ('tile.request' says there is one). */
+  'tile.take': call(none, result<TileAsk | null>()),
 } as const;
 
 export type BridgeCalls = typeof bridgeCalls;
@@ -147,10 +185,14 @@ export interface BridgeEvents {
   'engine.status': EngineStatus;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
+  /** Results of a 'tcp.probeInbounds' round as they come: [index of the port, ms or -2]. */
+  'tcp.probed': { run: number; results: [number, number][] };
   /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */
   'lifecycle.resume': Record<string, never>;
+  /** The quick-settings tile was tapped: 'tile.take' has its request (Android host). */
+  'tile.request': Record<string, never>;
 }
 export type EventName = keyof BridgeEvents;
 
@@ -179,6 +221,7 @@ export const bridgePath = '/bridge';
 /** The JSON blob the host injects into the page it serves. */
 export interface HostBlob {
   bridgeUrl: string;
+  /** Presented when the bridge opens; empty from the desktop host, whose page keeps its own key (page_key.ts). */
   secret: string;
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */

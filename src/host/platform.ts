@@ -88,6 +88,32 @@ export interface TcpPort {
    * Rejects when any bind fails (after closing the ones already open).
    */
   freeLoopbackPorts(count: number): Promise<number[]>;
+  /**
+   * The ping test's probe round (see core/vpn/inbound_probes.ts) run by the host next to its
+   * sockets, results handed over in batches; hosts without it leave the page to run the round.
+   */
+  probeInbounds?(job: InboundProbeJob, report: (index: number, ms: number) => void): Promise<boolean>;
+}
+
+export interface InboundProbeTimings {
+  socksConnectMs: number;
+  socksBudgetMs: number;
+  socksPollMs: number;
+  /** How long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
+  pingReadyConnectMs: number;
+  pingReadyPauseMs: number;
+  /** How long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
+  /** Bound on each probe of one server. */
+  pingProbeMs: number;
+}
+
+/** One probe round: the test core's inbounds on 127.0.0.1, the check hosts tried in order. */
+export interface InboundProbeJob {
+  ports: number[];
+  hosts: string[];
+  timings: InboundProbeTimings;
 }
 
 export interface ProcessesPort {
@@ -202,6 +228,36 @@ export interface AssetsPort {
   loadText(path: string): Promise<string>;
 }
 
+/** An installed app the user can send outside the tunnel. */
+export interface DeviceApp {
+  package: string;
+  name: string;
+}
+
+/** What a tap on the quick-settings tile asks of the page. */
+export type TileAsk = 'connect' | 'toggle';
+
+/** What only a device's system VPN offers (the Android host): absent under the desktop host. */
+export interface SystemVpnPort {
+  installedApps(): Promise<DeviceApp[]>;
+  /** PNG data URLs by package (null: no icon); at most `ICONS_PER_CALL` packages. */
+  appIcons(packages: string[]): Promise<Record<string, string | null>>;
+  /** The stored choice, and what the running tunnel applied (null when no tunnel said). */
+  bypass(): Promise<{ apps: string[]; applied: string[] | null }>;
+  /** Stores the choice for the next connect; resolves with what was stored. */
+  setBypass(apps: string[]): Promise<string[]>;
+  /** false when the device has no VPN settings screen. */
+  openVpnSettings(): Promise<boolean>;
+  /** Tells the quick-settings tile the page's tunnel state. */
+  reportTile(state: EngineConnectionState, server: string | null): Promise<void>;
+  /** The tile's pending request, once. */
+  takeTileRequest(): Promise<TileAsk | null>;
+  /** A tile tap left a request to take. */
+  onTileRequest(listener: () => void): Unsubscribe;
+}
+
+export const ICONS_PER_CALL = 64;
+
 export interface Platform {
   http: HttpPort;
   prefs: PrefsPort;
@@ -218,6 +274,8 @@ export interface Platform {
   images: ImagesPort;
   lifecycle: LifecyclePort;
   assets: AssetsPort;
+  /** Present only where the host runs the device's system VPN (Android). */
+  systemVpn?: SystemVpnPort | null;
 }
 
 let installed: Platform | null = null;

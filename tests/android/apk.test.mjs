@@ -2,7 +2,7 @@
 // Run after `node scripts/apk.mjs` (npm run test:android does both).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 const apk = 'build/zavrel-debug.apk';
@@ -143,4 +143,91 @@ test('the built app is inside, at the path the host serves', () => {
     assert.ok(list.includes(f), f);
   }
   assert.match(list, /assets\/public\/assets\/[^\s]+\.js/);
+});
+
+/** The methods of one class in `dexdump` output, as "name type" lines. */
+function methodsOf(dexOut, cls) {
+  const start = dexOut.indexOf(`Class descriptor  : '${cls}'`);
+  assert.ok(start >= 0, cls);
+  const next = dexOut.indexOf('Class descriptor  :', start + 1);
+  const body = dexOut.slice(start, next < 0 ? undefined : next);
+  return [...body.matchAll(/name\s+: '([^']+)'\n\s+type\s+: '([^']+)'/g)].map((m) => `${m[1]} ${m[2]}`);
+}
+
+test('the WebView survives its renderer and the bridge takes only keyed messages', () => {
+  const dex = tool('dexdump', apk).out;
+  const client = methodsOf(dex, 'Lir/zavrel/vpn/app/WebViewGuard$Client;');
+  // Called by Android 8+ when the renderer dies; without it the whole app is killed.
+  assert.ok(client.includes('onRenderProcessGone (Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z'));
+  assert.ok(client.includes('shouldOverrideUrlLoading (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Z'));
+  assert.ok(client.includes('shouldInterceptRequest (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Landroid/webkit/WebResourceResponse;'));
+  // The compile-time stand-in for that API 26 class is not packed: the device's own is used.
+  assert.ok(!dex.includes("Class descriptor  : 'Landroid/"), 'no framework class is packed');
+  const bridge = methodsOf(dex, 'Lir/zavrel/vpn/app/WebViewGuard$Bridge;');
+  assert.ok(bridge.includes('post (Ljava/lang/String;Ljava/lang/String;)V'), 'post takes the launch key');
+  assert.ok(!bridge.includes('post (Ljava/lang/String;)V'), 'no unkeyed post');
+});
+
+test("the app's responses carry the desktop host's content policy", () => {
+  const ts = readFileSync('host-shell/page_headers.ts', 'utf8');
+  const block = /export const appPolicy = \[(.*?)\]\.join\('; '\)/s.exec(ts);
+  assert.ok(block, 'appPolicy in host-shell/page_headers.ts');
+  const policy = [...block[1].matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('; ');
+  assert.ok(tool('dexdump', '-d', apk).out.includes(`"${policy}"`), policy);
+});
+
+/** Each element of `aapt dump xmltree` with this tag, as its lines with its children's. */
+function elements(xml, tag) {
+  const lines = xml.split('\n');
+  const found = [];
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^(\s*)E: (\S+)/.exec(lines[i]);
+    if (!m || m[2] !== tag) continue;
+    const block = [lines[i]];
+    for (let j = i + 1; j < lines.length; j++) {
+      const n = /^(\s*)E: /.exec(lines[j]);
+      if (n && n[1].length <= m[1].length) break;
+      block.push(lines[j]);
+    }
+    found.push(block.join('\n'));
+  }
+  return found;
+}
+
+test('the quick-settings tile is declared so the system can bind it, with its own icon and label', () => {
+  const xml = tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out;
+  const tile = elements(xml, 'service').find((e) => e.includes('="ir.zavrel.vpn.app.QuickTile"'));
+  assert.ok(tile, 'no tile service in the manifest');
+  assert.match(tile, /android:permission\(0x[0-9a-f]+\)="android\.permission\.BIND_QUICK_SETTINGS_TILE"/);
+  // The system's panel binds it from outside the app.
+  assert.match(tile, /android:exported\(0x[0-9a-f]+\)=\(type 0x12\)0xffffffff/);
+  assert.match(
+    tile,
+    /E: action[^\n]*\n\s*A: android:name\(0x[0-9a-f]+\)="android\.service\.quicksettings\.action\.QS_TILE"/,
+  );
+  const icon = /android:icon\(0x[0-9a-f]+\)=@(0x[0-9a-f]+)/.exec(tile)?.[1];
+  const label = /android:label\(0x[0-9a-f]+\)=@(0x[0-9a-f]+)/.exec(tile)?.[1];
+  assert.ok(icon && label, 'the tile has no icon or label of its own');
+  const res = tool('aapt', 'dump', '--values', 'resources', apk).out;
+  assert.match(res, new RegExp(`resource ${icon} ir\\.zavrel\\.vpn:drawable/ic_tile:`));
+  assert.match(
+    res,
+    new RegExp(`resource ${label} ir\\.zavrel\\.vpn:string/tile_label:[^\\n]*\\n\\s*\\(string8\\) "Zavrel VPN"`),
+  );
+  // The apps the bypass page lists must be visible to the app (and so to the interface builder).
+  const queries = elements(xml, 'queries').join('\n');
+  for (const cat of ['LAUNCHER', 'LEANBACK_LAUNCHER'])
+    assert.ok(queries.includes(`"android.intent.category.${cat}"`), `queries for ${cat}`);
+});
+
+test('the tile extends the device framework class, and the build outline of it is not packed', () => {
+  const dex = tool('dexdump', apk).out;
+  assert.match(
+    dex,
+    /Class descriptor {2}: 'Lir\/zavrel\/vpn\/app\/QuickTile;'\n[^\n]*\n\s*Superclass {8}: 'Landroid\/service\/quicksettings\/TileService;'/,
+  );
+  assert.ok(
+    !dex.includes("Class descriptor  : 'Landroid/service/quicksettings/"),
+    'a framework outline is in the package',
+  );
 });

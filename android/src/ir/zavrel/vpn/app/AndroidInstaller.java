@@ -4,9 +4,18 @@ import android.app.Notification;
 import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.Signature;
 import android.net.Uri;
+import android.os.Build;
+import ir.zavrel.vpn.channels.ApkFacts;
+import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.channels.InstallerPlatform;
 import java.io.File;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.List;
 
 /** Download progress in a notification and the hand-off to the system package installer. */
 final class AndroidInstaller implements InstallerPlatform {
@@ -38,6 +47,61 @@ final class AndroidInstaller implements InstallerPlatform {
         i.setDataAndType(ApkProvider.uriFor(apk), "application/vnd.android.package-archive");
         i.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         context.startActivity(i);
+    }
+
+    /** GET_SIGNING_CERTIFICATES (API 28) knows key rotation and v2/v3 signatures; GET_SIGNATURES reads v1 before that. */
+    private static int signatureFlags() {
+        return Build.VERSION.SDK_INT >= 28 ? 0x08000000 | PackageManager.GET_SIGNATURES : PackageManager.GET_SIGNATURES;
+    }
+
+    public ApkFacts installed() throws Exception {
+        return facts(context.getPackageManager().getPackageInfo(context.getPackageName(), signatureFlags()));
+    }
+
+    public ApkFacts archive(File apk) {
+        try {
+            PackageInfo pi = context.getPackageManager().getPackageArchiveInfo(apk.getAbsolutePath(), signatureFlags());
+            return pi == null ? null : facts(pi);
+        } catch (Exception e) {
+            return null;
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private static ApkFacts facts(PackageInfo pi) throws Exception {
+        List<String> signers = new ArrayList<String>();
+        List<String> history = new ArrayList<String>();
+        Object info = null;
+        if (Build.VERSION.SDK_INT >= 28) {
+            try {
+                info = PackageInfo.class.getField("signingInfo").get(pi);
+            } catch (Exception e) {
+                info = null;
+            }
+        }
+        if (info != null) {
+            boolean multiple = (Boolean) info.getClass().getMethod("hasMultipleSigners").invoke(info);
+            add(signers, (Signature[]) info.getClass().getMethod("getApkContentsSigners").invoke(info));
+            if (!multiple) add(history, (Signature[]) info.getClass().getMethod("getSigningCertificateHistory").invoke(info));
+        } else {
+            add(signers, pi.signatures);
+        }
+        long version = pi.versionCode;
+        if (Build.VERSION.SDK_INT >= 28) {
+            try {
+                version = (Long) PackageInfo.class.getMethod("getLongVersionCode").invoke(pi);
+            } catch (Exception e) {
+                version = pi.versionCode;
+            }
+        }
+        return new ApkFacts(pi.packageName == null ? "" : pi.packageName, version, signers, history);
+    }
+
+    private static void add(List<String> to, Signature[] sigs) throws Exception {
+        if (sigs == null) return;
+        for (Signature s : sigs) {
+            if (s != null) to.add(InstallerChannel.hex(MessageDigest.getInstance("SHA-256").digest(s.toByteArray())));
+        }
     }
 
     public void progress(String title, long got, long total, String state) {

@@ -16,15 +16,14 @@ import android.net.Uri;
 import android.os.Build;
 import android.provider.OpenableColumns;
 import android.provider.Settings;
+import ir.zavrel.vpn.ports.BoundedRead;
+import ir.zavrel.vpn.ports.DevicePorts;
 import ir.zavrel.vpn.ports.Platform;
-import java.io.ByteArrayOutputStream;
 import java.io.InputStream;
 
 /** The framework behind the ports: intents, clipboard, picker, device facts. */
 final class AndroidPlatform implements Platform {
     static final int PICK_IMAGE = 41;
-    /** Picked images larger than this are reported by size only. */
-    static final int MAX_PICK_BYTES = 12 * 1024 * 1024;
 
     private final Activity activity;
     private ImageCallback pendingPick;
@@ -96,20 +95,10 @@ final class AndroidPlatform implements Platform {
                     String mime = activity.getContentResolver().getType(uri);
                     String name = displayName(uri);
                     InputStream in = activity.getContentResolver().openInputStream(uri);
-                    ByteArrayOutputStream out = new ByteArrayOutputStream();
-                    byte[] buf = new byte[65536];
-                    int n;
-                    long size = 0;
-                    try {
-                        while ((n = in.read(buf)) > 0) {
-                            size += n;
-                            if (size <= MAX_PICK_BYTES) out.write(buf, 0, n);
-                        }
-                    } finally {
-                        in.close();
-                    }
-                    cb.picked(size <= MAX_PICK_BYTES ? out.toByteArray() : new byte[(int) Math.min(size, Integer.MAX_VALUE - 8)],
-                            mime == null ? "application/octet-stream" : mime, name);
+                    if (in == null) throw new java.io.FileNotFoundException(uri.toString());
+                    // One byte past the bound is enough for the port to answer "too large".
+                    byte[] bytes = BoundedRead.upTo(in, DevicePorts.MAX_IMAGE_BYTES);
+                    cb.picked(bytes, mime == null ? "application/octet-stream" : mime, name);
                 } catch (Exception e) {
                     cb.picked(null, null, null);
                 }

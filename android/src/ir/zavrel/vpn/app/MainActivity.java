@@ -2,37 +2,35 @@ package ir.zavrel.vpn.app;
 
 import android.app.Activity;
 import android.content.Intent;
-import android.graphics.Color;
-import android.net.Uri;
 import android.os.Bundle;
-import android.webkit.JavascriptInterface;
 import android.webkit.ValueCallback;
-import android.webkit.WebResourceRequest;
-import android.webkit.WebResourceResponse;
-import android.webkit.WebSettings;
-import android.webkit.WebView;
-import android.webkit.WebViewClient;
 import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.bypass.BypassStore;
 import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
+import ir.zavrel.vpn.ports.SystemVpnPorts;
+import ir.zavrel.vpn.tile.TileLink;
 import ir.zavrel.vpn.tunnel.Command;
 import ir.zavrel.vpn.tunnel.Launcher;
 import ir.zavrel.vpn.tunnel.TunnelCommands;
+import ir.zavrel.vpn.web.BridgeGate;
 import java.io.File;
 import java.io.IOException;
+import java.security.SecureRandom;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
 
-/** The one screen: a WebView showing the packaged app, with the bridge behind a JavaScript interface. */
+/** The one screen: a WebView showing the packaged app, with the bridge behind a JavaScript interface (see WebViewGuard). */
 public final class MainActivity extends Activity {
-    private WebView web;
+    private volatile WebViewGuard guard;
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
+    private Events events;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
     @Override
@@ -41,58 +39,37 @@ public final class MainActivity extends Activity {
         platform = new AndroidPlatform(this);
         tunnel = new AndroidTunnelBackend(this);
         ConsentBroker.attach(this);
-        web = new WebView(this);
-        web.setBackgroundColor(Color.rgb(8, 12, 24));
-        WebSettings s = web.getSettings();
-        s.setJavaScriptEnabled(true);
-        s.setDomStorageEnabled(true);
-        s.setAllowFileAccess(false);
-        s.setAllowContentAccess(false);
-        s.setMediaPlaybackRequiresUserGesture(true);
-        final AssetServer assets = new AssetServer(getAssets());
-        web.setWebViewClient(new WebViewClient() {
-            @Override
-            public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-                return assets.serve(request.getUrl());
-            }
-
-            @Override
-            @SuppressWarnings("deprecation")
-            public boolean shouldOverrideUrlLoading(WebView view, String url) {
-                Uri u = Uri.parse(url);
-                if (AssetServer.isOwn(u)) return false;
-                // Nothing but the app's own pages loads here: the bridge must not reach a foreign page.
-                platform.openUrl(u.toString(), true);
-                return true;
-            }
-        });
         final BridgeDispatcher dispatcher = new BridgeDispatcher(calls, new EventSink() {
             public void deliver(String message) {
                 toPage(message);
             }
         });
+        events = new Events(new EventSink() {
+            public void deliver(String message) {
+                toPage(message);
+            }
+        });
         try {
-            ports = new HostPorts(dispatcher, new Events(new EventSink() {
-                public void deliver(String message) {
-                    toPage(message);
-                }
-            }), parts());
+            ports = new HostPorts(dispatcher, events, parts());
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
-        web.addJavascriptInterface(new Object() {
-            @JavascriptInterface
-            public void post(String message) {
-                dispatcher.receive(message);
+        guard = new WebViewGuard(this, new BridgeGate(dispatcher, new SecureRandom()), new WebViewGuard.Host() {
+            public void openOutside(String url) {
+                platform.openUrl(url, true);
             }
 
-            @JavascriptInterface
+            public void pageLost() {
+                // The page's sockets belonged to the page; a fresh one opens its own.
+                if (ports != null) ports.tcp.closeAll();
+            }
+
             public String hostBlob() {
                 return blob();
             }
-        }, "ZavrelAndroid");
-        setContentView(web);
-        web.loadUrl(AssetServer.ORIGIN + "/");
+        });
+        setContentView(guard.view());
+        guard.start();
     }
 
     private HostPorts.Parts parts() throws IOException {
@@ -115,6 +92,12 @@ public final class MainActivity extends Activity {
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
         p.tunnel = tunnel;
+        p.systemVpn = new SystemVpnPorts.Parts();
+        p.systemVpn.apps = new AndroidAppCatalog(this);
+        p.systemVpn.bypass = new BypassStore(getFilesDir(), getPackageName());
+        p.systemVpn.ownPackage = getPackageName();
+        p.systemVpn.settings = new SystemVpnSettings(this);
+        p.systemVpn.tile = TileLink.get();
         return p;
     }
 
@@ -129,16 +112,17 @@ public final class MainActivity extends Activity {
 
     private void toPage(final String message) {
         final String js = "window.__zavrelAndroid&&window.__zavrelAndroid.receive(" + JSONObject.quote(message) + ")";
-        web.post(new Runnable() {
-            public void run() {
-                web.evaluateJavascript(js, null);
-            }
-        });
+        WebViewGuard g = guard;
+        if (g != null) g.evaluate(js, null);
     }
 
     @Override
     public void onBackPressed() {
-        web.evaluateJavascript("window.__zavrelAndroid?window.__zavrelAndroid.back():false", new ValueCallback<String>() {
+        if (!guard.showing()) {
+            super.onBackPressed();
+            return;
+        }
+        guard.evaluate("window.__zavrelAndroid?window.__zavrelAndroid.back():false", new ValueCallback<String>() {
             public void onReceiveValue(String handled) {
                 // At the root the app goes to the background; a running tunnel keeps running.
                 if (!"true".equals(handled)) moveTaskToBack(true);
@@ -150,7 +134,7 @@ public final class MainActivity extends Activity {
     protected void onResume() {
         super.onResume();
         ConsentBroker.attach(this);
-        if (web != null) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
+        if (guard != null && guard.showing()) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
     }
 
     @Override
@@ -166,6 +150,8 @@ public final class MainActivity extends Activity {
     @Override
     protected void onDestroy() {
         ConsentBroker.detach(this);
+        // The tile goes back to the tunnel's own state once this page is gone.
+        if (events != null) TileLink.get().detach(events);
         if (ports != null) {
             final HostPorts p = ports;
             final boolean finishing = isFinishing();
@@ -179,8 +165,7 @@ public final class MainActivity extends Activity {
             }, "exit-request");
             exit.start();
         }
-        // A destroyed screen's page must not run on behind the new one.
-        if (web != null) web.destroy();
+        if (guard != null) guard.destroy();
         super.onDestroy();
     }
 }

@@ -15,4 +15,10 @@ public interface InstallerPlatform {
 
     /** Shows or updates the download notification. */
     void progress(String title, long got, long total, String state);
+
+    /** The installed app as the system knows it. */
+    ApkFacts installed() throws Exception;
+
+    /** A package file as the system reads it; null when it is not a readable, signed package. */
+    ApkFacts archive(File apk);
 }

@@ -54,6 +54,7 @@ public final class DevicePorts {
                             if (bytes != null && bytes.length <= MAX_IMAGE_BYTES) {
                                 answer[0] = new JSONObject().put("data", Base64.encode(bytes)).put("mime", mime).put("name", name);
                             } else if (bytes != null) {
+                                // The platform stops reading one byte past the bound: "size" is a lower bound.
                                 answer[0] = new JSONObject().put("tooLarge", true).put("size", bytes.length).put("mime", mime).put("name", name);
                             }
                         } catch (org.json.JSONException e) {

@@ -32,6 +32,8 @@ public final class HostPorts {
         public InstallerChannel installer;
         /** The tunnel; null leaves the engine calls answering "not available". */
         public ir.zavrel.vpn.engine.TunnelBackend tunnel;
+        /** Apps outside the tunnel, VPN settings, the tile; null on a host without a system VPN. */
+        public SystemVpnPorts.Parts systemVpn;
     }
 
     public final TcpPort tcp;
@@ -77,6 +79,7 @@ public final class HostPorts {
                 throw BridgeException.invalid("unknown channel " + channel);
             }
         });
+        if (parts.systemVpn != null) SystemVpnPorts.register(d, events, parts.systemVpn);
         if (parts.tunnel != null) {
             engine = new ir.zavrel.vpn.engine.EnginePort(events, parts.tunnel, parts.folder.dir(), new ir.zavrel.vpn.engine.EnginePort.Clock() {
                 public long now() {

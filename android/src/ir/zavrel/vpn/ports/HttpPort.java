@@ -85,9 +85,8 @@ public final class HttpPort {
     private static JSONObject request(Client c, Args r) throws Exception {
         String method = r.str("method");
         if (!method.equals("GET") && !method.equals("POST")) throw BridgeException.invalid("request.method: GET|POST expected");
-        URL url = new URL(r.str("url"));
-        String scheme = url.getProtocol();
-        if (!scheme.equals("https") && !scheme.equals("http")) throw BridgeException.refused("only http and https");
+        // Connect to exactly the host the page judged: no user info or backslash tricks.
+        URL url = StrictUrl.parse(r.str("url"), false).url;
         int timeout = (int) Math.max(1, Math.min(600000, r.num("timeoutMs")));
         JSONObject headers = r.object("headers");
         String body = r.optStr("body");

@@ -9,7 +9,35 @@ import ir.zavrel.vpn.bridge.Call;
 public final class StorePorts {
     public static final int MAX_VALUE_CHARS = 1024 * 1024;
 
+    /** A Keystore that is busy or not started yet (early after boot) usually answers on a later try. */
+    static final int OPEN_TRIES = 3;
+    static final long OPEN_RETRY_MS = 150;
+
     private StorePorts() {}
+
+    /**
+     * The sealed value opened, or null when there is none. Only a value that can never be opened is
+     * removed; a passing Keystore failure fails the call and leaves the value for the next launch, so
+     * the user stays signed in.
+     */
+    static String readSecret(KeyValueStore sealedStore, SecretBox box, String key, int tries, long retryMs) throws Exception {
+        String sealed = sealedStore.get(key);
+        if (sealed == null) return null;
+        Exception last = null;
+        for (int i = 0; i < tries; i++) {
+            if (i > 0) Thread.sleep(retryMs);
+            try {
+                return box.open(sealed);
+            } catch (SecretBox.Unreadable e) {
+                // A key lost with a restore or reset leaves an unreadable value: treat it as absent.
+                sealedStore.remove(key);
+                return null;
+            } catch (Exception e) {
+                last = e;
+            }
+        }
+        throw BridgeException.failed("secret store unavailable: " + (last.getMessage() == null ? last.toString() : last.getMessage()));
+    }
 
     public static void registerPrefs(BridgeDispatcher d, final KeyValueStore prefs) {
         d.register("prefs.get", new Call() {
@@ -36,15 +64,7 @@ public final class StorePorts {
     public static void registerSecrets(BridgeDispatcher d, final KeyValueStore sealedStore, final SecretBox box) {
         d.register("secrets.get", new Call() {
             public Object run(Args a) throws Exception {
-                String sealed = sealedStore.get(a.str("key"));
-                if (sealed == null) return null;
-                try {
-                    return box.open(sealed);
-                } catch (Exception e) {
-                    // A key lost with a restore or reset leaves an unreadable value: treat it as absent.
-                    sealedStore.remove(a.str("key"));
-                    return null;
-                }
+                return readSecret(sealedStore, box, a.str("key"), OPEN_TRIES, OPEN_RETRY_MS);
             }
         });
         d.register("secrets.set", new Call() {
