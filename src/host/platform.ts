@@ -144,6 +144,8 @@ export interface EngineStatus {
   downloadTotal: number;
   /** One of `EngineConnectionState`, or a state the app does not know. */
   state: EngineConnectionState | string;
+  /** Why the tunnel went down by itself (a host that knows tells it), for the log and support. */
+  error?: string | null;
 }
 
 export interface EngineStartOptions {
