@@ -5,6 +5,7 @@ import { coreConfigRefusal } from '../src/host/node/core_config_guard';
 import type { NodePlatform } from '../src/host/node/platform';
 import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
+import { probeRound } from './probe_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -154,6 +155,9 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     async 'tcp.freeLoopbackPorts'({ count }) {
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
+    },
+    async 'tcp.probeInbounds'(args, conn) {
+      return probeRound(p.tcp, args, conn);
     },
     async 'processes.start'({ path, args, cwd }) {
       return { pid: await p.processes.start(path, args, cwd) };

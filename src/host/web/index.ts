@@ -94,14 +94,15 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
 /** The ports only the host shell can serve. */
 type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels'>;
 
-function bridged(bridge: BridgeClient, reinit: { icon: string | null }): Bridged {
+function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android: boolean): Bridged {
   return {
     secrets: {
       get: (key) => bridge.call('secrets.get', { key }),
       set: async (key, value) => void (await bridge.call('secrets.set', { key, value })),
       remove: async (key) => void (await bridge.call('secrets.remove', { key })),
     },
-    tcp: bridgedTcp(bridge),
+    // The Android host answers the socket calls only; the desktop host also runs probe rounds.
+    tcp: bridgedTcp(bridge, { hostProbes: !android }),
     processes: {
       start: async (path, args, cwd) => (await bridge.call('processes.start', { path, args, cwd })).pid,
       kill: async (pid) => void (await bridge.call('processes.kill', { pid }).catch(() => undefined)),
@@ -139,7 +140,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
-    ? bridged(bridge, reinit)
+    ? bridged(bridge, reinit, android !== null)
     : {
         secrets: unavailable('secrets'),
         tcp: unavailable('tcp'),
