@@ -28,6 +28,11 @@ const statePartsZone = {
   from: './src/core/app_state.ts',
   message: 'AppState owns its parts; a part gets what it needs through its constructor.',
 };
+const coreZone = {
+  target: './src/core',
+  from: './src/ui',
+  message: 'App logic knows no view.',
+};
 const frameZone = {
   target: ui('frame'),
   from: screens.map(ui),
@@ -81,13 +86,13 @@ export default tseslint.config(
     settings: importResolution,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone, statePartsZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone, statePartsZone, coreZone] }],
     },
   },
   {
     files: ['src/ui/frame/page_registry.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, statePartsZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, statePartsZone, coreZone] }],
     },
   },
 );
