@@ -42,7 +42,7 @@ test('signs in and reaches the home screen over the JavaScript-interface transpo
       if (!ws) {
         const b = blob();
         ws = new WebSocket(
-          `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(b.secret)}`,
+          `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(b.secret || (localStorage.getItem('zavrel.bridge_key') ?? ''))}`,
         );
         ws.onopen = () => queue.splice(0).forEach((q) => ws!.send(q));
         ws.onmessage = (ev) =>

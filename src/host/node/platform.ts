@@ -206,6 +206,7 @@ class LazyEngine implements EnginePort {
       c
         ? new NodeEngine({
             corePath: c.path,
+            coreDirect: c.direct,
             workDir: this.workDir,
             assetDir: c.assetDir,
             refuseConsent: this.refuseConsent,
