@@ -181,6 +181,10 @@ public class TunnelChainTest {
         assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
         assertTrue("the core is stopped with it", core.waitFor(5, TimeUnit.SECONDS));
         assertFalse(listening(10807));
+        // The page's clean-up stop after that keeps the reason for it to read.
+        chain.stop(null);
+        Thread.sleep(300);
+        assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
 
         // The core dies: the same.
         chain.start(request(far.getString("plain"), v.serverByName));
