@@ -248,7 +248,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
 
   const cards = (
     <div class="zv-home-col">
-      <Header app={app} vpn={vpn} compact={compact} />
+      <Header app={app} vpn={vpn} />
       <Gap h={compact ? 8 : 16} />
       <SubscriptionCard app={app} onBuy={onBuy} />
       {reason && app.account && (
@@ -355,7 +355,7 @@ function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;
 }
 
-function Header({ app, vpn, compact }: { app: AppState; vpn: VpnController; compact: boolean }) {
+function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
   // Touch targets stay 48 even when compact: the column saves its room elsewhere.
   const side = 48;
   const openMenu = homeHooks.openMenu;
