@@ -3,8 +3,34 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// Screen folders of src/ui: each holds one screen or sheet with its parts and its stylesheet.
+const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update'];
+const ui = (dir) => `./src/ui/${dir}`;
+const importResolution = {
+  'import-x/extensions': ['.ts', '.tsx', '.js'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+};
+// Arrows point down: screens use controls/, frame/ and core; controls/ know no screen; only the
+// page registry knows the screens, so each screen loads as its own chunk.
+const screenZones = screens.map((name) => ({
+  target: ui(name),
+  from: screens.filter((other) => other !== name).map(ui),
+  message: 'A screen opens another through the page registry (frame/openers.ts, AppState.pages), never by importing its folder.',
+}));
+const controlsZone = {
+  target: ui('controls'),
+  from: [...screens.map(ui), ui('frame/page_registry.tsx'), ui('frame/openers.ts')],
+  message: 'Shared controls serve every screen and know none.',
+};
+const frameZone = {
+  target: ui('frame'),
+  from: screens.map(ui),
+  message: 'Only the page registry (frame/page_registry.tsx) knows the screens.',
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'bench/out/**', 'build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -33,14 +59,7 @@ export default tseslint.config(
     // The tunnel controller's parts point one way: the controller knows them, none knows it back,
     // and none reaches into another's members private to a file.
     files: ['src/core/vpn/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
-    },
     rules: {
-      'import-x/no-cycle': 'error',
       'no-restricted-syntax': [
         'error',
         {
@@ -48,6 +67,22 @@ export default tseslint.config(
           message: "Members with a leading underscore are private to their file's class.",
         },
       ],
+    },
+  },
+  {
+    // No import cycle anywhere in the app, dynamic imports included.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: importResolution,
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone] }],
+    },
+  },
+  {
+    files: ['src/ui/frame/page_registry.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone] }],
     },
   },
 );

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
-import { splashMarkup } from './src/ui/splash_markup.js';
+import { splashMarkup } from './src/ui/frame/splash_markup.js';
 
 /**
  * The page's markup carries the splash itself (the entry takes it over), so the browser paints
@@ -38,9 +38,20 @@ function splashInPage(): Plugin {
   };
 }
 
+/** Screen chunks are named by their folder (home-screen, menu-sheet), not just by file name. */
+function chunkName(info: { name: string; facadeModuleId: string | null }): string {
+  const m = info.facadeModuleId?.match(/\/src\/ui\/([a-z_]+)\/([a-z_]+)\.tsx?$/);
+  return m ? `assets/${m[1]}-${m[2]}-[hash].js` : 'assets/[name]-[hash].js';
+}
+
 export default defineConfig({
   plugins: [preact(), splashInPage()],
   // Older Android TV WebViews are Chromium 69-era.
-  build: { target: 'chrome69', outDir: 'dist', assetsInlineLimit: 0 },
+  build: {
+    target: 'chrome69',
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    rollupOptions: { output: { chunkFileNames: chunkName } },
+  },
   server: { host: '127.0.0.1' },
 });

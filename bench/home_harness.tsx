@@ -11,11 +11,12 @@ import { Announcement, AppState, parseGroups } from '../src/core/app_state';
 import { Api } from '../src/core/api';
 import { buildTheme } from '../src/core/theme';
 import { VpnController, VpnState } from '../src/core/vpn/vpn_controller';
-import { Navigator, NavigatorController } from '../src/ui/navigator';
-import { initFocus } from '../src/ui/widgets';
-import { HomeScreen } from '../src/ui/home_screen';
-import { showServersSheet } from '../src/ui/servers_sheet';
-import { showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from '../src/ui/home_dialogs';
+import { Navigator, NavigatorController } from '../src/ui/frame/navigator';
+import { initFocus } from '../src/ui/controls/focus';
+import { HomeScreen } from '../src/ui/home/screen';
+import { showServersSheet } from '../src/ui/servers/sheet';
+import { homeHooks } from '../src/ui/frame/openers';
+import { showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from '../src/ui/home/dialogs';
 
 const q = new URLSearchParams(location.search);
 const now = Math.floor(Date.now() / 1000);
@@ -182,6 +183,8 @@ async function start(): Promise<void> {
   const nav = new NavigatorController();
   AppState.navigatorKey.current = nav;
   initFocus(app.isTv);
+  // The app's page registry wires this; the harness opens the sheet in place.
+  homeHooks.openServers = showServersSheet;
   render(<Navigator root={<HomeScreen app={app} vpn={vpn} />} controller={nav} />, document.getElementById('app')!);
   (window as unknown as { harness: unknown }).harness = { app, vpn, nav };
 

@@ -64,26 +64,29 @@ class Page {
 }
 
 async function page(): Promise<Page> {
-  const ws = await open(`http://127.0.0.1:${shell.port}`, shell.secret);
+  const ws = await open(`http://127.0.0.1:${shell.port}`, shell.pageKey());
   if (typeof ws === 'number') throw new Error(`refused ${ws}`);
   return new Page(ws);
 }
 
 describe('who may connect', () => {
   it.each([
-    ['another origin', 'http://evil.example', 'secret'],
-    ['another local port', 'http://127.0.0.1:1', 'secret'],
-    ['no origin', null, 'secret'],
-    ['no secret', 'own', null],
-    ['a wrong secret', 'own', 'f'.repeat(64)],
-    ['a secret prefix', 'own', 'prefix'],
-    // A program that sets Origin itself and knows the secret still lacks a browser's launch session.
-    ['no launch session', 'own', 'secret', {}],
-    ['a made-up launch session', 'own', 'secret', { cookie: 'made-up' }],
-    ['another host name', 'own', 'secret', { host: 'evil.example' }],
+    ['another origin', 'http://evil.example', 'key'],
+    ['another local port', 'http://127.0.0.1:1', 'key'],
+    ['no origin', null, 'key'],
+    ['no key', 'own', null],
+    ['a made-up key', 'own', 'f'.repeat(43)],
+    ['a key prefix', 'own', 'prefix'],
+    // A replayed cookie (every local port receives it) without the page's key.
+    ['the session cookie alone', 'own', null],
+    // A program that sets Origin itself and has a key still lacks a browser's launch session.
+    ['no launch session', 'own', 'key', {}],
+    ['a made-up launch session', 'own', 'key', { cookie: 'made-up' }],
+    ['another host name', 'own', 'key', { host: 'evil.example' }],
   ])('refuses %s', async (_what, origin, secret, headers?: Record<string, string>) => {
     const o = origin === 'own' ? `http://127.0.0.1:${shell.port}` : origin;
-    const s = secret === 'secret' ? shell.secret : secret === 'prefix' ? shell.secret.slice(0, 10) : secret;
+    const key = shell.pageKey();
+    const s = secret === 'key' ? key : secret === 'prefix' ? key.slice(0, 10) : secret;
     const cookie = shell.sessionCookie();
     const h = !headers
       ? { cookie }
@@ -104,17 +107,18 @@ describe('who may connect', () => {
     p.ws.close();
   });
 
-  it('serves the page with the secret only to a browser that came through the launch URL', async () => {
+  it('serves the page only to a browser that came through the launch URL, its key only in the fragment', async () => {
     const own = `127.0.0.1:${shell.port}`;
     const door = await get('/', { host: own });
     expect(door.status).toBe(403);
-    expect(door.body).not.toContain(shell.secret);
     expect(door.body).toContain('npm start');
 
     const launch = new URL(shell.launchUrl());
     const visit = await get(`${launch.pathname}?x=1`, { host: own });
     expect(visit.status).toBe(303);
-    expect(visit.headers.location).toBe('/?x=1');
+    const location = String(visit.headers.location);
+    expect(location).toMatch(/^\/\?x=1#zavrel-key=[A-Za-z0-9_-]{43}$/);
+    const key = location.split('#zavrel-key=')[1];
     const setCookie = String(visit.headers['set-cookie']);
     expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\//);
     const cookie = setCookie.split(';')[0];
@@ -126,13 +130,12 @@ describe('who may connect', () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     const blob = JSON.parse(page.body.match(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/)![1]);
-    expect(blob).toEqual({
-      bridgeUrl: shell.bridgeUrl,
-      secret: shell.secret,
-      settings: { apiBaseUrls: ['http://127.0.0.1:1'] },
-    });
-    // The bridge takes the browser's cookie under the name the page was served from.
-    const bridge = await open(`http://${own}`, shell.secret, { cookie });
+    // Whoever replays the cookie gets the page, but nothing in it opens the bridge.
+    expect(blob).toEqual({ bridgeUrl: shell.bridgeUrl, secret: '', settings: { apiBaseUrls: ['http://127.0.0.1:1'] } });
+    expect(page.body).not.toContain(key);
+    expect(await open(`http://${own}`, null, { cookie })).toBe(403);
+    // The bridge takes the page's key with the browser's cookie.
+    const bridge = await open(`http://${own}`, key, { cookie });
     expect(typeof bridge).not.toBe('number');
     (bridge as WebSocket).close();
     const viaLocalhost = await get('/', { host: `localhost:${shell.port}`, cookie });
@@ -140,7 +143,6 @@ describe('who may connect', () => {
 
     const rebound = await get('/', { host: `evil.example:${shell.port}`, cookie });
     expect(rebound.status).toBe(421);
-    expect(rebound.body).not.toContain(shell.secret);
   });
 
   it('prints one launch URL until it is used, then a fresh one', async () => {

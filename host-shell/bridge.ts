@@ -1,6 +1,5 @@
 // The bridge's WebSocket: accepts only the page this host served (its Origin, the per-launch
-// secret and whatever the host's `admit` asks, such as the launch session cookie), checks every call against the schema and answers with typed results or typed errors.
-import { timingSafeEqual } from 'node:crypto';
+// key and whatever the host's `admit` asks, such as the launch session cookie), checks every call against the schema and answers with typed results or typed errors.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -33,7 +32,8 @@ export type BridgeHandlers = { [K in CallName]: (args: CallArgs<K>, conn: Bridge
 export interface BridgeOptions {
   /** Origins of the page this host serves, e.g. "http://127.0.0.1:5180". */
   origins: () => string[];
-  secret: string;
+  /** Whether `given` (the upgrade's "secret" parameter) is a bridge key of the page we served. */
+  knowsKey: (given: string | null) => boolean;
   handlers: BridgeHandlers;
   log?: (line: string) => void;
   /** The host's own checks of an upgrade (its name, the browser's launch session): why it is refused, or null. */
@@ -47,13 +47,6 @@ export function toBridgeError(e: unknown): BridgeError {
   if (e instanceof BadMessage) return { kind: 'invalid', message };
   if (e instanceof HostUnavailable) return { kind: 'unavailable', message };
   return { kind: 'failed', message };
-}
-
-function sameSecret(given: string | null, secret: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export class Bridge {
@@ -80,11 +73,11 @@ export class Bridge {
     });
   }
 
-  /** Why a connection is refused, or null when it comes from our page with our secret. */
+  /** Why a connection is refused, or null when it comes from our page with its key. */
   refusal(req: IncomingMessage, url: URL): string | null {
     const origin = req.headers.origin;
     if (!origin || !this.opts.origins().includes(origin)) return 'foreign origin';
-    if (!sameSecret(url.searchParams.get('secret'), this.opts.secret)) return 'wrong secret';
+    if (!this.opts.knowsKey(url.searchParams.get('secret'))) return 'wrong key';
     return this.opts.admit?.(req) ?? null;
   }
 

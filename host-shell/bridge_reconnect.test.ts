@@ -75,7 +75,7 @@ describe('a dropped bridge connection', () => {
         sockets.push(this);
       }
     }
-    const bridge = new BridgeClient(shell.bridgeUrl, shell.secret, {
+    const bridge = new BridgeClient(shell.bridgeUrl, shell.pageKey(), {
       WebSocketImpl: PageSocket as unknown as typeof WebSocket,
     });
     installPlatform({

@@ -1,12 +1,18 @@
-// The door to the page that carries the bridge secret. Connecting to the port is not enough: a
-// browser first opens a one-time launch URL (printed by the host, so only whoever reads its output
-// has it); that visit sets an HttpOnly, SameSite=Strict session cookie and redirects to the plain
-// URL. Only requests with the cookie get the page, and only upgrades with it get the bridge.
+// The door to the app's page and its bridge. Connecting to the port is not enough: a browser
+// first opens a one-time launch URL (printed by the host, so only whoever reads its output has
+// it). That visit sets an HttpOnly, SameSite=Strict session cookie and redirects to the plain URL
+// with a bridge key in the fragment. Only requests with the cookie get the page, and only upgrades
+// with a key we handed out get the bridge. The cookie alone is not enough: a browser sends cookies
+// for 127.0.0.1 to every port of it, so any local page the user opens receives it. The key never
+// reaches a server (fragments are not sent) and the page keeps it in its origin's own storage,
+// which no other port can read.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { securityHeaders } from './page_headers';
 
 export const launchPathPrefix = '/launch/';
+/** Fragment parameter of the bridge key (read by src/host/web/page_key.ts). */
+export const pageKeyParam = 'zavrel-key';
 
 /** Old entries go first, so a flood of launch links or sessions cannot grow without bound. */
 const MAX_TOKENS = 64;
@@ -25,6 +31,8 @@ export class LaunchDoor {
   private readonly tokens = new Map<string, boolean>();
   /** Digests of session cookies handed out. */
   private readonly sessions = new Map<string, boolean>();
+  /** Digests of bridge keys handed out (one per launch visit). */
+  private readonly keys = new Map<string, boolean>();
   /** The launch token last printed for people, while unused. */
   private printed: string | null = null;
 
@@ -71,14 +79,27 @@ export class LaunchDoor {
     return value !== null && this.sessions.has(digest(value));
   }
 
+  /** A new bridge key, as a launch visit hands it to the page (in-process clients use this). */
+  mintKey(): string {
+    const key = fresh();
+    remember(this.keys, digest(key), true, MAX_SESSIONS);
+    return key;
+  }
+
+  /** True when `given` is a bridge key we handed out. */
+  knowsKey(given: string | null): boolean {
+    return given !== null && given.length >= 32 && this.keys.has(digest(given));
+  }
+
   /** `Cookie` header value of a session, for in-process clients. */
   cookieHeader(session: string): string {
     return `${this.cookieName}=${session}`;
   }
 
   /**
-   * Answers a visit of a launch URL: with a good token (or an already admitted browser coming
-   * back), sets the cookie and redirects to the plain URL, keeping the query.
+   * Answers a visit of a launch URL: with a good token, sets the cookie and redirects to the plain
+   * URL (keeping the query) with a fresh bridge key in the fragment; an already admitted browser
+   * coming back is only redirected (its page has its key).
    */
   serveLaunch(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const token = url.pathname.slice(launchPathPrefix.length);
@@ -89,7 +110,7 @@ export class LaunchDoor {
     }
     const headers: Record<string, string> = {
       ...securityHeaders(),
-      location: `/${url.search}`,
+      location: `/${url.search}${session !== null ? `#${pageKeyParam}=${this.mintKey()}` : ''}`,
       'cache-control': 'no-store',
     };
     if (session !== null) headers['set-cookie'] = `${this.cookieHeader(session)}; HttpOnly; SameSite=Strict; Path=/`;

@@ -1,6 +1,5 @@
 // The desktop host shell: serves the app, opens the bridge, owns the Node platform (one engine
 // for its whole life).
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -52,8 +51,8 @@ export interface HostShell {
   /** `Cookie` header of a new session, for in-process clients standing in for a browser. */
   sessionCookie(): string;
   port: number;
-  /** The bridge's per-launch secret (tests of the refusals need it). */
-  secret: string;
+  /** A bridge key as a launch visit hands it to a page (for in-process clients and tests). */
+  pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
@@ -78,7 +77,6 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     askInstallPermission: opts.askInstallPermission,
     log,
   });
-  const secret = randomBytes(32).toString('hex');
   let port = 0;
   const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -86,11 +84,13 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   // The bridge is reached under the name the page came from: its cookie belongs to that name.
   const blob = (host = `127.0.0.1:${port}`): HostBlob => ({
     bridgeUrl: `ws://${host}${bridgePath}`,
-    secret,
+    // Not in the page: whoever replays the cookie gets the page. Its key comes in the launch
+    // redirect's fragment and stays in the origin's own storage.
+    secret: '',
     settings: { ...opts.settings, ...(opts.apiBaseUrls ? { apiBaseUrls: opts.apiBaseUrls } : {}) },
   });
   let lastHint = 0;
-  /** The page with the secret, for a browser that came through the launch URL; others get the refusal. */
+  /** The page, for a browser that came through the launch URL; others get the refusal. */
   const servePage = async (
     req: IncomingMessage,
     res: ServerResponse,
@@ -168,7 +168,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   const exits = new ExitWatch();
   const bridge = new Bridge({
     origins,
-    secret,
+    knowsKey: (given) => door.knowsKey(given),
     handlers: bridgeHandlers(platform, exits),
     log,
     admit: (req) =>
@@ -189,7 +189,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     printableLaunchUrl: () => launchUrlOf(door.printable()),
     sessionCookie: () => door.cookieHeader(door.openSession()),
     port,
-    secret,
+    pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
     close({ exitBoundMs = 8000 } = {}) {

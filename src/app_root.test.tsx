@@ -4,7 +4,7 @@ import { installPlatform, HttpFailure } from './host/platform';
 import { memoryPlatform } from './host/memory';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
 import { boot, rootKind, ZavrelApp, MIN_SPLASH_MS, type BootClock } from './app_root';
-import { Splash } from './ui/splash';
+import { Splash } from './ui/frame/splash';
 
 afterEach(() => {
   cleanup();

@@ -9,12 +9,12 @@ import { installPlatform, platform } from './host/platform';
 import { readHostBlob, webPlatform } from './host/web/index';
 import { AppState } from './core/app_state';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
-import { Navigator, NavigatorController, rootNavigator } from './ui/navigator';
-import { GhostButton, initFocus } from './ui/widgets';
-import { useListenable } from './ui/use_listenable';
-import { homeHooks } from './ui/home_hooks';
-import { lazyScreen, registerPages } from './ui/page_registry';
-import { Splash } from './ui/splash';
+import { Navigator, NavigatorController, rootNavigator } from './ui/frame/navigator';
+import { GhostButton } from './ui/controls/buttons';
+import { initFocus } from './ui/controls/focus';
+import { useListenable } from './ui/controls/use_listenable';
+import { lazyScreen, registerPages } from './ui/frame/page_registry';
+import { Splash } from './ui/frame/splash';
 
 /** The splash stays at least this long, counted from the boot start. */
 export const MIN_SPLASH_MS = 1200;
@@ -70,10 +70,10 @@ type HomeProps = { app: AppState; vpn: VpnController };
 type UpdateProps = { app: AppState; forced: boolean };
 
 const rootScreens = {
-  update: once<ComponentType<UpdateProps>>(() => import('./ui/update_screen').then((m) => m.UpdateScreen)),
-  login: once<ComponentType<AppProps>>(() => import('./ui/login_screen').then((m) => m.LoginScreen)),
-  tvLogin: once<ComponentType<AppProps>>(() => import('./ui/tv_login_screen').then((m) => m.TvLoginScreen)),
-  home: once<ComponentType<HomeProps>>(() => import('./ui/home_screen').then((m) => m.HomeScreen)),
+  update: once<ComponentType<UpdateProps>>(() => import('./ui/update/screen').then((m) => m.UpdateScreen)),
+  login: once<ComponentType<AppProps>>(() => import('./ui/sign_in/login_screen').then((m) => m.LoginScreen)),
+  tvLogin: once<ComponentType<AppProps>>(() => import('./ui/sign_in/tv_login_screen').then((m) => m.TvLoginScreen)),
+  home: once<ComponentType<HomeProps>>(() => import('./ui/home/screen').then((m) => m.HomeScreen)),
 };
 
 /** Starts loading the code of a root screen; resolves when it is there (failures stay inside). */
@@ -184,7 +184,6 @@ export function ZavrelApp() {
 
 /** Takes over from the entry's splash: settings, platform, then the root view. */
 export async function startApp(container: HTMLElement): Promise<void> {
-  homeHooks.openMenu = (app, vpn) => import('./ui/menu_sheet').then((m) => m.openMenuSheet(app, vpn));
   registerPages();
   const blob = readHostBlob();
   // Without the blob (plain dev server) the build's own settings stand.

@@ -5,8 +5,8 @@ import './styles/global.css';
 import { hydrate, render } from 'preact';
 import { version } from '../package.json';
 import { buildTheme } from './core/theme';
-import { holdTextsForFont, Splash } from './ui/splash';
-import { installViewScale } from './ui/view_scale';
+import { holdTextsForFont, Splash } from './ui/frame/splash';
+import { installViewScale } from './ui/frame/view_scale';
 
 function applyTheme(): void {
   const root = document.documentElement;

@@ -21,6 +21,9 @@ export const palette = {
 
 export type PaletteName = keyof typeof palette;
 
+/** Palette colours that views pick by rule (ping quality, notices). */
+export type ToneName = 'success' | 'warning' | 'danger';
+
 /** `#RRGGBB` at the given opacity (0..1) as an `rgba()` text. */
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.slice(1), 16);

@@ -199,6 +199,7 @@ export const bridgePath = '/bridge';
 /** The JSON blob the host injects into the page it serves. */
 export interface HostBlob {
   bridgeUrl: string;
+  /** Presented when the bridge opens; empty from the desktop host, whose page keeps its own key (page_key.ts). */
   secret: string;
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */

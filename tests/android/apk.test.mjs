@@ -2,7 +2,7 @@
 // Run after `node scripts/apk.mjs` (npm run test:android does both).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 const apk = 'build/zavrel-debug.apk';
@@ -66,6 +66,37 @@ test('the built app is inside, at the path the host serves', () => {
     assert.ok(list.includes(f), f);
   }
   assert.match(list, /assets\/public\/assets\/[^\s]+\.js/);
+});
+
+/** The methods of one class in `dexdump` output, as "name type" lines. */
+function methodsOf(dexOut, cls) {
+  const start = dexOut.indexOf(`Class descriptor  : '${cls}'`);
+  assert.ok(start >= 0, cls);
+  const next = dexOut.indexOf('Class descriptor  :', start + 1);
+  const body = dexOut.slice(start, next < 0 ? undefined : next);
+  return [...body.matchAll(/name\s+: '([^']+)'\n\s+type\s+: '([^']+)'/g)].map((m) => `${m[1]} ${m[2]}`);
+}
+
+test('the WebView survives its renderer and the bridge takes only keyed messages', () => {
+  const dex = tool('dexdump', apk).out;
+  const client = methodsOf(dex, 'Lir/zavrel/vpn/app/WebViewGuard$Client;');
+  // Called by Android 8+ when the renderer dies; without it the whole app is killed.
+  assert.ok(client.includes('onRenderProcessGone (Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z'));
+  assert.ok(client.includes('shouldOverrideUrlLoading (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Z'));
+  assert.ok(client.includes('shouldInterceptRequest (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Landroid/webkit/WebResourceResponse;'));
+  // The compile-time stand-in for that API 26 class is not packed: the device's own is used.
+  assert.ok(!dex.includes("Class descriptor  : 'Landroid/"), 'no framework class is packed');
+  const bridge = methodsOf(dex, 'Lir/zavrel/vpn/app/WebViewGuard$Bridge;');
+  assert.ok(bridge.includes('post (Ljava/lang/String;Ljava/lang/String;)V'), 'post takes the launch key');
+  assert.ok(!bridge.includes('post (Ljava/lang/String;)V'), 'no unkeyed post');
+});
+
+test("the app's responses carry the desktop host's content policy", () => {
+  const ts = readFileSync('host-shell/page_headers.ts', 'utf8');
+  const block = /export const appPolicy = \[(.*?)\]\.join\('; '\)/s.exec(ts);
+  assert.ok(block, 'appPolicy in host-shell/page_headers.ts');
+  const policy = [...block[1].matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('; ');
+  assert.ok(tool('dexdump', '-d', apk).out.includes(`"${policy}"`), policy);
 });
 
 /** Each element of `aapt dump xmltree` with this tag, as its lines with its children's. */

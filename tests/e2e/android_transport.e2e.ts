@@ -42,7 +42,7 @@ test('signs in and reaches the home screen over the JavaScript-interface transpo
       if (!ws) {
         const b = blob();
         ws = new WebSocket(
-          `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(b.secret)}`,
+          `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(b.secret || (localStorage.getItem('zavrel.bridge_key') ?? ''))}`,
         );
         ws.onopen = () => queue.splice(0).forEach((q) => ws!.send(q));
         ws.onmessage = (ev) =>
@@ -62,7 +62,15 @@ test('signs in and reaches the home screen over the JavaScript-interface transpo
     };
     (window as unknown as { ZavrelAndroid: object }).ZavrelAndroid = {
       hostBlob: () => JSON.stringify({ ...blob(), bridgeUrl: 'android:', secret: '', transport: 'android' }),
-      post(text: string) {
+      // The launch key reaches the main frame's hooks only; every message must carry it.
+      hello: () =>
+        setTimeout(
+          () =>
+            (window as unknown as { __zavrelAndroid?: { hello(k: string): void } }).__zavrelAndroid?.hello('launch-key'),
+          0,
+        ),
+      post(key: string, text: string) {
+        if (key !== 'launch-key') throw new Error('message without the launch key');
         const msg = JSON.parse(text) as { id: number; call: string; args: Record<string, string> };
         calls.push(msg.call);
         const mine = own[msg.call];

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { test, expect } from './fixtures';
 
 type Blob = { bridgeUrl: string; secret: string; settings: { apiBaseUrls?: string[] } };
@@ -22,8 +23,14 @@ async function bridgeCall(page: import('@playwright/test').Page, blob: Blob, cal
   );
 }
 
-const readBlob = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => JSON.parse(document.getElementById('zavrel-host')?.textContent ?? 'null') as Blob | null);
+/** The served blob, with the key the page keeps in its origin's storage as its secret. */
+const readBlob = async (page: import('@playwright/test').Page) => {
+  await page.waitForFunction(() => localStorage.getItem('zavrel.bridge_key') !== null);
+  return page.evaluate(() => {
+    const blob = JSON.parse(document.getElementById('zavrel-host')?.textContent ?? 'null') as Blob | null;
+    return blob && { ...blob, secret: blob.secret || (localStorage.getItem('zavrel.bridge_key') ?? '') };
+  });
+};
 
 test('the served page gets the bridge and the device channel answers', async ({ phone, stack }) => {
   const errors: string[] = [];
@@ -42,16 +49,18 @@ test('the served page gets the bridge and the device channel answers', async ({ 
   expect(errors).toEqual([]);
 });
 
-test('a TV host reports a TV, and a page of another origin is refused', async ({ tv, stack }) => {
+test('a TV host reports a TV, and a page of another origin is refused', async ({ tv }) => {
   const blob = (await readBlob(tv))!;
   expect(await bridgeCall(tv, blob, 'channel.invoke', { channel: 'ir.zavrel.vpn/device', method: 'isTv', args: null })).toMatchObject({
     result: true,
   });
-  // Same secret (and the browser sends the session cookie to every port of 127.0.0.1), but from
-  // the sandbox's origin: the host closes the door. A JSON answer, since the console's own policy
-  // would stop the attempt before it reached the host.
-  await tv.goto(`${stack.sandboxUrl}/v1/app-config`);
+  // Same key (and the browser sends the session cookie to every port of 127.0.0.1), but from
+  // another local origin without a policy of its own: the host closes the door.
+  const other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>'));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  await tv.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
   expect(await bridgeCall(tv, blob, 'files.tempDir', {})).toBe('closed');
+  other.close();
 });
 
 test('signing in keeps the token in the host\'s secrets file, not in the page', async ({ phone, stack }) => {

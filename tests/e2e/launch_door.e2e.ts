@@ -1,5 +1,19 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { WebSocket } from 'ws';
 import { test, expect } from './fixtures';
+
+/** Opens the host's bridge as a local program could: any Origin, any cookie; the HTTP status when refused. */
+function rideBridge(bridgeUrl: string, origin: string, cookie: string, key: string): Promise<number> {
+  const ws = new WebSocket(`${bridgeUrl}?secret=${encodeURIComponent(key)}`, { origin, headers: { cookie } });
+  return new Promise((resolve) => {
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(0));
+  });
+}
 
 test('the app opens only through the launch URL, runs under its policy, and cannot be framed', async ({
   browser,
@@ -14,7 +28,6 @@ test('the app opens only through the launch URL, runs under its policy, and cann
   const refused = await strangerPage.goto(shell.url);
   expect(refused?.status()).toBe(403);
   await expect(strangerPage.getByText('npm start').first()).toBeVisible();
-  expect(await strangerPage.content()).not.toContain(shell.secret);
   await strangerPage.screenshot({ path: '/tmp/zv-door-refused.png' });
 
   const user = await browser.newContext({
@@ -30,20 +43,61 @@ test('the app opens only through the launch URL, runs under its policy, and cann
   });
   page.on('pageerror', (e) => violations.push(e.message));
   await page.goto(launch);
-  expect(page.url()).toBe(shell.url);
+  // The key went into the origin's storage and out of the address bar.
+  await expect.poll(() => page.url()).toBe(shell.url);
+  const key = await page.evaluate(() => localStorage.getItem('zavrel.bridge_key'));
   await expect(page.getByLabel('نام کاربری')).toBeVisible();
   await page.getByLabel('نام کاربری').fill('demo');
   await page.getByLabel('رمز عبور').fill('demo1234');
   await page.getByRole('button', { name: 'ورود' }).last().click();
   await expect.poll(() => shell.platform.secrets.get('token'), { timeout: 15_000 }).toBeTruthy();
-  await page.reload(); // the cookie keeps the browser in
+  await page.reload(); // the cookie and the stored key keep the browser in
   await expect(page.locator('.zv-power')).toBeVisible();
   await page.screenshot({ path: '/tmp/zv-door-home.png' });
+  // A new tab of the same origin reads the key back and reaches the host.
+  const tab = await user.newPage();
+  await tab.goto(shell.url);
+  await expect(tab.locator('.zv-power')).toBeVisible();
+  await tab.close();
   expect(violations).toEqual([]);
 
   // The launch URL worked once; in another browser it opens nothing.
-  await strangerPage.goto(launch);
-  expect(await strangerPage.content()).not.toContain(shell.secret);
+  const again = await strangerPage.goto(launch);
+  expect(again?.status()).toBe(403);
+
+  // Another local program's page, opened by the user in the same browser, on another port: the
+  // browser hands it the session cookie, which its server replays to the host. It gets the page,
+  // but neither the page nor its own origin's storage holds the key, and the bridge stays shut.
+  let seen: IncomingHttpHeaders = {};
+  const other = createServer((req, res) => {
+    if (req.url === '/') seen = req.headers;
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><title>other</title><script>document.title = String(localStorage.getItem("zavrel.bridge_key"))</script>');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  try {
+    const otherPage = await user.newPage();
+    await otherPage.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+    await expect(otherPage).toHaveTitle('null');
+    const cookie = String(seen.cookie ?? '');
+    expect(cookie).toContain(`zavrel_session_${shell.port}=`);
+    const replayed = await fetch(shell.url, { headers: { cookie } });
+    expect(replayed.status).toBe(200);
+    const html = await replayed.text();
+    const blob = JSON.parse(/<script id="zavrel-host" type="application\/json">(.*?)<\/script>/.exec(html)![1]) as {
+      secret: string;
+    };
+    const origin = shell.url.replace(/\/$/, '');
+    expect(await rideBridge(shell.bridgeUrl, origin, cookie, blob.secret)).toBe(403);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(html).not.toContain(key);
+    // The page's own key does work, so the refusals above are the door's doing.
+    expect(await rideBridge(shell.bridgeUrl, origin, cookie, key!)).toBe(101);
+    await otherPage.close();
+  } finally {
+    other.close();
+  }
 
   // A page of another origin that frames the app gets nothing inside the frame.
   const framer = createServer((_req, res) =>

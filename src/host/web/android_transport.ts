@@ -2,10 +2,15 @@
 // gives the bridge client the WebSocket shape it already speaks, so the schema, the call matching
 // and the error mapping stay one code path for both hosts.
 
-/** What the Android host puts on `window`. */
+/**
+ * What the Android host puts on `window`. It is there in every frame, so a message counts only
+ * with the launch key that the host hands to the app's main frame alone (through `hello`).
+ */
 export interface AndroidHostInterface {
-  post(message: string): void;
+  post(key: string, message: string): void;
   hostBlob(): string;
+  /** Asks the host for the launch key; it answers by calling the page's `hello` in the main frame. */
+  hello(): void;
 }
 
 /** What the page puts on `window` for the Android host to call. */
@@ -13,23 +18,35 @@ export interface AndroidPageHooks {
   receive(message: string): void;
   /** Back key: true when the page used it, false to let the app go to the background. */
   back(): boolean;
+  /** The launch key, from the host. */
+  hello(key: string): void;
 }
 
 type AndroidWindow = Window & { ZavrelAndroid?: AndroidHostInterface; __zavrelAndroid?: AndroidPageHooks };
 
 export function androidHost(win: Window = window): AndroidHostInterface | null {
   const host = (win as AndroidWindow).ZavrelAndroid;
-  return host && typeof host.post === 'function' && typeof host.hostBlob === 'function' ? host : null;
+  return host && typeof host.post === 'function' && typeof host.hostBlob === 'function' && typeof host.hello === 'function'
+    ? host
+    : null;
 }
 
 const backHandlers: (() => boolean)[] = [];
 let receiver: ((message: string) => void) | null = null;
+let launchKey: string | null = null;
+let keyWaiter: (() => void) | null = null;
+/** Without the key the host takes no call: the bridge reports the host as unavailable. */
+const KEY_WAIT_MS = 10_000;
 
 function installHooks(win: Window): void {
   const w = win as AndroidWindow;
   if (w.__zavrelAndroid) return;
   w.__zavrelAndroid = {
     receive: (message) => receiver?.(message),
+    hello: (key) => {
+      launchKey = key;
+      keyWaiter?.();
+    },
     back: () => {
       for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
       return false;
@@ -59,14 +76,27 @@ export function androidSocketClass(host: AndroidHostInterface, win: Window = win
     constructor(_url: string) {
       installHooks(win);
       receiver = (message) => this.onmessage?.({ data: message } as MessageEvent);
-      queueMicrotask(() => {
+      const open = () => {
+        if (this.readyState !== 0) return;
+        clearTimeout(timer);
+        keyWaiter = null;
         this.readyState = 1;
         this.onopen?.({} as Event);
-      });
+      };
+      const timer = setTimeout(() => {
+        if (this.readyState !== 0) return;
+        this.readyState = 3;
+        this.onclose?.({} as CloseEvent);
+      }, KEY_WAIT_MS);
+      if (launchKey !== null) queueMicrotask(open);
+      else {
+        keyWaiter = open;
+        host.hello();
+      }
     }
 
     send(text: string): void {
-      host.post(text);
+      host.post(launchKey ?? '', text);
     }
 
     close(): void {

@@ -7,6 +7,7 @@ import { fromBase64 } from '../bridge_schema';
 import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
+import { pageKey } from './page_key';
 import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
@@ -121,7 +122,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   let connects = 0;
   const android = blob?.transport === 'android' && doc.defaultView ? androidHost(doc.defaultView) : null;
   if (blob) {
-    const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret, {
+    const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
       WebSocketImpl: android && doc.defaultView ? androidSocketClass(android, doc.defaultView) : undefined,
       onConnect: () => {
         if (connects++ === 0) return;

@@ -83,7 +83,10 @@ describe('the injected blob', () => {
 });
 
 describe('the Android host transport', () => {
-  type Win = Window & { ZavrelAndroid?: unknown; __zavrelAndroid?: { receive(m: string): void; back(): boolean } };
+  type Win = Window & {
+    ZavrelAndroid?: unknown;
+    __zavrelAndroid?: { receive(m: string): void; back(): boolean; hello(key: string): void };
+  };
   afterEach(() => {
     delete (window as Win).ZavrelAndroid;
     delete (window as Win).__zavrelAndroid;
@@ -94,7 +97,10 @@ describe('the Android host transport', () => {
     const seen: string[] = [];
     (window as Win).ZavrelAndroid = {
       hostBlob: () => JSON.stringify({ bridgeUrl: 'android:', secret: '', transport: 'android', settings: { serviceBase: 'https://x.example' } }),
-      post(text: string) {
+      // Like the Java host: the key goes to the main frame's hooks, and a message without it is dropped.
+      hello: () => setTimeout(() => (window as Win).__zavrelAndroid?.hello('launch-key'), 0),
+      post(key: string, text: string) {
+        if (key !== 'launch-key') return;
         const msg = JSON.parse(text) as { id: number; call: string; args: Record<string, unknown> };
         seen.push(msg.call);
         const answer = answers[msg.call];

@@ -1,20 +1,19 @@
 package ir.zavrel.vpn.app;
 
 import android.content.res.AssetManager;
-import android.net.Uri;
 import android.webkit.WebResourceResponse;
+import ir.zavrel.vpn.web.LoadPolicy;
+import ir.zavrel.vpn.web.PageHeaders;
 import java.io.IOException;
 import java.io.InputStream;
-import java.util.HashMap;
-import java.util.Map;
 
 /**
  * Serves the built app from the package's assets at an https origin of its own: the app's module
- * scripts and absolute "/assets/" paths need a real origin, which file:// does not give.
+ * scripts and absolute "/assets/" paths need a real origin, which file:// does not give. Requests
+ * for any other origin get an empty refusal instead of going to the network.
  */
 final class AssetServer {
-    static final String HOST = "app.zavrel.local";
-    static final String ORIGIN = "https://" + HOST;
+    static final String ORIGIN = LoadPolicy.ORIGIN;
 
     private final AssetManager assets;
 
@@ -22,28 +21,22 @@ final class AssetServer {
         this.assets = assets;
     }
 
-    static boolean isOwn(Uri u) {
-        return "https".equals(u.getScheme()) && HOST.equals(u.getHost());
-    }
-
-    WebResourceResponse serve(Uri u) {
-        if (!isOwn(u)) return null;
-        String path = AssetPaths.resolve(u.getPath());
-        if (path == null) return notFound();
+    WebResourceResponse serve(String url, String path) {
+        if (LoadPolicy.request(url) != LoadPolicy.Decision.LOAD) return refusal(403, "Forbidden");
+        String asset = AssetPaths.resolve(path);
+        if (asset == null) return refusal(404, "Not Found");
         try {
-            InputStream in = assets.open("public/" + path);
-            Map<String, String> headers = new HashMap<String, String>();
-            headers.put("Cache-Control", path.startsWith("assets/") && AssetPaths.hashed(path) ? "max-age=31536000, immutable" : "no-cache");
-            headers.put("X-Content-Type-Options", "nosniff");
-            String mime = AssetPaths.mime(path);
-            return new WebResourceResponse(mime, mime.startsWith("text/") || mime.endsWith("javascript") || mime.endsWith("json") ? "utf-8" : null, 200, "OK", headers, in);
+            InputStream in = assets.open("public/" + asset);
+            String mime = AssetPaths.mime(asset);
+            return new WebResourceResponse(mime, mime.startsWith("text/") || mime.endsWith("javascript") || mime.endsWith("json") ? "utf-8" : null,
+                    200, "OK", PageHeaders.forAsset(asset, AssetPaths.hashed(asset)), in);
         } catch (IOException e) {
-            return notFound();
+            return refusal(404, "Not Found");
         }
     }
 
-    private static WebResourceResponse notFound() {
-        return new WebResourceResponse("text/plain", "utf-8", 404, "Not Found", new HashMap<String, String>(),
+    private static WebResourceResponse refusal(int status, String reason) {
+        return new WebResourceResponse("text/plain", "utf-8", status, reason, PageHeaders.forRefusal(),
                 new java.io.ByteArrayInputStream(new byte[0]));
     }
 }

@@ -2,16 +2,8 @@ package ir.zavrel.vpn.app;
 
 import android.app.Activity;
 import android.content.Intent;
-import android.graphics.Color;
-import android.net.Uri;
 import android.os.Bundle;
-import android.webkit.JavascriptInterface;
 import android.webkit.ValueCallback;
-import android.webkit.WebResourceRequest;
-import android.webkit.WebResourceResponse;
-import android.webkit.WebSettings;
-import android.webkit.WebView;
-import android.webkit.WebViewClient;
 import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
@@ -22,16 +14,18 @@ import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.ProcessesPort;
 import ir.zavrel.vpn.ports.SystemVpnPorts;
 import ir.zavrel.vpn.tile.TileLink;
+import ir.zavrel.vpn.web.BridgeGate;
 import java.io.File;
 import java.io.IOException;
+import java.security.SecureRandom;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
 
-/** The one screen: a WebView showing the packaged app, with the bridge behind a JavaScript interface. */
+/** The one screen: a WebView showing the packaged app, with the bridge behind a JavaScript interface (see WebViewGuard). */
 public final class MainActivity extends Activity {
-    private WebView web;
+    private volatile WebViewGuard guard;
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
@@ -43,31 +37,6 @@ public final class MainActivity extends Activity {
         super.onCreate(saved);
         platform = new AndroidPlatform(this);
         tunnel = new AndroidTunnelBackend(this);
-        web = new WebView(this);
-        web.setBackgroundColor(Color.rgb(8, 12, 24));
-        WebSettings s = web.getSettings();
-        s.setJavaScriptEnabled(true);
-        s.setDomStorageEnabled(true);
-        s.setAllowFileAccess(false);
-        s.setAllowContentAccess(false);
-        s.setMediaPlaybackRequiresUserGesture(true);
-        final AssetServer assets = new AssetServer(getAssets());
-        web.setWebViewClient(new WebViewClient() {
-            @Override
-            public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-                return assets.serve(request.getUrl());
-            }
-
-            @Override
-            @SuppressWarnings("deprecation")
-            public boolean shouldOverrideUrlLoading(WebView view, String url) {
-                Uri u = Uri.parse(url);
-                if (AssetServer.isOwn(u)) return false;
-                // Nothing but the app's own pages loads here: the bridge must not reach a foreign page.
-                platform.openUrl(u.toString(), true);
-                return true;
-            }
-        });
         final BridgeDispatcher dispatcher = new BridgeDispatcher(calls, new EventSink() {
             public void deliver(String message) {
                 toPage(message);
@@ -83,19 +52,22 @@ public final class MainActivity extends Activity {
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
-        web.addJavascriptInterface(new Object() {
-            @JavascriptInterface
-            public void post(String message) {
-                dispatcher.receive(message);
+        guard = new WebViewGuard(this, new BridgeGate(dispatcher, new SecureRandom()), new WebViewGuard.Host() {
+            public void openOutside(String url) {
+                platform.openUrl(url, true);
             }
 
-            @JavascriptInterface
+            public void pageLost() {
+                // The page's sockets belonged to the page; a fresh one opens its own.
+                if (ports != null) ports.tcp.closeAll();
+            }
+
             public String hostBlob() {
                 return blob();
             }
-        }, "ZavrelAndroid");
-        setContentView(web);
-        web.loadUrl(AssetServer.ORIGIN + "/");
+        });
+        setContentView(guard.view());
+        guard.start();
     }
 
     private HostPorts.Parts parts() throws IOException {
@@ -134,16 +106,17 @@ public final class MainActivity extends Activity {
 
     private void toPage(final String message) {
         final String js = "window.__zavrelAndroid&&window.__zavrelAndroid.receive(" + JSONObject.quote(message) + ")";
-        web.post(new Runnable() {
-            public void run() {
-                web.evaluateJavascript(js, null);
-            }
-        });
+        WebViewGuard g = guard;
+        if (g != null) g.evaluate(js, null);
     }
 
     @Override
     public void onBackPressed() {
-        web.evaluateJavascript("window.__zavrelAndroid?window.__zavrelAndroid.back():false", new ValueCallback<String>() {
+        if (!guard.showing()) {
+            super.onBackPressed();
+            return;
+        }
+        guard.evaluate("window.__zavrelAndroid?window.__zavrelAndroid.back():false", new ValueCallback<String>() {
             public void onReceiveValue(String handled) {
                 // At the root the app goes to the background; a running tunnel keeps running.
                 if (!"true".equals(handled)) moveTaskToBack(true);
@@ -154,7 +127,7 @@ public final class MainActivity extends Activity {
     @Override
     protected void onResume() {
         super.onResume();
-        if (web != null) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
+        if (guard != null && guard.showing()) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
     }
 
     @Override
@@ -186,6 +159,7 @@ public final class MainActivity extends Activity {
             }, "exit-request");
             exit.start();
         }
+        if (guard != null) guard.destroy();
         super.onDestroy();
     }
 }

@@ -1,0 +1,27 @@
+// How screens open screens they do not own. The page registry fills these in; a screen reads
+// them and never imports another screen's folder, so each screen stays its own chunk. An absent
+// entry leaves its control inert rather than faking a screen.
+import type { ComponentChildren } from 'preact';
+import type { AppState } from '../../core/app_state';
+import type { VpnController } from '../../core/vpn/vpn_controller';
+
+/** What the home screen (and the sign-in screens' update offer) open. */
+export interface HomeHooks {
+  openMenu?: (app: AppState, vpn: VpnController) => unknown;
+  /** Resolves when the sheet closes, so the caller can see the server chosen. */
+  openServers?: (app: AppState, vpn: VpnController) => Promise<unknown>;
+  openAnnouncements?: (app: AppState) => unknown;
+  promptUpdate?: (app: AppState) => unknown;
+}
+
+export const homeHooks: HomeHooks = {};
+
+/** Pages the menu sheet opens; an entry shows only once its screen exists and is enabled. */
+export interface MenuPages {
+  announcements?: (app: AppState) => ComponentChildren;
+  campaigns?: (app: AppState) => ComponentChildren;
+  referral?: (app: AppState) => ComponentChildren;
+  update?: (app: AppState) => ComponentChildren;
+}
+
+export const menuPages: MenuPages = {};

@@ -1,0 +1,132 @@
+// Status block under the power button: state title, clock, ping chip, restricted notice, speeds.
+
+import { AppState } from '../../core/app_state';
+import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
+import { palette, withOpacity } from '../../core/theme';
+import { Icon, Spinner } from '../controls/icons';
+import { Panel, Pressable } from '../controls/buttons';
+import { pingChipValue, pingTone, statusTexts } from './logic';
+import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
+import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
+import downIcon from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
+import upIcon from '@material-symbols/svg-400/rounded/arrow_upward.svg?raw';
+
+function PingChip({ vpn }: { vpn: VpnController }) {
+  const color = palette[pingTone(vpn.pingMs)];
+  const measuring = vpn.measuring;
+  return (
+    <Pressable
+      radius={999}
+      onTap={() => (measuring ? undefined : void vpn.measurePing())}
+      label="پینگ"
+      focusKey="home-ping"
+    >
+      <div
+        class="zv-ping-chip"
+        style={{ background: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.45) }}
+        data-testid="ping-chip"
+      >
+        <Icon svg={pingIcon} size={18} color={color} />
+        <span class="zv-ping-caption">پینگ: </span>
+        <span class="zv-ping-value" style={{ color }} data-testid="ping-value">
+          {pingChipValue(vpn.pingMs)}
+        </span>
+        <span class="zv-ping-gap" />
+        {measuring ? (
+          <Spinner size={14} stroke={2} color={color} />
+        ) : (
+          <Icon svg={refreshIcon} size={16} color={withOpacity(color, 0.8)} />
+        )}
+      </div>
+    </Pressable>
+  );
+}
+
+function SpeedBox({
+  icon,
+  caption,
+  value,
+  color,
+  testId,
+}: {
+  icon: string;
+  caption: string;
+  value: string;
+  color: string;
+  testId: string;
+}) {
+  return (
+    <Panel padding="12px 14px">
+      <div class="zv-speed">
+        <div class="zv-speed-disc" style={{ background: withOpacity(color, 0.15) }}>
+          <Icon svg={icon} size={19} color={color} />
+        </div>
+        <div style={{ minWidth: 0 }}>
+          <div class="zv-speed-caption">{caption}</div>
+          <div class="zv-speed-value" data-testid={testId}>
+            {value}
+          </div>
+        </div>
+      </div>
+    </Panel>
+  );
+}
+
+export function RestrictNotice() {
+  return (
+    <div class="zv-restrict" data-testid="restrict-notice">
+      <Icon svg={infoIcon} size={18} color={palette.gold} />
+      <span>حالت محدود: فعلاً فقط تلگرام باز می‌شود</span>
+    </div>
+  );
+}
+
+export function StatusBlock({ app, vpn }: { app: AppState; vpn: VpnController }) {
+  const connected = vpn.state === VpnState.connected;
+  const t = statusTexts({
+    state: vpn.state,
+    switching: vpn.switching,
+    testingName: vpn.testingName,
+    smartSelection: AppState.isSmart(app.serverId),
+  });
+  return (
+    <div class="zv-status" data-testid="status" data-state={vpn.state}>
+      <div
+        class="zv-status-title"
+        style={{ color: connected ? palette.accentCyan : palette.textPrimary }}
+        data-testid="status-title"
+      >
+        {t.title}
+      </div>
+      <div class="zv-status-sub">{t.subtitle}</div>
+      {connected && (
+        <>
+          <div class="zv-clock-row">
+            <div class="zv-clock" data-testid="clock">
+              {VpnController.clock(vpn.duration)}
+            </div>
+            <PingChip vpn={vpn} />
+          </div>
+          {vpn.restrict && <RestrictNotice />}
+          <div class="zv-speed-row">
+            <SpeedBox
+              icon={downIcon}
+              caption="دانلود"
+              value={VpnController.speed(vpn.downloadSpeed)}
+              color={palette.accentCyan}
+              testId="download-speed"
+            />
+            <SpeedBox
+              icon={upIcon}
+              caption="آپلود"
+              value={VpnController.speed(vpn.uploadSpeed)}
+              color={palette.brandBlue}
+              testId="upload-speed"
+            />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+// One chat bubble, and the image a message carries: downloaded once per process and message id,
+// shown in the bubble, opened full screen on a tap.
+import { useEffect, useState } from 'preact/hooks';
+import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import type { Api } from '../../core/api';
+import { palette } from '../../core/theme';
+import { Icon, Spinner } from '../controls/icons';
+import { Pressable } from '../controls/buttons';
+import { openImageViewer } from '../controls/image_viewer';
+import { hasImage, isOwn, messageAt, messageText, timeText, type SupportMessage } from './logic';
+import brokenIcon from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+
+interface CachedImage {
+  bytes: Uint8Array;
+  /** Object URL of the bytes; kept as long as the cache (the life of the process). */
+  url: string;
+}
+
+/** Every support image seen in this process, by message id; never cleared. */
+const _cache = new Map<number, CachedImage>();
+/** Downloads under way, so two views of one image share one request. */
+const _loading = new Map<number, Promise<CachedImage>>();
+
+export function cachedSupportImage(id: number): Uint8Array | null {
+  return _cache.get(id)?.bytes ?? null;
+}
+
+function loadImage(api: Pick<Api, 'getBytes'>, id: number): Promise<CachedImage> {
+  let p = _loading.get(id);
+  if (!p) {
+    p = api.getBytes(`/v1/support/image/${id}`).then((bytes) => {
+      const entry = { bytes, url: URL.createObjectURL(new Blob([bytes as BlobPart])) };
+      _cache.set(id, entry);
+      return entry;
+    });
+    // A failed download is tried again only by a view created later.
+    p.then(
+      () => _loading.delete(id),
+      () => _loading.delete(id),
+    );
+    _loading.set(id, p);
+  }
+  return p;
+}
+
+export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: number }) {
+  const [image, setImage] = useState<CachedImage | null>(() => _cache.get(id) ?? null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (image) return;
+    let alive = true;
+    loadImage(api, id).then(
+      (e) => alive && setImage(e),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [id]);
+
+  if (!image) {
+    return (
+      <div class="zv-chat-image is-placeholder" data-testid="support-image" data-state={failed ? 'failed' : 'loading'}>
+        {failed ? (
+          <Icon svg={brokenIcon} size={32} color={palette.textMuted} />
+        ) : (
+          <Spinner size={22} stroke={2} color={palette.accentCyan} />
+        )}
+      </div>
+    );
+  }
+  return (
+    <Pressable radius={12} onTap={() => openImageViewer(image.url)} label="نمایش عکس" class="zv-chat-image">
+      <img src={image.url} alt="" draggable={false} data-testid="support-image" data-state="shown" />
+    </Pressable>
+  );
+}
+
+/**
+ * On a remote a text bubble takes focus, so the arrows can walk and scroll the thread; bubbles
+ * with an image are reached through the image instead.
+ */
+function useReadableFocus(enabled: boolean) {
+  const { ref } = useFocusable<object, HTMLDivElement>({ focusable: enabled });
+  return ref;
+}
+
+export function Bubble({ api, message, tv }: { api: Pick<Api, 'getBytes'>; message: SupportMessage; tv: boolean }) {
+  const own = isOwn(message);
+  const text = messageText(message);
+  const image = hasImage(message);
+  const ref = useReadableFocus(tv && !image);
+  return (
+    <div class={`zv-bubble-row ${own ? 'is-own' : 'is-support'}`}>
+      <div
+        ref={ref}
+        class={`zv-bubble${tv && !image ? ' zv-focus' : ''}`}
+        tabIndex={tv && !image ? -1 : undefined}
+        data-testid="bubble"
+        data-from={own ? 'user' : 'support'}
+        data-id={message.id}
+      >
+        {!own && <div class="zv-bubble-label">پشتیبانی</div>}
+        {image && <SupportImage api={api} id={message.id} />}
+        {text !== '' && <div class="zv-bubble-text">{text}</div>}
+        <div class="zv-bubble-time">{timeText(messageAt(message))}</div>
+      </div>
+    </div>
+  );
+}
