@@ -5,6 +5,7 @@ import { coreConfigRefusal } from '../src/host/node/core_config_guard';
 import type { NodePlatform } from '../src/host/node/platform';
 import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
+import { probeRound } from './probe_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -155,6 +156,9 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
     },
+    async 'tcp.probeInbounds'(args, conn) {
+      return probeRound(p.tcp, args, conn);
+    },
     async 'processes.start'({ path, args, cwd }) {
       return { pid: await p.processes.start(path, args, cwd) };
     },
@@ -201,16 +205,19 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
       exits.done(conn);
       return null;
     },
-    // The desktop page keeps these in the browser; only the Android host serves them.
-    async 'prefs.get'() {
-      throw new HostUnavailable('prefs are kept by the page');
+    // One store for the host: every page of every browser reads the same settings and tunnel session.
+    async 'prefs.get'({ key }) {
+      return p.prefs.get(key);
     },
-    async 'prefs.set'() {
-      throw new HostUnavailable('prefs are kept by the page');
+    async 'prefs.set'({ key, value }) {
+      await p.prefs.set(key, value);
+      return null;
     },
-    async 'prefs.remove'() {
-      throw new HostUnavailable('prefs are kept by the page');
+    async 'prefs.remove'({ key }) {
+      await p.prefs.remove(key);
+      return null;
     },
+    // The desktop page serves these itself; only the Android host serves them over the bridge.
     async 'launcher.open'() {
       throw new HostUnavailable('links are opened by the page');
     },

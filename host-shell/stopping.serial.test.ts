@@ -94,8 +94,11 @@ type Case = {
   name: string;
   args: () => string[];
   ready: string;
-  /** Who gets the signal: npm itself, or its whole process group (what Ctrl-C in a terminal does). */
-  to: 'npm' | 'group';
+  /**
+   * Who gets the signal: npm itself, its whole process group (what Ctrl-C in a terminal does), or
+   * the one recorded process whose command line holds this text (the host shell, killed outright).
+   */
+  to: 'npm' | 'group' | { cmd: string };
   signal: NodeJS.Signals;
   /** A process whose command line holds this must be among those recorded. */
   expect: string[];
@@ -123,6 +126,22 @@ const cases: Case[] = [
     args: () => ['start', '--', '--port', '0', '--sandbox-port', '0', '--data', work()],
     ready: 'Zavrel VPN is running',
     to: 'npm',
+    signal: 'SIGKILL',
+    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray'],
+  },
+  {
+    name: 'npm start, the host shell killed outright',
+    args: () => ['start', '--', '--port', '0', '--sandbox-port', '0', '--data', work()],
+    ready: 'Zavrel VPN is running',
+    to: { cmd: 'start_all.ts' },
+    signal: 'SIGKILL',
+    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray'],
+  },
+  {
+    name: "npm start, SIGKILL to npm's process group",
+    args: () => ['start', '--', '--port', '0', '--sandbox-port', '0', '--data', work()],
+    ready: 'Zavrel VPN is running',
+    to: 'group',
     signal: 'SIGKILL',
     expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray'],
   },
@@ -158,7 +177,11 @@ describe('stopping what the README starts', () => {
         leftovers.push(...procs);
         for (const part of c.expect) expect(procs.map((p) => p.cmd).join('\n')).toContain(part);
 
-        process.kill(c.to === 'group' ? -npm.pid! : npm.pid!, c.signal);
+        const to = c.to;
+        const target =
+          to === 'group' ? -npm.pid! : to === 'npm' ? npm.pid! : procs.find((p) => p.cmd.includes(to.cmd))?.pid;
+        if (target === undefined) throw new Error(`no recorded process runs ${JSON.stringify(c.to)}`);
+        process.kill(target, c.signal);
         await npmGone;
         await until(() => !procs.some(alive), 20_000);
         expect(procs.filter(alive).map((p) => `${p.pid} ${p.cmd}`)).toEqual([]);

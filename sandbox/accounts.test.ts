@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from './server.js';
+import { Account } from '../src/core/account.js';
 import { admin, call, isRefusal, login, register } from './testing/client.js';
 
 let sb: Sandbox;
@@ -11,6 +12,18 @@ afterAll(() => sb.close());
 const count = (table: string) => (sb.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('accounts', () => {
+  it.each([
+    ['demo', '۳۰ روز دیگر'],
+    ['soon', '۲ روز دیگر'],
+    ['trial', '۱ روز دیگر'],
+    ['newbie', '۱ روز دیگر'],
+    ['volume', '۲۰ روز دیگر'],
+    ['fairuse', '۲۵ روز دیگر'],
+  ])('a fresh store shows %s with the days its description gives (%s)', async (name, shown) => {
+    const me = await call(sb, 'GET', '/v1/me', undefined, await login(sb, name));
+    expect(new Account(me.body.account as Record<string, unknown>).remainingText).toBe(shown);
+  });
+
   it('registers a trial account, signs in case-insensitively, and refuses a taken name', async () => {
     const token = await register(sb, 'Sara.K');
     const me = await call(sb, 'GET', '/v1/me', undefined, token);

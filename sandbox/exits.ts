@@ -15,6 +15,7 @@ import {
 } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { diesWithParent } from '../src/host/node/parent_death.js';
 import { exitHosts, TELEGRAM_RANGES } from './exit_hosts.js';
 
 export interface ExitOptions {
@@ -110,7 +111,8 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
 
     const file = join(dir, 'exits.json');
     writeFileSync(file, JSON.stringify(coreConfig(locations, hosts)));
-    child = spawn(opts.corePath ?? '/usr/bin/v2ray', ['-config', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const core = diesWithParent(opts.corePath ?? '/usr/bin/v2ray', ['-config', file]);
+    child = spawn(core.command, core.args, { stdio: ['ignore', 'ignore', 'pipe'] });
     process.once('exit', killOnExit);
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));

@@ -64,7 +64,7 @@ describe('persistence', () => {
       const now = await users(sb);
       for (const name of ['demo', 'soon', 'trial', 'newbie', 'expired', 'volume'])
         expect([name, now[name]]).toEqual([name, before[name]]);
-      expect(now.soon).toBe(2 * day - 600);
+      expect(now.soon).toBe(2.5 * day);
       expect(now.expired).toBe(-3 * day);
       expect(now.volume).toBe(45 * day);
       expect(now.keeper).toBe(before.keeper - later);

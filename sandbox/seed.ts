@@ -67,6 +67,11 @@ interface DemoAnchor {
   ids: number[];
 }
 const ANCHOR = 'demo_anchor';
+/**
+ * Days left are counted in whole days, rounded down: half a day on top keeps a seeded "2 days"
+ * reading as 2 until the next start lays the dates out again.
+ */
+const SEED_DAY_MARGIN = 43_200;
 /** Seeded `created_at` lies this far before the anchor (see below). */
 const CREATED_BEFORE = 60 * 86400;
 
@@ -134,7 +139,7 @@ async function seed(ctx: Ctx): Promise<void> {
         pw,
         u.plan_type ?? 'unlimited',
         u.is_trial ? 1 : 0,
-        now + Math.round(u.days * 86400) - (u.days > 0 ? 600 : 0),
+        now + Math.round(u.days * 86400) + (u.days > 0 ? SEED_DAY_MARGIN : 0),
         u.max_devices ?? 1,
         Math.round((u.gb ?? 0) * GB),
         Math.round((u.used_gb ?? 0) * GB),

@@ -39,6 +39,8 @@ export interface SandboxOptions {
    * `name` (a name the certificate carries) is the host of the download links, else 127.0.0.1.
    */
   tls?: { key: string; cert: string; name?: string };
+  /** Where unexpected failures are reported (default: standard error). */
+  log?: (line: string) => void;
 }
 
 export interface Sandbox {
@@ -85,7 +87,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       await seedOnce(ctx);
       reanchorDemoDates(ctx);
     }
-    const app = buildApp(ctx, adminToken);
+    const log = opts.log ?? ((line: string) => console.error(line));
+    const app = buildApp(ctx, adminToken, undefined, log);
     const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
     const origin = (scheme: string, a: FastifyInstance) => {
       const addr = a.server.address();
@@ -95,7 +98,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ctx.baseUrl = origin('http', app);
     let secure: FastifyInstance | null = null;
     if (opts.tls) {
-      secure = buildApp(ctx, adminToken, { key: opts.tls.key, cert: opts.tls.cert });
+      secure = buildApp(ctx, adminToken, { key: opts.tls.key, cert: opts.tls.cert }, log);
       await secure.listen({ port: 0, host: opts.host ?? '127.0.0.1' });
       const httpsOrigin = origin('https', secure);
       if (!opts.updateBaseUrl) ctx.updateBaseUrl = opts.tls.name ? httpsOrigin.replace(/^https:\/\/[^/]+:/, `https://${opts.tls.name}:`) : httpsOrigin;
@@ -128,7 +131,12 @@ async function startKeptExits(db: Db, count: number): Promise<ExitCore> {
   return exits;
 }
 
-function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: string }): FastifyInstance {
+function buildApp(
+  ctx: Ctx,
+  adminToken: string,
+  https: { key: string; cert: string } | undefined,
+  log: (line: string) => void,
+): FastifyInstance {
   const app = Fastify({
     ...(https ? { https } : {}),
     bodyLimit: BODY_LIMIT,
@@ -152,7 +160,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
   // The stand-in pages post plain forms; their fields are not used.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _text, done) => done(null, {}));
 
-  app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ ...err.data, ok: false, code: err.code, message: err.message });
     const e = err as FastifyError;
     if (e.validation) return reply.code(400).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
@@ -161,7 +169,7 @@ function buildApp(ctx: Ctx, adminToken: string, https?: { key: string; cert: str
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(e.statusCode).send({ ok: false, code: 'bad_request', message: MSG.badRequest });
     }
-    console.error('sandbox: unexpected failure', err);
+    log(`sandbox: unexpected failure of ${req.method} ${req.url}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return reply.code(500).send({ ok: false, code: 'error', message: MSG.internal });
   });
   app.addHook('onSend', pageHeaders);

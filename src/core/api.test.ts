@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api, ApiException } from './api';
 import { HttpFailure, installPlatform } from '../host/platform';
 import { memoryPlatform } from '../host/memory';
@@ -325,7 +325,16 @@ describe('Api.init', () => {
       }),
     );
     const api = new Api({ baseUrls: [s.url] });
-    await api.init();
+    // The boot goes on, and says why in the log.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let warned: unknown[][];
+    try {
+      await api.init();
+    } finally {
+      warned = [...warn.mock.calls];
+      warn.mockRestore();
+    }
+    expect(warned).toEqual([['http client set-up failed', 'no host']]);
     expect(api.client).toBeNull();
     expect(await api.get('/v1/x')).toEqual({ ok: true });
   });

@@ -52,7 +52,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
   const updates = await localUpdatesOnce();
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: opts.exits === 0 ? false : (opts.exits ?? 4), tls: updates.sandboxTls });
+  const sandbox = await startSandbox({
+    port: 0,
+    dbPath: ':memory:',
+    exits: opts.exits === 0 ? false : (opts.exits ?? 4),
+    tls: updates.sandboxTls,
+    // Journeys break the store on purpose; what the service reports then belongs to the journey's log.
+    log,
+  });
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);

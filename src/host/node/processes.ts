@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import type { ProcessesPort } from '../platform';
 import { coreConfigNameRefusal, coreConfigRefusal } from './core_config_guard';
 import { PathRefused, type TempFolder } from './files';
+import { diesWithParent } from './parent_death';
 import { reapOnExit } from './reap_on_exit';
 
 export class ProcessRefused extends Error {
@@ -75,7 +76,8 @@ export class CoreLauncher implements ProcessesPort {
     if (why) throw new ProcessRefused(why);
     // The core reads a copy the page cannot reach, so the checked text is the text it runs.
     const frozen = await this.opts.temp.freeze(text, ok.config);
-    const child = spawn(ok.core, ['run', '-config', frozen], {
+    const core = diesWithParent(ok.core, ['run', '-config', frozen]);
+    const child = spawn(core.command, core.args, {
       cwd: ok.cwd,
       stdio: 'ignore',
       env: { ...process.env, ...this.opts.env },

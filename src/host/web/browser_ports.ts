@@ -1,9 +1,10 @@
-// Ports a desktop browser serves itself: preferences in local storage, the clipboard, new tabs
+// Ports a desktop browser serves itself: preferences in local storage (without a host), the clipboard, new tabs
 // for links, device facts from the user agent.
 import type { ClipboardPort, DeviceInfo, LauncherPort, PrefsPort } from '../platform';
 
 /** Keys keep the prefix earlier builds stored them under, so a user's settings carry over. */
-const prefix = 'CapacitorStorage.';
+export const storagePrefix = 'CapacitorStorage.';
+const prefix = storagePrefix;
 
 export function storagePrefs(storage: () => Storage = () => window.localStorage): PrefsPort {
   return {

@@ -1,6 +1,7 @@
-// The browser platform: what the page can do itself (preferences, clipboard, links, device facts,
-// lifecycle, assets) directly, everything else through the host's bridge when it is there. Under
-// the Android host the device side goes through the bridge too, over its JavaScript interface.
+// The browser platform: what the page can do itself (clipboard, links, device facts, lifecycle,
+// assets) directly, everything else through the host's bridge when it is there. Preferences belong
+// to the host, as the token does, so all its pages share them. Under the Android host the device
+// side goes through the bridge too, over its JavaScript interface.
 import { version } from '../../../package.json';
 import { HostUnavailable, type EnginePort, type EngineStatus, type Platform } from '../platform';
 import { fromBase64 } from '../bridge_schema';
@@ -9,6 +10,7 @@ import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
 import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
 import { ExitRequests, webLifecycle } from './lifecycle';
@@ -53,11 +55,7 @@ type DeviceSide = Pick<Platform, 'prefs' | 'launcher' | 'clipboard' | 'images' |
 
 function androidDeviceSide(bridge: BridgeClient): DeviceSide {
   return {
-    prefs: {
-      get: (key) => bridge.call('prefs.get', { key }),
-      set: async (key, value) => void (await bridge.call('prefs.set', { key, value })),
-      remove: async (key) => void (await bridge.call('prefs.remove', { key })),
-    },
+    prefs: hostPrefs(bridge, () => null),
     launcher: { open: (url, mode) => bridge.call('launcher.open', { url, mode }).catch(() => false) },
     clipboard: { copy: async (text) => void (await bridge.call('clipboard.copy', { text })) },
     images: {
@@ -73,9 +71,16 @@ function androidDeviceSide(bridge: BridgeClient): DeviceSide {
   };
 }
 
-function browserDeviceSide(doc: Document): DeviceSide {
+function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSide {
+  const storage = (): Storage | null => {
+    try {
+      return doc.defaultView?.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  };
   return {
-    prefs: storagePrefs(),
+    prefs: bridge ? hostPrefs(bridge, storage) : storagePrefs(),
     launcher: browserLauncher(),
     clipboard: browserClipboard(doc),
     images: webImages(doc),
@@ -89,14 +94,15 @@ function browserDeviceSide(doc: Document): DeviceSide {
 /** The ports only the host shell can serve. */
 type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels'>;
 
-function bridged(bridge: BridgeClient, reinit: { icon: string | null }): Bridged {
+function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android: boolean): Bridged {
   return {
     secrets: {
       get: (key) => bridge.call('secrets.get', { key }),
       set: async (key, value) => void (await bridge.call('secrets.set', { key, value })),
       remove: async (key) => void (await bridge.call('secrets.remove', { key })),
     },
-    tcp: bridgedTcp(bridge),
+    // The Android host answers the socket calls only; the desktop host also runs probe rounds.
+    tcp: bridgedTcp(bridge, { hostProbes: !android }),
     processes: {
       start: async (path, args, cwd) => (await bridge.call('processes.start', { path, args, cwd })).pid,
       kill: async (pid) => void (await bridge.call('processes.kill', { pid }).catch(() => undefined)),
@@ -134,7 +140,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
-    ? bridged(bridge, reinit)
+    ? bridged(bridge, reinit, android !== null)
     : {
         secrets: unavailable('secrets'),
         tcp: unavailable('tcp'),
@@ -146,7 +152,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   return {
     http: bridge ? bridgedHttp(bridge) : fetchHttp(),
     ...host,
-    ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc)),
+    ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
