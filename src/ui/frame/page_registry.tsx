@@ -3,6 +3,7 @@
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
 import { AppState } from '../../core/app_state';
+import { systemVpn } from '../../host/platform';
 import { Updater } from '../../core/updater';
 import { homeHooks, menuPages, type HomeHooks } from './openers';
 import { rootNavigator } from './navigator';
@@ -62,6 +63,10 @@ export function registerPages(): void {
     }
   };
 
+  // A forgotten password, from the menu: the same reset by Telegram code as on the sign-in screen.
+  const Recovery = lazyScreen(() => import('../sign_in/recovery_screen').then((m) => m.RecoveryScreen));
+  menuPages.recovery = (app, close) => <Recovery app={app} initialUsername={app.account?.username ?? ''} onDone={close} />;
+
   // Campaigns and rewards: the menu row.
   const Campaigns = lazyScreen(() => import('../growth/campaigns_screen').then((m) => m.CampaignsScreen));
   menuPages.campaigns = (app) => <Campaigns app={app} />;
@@ -69,4 +74,11 @@ export function registerPages(): void {
   // Inviting friends: the menu row.
   const Referral = lazyScreen(() => import('../growth/referral_screen').then((m) => m.ReferralScreen));
   menuPages.referral = (app) => <Referral app={app} />;
+
+  // Apps that bypass the tunnel (Android): the menu row.
+  const Bypass = lazyScreen(() => import('../bypass/screen').then((m) => m.BypassScreen));
+  menuPages.bypassApps = (app, vpn) => {
+    const port = systemVpn();
+    return port ? <Bypass app={app} vpn={vpn} port={port} /> : null;
+  };
 }

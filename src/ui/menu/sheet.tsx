@@ -1,7 +1,7 @@
 // The menu sheet: account facts, password and Telegram actions, the direct-routing switch,
 // approving a TV, entries to the other screens the configuration enables, and sign-out.
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../core/app_state';
 import type { Account } from '../../core/account';
 import { fa, SEP, versionText } from '../../core/fa';
@@ -16,6 +16,7 @@ import { InlineError, SwitchRow, TextField } from '../controls/fields';
 import { SheetHeader } from '../controls/route';
 import { toast } from '../controls/toast';
 import { menuPages } from '../frame/openers';
+import { systemVpn, type SystemVpnPort } from '../../host/platform';
 import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../core/password';
 import './menu.css';
 import personIcon from '@material-symbols/svg-400/rounded/account_circle.svg?raw';
@@ -31,6 +32,8 @@ import groupAddIcon from '@material-symbols/svg-400/rounded/group_add.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import chevronIcon from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import routeIcon from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
+import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 
 /** Opens the menu sheet on the root navigator; resolves when it closes. */
 export async function openMenuSheet(app: AppState, vpn: VpnController): Promise<void> {
@@ -144,9 +147,61 @@ function CountPill({ count }: { count: number }) {
   return <span class="zv-count-pill">{fa(count > 99 ? '99+' : count)}</span>;
 }
 
+// ---- the device's system VPN (Android) -----------------------------------------------------
+
+/** Apps that bypass the tunnel and the system's always-on setting; absent under the desktop host. */
+function SystemVpnRows({ app, vpn, port }: { app: AppState; vpn: VpnController; port: SystemVpnPort }) {
+  const [outside, setOutside] = useState<number | null>(null);
+  const [visits, setVisits] = useState(0);
+  useEffect(() => {
+    let live = true;
+    port
+      .bypass()
+      .then((b) => live && setOutside(b.apps.length))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [port, visits]);
+  const openBypass = async () => {
+    await rootNavigator()?.push(() => menuPages.bypassApps!(app, vpn));
+    // The page changed the choice: the row's count follows.
+    setVisits((n) => n + 1);
+  };
+  const openSettings = async () => {
+    if (!(await port.openVpnSettings().catch(() => false))) toast('این دستگاه صفحه‌ی تنظیمات VPN ندارد.', true);
+  };
+  return (
+    <div class="zv-menu-group">
+      {menuPages.bypassApps && (
+        <MenuRow
+          icon={routeIcon}
+          label="برنامه‌های بیرون از VPN"
+          note={
+            outside === null
+              ? undefined
+              : outside === 0
+                ? 'همه‌ی برنامه‌ها از VPN می‌گذرند'
+                : `${fa(outside)} برنامه مستقیم وصل می‌شود`
+          }
+          onTap={openBypass}
+        />
+      )}
+      <MenuRow
+        icon={vpnLockIcon}
+        label="VPN همیشه روشن"
+        note="در تنظیمات اندروید: وصل ماندن همیشگی، حتی پس از روشن شدن دوباره‌ی دستگاه"
+        onTap={openSettings}
+      />
+    </div>
+  );
+}
+
 // ---- dialogs ----------------------------------------------------------------------------
 
-function PasswordDialog({ app, mode, close }: { app: AppState; mode: 'change' | 'set'; close: () => void }) {
+// A password is changed only with the current one: a token alone must not replace it (a forgotten
+// one is reset by a Telegram code instead).
+function PasswordDialog({ app, close }: { app: AppState; close: () => void }) {
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -157,32 +212,29 @@ function PasswordDialog({ app, mode, close }: { app: AppState; mode: 'change' | 
     run(async () => {
       setFailure(null);
       const found: typeof errors = {};
-      if (mode === 'change' && old === '') found.old = 'رمز فعلی را وارد کنید.';
+      if (old === '') found.old = 'رمز فعلی را وارد کنید.';
       if (next.length < MIN_PASSWORD) found.next = PASSWORD_TOO_SHORT;
       else if (repeat !== next) found.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
       setErrors(found);
       if (Object.keys(found).length > 0) return;
-      const answer = mode === 'change' ? await app.changePassword(old, next) : await app.setPassword(next);
+      const answer = await app.changePassword(old, next);
       const message = typeof answer.message === 'string' && answer.message ? answer.message : 'رمز عبور ذخیره شد.';
       close();
       toast(message);
     });
   return (
     <div class="zv-form">
-      <h2 class="zv-dialog-title">{mode === 'change' ? 'تغییر رمز عبور' : 'گذاشتن رمز تازه'}</h2>
-      {mode === 'set' && <p class="zv-note">اگر رمز فعلی را به یاد ندارید، بدون آن رمز تازه‌ای برای حساب بگذارید.</p>}
-      {mode === 'change' && (
-        <TextField
-          label="رمز فعلی"
-          type="password"
-          value={old}
-          onInput={setOld}
-          error={errors.old}
-          ltr
-          autocomplete="current-password"
-          onEnter={save}
-        />
-      )}
+      <h2 class="zv-dialog-title">تغییر رمز عبور</h2>
+      <TextField
+        label="رمز فعلی"
+        type="password"
+        value={old}
+        onInput={setOld}
+        error={errors.old}
+        ltr
+        autocomplete="current-password"
+        onEnter={save}
+      />
       <TextField
         label="رمز تازه"
         type="password"
@@ -284,6 +336,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
     if (vpn.state !== VpnState.disconnected) toast('این تغییر از اتصال بعدی اعمال می‌شود.');
   };
 
+  const port = systemVpn();
   const days = referralDays(app.config);
   const latest = typeof app.config.latest_version === 'string' ? app.config.latest_version : null;
 
@@ -301,6 +354,8 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
             onChange={setBypass}
           />
         </div>
+
+        {port && <SystemVpnRows app={app} vpn={vpn} port={port} />}
 
         <div class="zv-menu-group">
           {menuPages.announcements && (
@@ -352,14 +407,16 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           <MenuRow
             icon={passwordIcon}
             label="تغییر رمز عبور"
-            onTap={() => dialog((close) => <PasswordDialog app={app} mode="change" close={close} />)}
+            onTap={() => dialog((close) => <PasswordDialog app={app} close={close} />)}
           />
-          <MenuRow
-            icon={lockResetIcon}
-            label="رمز را فراموش کرده‌ام"
-            note="گذاشتن رمز تازه بدون رمز فعلی"
-            onTap={() => dialog((close) => <PasswordDialog app={app} mode="set" close={close} />)}
-          />
+          {menuPages.recovery && (
+            <MenuRow
+              icon={lockResetIcon}
+              label="رمز را فراموش کرده‌ام"
+              note="رمز تازه با کدی که تلگرام می‌فرستد"
+              onTap={() => void rootNavigator()?.push((close) => menuPages.recovery!(app, close))}
+            />
+          )}
           {account?.telegramLinked ? (
             <MenuRow
               icon={sendIcon}

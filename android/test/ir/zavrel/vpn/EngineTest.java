@@ -125,6 +125,29 @@ public class EngineTest {
     }
 
     @Test
+    public void aStopReturnsOnlyOnceTheTunnelSaysItIsDown() throws Exception {
+        Harness h = new Harness();
+        final long[] downAt = {0};
+        FakeTunnel t = new FakeTunnel() {
+            @Override
+            public void stop() {
+                // The tunnel's process takes a moment; meanwhile its file still says connected.
+                downAt[0] = System.currentTimeMillis() + 400;
+            }
+
+            @Override
+            public TunnelState state() {
+                return downAt[0] != 0 && System.currentTimeMillis() >= downAt[0] ? TunnelState.DOWN : now;
+            }
+        };
+        t.now = new TunnelState("connected", 1, 0, 0, null, 1, "r", "");
+        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), System::currentTimeMillis, null).register(h.dispatcher);
+        assertTrue(h.call("engine.stop", "{}").getBoolean("ok"));
+        assertTrue("returned before the tunnel was down", System.currentTimeMillis() >= downAt[0]);
+        assertEquals("disconnected", h.event("engine.status").getJSONObject("data").getString("state"));
+    }
+
+    @Test
     public void aStartThatFailsInTheTunnelFailsTheCallWithTheTunnelsReason() throws Exception {
         Harness h = new Harness();
         FakeTunnel t = new FakeTunnel() {

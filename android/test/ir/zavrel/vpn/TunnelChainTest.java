@@ -163,8 +163,10 @@ public class TunnelChainTest {
         String head = new String(exchange("GET /generate_204 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n"), StandardCharsets.ISO_8859_1);
         assertTrue(head, head.startsWith("HTTP/1.1 204"));
         Process relay = chain.processes()[1];
+        long written = state.lastModified();
         double cpu = cpuSeconds(relay, 3000);
         assertTrue("an idle relay spent " + cpu + " s of CPU in 3 s", cpu < 0.3);
+        assertEquals("an idle tunnel does not rewrite its state", written, state.lastModified());
 
         // The inbound is closed to anyone without this start's user and password.
         String url = "http://" + TARGET + "/generate_204";
@@ -179,6 +181,10 @@ public class TunnelChainTest {
         assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
         assertTrue("the core is stopped with it", core.waitFor(5, TimeUnit.SECONDS));
         assertFalse(listening(10807));
+        // The page's clean-up stop after that keeps the reason for it to read.
+        chain.stop(null);
+        Thread.sleep(300);
+        assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
 
         // The core dies: the same.
         chain.start(request(far.getString("plain"), v.serverByName));

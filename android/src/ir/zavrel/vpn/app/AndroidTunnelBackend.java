@@ -20,7 +20,7 @@ final class AndroidTunnelBackend implements TunnelBackend {
     }
 
     public void start(TunnelRequest request) throws Exception {
-        String name = SavedRequest.offer(app, request);
+        String name = TunnelService.requests(app).offer(request);
         Intent i = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START).putExtra(TunnelService.EXTRA_REQUEST, name);
         if (Build.VERSION.SDK_INT < 26) {
             app.startService(i);
@@ -63,6 +63,6 @@ final class AndroidTunnelBackend implements TunnelBackend {
     }
 
     public String[] socksAuth() {
-        return SavedRequest.socksAuth(app);
+        return TunnelService.requests(app).socksAuth();
     }
 }

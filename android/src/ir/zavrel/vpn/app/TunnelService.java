@@ -10,6 +10,7 @@ import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import ir.zavrel.vpn.engine.TunnelRequest;
 import ir.zavrel.vpn.tunnel.Launcher;
+import ir.zavrel.vpn.tunnel.RequestFiles;
 import ir.zavrel.vpn.tunnel.TunnelChain;
 import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.File;
@@ -34,15 +35,21 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     private UnderlyingNetwork network;
     private Handler main;
     private TunnelRequest shown;
+    private RequestFiles requests;
 
     static File stateFile(Context c) {
         return new File(c.getFilesDir(), STATE_FILE);
+    }
+
+    static RequestFiles requests(Context c) {
+        return new RequestFiles(c.getFilesDir(), new File(c.getCacheDir(), "host"));
     }
 
     @Override
     public void onCreate() {
         super.onCreate();
         main = new Handler(Looper.getMainLooper());
+        requests = requests(this);
         File dns = new File(getCacheDir(), "dns.txt");
         network = new UnderlyingNetwork(this, dns);
         File geo;
@@ -62,7 +69,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         foreground(shown);
         String action = intent == null ? null : intent.getAction();
         if (ACTION_STOP.equals(action)) {
-            SavedRequest.forget(this);
+            requests.forget();
             chain.stop(null);
             return START_NOT_STICKY;
         }
@@ -72,7 +79,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         }
         // START from the app; otherwise the system: always-on VPN (its service action) or a
         // restart after this process was killed (no intent). Both resume the saved tunnel.
-        TunnelRequest request = ACTION_START.equals(action) ? SavedRequest.take(this, intent.getStringExtra(EXTRA_REQUEST)) : SavedRequest.load(this);
+        TunnelRequest request = ACTION_START.equals(action) ? requests.take(intent.getStringExtra(EXTRA_REQUEST)) : requests.saved();
         if (request == null) {
             chain.stop(ACTION_START.equals(action) ? "the tunnel request could not be read" : NOTHING_SAVED);
             return START_NOT_STICKY;
@@ -118,7 +125,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
                 // A start that arrived meanwhile owns the service now.
                 if (phase != TunnelChain.Phase.DISCONNECTED || generation != chain.generation()) return;
                 // A tunnel that ended by itself is not brought back by a restart.
-                if (error != null) SavedRequest.forget(TunnelService.this);
+                if (error != null) requests.forget();
                 network.stop();
                 stopForeground(true);
                 stopSelf();
@@ -128,7 +135,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
 
     @Override
     public void onRevoke() {
-        SavedRequest.forget(this);
+        requests.forget();
         chain.stop(REVOKED);
     }
 

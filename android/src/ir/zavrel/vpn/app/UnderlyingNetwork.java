@@ -84,7 +84,7 @@ final class UnderlyingNetwork {
         LinkProperties p = n == null ? null : cm.getLinkProperties(n);
         if (p != null) for (InetAddress a : p.getDnsServers()) b.append(a.getHostAddress()).append('\n');
         try {
-            SavedRequest.write(f, b.toString());
+            ir.zavrel.vpn.tunnel.RequestFiles.write(f, b.toString());
         } catch (java.io.IOException e) {
             // the core falls back to public resolvers
         }

@@ -27,6 +27,8 @@ public final class EnginePort {
     private final ThrottleChannel throttle;
     private Thread ticker;
     private volatile boolean closed;
+    /** A stop was asked for and the tunnel has not reported it yet. */
+    private volatile boolean stopping;
     private long lastAt;
     private long lastUp;
     private long lastDown;
@@ -66,7 +68,13 @@ public final class EnginePort {
         });
         d.register("engine.stop", new Call() {
             public Object run(Args a) throws Exception {
-                backend.stop();
+                stopping = true;
+                try {
+                    backend.stop();
+                    awaitDown();
+                } finally {
+                    stopping = false;
+                }
                 publish();
                 return null;
             }
@@ -99,6 +107,17 @@ public final class EnginePort {
         }
     }
 
+    /**
+     * Waits (bounded) until the tunnel is down: a report of the old tunnel as connected after the
+     * call returned would read to the page as a tunnel to adopt.
+     */
+    void awaitDown() throws InterruptedException {
+        long end = System.currentTimeMillis() + STOP_WAIT_MS;
+        while (System.currentTimeMillis() < end && !backend.state().state.equals("disconnected")) Thread.sleep(50);
+    }
+
+    static final long STOP_WAIT_MS = 10000;
+
     /** The page that used this port is gone: its ticker stops with it. */
     public synchronized void close() {
         closed = true;
@@ -127,6 +146,7 @@ public final class EnginePort {
     /** One status event from the backend's current state. */
     synchronized JSONObject status() throws Exception {
         TunnelState s = backend.state();
+        if (stopping && !s.state.equals("disconnected")) s = new TunnelState("disconnecting", 0, 0, 0, null, s.updatedAt, s.requestId, s.owner);
         long now = clock.now();
         double seconds = lastAt == 0 ? 0 : (now - lastAt) / 1000.0;
         boolean up = s.state.equals("connected");

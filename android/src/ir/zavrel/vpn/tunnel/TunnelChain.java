@@ -81,6 +81,8 @@ public final class TunnelChain {
     private volatile Attempt current;
     private volatile Phase phase = Phase.DISCONNECTED;
     private volatile String lastError;
+    /** The reason the last tunnel ended, kept by a stop that finds nothing running. */
+    private String endReason;
 
     public TunnelChain(TunnelCommands commands, Launcher launcher, Device device, File workDir, File stateFile) {
         this.commands = commands;
@@ -357,7 +359,12 @@ public final class TunnelChain {
         if (p == Phase.CONNECTING) lastError = null;
         if (error != null) lastError = error;
         boolean up = p == Phase.CONNECTED && a != null;
-        String reported = p == Phase.DISCONNECTED ? error : null;
+        String reported = null;
+        if (p == Phase.DISCONNECTED) {
+            // A stop that finds nothing running (the page cleaning up after a failure) keeps the reason.
+            reported = error != null || a != null ? error : endReason;
+            endReason = reported;
+        }
         try {
             new TunnelState(p.wire, up ? a.connectedAt : 0, up ? a.up : 0, up ? a.down : 0, reported, System.currentTimeMillis(),
                     a == null ? "" : a.request.id, owner).write(stateFile);
