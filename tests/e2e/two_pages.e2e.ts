@@ -59,7 +59,7 @@ test('a second browser sees the tunnel the first one runs, and either one ends i
   }
 });
 
-test('both pages pressing connect at once end connected on one session and one core; both pressing disconnect end it', async ({ browser, stack }) => {
+test('both pages pressing connect at once end connected on one session and one core; pressing again at once ends both in one state', async ({ browser, stack }) => {
   const a = await openPage(browser, stack);
   const b = await openPage(browser, stack);
   try {
@@ -78,11 +78,24 @@ test('both pages pressing connect at once end connected on one session and one c
     expect(await corePid(stack)).toBe(pid);
     expect(await socksDownload(200_000)).toBeGreaterThan(200_000);
 
+    // Pressed at once, one press may land after the other page's disconnect already reached this
+    // one, and so connect again: either way both pages end in the same state, with what it implies.
     await Promise.all([press(a), press(b)]);
-    await shows(a, 'disconnected', 15_000);
-    await shows(b, 'disconnected', 15_000);
-    expect(await corePid(stack)).toBeNull();
-    expect(liveSessions(stack)).toBe(0);
+    const settled = async () => {
+      const [sa, sb] = await Promise.all([power(a).getAttribute('data-state'), power(b).getAttribute('data-state')]);
+      return sa === sb && (sa === 'connected' || sa === 'disconnected') ? sa : null;
+    };
+    await expect.poll(settled, { timeout: 30_000 }).not.toBeNull();
+    await a.waitForTimeout(1500);
+    const end = await settled();
+    if (end === 'connected') {
+      expect(await corePid(stack)).toBeGreaterThan(0);
+      expect(liveSessions(stack)).toBe(1);
+    } else {
+      expect(end).toBe('disconnected');
+      expect(await corePid(stack)).toBeNull();
+      expect(liveSessions(stack)).toBe(0);
+    }
   } finally {
     await a.context().close();
     await b.context().close();
