@@ -23,6 +23,16 @@ const controlsZone = {
   from: [...screens.map(ui), ui('frame/page_registry.tsx'), ui('frame/openers.ts')],
   message: 'Shared controls serve every screen and know none.',
 };
+const statePartsZone = {
+  target: './src/core/state',
+  from: './src/core/app_state.ts',
+  message: 'AppState owns its parts; a part gets what it needs through its constructor.',
+};
+const coreZone = {
+  target: './src/core',
+  from: './src/ui',
+  message: 'App logic knows no view.',
+};
 const frameZone = {
   target: ui('frame'),
   from: screens.map(ui),
@@ -56,9 +66,9 @@ export default tseslint.config(
     },
   },
   {
-    // The tunnel controller's parts point one way: the controller knows them, none knows it back,
-    // and none reaches into another's members private to a file.
-    files: ['src/core/vpn/**/*.ts'],
+    // The tunnel controller's and AppState's parts point one way: the owner knows them, none
+    // knows it back, and none reaches into another's members private to a file.
+    files: ['src/core/vpn/**/*.ts', 'src/core/state/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -76,13 +86,13 @@ export default tseslint.config(
     settings: importResolution,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone, statePartsZone, coreZone] }],
     },
   },
   {
     files: ['src/ui/frame/page_registry.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, statePartsZone, coreZone] }],
     },
   },
 );

@@ -62,3 +62,50 @@ export function median(values: number[]): number {
 }
 
 export const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
+
+/** Bridge messages of one round: [ms since its start, out|in, call or event, id]. */
+export type BridgeLog = [number, string, string, number][];
+
+/** Logs every bridge message in the page with its time (installed before the app's scripts; a string, so the bundler's helpers stay out). */
+export const BRIDGE_LOG = `(() => {
+  const log = [];
+  window.__bridgeLog = log;
+  const Base = window.WebSocket;
+  class Logged extends Base {
+    constructor(url, protocols) {
+      super(url, protocols);
+      this.addEventListener('message', (e) => {
+        const m = JSON.parse(String(e.data));
+        log.push([performance.now(), 'in', m.event ?? 'reply', m.id ?? -1]);
+      });
+    }
+    send(data) {
+      const m = JSON.parse(data);
+      log.push([performance.now(), 'out', m.call, m.id]);
+      super.send(data);
+    }
+  }
+  window.WebSocket = Logged;
+})()`;
+
+/** The steps of one round from its bridge log: each call from its sending to its reply. */
+export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[] {
+  const sent = new Map<number, [number, string]>();
+  const lines: string[] = [];
+  let events = 0;
+  for (const [t, dir, name, id] of log) {
+    if (dir === 'out') sent.set(id, [t, name]);
+    else if (name === 'reply' && sent.has(id)) {
+      const [t0, call] = sent.get(id)!;
+      sent.delete(id);
+      lines.push(`${fmt(t0).padStart(9)} -> ${fmt(t).padStart(9)}  ${call} (${fmt(t - t0)})`);
+    } else if (name !== 'reply') events++;
+  }
+  const first = log.find((x) => x[1] === 'out');
+  const last = log[log.length - 1];
+  lines.unshift(`release to the first bridge call: ${first ? fmt(first[0]) : '-'}`);
+  lines.push(`events from the host: ${events}; last bridge message to ${end}: ${last ? fmt(endMs - last[0]) : '-'}`);
+  return lines;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

@@ -1,8 +1,10 @@
 // Connect through the product path: a tap on the power button in Chromium until the status reads
 // "متصل", measured in the page (page, bridge, host shell, real core, sandbox service and exit),
-// against the floor of bench:connect: one /v1/connect round trip + the bare core's
-// spawn-to-ready + one raw two-request SOCKS probe through it. The server side runs in its own
-// process, as in use. Rounds alternate so both see the same load.
+// with a pinned server and with the automatic pick, each against its floor done raw: one
+// /v1/connect round trip (+ for the automatic pick one parallel TCP connect to every candidate,
+// as the ranking does) + the bare core's spawn-to-ready + one raw two-request SOCKS probe. Every
+// bridge message is logged in the page, so each step of the median round is shown. The server
+// side runs in its own process, as in use. Rounds alternate so all see the same load.
 // Binds the engine's fixed ports: `npm run bench:connect:browser`.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,14 +12,28 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { settings } from '../src/core/settings';
 import { buildConfig } from '../src/core/vpn/config_builder';
-import { CONNECTED_TEXT, DEMO, launchChromium, median, phoneContext, signIn, verdict } from './browser_support';
-import { fmt, rawProbe, spawnCoreReady } from './connect_support';
+import {
+  BRIDGE_LOG,
+  bridgeSteps,
+  CONNECTED_TEXT,
+  DEMO,
+  launchChromium,
+  median,
+  phoneContext,
+  signIn,
+  type BridgeLog,
+} from './browser_support';
+import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
 import { startStackProcess } from './stack_process';
+import { runBench, Verdicts } from './verdict';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const WARMUP = 2;
 const TARGET = 1.5;
-const SERVER = 'de1';
+const TAP_HOLD_MS = 80;
+const PINNED = 'de1';
+/** The automatic pick among the open servers of the regular tier. */
+const AUTOMATIC = 'smart';
 const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
 
 type Json = Record<string, unknown>;
@@ -38,6 +54,8 @@ interface Tap {
   fromTouch: number;
   /** From the moment the page's first listener of the release ran. */
   fromHandler: number;
+  /** Bridge messages from the release to "متصل": [ms since the release, out|in, call or event, id]. */
+  log: BridgeLog;
 }
 
 /**
@@ -45,12 +63,12 @@ interface Tap {
  * (the driver stays quiet until the answer). The app acts on the release, so the time runs from
  * there: how long the finger rests on the glass is not the app's.
  */
-async function tapToConnected(page: Page, cdp: CDPSession, byScript = false): Promise<Tap> {
+async function tapToConnected(page: Page, cdp: CDPSession): Promise<Tap> {
   // A string, so the bundler's helpers stay out of the page.
   const armed = page.evaluate(`new Promise((resolve, reject) => {
     let touchAt = 0;
     let handledAt = 0;
-    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; handledAt = performance.now(); }, { capture: true, once: true });
+    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; handledAt = performance.now(); window.__bridgeLog.length = 0; }, { capture: true, once: true });
     const timer = setTimeout(() => reject(new Error('no ${CONNECTED_TEXT} within 30 s')), 30000);
     const obs = new MutationObserver(() => {
       const title = document.querySelector('[data-testid=status-title]');
@@ -58,25 +76,20 @@ async function tapToConnected(page: Page, cdp: CDPSession, byScript = false): Pr
       const at = performance.now();
       obs.disconnect();
       clearTimeout(timer);
-      resolve({ fromTouch: at - touchAt, fromHandler: at - handledAt });
+      const log = window.__bridgeLog.filter((x) => x[0] <= at).map((x) => [x[0] - touchAt, x[1], x[2], x[3]]);
+      resolve({ fromTouch: at - touchAt, fromHandler: at - handledAt, log });
     });
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
     window.__armed = true;
   })`) as Promise<Tap>;
   await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
   await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
-  if (byScript) {
-    // The product path alone: the same release and click, dispatched from a task of the page.
-    await page.evaluate(`setTimeout(() => {
-      const button = document.querySelector('[aria-label="اتصال"]');
-      button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
-      button.click();
-    }, 20)`);
-    return armed;
-  }
   const box = (await page.getByRole('button', { name: 'اتصال', exact: true }).boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  // A finger rests on the glass a while; a release right after the press would also count the
+  // press's own handling (ripple, pressed look) as the release's delivery.
+  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   return armed;
 }
@@ -87,11 +100,19 @@ async function disconnect(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
+interface Floor {
+  total: number;
+  api: number;
+  rank: number;
+  spawn: number;
+  probe: number;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-connect-browser-'));
   const stack = await startStackProcess({ exits: 1 });
   const browser = await launchChromium();
-  let ok = false;
+  const verdicts = new Verdicts();
   try {
     const base = stack.sandboxUrl;
     const floorLogin = await postJson(`${base}/v1/auth/login`, {
@@ -104,26 +125,38 @@ async function main(): Promise<void> {
     const coreEnv = { ...process.env, ...stack.coreEnv };
 
     const context = await phoneContext(browser);
+    await context.addInitScript({ content: BRIDGE_LOG });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(stack.appUrl);
     await signIn(page);
-    // One candidate, as in the floor: a fixed server instead of the automatic pick.
-    await page.evaluate((id) => localStorage.setItem('CapacitorStorage.server', id), SERVER);
-    await page.reload();
-    await page.getByTestId('home').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
     const input = await context.newCDPSession(page);
+    const choose = async (id: string) => {
+      await page.evaluate((v) => localStorage.setItem('CapacitorStorage.server', v), id);
+      await page.reload();
+      await page.getByTestId('home').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1000);
+    };
 
-    const floor = async () => {
+    const floor = async (serverId: string): Promise<Floor> => {
       const t0 = performance.now();
-      const reply = await postJson(`${base}/v1/connect`, { server_id: SERVER }, token);
+      const reply = await postJson(`${base}/v1/connect`, { server_id: serverId }, token);
       const t1 = performance.now();
-      const servers = reply.servers as { outbound: Json }[];
+      const servers = reply.servers as { outbound: { settings: { vnext: { address: string; port: number }[] } } }[];
+      if (servers.length > 1) {
+        await Promise.all(servers.map((s) => accepts(s.outbound.settings.vnext[0].port)));
+      }
+      const t1r = performance.now();
       const path = join(work, 'floor.json');
       writeFileSync(
         path,
-        buildConfig({ outbound: servers[0].outbound, restrict: null, kbps: 0, id: 'bench-floor', bypassIran: true }),
+        buildConfig({
+          outbound: servers[0].outbound as unknown as Json,
+          restrict: null,
+          kbps: 0,
+          id: 'bench-floor',
+          bypassIran: true,
+        }),
       );
       const t1b = performance.now();
       const bare = await spawnCoreReady(BARE_CORE, path, 10807, coreEnv);
@@ -133,62 +166,55 @@ async function main(): Promise<void> {
       await bare.stop();
       await postJson(`${base}/v1/disconnect`, { session_id: String(reply.session_id), bytes: 0 }, token);
       if (!probe) throw new Error('floor probe failed');
-      return { total: t3 - t0 - (t1b - t1), api: t1 - t0, spawn: t2 - t1b, probe: t3 - t2 };
+      return { total: t3 - t0 - (t1b - t1r), api: t1 - t0, rank: t1r - t1, spawn: t2 - t1b, probe: t3 - t2 };
     };
 
-    const ours: Tap[] = [];
-    const scripted: number[] = [];
-    const raw: { total: number; api: number; spawn: number; probe: number }[] = [];
-    for (let r = 0; r < ROUNDS + WARMUP; r++) {
-      const a = await tapToConnected(page, input);
-      await disconnect(page);
-      const c = await tapToConnected(page, input, true);
-      await disconnect(page);
-      const f = await floor();
-      if (r >= WARMUP) {
-        ours.push(a);
-        scripted.push(c.fromHandler);
-        raw.push(f);
+    console.log(
+      `connect through the product path (Chromium, host shell, real core, sandbox): ${ROUNDS} rounds (+${WARMUP} warm-up) per mode, medians`,
+    );
+    for (const [label, serverId] of [
+      ['pinned server', PINNED],
+      ['automatic pick', AUTOMATIC],
+    ] as const) {
+      await choose(serverId);
+      const ours: Tap[] = [];
+      const raw: Floor[] = [];
+      for (let r = 0; r < ROUNDS + WARMUP; r++) {
+        const a = await tapToConnected(page, input);
+        await disconnect(page);
+        const f = await floor(serverId);
+        if (r >= WARMUP) {
+          ours.push(a);
+          raw.push(f);
+        }
       }
+      const floorMs = median(raw.map((x) => x.total));
+      const touchMs = median(ours.map((x) => x.fromTouch));
+      const handlerMs = median(ours.map((x) => x.fromHandler));
+      const m = (k: keyof Floor) => fmt(median(raw.map((x) => x[k])));
+      console.log(`\n[${label}]`);
+      console.log(
+        `  floor (raw)                          ${fmt(floorMs)}  = /v1/connect ${m('api')}${serverId === AUTOMATIC ? ` + ranking connects ${m('rank')}` : ''} + spawn-to-ready ${m('spawn')} + probe ${m('probe')}`,
+      );
+      console.log(
+        `  release to "${CONNECTED_TEXT}"                  ${fmt(touchMs)}  (rounds: ${ours.map((x) => x.fromTouch.toFixed(0)).join(', ')})`,
+      );
+      console.log(
+        `    of which the browser's input delivery ${fmt(touchMs - handlerMs)} (release time stamp to the page's first listener)`,
+      );
+      const mid = [...ours].sort((a, b) => a.fromTouch - b.fromTouch)[Math.floor(ours.length / 2)];
+      console.log(`  steps of the median round (${fmt(mid.fromTouch)}), ms from the release:`);
+      for (const line of bridgeSteps(mid.log, mid.fromTouch, `"${CONNECTED_TEXT}" on screen`))
+        console.log(`    ${line}`);
+      verdicts.atMost(`${label}: release to "${CONNECTED_TEXT}"`, touchMs, floorMs, TARGET);
     }
-    const floorMs = median(raw.map((x) => x.total));
-    const touchMs = median(ours.map((x) => x.fromTouch));
-    const handlerMs = median(ours.map((x) => x.fromHandler));
-    ok = touchMs / floorMs <= TARGET;
-    console.log(
-      `connect through the product path (Chromium, host shell, real core, sandbox): ${ROUNDS} rounds (+${WARMUP} warm-up), medians`,
-    );
-    console.log(
-      `  floor (raw)                          ${fmt(floorMs)}  = /v1/connect ${fmt(median(raw.map((x) => x.api)))} + spawn-to-ready ${fmt(
-        median(raw.map((x) => x.spawn)),
-      )} + probe ${fmt(median(raw.map((x) => x.probe)))}`,
-    );
-    console.log(
-      `  release to "${CONNECTED_TEXT}"                  ${fmt(touchMs)}  (rounds: ${ours.map((x) => x.fromTouch.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `    of which the browser's input delivery ${fmt(touchMs - handlerMs)} (release time stamp to the page's first listener)`,
-    );
-    console.log(
-      `  page's first listener to "${CONNECTED_TEXT}"     ${fmt(handlerMs)}  ratio ${(handlerMs / floorMs).toFixed(2)}x`,
-    );
-    console.log(
-      `  ratio (release to "${CONNECTED_TEXT}") ${(touchMs / floorMs).toFixed(2)}x  target <= ${TARGET}x  ${verdict(ok)}`,
-    );
-    const scriptedMs = median(scripted);
-    console.log(
-      `  without the browser's input handling (click dispatched by the page's own script): ${fmt(scriptedMs)}  ratio ${(scriptedMs / floorMs).toFixed(2)}x`,
-    );
     await context.close();
   } finally {
     await browser.close();
     await stack.stop();
     rmSync(work, { recursive: true, force: true });
   }
-  process.exitCode = ok ? 0 : 1;
+  verdicts.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -163,3 +163,56 @@ export function median(values: number[]): number {
 
 export const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/**
+ * Downloads `bytes` of the exit's payload through a local SOCKS5 port (connect by name, one GET
+ * of /bytes/N) and gives the body's rate in bytes per second, timed from the first body byte's
+ * request to the last byte; null on any failure.
+ */
+export function socksDownload(port: number, host: string, bytes: number, timeoutMs = 60_000): Promise<number | null> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    let stage = 0;
+    let head = Buffer.alloc(0);
+    let body = 0;
+    let t0 = 0;
+    const done = (v: number | null) => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    s.on('error', () => done(null));
+    s.on('close', () => done(null));
+    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
+    s.on('data', (d: Buffer) => {
+      if (stage === 2) {
+        body += d.length;
+        if (body >= bytes) done((bytes / (performance.now() - t0)) * 1000);
+        return;
+      }
+      head = Buffer.concat([head, d]);
+      if (stage === 0 && head.length >= 2) {
+        if (head[1] !== 0) return done(null);
+        head = Buffer.alloc(0);
+        stage = 1;
+        const name = Buffer.from(host, 'latin1');
+        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
+      } else if (stage === 1 && head.length >= 10) {
+        if (head[1] !== 0) return done(null);
+        head = Buffer.alloc(0);
+        stage = 2;
+        t0 = performance.now();
+        s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+        stage = 3;
+      } else if (stage === 3) {
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        if (!head.subarray(0, 12).toString('latin1').includes('200')) return done(null);
+        stage = 2;
+        body = head.length - end - 4;
+        if (body >= bytes) done((bytes / (performance.now() - t0)) * 1000);
+      }
+    });
+  });
+}

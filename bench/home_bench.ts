@@ -1,18 +1,13 @@
 // Home screen motion cost in real Chromium on the real product: sandbox, host shell serving the
 // build, the real core. Signs in as `demo` (the sandbox runs a promotion, so the promotion chip
-// shows) and measures main-thread time per second under 4x CPU throttling, at rest and connected,
-// each against the same page with every animation paused, alternating in one run.
+// shows) and measures main-thread time per second under 4x CPU throttling in the states users
+// reach: at rest before any connect, connected, at rest after N connects and disconnects, and
+// connected again after them. The same page with its animations paused is shown beside each, but
+// the targets are absolute: an animation left on a removed element escapes any pause.
 // Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
 import { startStack } from '../tests/e2e/stack';
-import {
-  CONNECTED_TEXT,
-  launchChromium,
-  mainThreadMsPerSec,
-  median,
-  phoneContext,
-  signIn,
-  verdict,
-} from './browser_support';
+import { CONNECTED_TEXT, launchChromium, mainThreadMsPerSec, median, phoneContext, signIn } from './browser_support';
+import { runBench, Verdicts } from './verdict';
 import type { CDPSession, Page } from 'playwright-core';
 
 const WINDOW_MS = Number(process.env.WINDOW_MS ?? 4000);
@@ -20,6 +15,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const RATE = 4;
 const TARGET_REST = 10;
 const TARGET_CONNECTED = 60;
+/** Connects and disconnects before the later figures (N >= 3). */
+const CYCLES = Math.max(3, Number(process.env.CYCLES ?? 3));
 
 /** Counts frame callbacks that script asks for (the motion should need none). */
 const FRAME_PROBE = () => {
@@ -66,10 +63,9 @@ async function measure(page: Page, cdp: CDPSession): Promise<Side> {
   return side;
 }
 
-function report(label: string, side: Side, target: number): boolean {
+function report(verdicts: Verdicts, label: string, side: Side, target: number): void {
   const on = median(side.on);
   const off = median(side.off);
-  const ok = on <= target;
   console.log(`  ${label}`);
   console.log(`    running animations               ${side.running}`);
   console.log(`    frame requests from script       ${median(side.rafPerSec).toFixed(1)} per s`);
@@ -77,19 +73,28 @@ function report(label: string, side: Side, target: number): boolean {
     `    animations on                    ${on.toFixed(1)} ms/s   (rounds: ${side.on.map((x) => x.toFixed(1)).join(', ')})`,
   );
   console.log(
-    `    animations paused (baseline)     ${off.toFixed(1)} ms/s   (rounds: ${side.off.map((x) => x.toFixed(1)).join(', ')})`,
+    `    animations paused (for scale)    ${off.toFixed(1)} ms/s   (rounds: ${side.off.map((x) => x.toFixed(1)).join(', ')})`,
   );
-  console.log(
-    `    motion's own cost                ${(on - off).toFixed(1)} ms/s   ratio ${(on / Math.max(0.1, off)).toFixed(2)}x`,
-  );
-  console.log(`    target <= ${target} ms/s: ${on.toFixed(1)} ms/s  ${verdict(ok)}`);
-  return ok;
+  verdicts.below(label, on, target, 'ms/s');
+}
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  await page
+    .getByTestId('status-title')
+    .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
+    .waitFor({ timeout: 30_000 });
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'قطع اتصال', exact: true }).tap();
+  await page.getByRole('button', { name: 'اتصال', exact: true }).waitFor({ timeout: 30_000 });
 }
 
 async function main(): Promise<void> {
   const stack = await startStack({ exits: 1 });
   const browser = await launchChromium();
-  let failed = false;
+  const verdicts = new Verdicts();
   try {
     const context = await phoneContext(browser);
     await context.addInitScript(FRAME_PROBE);
@@ -105,28 +110,35 @@ async function main(): Promise<void> {
       `home screen main thread (Chromium, phone 390x844 @2x, CPU ${RATE}x slower, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, medians)`,
     );
     const rest = await measure(page, cdp);
-    failed = !report('at rest, disconnected, promotion chip showing:', rest, TARGET_REST) || failed;
+    report(verdicts, 'at rest before any connect, promotion chip showing', rest, TARGET_REST);
 
-    await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
-    await page
-      .getByTestId('status-title')
-      .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
-      .waitFor({ timeout: 30_000 });
+    await connect(page);
     await page.waitForTimeout(1500);
-    const live = await measure(page, cdp);
-    failed =
-      !report('connected, power button pulsing, live figures ticking, chip showing:', live, TARGET_CONNECTED) || failed;
-    await page.getByRole('button', { name: 'قطع اتصال', exact: true }).tap();
-    await page.getByRole('button', { name: 'اتصال', exact: true }).waitFor({ timeout: 30_000 });
+    report(
+      verdicts,
+      'connected (first connect): power button pulsing, live figures ticking',
+      await measure(page, cdp),
+      TARGET_CONNECTED,
+    );
+    await disconnect(page);
+    for (let i = 1; i < CYCLES; i++) {
+      await connect(page);
+      await page.waitForTimeout(500);
+      await disconnect(page);
+    }
+    await page.waitForTimeout(1500);
+    report(verdicts, `at rest after ${CYCLES} connects and disconnects`, await measure(page, cdp), TARGET_REST);
+
+    await connect(page);
+    await page.waitForTimeout(1500);
+    report(verdicts, `connected after ${CYCLES} earlier connects`, await measure(page, cdp), TARGET_CONNECTED);
+    await disconnect(page);
     await context.close();
   } finally {
     await browser.close();
     await stack.stop();
   }
-  process.exitCode = failed ? 1 : 0;
+  verdicts.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

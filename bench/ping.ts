@@ -1,4 +1,4 @@
-// Ping test from 6 to 200 servers: `pingServers` against its floor (one core with an inbound per
+// Ping test from 6 to 1000 servers: `pingServers` against its floor (one core with an inbound per
 // server, its configuration already written: ready + one parallel probe round, done raw, each
 // probe waiting for its inbound as ours does) and against the common approach of one core per
 // server, 16 at a time, done raw (1 ms readiness polls, the raw probe: no pause or overhead it
@@ -19,8 +19,11 @@ import { freeLoopbackPorts } from '../src/host/node/tcp';
 import { nodePlatform } from '../src/host/node/platform';
 import { installPlatform } from '../src/host/platform';
 import { accepts, fmt, mb, median, memorySampler, rawProbe, spawnCoreReady, startDelayRelay } from './connect_support';
+import { runBench, Verdicts } from './verdict';
 
-const SIZES = (process.env.SIZES ?? '6,12,25,50,100,200').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '6,50,200,1000').split(',').map(Number);
+/** One core per server is run up to this size (beyond it, it only takes long to lose). */
+const PER_SERVER_MAX = Number(process.env.PER_SERVER_MAX ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const PER_SERVER_ROUNDS = Number(process.env.PER_SERVER_ROUNDS ?? 3);
 const PARALLEL = 16;
@@ -37,8 +40,6 @@ interface Run {
   peak: number;
   ok: number;
 }
-
-const verdict = (met: boolean): string => (met ? 'MET' : 'MISSED');
 
 /** The raw probe of an inbound the core may open a moment after its first one (1 ms polls). */
 async function probeWhenUp(port: number): Promise<boolean> {
@@ -59,11 +60,7 @@ async function main(): Promise<void> {
   console.log(
     `ping benchmark: ${SIZES.join(', ')} servers; ${ROUNDS} rounds of ours and the floor, ${PER_SERVER_ROUNDS} of one core per server x${PARALLEL} (medians)`,
   );
-  const missed: string[] = [];
-  const target = (label: string, met: boolean, figure: string): void => {
-    console.log(`  target ${label}: ${figure}  ${verdict(met)}`);
-    if (!met) missed.push(label);
-  };
+  const verdicts = new Verdicts();
 
   try {
     for (const delay of DELAYS) {
@@ -148,13 +145,16 @@ async function main(): Promise<void> {
             a.push(await ours(list));
             f.push(await floor(list));
           }
-          if (r < PER_SERVER_ROUNDS) p.push(await perServer(list));
+          if (r < PER_SERVER_ROUNDS && n <= PER_SERVER_MAX) p.push(await perServer(list));
         }
-        const pick = (runs: Run[]): Run => ({
-          ms: median(runs.map((x) => x.ms)),
-          peak: Math.max(...runs.map((x) => x.peak)),
-          ok: Math.min(...runs.map((x) => x.ok)),
-        });
+        const pick = (runs: Run[]): Run =>
+          runs.length === 0
+            ? { ms: NaN, peak: NaN, ok: 0 }
+            : {
+                ms: median(runs.map((x) => x.ms)),
+                peak: Math.max(...runs.map((x) => x.peak)),
+                ok: Math.min(...runs.map((x) => x.ok)),
+              };
         const row = { n, floor: pick(f), ours: pick(a), per: pick(p) };
         rows.push(row);
         console.log(
@@ -163,35 +163,30 @@ async function main(): Promise<void> {
             `   (answered: floor ${row.floor.ok}, ours ${row.ours.ok}, per-server ${row.per.ok} of ${n})`,
         );
       }
-      const first = rows[0];
-      const last = rows[rows.length - 1];
-      console.log(
-        `  peak core memory at ${last.n}: floor ${mb(last.floor.peak)}, ours ${mb(last.ours.peak)}, one core per server ${mb(last.per.peak)}`,
-      );
-      for (const row of [first, last]) {
-        const ratio = row.ours.ms / row.floor.ms;
-        target(
-          `${label}, ${row.n} servers: ours <= ${FLOOR_RATIO}x floor`,
-          ratio <= FLOOR_RATIO,
-          `${ratio.toFixed(2)}x`,
+      const perRows = rows.filter((r) => r.n <= PER_SERVER_MAX);
+      const lastPer = perRows[perRows.length - 1];
+      if (lastPer)
+        console.log(
+          `  peak core memory at ${lastPer.n}: floor ${mb(lastPer.floor.peak)}, ours ${mb(lastPer.ours.peak)}, one core per server ${mb(lastPer.per.peak)}`,
         );
-      }
-      const slower = rows.filter((r) => r.ours.ms >= r.per.ms).map((r) => r.n);
-      target(
-        `${label}: faster than one core per server x${PARALLEL} at every size ${first.n}..${last.n}`,
+      for (const row of rows)
+        verdicts.atMost(`${label}, ${row.n} servers: ours vs floor`, row.ours.ms, row.floor.ms, FLOOR_RATIO);
+      const slower = perRows.filter((r) => r.ours.ms >= r.per.ms).map((r) => r.n);
+      verdicts.holds(
+        `${label}: faster than one core per server x${PARALLEL} at every size up to ${PER_SERVER_MAX}`,
         slower.length === 0,
         slower.length === 0 ? 'faster at every size' : `not faster at ${slower.join(', ')}`,
       );
-      if (delay > 0) {
-        const time = last.per.ms / last.ours.ms;
-        const memory = last.per.peak / last.ours.peak;
-        target(
-          `${label}, ${last.n} servers: >= ${PER_SERVER_GAIN}x faster than one core per server`,
+      if (delay > 0 && lastPer) {
+        const time = lastPer.per.ms / lastPer.ours.ms;
+        const memory = lastPer.per.peak / lastPer.ours.peak;
+        verdicts.holds(
+          `${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x faster than one core per server`,
           time >= PER_SERVER_GAIN,
           `${time.toFixed(1)}x`,
         );
-        target(
-          `${label}, ${last.n} servers: >= ${PER_SERVER_GAIN}x less peak memory`,
+        verdicts.holds(
+          `${label}, ${lastPer.n} servers: >= ${PER_SERVER_GAIN}x less peak memory`,
           memory >= PER_SERVER_GAIN,
           `${memory.toFixed(1)}x`,
         );
@@ -200,19 +195,13 @@ async function main(): Promise<void> {
         console.log('  note: not every server answered in every run');
       await Promise.all(relays.map((r) => r.close()));
     }
-    console.log(missed.length === 0 ? '\nall targets MET' : `\nMISSED: ${missed.join('; ')}`);
   } finally {
     vpn.stopPingTest();
     await platform.dispose();
     await exits.stop();
     rmSync(work, { recursive: true, force: true });
   }
+  verdicts.finish();
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

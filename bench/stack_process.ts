@@ -1,10 +1,12 @@
 // The product's server side (sandbox with exits + host shell + real core) in a process of its
 // own, as in use: the benchmark's browser driver then never shares an event loop with the host.
-// Prints one JSON line with the addresses; stops when its stdin closes or on SIGTERM.
+// Prints one JSON line with the addresses; then answers "servers N" lines on stdin (the catalogue
+// becomes N open servers, one per exit location, answered "ok"); stops when its stdin closes or
+// on SIGTERM.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { startStack, type StackOptions } from '../tests/e2e/stack';
+import { startStack, type Stack, type StackOptions } from '../tests/e2e/stack';
 
 export interface StackInfo {
   appUrl: string;
@@ -13,8 +15,14 @@ export interface StackInfo {
   coreEnv: Record<string, string>;
 }
 
+export interface StackProcess extends StackInfo {
+  /** Makes the catalogue exactly `n` open servers (ids b0, b1, ...), one per exit location. */
+  setServers(n: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
 /** Starts this file as a child process; resolves with its addresses and a stop function. */
-export async function startStackProcess(opts: StackOptions = {}): Promise<StackInfo & { stop(): Promise<void> }> {
+export async function startStackProcess(opts: StackOptions = {}): Promise<StackProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'stack_process.ts'), JSON.stringify(opts)],
@@ -23,9 +31,11 @@ export async function startStackProcess(opts: StackOptions = {}): Promise<StackI
     },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const lines = createInterface({ input: child.stdout! });
+  const answers: ((line: string) => void)[] = [];
   const info = await new Promise<StackInfo>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => {
+      lines.on('line', (next) => answers.shift()?.(next));
       try {
         resolve(JSON.parse(line) as StackInfo);
       } catch (e) {
@@ -36,11 +46,40 @@ export async function startStackProcess(opts: StackOptions = {}): Promise<StackI
   });
   return {
     ...info,
+    setServers: (n) =>
+      new Promise<void>((resolve, reject) => {
+        answers.push((line) => (line === 'ok' ? resolve() : reject(new Error(line))));
+        child.stdin!.write(`servers ${n}\n`);
+      }),
     async stop() {
       child.stdin!.end();
       await exited;
     },
   };
+}
+
+const COUNTRIES = [
+  ['de', 'آلمان'],
+  ['nl', 'هلند'],
+  ['fi', 'فنلاند'],
+  ['tr', 'ترکیه'],
+  ['ae', 'امارات'],
+  ['fr', 'فرانسه'],
+];
+
+function setServers(stack: Stack, n: number): void {
+  const exits = stack.sandbox.ctx.exits;
+  if (!exits || !Number.isInteger(n) || n < 0) throw new Error(`bad server count ${n}`);
+  const db = stack.sandbox.ctx.db;
+  db.prepare('DELETE FROM servers').run();
+  const add = db.prepare(
+    'INSERT INTO servers (id, tier, country, country_name, name, desc, locked, exit_index, sort) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
+  );
+  for (let i = 0; i < n; i++) {
+    const [c, cn] = COUNTRIES[i % COUNTRIES.length];
+    // Every fifth in the other tier, so both tabs of the sheet have servers.
+    add.run(`b${i}`, i % 5 === 4 ? 'tavin' : 'regular', c, cn, `Server ${i}`, '', i % exits.count, i);
+  }
 }
 
 async function main(): Promise<void> {
@@ -60,8 +99,18 @@ async function main(): Promise<void> {
     stopping = true;
     void stack.stop().finally(() => process.exit(0));
   };
-  process.stdin.on('end', stop);
-  process.stdin.resume();
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    const [command, arg] = line.split(' ');
+    try {
+      if (command !== 'servers') throw new Error(`unknown command ${command}`);
+      setServers(stack, Number(arg));
+      process.stdout.write('ok\n');
+    } catch (e) {
+      process.stdout.write(`error ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  });
+  commands.on('close', stop);
   process.on('SIGTERM', stop);
 }
 

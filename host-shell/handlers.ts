@@ -6,6 +6,7 @@ import type { NodePlatform } from '../src/host/node/platform';
 import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 import { EngineHub } from './engine_hub';
+import { probeRound } from './probe_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -125,6 +126,9 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     async 'tcp.freeLoopbackPorts'({ count }) {
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
+    },
+    async 'tcp.probeInbounds'(args, conn) {
+      return probeRound(p.tcp, args, conn);
     },
     async 'processes.start'({ path, args, cwd }) {
       return { pid: await p.processes.start(path, args, cwd) };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../tests/e2e/support_helpers.js';
@@ -150,7 +151,9 @@ describe('app configuration', () => {
     expect(url).toBe(`${sb.url}/download/zavrel-1.2.0.apk`);
     const pkg = await fetch(url);
     expect(pkg.status).toBe(200);
-    expect((await pkg.arrayBuffer()).byteLength).toBe(512 * 1024);
+    const bytes = Buffer.from(await pkg.arrayBuffer());
+    expect(bytes.byteLength).toBe(512 * 1024);
+    expect(cfg.download).toMatchObject({ android_size: bytes.byteLength, android_sha256: createHash('sha256').update(bytes).digest('hex') });
     expect((await fetch(`${sb.url}/download/zavrel-0.9.apk`)).status).toBe(404);
     expect(isRefusal(await admin(sb, 'POST', '/settings/app-config', { latest_version: '1.3; rm -rf' }), 400)).toBe(true);
   });

@@ -19,6 +19,7 @@ import {
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCore } from './android/core.mjs';
+import { addAndroidAttribute } from './android/manifest_attr.mjs';
 import { buildRelay } from './android/relay.mjs';
 import { ensureOlderTools, ensureSystemTools, fail } from './android/tools.mjs';
 
@@ -153,6 +154,25 @@ step('packing resources and assets', 'aapt', [
   '-F',
   unsigned,
 ]);
+// Android 14 wants a type on the VPN's foreground service; the API 23 jar aapt compiles against has
+// no such attribute, so it goes into the compiled manifest by its resource id.
+const manifestDir = join(stage, 'manifest');
+mkdirSync(manifestDir, { recursive: true });
+const unz = spawnSync('unzip', ['-p', unsigned, 'AndroidManifest.xml'], { maxBuffer: 16 * 1024 * 1024 });
+if (unz.status !== 0) fail('reading the compiled manifest failed');
+writeFileSync(
+  join(manifestDir, 'AndroidManifest.xml'),
+  addAndroidAttribute(unz.stdout, {
+    element: 'service',
+    name: 'ir.zavrel.vpn.app.TunnelService',
+    attr: 'foregroundServiceType',
+    resId: 0x01010599,
+    type: 0x11, // an integer in hex, as aapt writes flags
+    data: 0x400, // systemExempted: the type for a VPN
+  }),
+);
+// zip replaces the one entry in place (aapt's remove rewrites the archive so zipalign cannot align it).
+step('putting in the typed manifest', 'zip', ['-q', '-X', '-D', unsigned, 'AndroidManifest.xml'], { cwd: manifestDir });
 step('adding the code', 'aapt', ['add', unsigned, 'classes.dex'], {
   cwd: stage,
   stdio: ['ignore', 'ignore', 'inherit'],

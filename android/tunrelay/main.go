@@ -1,7 +1,9 @@
 // Command tunrelay carries a tun device's traffic to a SOCKS5 proxy on loopback: TCP as SOCKS
 // streams, DNS (UDP port 53) as DNS over TCP through the proxy, other UDP through the proxy's
-// UDP relay. It prints the bytes carried each way once a second as a JSON line and exits when it
-// is told to (SIGTERM, SIGINT, the host closing its control socket) or the tun closes.
+// UDP relay. It prints the bytes carried each way as a JSON line once it runs and then at most once
+// per interval while they change, and exits when it is told to (SIGTERM, SIGINT, the host closing
+// its control socket) or the tun closes. The inbound's user and password come in the environment
+// (TUNRELAY_SOCKS_AUTH=user:password), never on the command line other apps could read.
 package main
 
 import (
@@ -11,6 +13,7 @@ import (
 	"net"
 	"os"
 	"os/signal"
+	"strings"
 	"syscall"
 	"time"
 
@@ -18,7 +21,7 @@ import (
 )
 
 type relay struct {
-	proxy   string
+	proxy   socksProxy
 	verbose bool
 	count   counters
 }
@@ -59,13 +62,22 @@ func main() {
 	if err != nil {
 		log.Fatalf("tun: %v", err)
 	}
-	r := &relay{proxy: *proxy, verbose: *verbose}
+	r := &relay{proxy: socksProxy{addr: *proxy}, verbose: *verbose}
+	if auth := os.Getenv("TUNRELAY_SOCKS_AUTH"); auth != "" {
+		user, pass, ok := strings.Cut(auth, ":")
+		if !ok || user == "" {
+			log.Fatal("TUNRELAY_SOCKS_AUTH must be user:password")
+		}
+		r.proxy.user, r.proxy.pass = user, pass
+	}
 	link := newTunLink(fd, uint32(*mtu), func(e error) { stop <- fmt.Sprintf("tun closed: %v", e) })
 	s, err := newStack(link, r)
 	if err != nil {
 		log.Fatal(err)
 	}
 	link.start()
+	// The first line tells the host that the relay runs.
+	printed := printStats(r, [2]int64{-1, -1})
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	go func() { stop <- (<-signals).String() }()
@@ -74,17 +86,23 @@ func main() {
 	for {
 		select {
 		case why := <-stop:
-			printStats(r)
+			printStats(r, printed)
 			link.stop(nil)
 			s.Close()
 			log.Printf("stopping: %s", why)
 			return
 		case <-ticker.C:
-			printStats(r)
+			printed = printStats(r, printed)
 		}
 	}
 }
 
-func printStats(r *relay) {
-	fmt.Printf("{\"up\":%d,\"down\":%d}\n", r.count.up.Load(), r.count.down.Load())
+// printStats prints the counts unless they equal the last printed ones: an idle tunnel stays quiet,
+// so the host is not woken for nothing.
+func printStats(r *relay, last [2]int64) [2]int64 {
+	now := [2]int64{r.count.up.Load(), r.count.down.Load()}
+	if now != last {
+		fmt.Printf("{\"up\":%d,\"down\":%d}\n", now[0], now[1])
+	}
+	return now
 }

@@ -10,7 +10,9 @@ import (
 	"time"
 )
 
-// A SOCKS5 client for the core's local inbound: no authentication, CONNECT and UDP ASSOCIATE.
+// A SOCKS5 client for the core's local inbound: CONNECT and UDP ASSOCIATE, with the user name and
+// password (RFC 1929) that the engine puts on the inbound for each start. Every app on the device
+// shares loopback, so an inbound without them would be open to all of them.
 
 const (
 	socksVersion   = 5
@@ -19,6 +21,9 @@ const (
 	atypIPv4       = 1
 	atypDomain     = 3
 	atypIPv6       = 4
+	methodNone     = 0
+	methodPassword = 2
+	methodRefused  = 0xff
 	handshakeLimit = 10 * time.Second
 )
 
@@ -73,19 +78,59 @@ func readSocksAddr(r io.Reader) (string, error) {
 	return net.JoinHostPort(host, strconv.Itoa(int(binary.BigEndian.Uint16(p[:])))), nil
 }
 
-// socksRequest performs the greeting and one request on conn; it returns the bound address.
-func socksRequest(conn net.Conn, cmd byte, ip net.IP, port uint16) (string, error) {
-	_ = conn.SetDeadline(time.Now().Add(handshakeLimit))
-	defer conn.SetDeadline(time.Time{})
-	if _, err := conn.Write([]byte{socksVersion, 1, 0}); err != nil {
-		return "", err
+// socksProxy is the core's inbound and the credentials it wants (none when user is empty).
+type socksProxy struct {
+	addr string
+	user string
+	pass string
+}
+
+// greet agrees on the method and, when the inbound wants it, proves the user and password.
+func (p socksProxy) greet(conn net.Conn) error {
+	method := byte(methodNone)
+	if p.user != "" {
+		method = methodPassword
+	}
+	if _, err := conn.Write([]byte{socksVersion, 1, method}); err != nil {
+		return err
 	}
 	var greet [2]byte
 	if _, err := io.ReadFull(conn, greet[:]); err != nil {
-		return "", err
+		return err
 	}
-	if greet[0] != socksVersion || greet[1] != 0 {
-		return "", errors.New("socks: the proxy wants authentication")
+	if greet[0] != socksVersion {
+		return errors.New("socks: bad greeting")
+	}
+	if greet[1] == methodRefused || greet[1] != method {
+		return errors.New("socks: the proxy refused our authentication method")
+	}
+	if method != methodPassword {
+		return nil
+	}
+	if len(p.user) > 255 || len(p.pass) > 255 {
+		return errors.New("socks: user or password too long")
+	}
+	msg := append([]byte{1, byte(len(p.user))}, p.user...)
+	msg = append(append(msg, byte(len(p.pass))), p.pass...)
+	if _, err := conn.Write(msg); err != nil {
+		return err
+	}
+	var status [2]byte
+	if _, err := io.ReadFull(conn, status[:]); err != nil {
+		return err
+	}
+	if status[1] != 0 {
+		return errors.New("socks: the proxy refused the user and password")
+	}
+	return nil
+}
+
+// request performs the greeting and one request on conn; it returns the bound address.
+func (p socksProxy) request(conn net.Conn, cmd byte, ip net.IP, port uint16) (string, error) {
+	_ = conn.SetDeadline(time.Now().Add(handshakeLimit))
+	defer conn.SetDeadline(time.Time{})
+	if err := p.greet(conn); err != nil {
+		return "", err
 	}
 	req := append([]byte{socksVersion, cmd, 0}, socksAddr(ip, port)...)
 	if _, err := conn.Write(req); err != nil {
@@ -104,13 +149,13 @@ func socksRequest(conn net.Conn, cmd byte, ip net.IP, port uint16) (string, erro
 	return readSocksAddr(conn)
 }
 
-// dialSocks opens a stream to ip:port through the proxy.
-func dialSocks(proxy string, ip net.IP, port uint16) (net.Conn, error) {
-	conn, err := net.DialTimeout("tcp", proxy, handshakeLimit)
+// dial opens a stream to ip:port through the proxy.
+func (p socksProxy) dial(ip net.IP, port uint16) (net.Conn, error) {
+	conn, err := net.DialTimeout("tcp", p.addr, handshakeLimit)
 	if err != nil {
 		return nil, err
 	}
-	if _, err := socksRequest(conn, cmdConnect, ip, port); err != nil {
+	if _, err := p.request(conn, cmdConnect, ip, port); err != nil {
 		conn.Close()
 		return nil, err
 	}

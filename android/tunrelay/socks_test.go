@@ -58,7 +58,7 @@ func TestConnectThroughTheProxy(t *testing.T) {
 	}
 	for _, c := range cases {
 		proxy, got := fakeSocks(t, 0)
-		conn, err := dialSocks(proxy, c.ip, 443)
+		conn, err := socksProxy{addr: proxy}.dial(c.ip, 443)
 		if err != nil {
 			t.Fatal(err)
 		}
@@ -77,7 +77,7 @@ func TestConnectThroughTheProxy(t *testing.T) {
 
 func TestARefusedRequestIsAnError(t *testing.T) {
 	proxy, _ := fakeSocks(t, 5)
-	if _, err := dialSocks(proxy, net.IPv4(1, 2, 3, 4), 80); err == nil {
+	if _, err := (socksProxy{addr: proxy}).dial(net.IPv4(1, 2, 3, 4), 80); err == nil {
 		t.Fatal("a refused CONNECT read as success")
 	}
 }
@@ -161,5 +161,83 @@ func TestTheTunDescriptorArrivesOverTheUnixSocket(t *testing.T) {
 	n, _ := syscall.Pread(r.fd, buf, 0)
 	if string(buf[:n]) != "packet" {
 		t.Fatalf("descriptor reads %q", buf[:n])
+	}
+}
+
+// passwordSocks accepts one client that must prove user:pass (RFC 1929), then answers CONNECT.
+func passwordSocks(t *testing.T, user, pass string) string {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { l.Close() })
+	go func() {
+		for {
+			c, err := l.Accept()
+			if err != nil {
+				return
+			}
+			go func(c net.Conn) {
+				defer c.Close()
+				head := make([]byte, 2)
+				if _, err := io.ReadFull(c, head); err != nil {
+					return
+				}
+				methods := make([]byte, head[1])
+				io.ReadFull(c, methods)
+				if !bytes.Contains(methods, []byte{methodPassword}) {
+					c.Write([]byte{5, methodRefused})
+					return
+				}
+				c.Write([]byte{5, methodPassword})
+				v := make([]byte, 2)
+				io.ReadFull(c, v)
+				u := make([]byte, v[1])
+				io.ReadFull(c, u)
+				n := make([]byte, 1)
+				io.ReadFull(c, n)
+				p := make([]byte, n[0])
+				io.ReadFull(c, p)
+				if string(u) != user || string(p) != pass {
+					c.Write([]byte{1, 1})
+					return
+				}
+				c.Write([]byte{1, 0})
+				req := make([]byte, 3)
+				io.ReadFull(c, req)
+				readSocksAddr(c)
+				c.Write(append([]byte{5, 0, 0}, socksAddr(net.IPv4(127, 0, 0, 1), 9)...))
+				io.Copy(c, c)
+			}(c)
+		}
+	}()
+	return l.Addr().String()
+}
+
+func TestTheInboundsUserAndPasswordAreProved(t *testing.T) {
+	addr := passwordSocks(t, "zv-3f9a", "s3cret:with:colons")
+	cases := []struct {
+		user, pass string
+		ok         bool
+	}{
+		{"zv-3f9a", "s3cret:with:colons", true},
+		{"zv-3f9a", "wrong", false},
+		{"", "", false},
+	}
+	for _, c := range cases {
+		conn, err := (socksProxy{addr: addr, user: c.user, pass: c.pass}).dial(net.IPv4(149, 154, 167, 99), 80)
+		if (err == nil) != c.ok {
+			t.Fatalf("user %q pass %q: err %v, want ok=%v", c.user, c.pass, err, c.ok)
+		}
+		if err == nil {
+			conn.Write([]byte("hi"))
+			b := make([]byte, 2)
+			io.ReadFull(conn, b)
+			if string(b) != "hi" {
+				t.Fatalf("stream carried %q", b)
+			}
+			conn.Close()
+		}
 	}
 }

@@ -19,7 +19,7 @@ func tcpForwarder(s *stack.Stack, r *relay) *tcp.Forwarder {
 		id := req.ID()
 		dst := net.IP([]byte(id.LocalAddress))
 		port := id.LocalPort
-		upstream, err := dialSocks(r.proxy, dst, port)
+		upstream, err := r.proxy.dial(dst, port)
 		if err != nil {
 			// Refuse the app's connection as a closed port would.
 			req.Complete(true)

@@ -12,6 +12,8 @@ import (
 )
 
 // tunLink moves packets between the tun descriptor and the stack with plain reads and writes.
+// The descriptor a VPN service gets from the system is non-blocking: an empty tun answers EAGAIN,
+// so the reader waits in poll() for the next packet instead of asking again at once.
 // The stack's own descriptor link builds only for 64-bit CPUs; older TV boxes run 32-bit ARM, so
 // one portable path serves every build.
 type tunLink struct {
@@ -56,7 +58,14 @@ func (l *tunLink) inbound() {
 	for {
 		n, err := unix.Read(l.fd, buf)
 		if err != nil {
-			if err == unix.EINTR || err == unix.EAGAIN {
+			if err == unix.EAGAIN {
+				if perr := l.wait(unix.POLLIN, -1); perr != nil {
+					l.stop(perr)
+					return
+				}
+				continue
+			}
+			if err == unix.EINTR {
 				continue
 			}
 			l.stop(err)
@@ -90,10 +99,35 @@ func (l *tunLink) outbound(ctx context.Context) {
 		view := pkt.ToView()
 		pkt.DecRef()
 		_, err := unix.Write(l.fd, view.AsSlice())
+		if err == unix.EAGAIN {
+			// A full tun queue: wait briefly for room, then give the packet one more try (TCP
+			// resends what is still lost).
+			if perr := l.wait(unix.POLLOUT, 100); perr == nil {
+				_, err = unix.Write(l.fd, view.AsSlice())
+			}
+		}
 		view.Release()
 		if err != nil && err != unix.EINTR && err != unix.EAGAIN && err != unix.ENOBUFS {
 			l.stop(err)
 			return
 		}
+	}
+}
+
+// wait blocks until the descriptor is ready for `events` or `ms` milliseconds pass (-1: no bound).
+func (l *tunLink) wait(events int16, ms int) error {
+	fds := []unix.PollFd{{Fd: int32(l.fd), Events: events}}
+	for {
+		_, err := unix.Poll(fds, ms)
+		if err == unix.EINTR {
+			continue
+		}
+		if err != nil {
+			return err
+		}
+		if fds[0].Revents&unix.POLLNVAL != 0 {
+			return unix.EBADF
+		}
+		return nil
 	}
 }

@@ -46,7 +46,7 @@ func (r *relay) dnsFlow(local *gonet.UDPConn, server net.IP) {
 		r.count.up.Add(int64(n))
 		query := append([]byte(nil), buf[:n]...)
 		go func() {
-			conn, err := dialSocks(r.proxy, server, 53)
+			conn, err := r.proxy.dial(server, 53)
 			if err != nil {
 				if r.verbose {
 					log.Printf("dns %s: %v", server, err)
@@ -67,12 +67,12 @@ func (r *relay) dnsFlow(local *gonet.UDPConn, server net.IP) {
 
 func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 	defer local.Close()
-	control, err := net.DialTimeout("tcp", r.proxy, handshakeLimit)
+	control, err := net.DialTimeout("tcp", r.proxy.addr, handshakeLimit)
 	if err != nil {
 		return
 	}
 	defer control.Close()
-	bound, err := socksRequest(control, cmdUDPAssoc, net.IPv4zero, 0)
+	bound, err := r.proxy.request(control, cmdUDPAssoc, net.IPv4zero, 0)
 	if err != nil {
 		return
 	}
@@ -82,7 +82,7 @@ func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 	}
 	// A proxy that answers "any address" means its own address.
 	if ip := net.ParseIP(host); ip == nil || ip.IsUnspecified() {
-		host, _, _ = net.SplitHostPort(r.proxy)
+		host, _, _ = net.SplitHostPort(r.proxy.addr)
 	}
 	relayAddr, err := net.ResolveUDPAddr("udp", net.JoinHostPort(host, p))
 	if err != nil {

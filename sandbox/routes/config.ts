@@ -1,4 +1,5 @@
 // App configuration (versions, update package, feature switches, links) and the update download.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { purchaseSettings } from '../billing.js';
@@ -41,16 +42,30 @@ export const offeredVersion = (c: AppConfigSettings): string => (versionNumber(c
 
 const fileName = (version: string) => `zavrel-${version.replace(/[^0-9A-Za-z.+-]/g, '')}.apk`;
 
+/** A stand-in package of the advertised size (kept for the last size asked, so its hash is said once). */
+let lastPackage: { size: number; bytes: Buffer; sha256: string } | null = null;
+function standInPackage(c: AppConfigSettings): { bytes: Buffer; sha256: string } {
+  const size = Math.max(1, Math.round(c.size_mb * 1024 * 1024));
+  if (lastPackage?.size !== size) {
+    const bytes = Buffer.alloc(size);
+    bytes.write('PK\u0003\u0004zavrel-sandbox-package', 0, 'latin1');
+    lastPackage = { size, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+  }
+  return lastPackage;
+}
+
 export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/v1/app-config', query({ platform: str(0, 20), version: str(0, 40), t: str(0, 20) }), async () => {
     const c = appConfigSettings(ctx);
     const running = ctx.db.prepare('SELECT COUNT(*) AS n FROM campaigns WHERE start_at <= ? AND (end_at = 0 OR end_at > ?)').get(ctx.now(), ctx.now()) as { n: number };
     const base = ctx.updateBaseUrl ?? ctx.baseUrl;
     const latest = offeredVersion(c);
+    const pkg = standInPackage(c);
     return {
       min_version: c.min_version,
       latest_version: latest,
-      download: { android: `${base}/download/${fileName(latest)}` },
+      // Exact size and hash of the package, which the installer checks.
+      download: { android: `${base}/download/${fileName(latest)}`, android_size: pkg.bytes.length, android_sha256: pkg.sha256 },
       changelog: c.changelog,
       size_mb: c.size_mb,
       referral: { enabled: c.referral_enabled, days: purchaseSettings(ctx).referral_days },
@@ -68,13 +83,11 @@ export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
     if ((req.params as { file: string }).file !== fileName(latest)) {
       return reply.code(404).send({ ok: false, code: 'not_found', message: 'این نسخه پیدا نشد.' });
     }
-    const size = Math.max(1, Math.round(c.size_mb * 1024 * 1024));
-    const buf = Buffer.alloc(size);
-    buf.write('PK\u0003\u0004zavrel-sandbox-package', 0, 'latin1');
+    const buf = standInPackage(c).bytes;
     return reply
       .type('application/vnd.android.package-archive')
       .header('content-disposition', `attachment; filename="${fileName(latest)}"`)
-      .header('content-length', size)
+      .header('content-length', buf.length)
       .send(paced(buf, ctx.tun.downloadBytesPerSec));
   });
 }

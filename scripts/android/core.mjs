@@ -1,8 +1,17 @@
 // Builds the tunnel core for Android from Debian's own source package and Debian's Go libraries,
-// reproducibly (-trimpath, no build id), into the ignored build folder. Two adjustments make the
+// reproducibly (-trimpath, no build id), into the ignored build folder. Adjustments make the
 // 4.34 source build against this release's libraries; each is written out below with its reason.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { aptInstall, fail } from './tools.mjs';
@@ -124,6 +133,50 @@ function adjust(dir) {
       const next = text.replace('"github.com/golang/protobuf/proto"', '"google.golang.org/protobuf/proto"');
       if (next !== text) writeFileSync(f, next);
     }
+    if (f.endsWith('/proxy/vmess/aead/kdf.go')) {
+      // Each level of the nested key derivation handed HMAC the same hash object for its inner
+      // and outer hash; this release's Go refuses that with a panic, so every VMess inbound or
+      // outbound (the throttle loop among them) crashed the core at start. A fresh object per
+      // use computes the same values: the inner hash is finished before the outer one starts.
+      writeFileSync(
+        f,
+        `package aead
+
+import (
+\t"crypto/hmac"
+\t"crypto/sha256"
+\t"hash"
+)
+
+type hmacLevel struct {
+\tparent *hmacLevel
+\tkey    []byte
+}
+
+func (l *hmacLevel) create() hash.Hash {
+\tif l.parent == nil {
+\t\treturn hmac.New(sha256.New, l.key)
+\t}
+\treturn hmac.New(l.parent.create, l.key)
+}
+
+func KDF(key []byte, path ...string) []byte {
+\tlevel := &hmacLevel{key: []byte(KDFSaltConstVMessAEADKDF)}
+\tfor _, v := range path {
+\t\tlevel = &hmacLevel{parent: level, key: []byte(v)}
+\t}
+\th := level.create()
+\th.Write(key)
+\treturn h.Sum(nil)
+}
+
+func KDF16(key []byte, path ...string) []byte {
+\tr := KDF(key, path...)
+\treturn r[:16]
+}
+`,
+      );
+    }
     if (/(transport\/internet\/quic\/[^/]+|app\/dns\/nameserver_quic)\.go$/.test(f)) {
       // The QUIC library renamed Session to Connection and HandshakeTimeout to HandshakeIdleTimeout.
       const text = readFileSync(f, 'utf8');
@@ -140,13 +193,16 @@ export function buildCore() {
   const tarball = sourceTarball();
   const stamp = join(tree, '.zavrel-source');
   // Bumped whenever the adjustments change, so an old tree is unpacked and adjusted anew.
-  const recipe = `${tarball}\nadjustments 2`;
+  const patch = join(root, 'android', 'core-patch', 'android_dns.go');
+  const recipe = `${tarball}\nadjustments 4\n${readFileSync(patch, 'utf8')}`;
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== recipe) {
     rmSync(tree, { recursive: true, force: true });
     mkdirSync(tree, { recursive: true });
     const r = run('tar', ['xJf', tarball, '-C', tree, '--strip-components=1']);
     if (r.status !== 0) fail('cannot unpack the core source');
     adjust(tree);
+    // Android has no resolver for Go without cgo: the core asks the host's list (see the file).
+    copyFileSync(patch, join(tree, 'main', 'android_dns.go'));
     writeFileSync(stamp, recipe);
   }
   const newest = statSync(stamp).mtimeMs;

@@ -1,14 +1,20 @@
 #!/usr/bin/env node
 // The Android host's logic on the build machine's JVM: everything but the framework glue (app/)
-// compiles against plain Java with the real org.json, and runs under JUnit 4.
+// compiles for Java 8 against plain Java with the real org.json, and runs under JUnit 4. As root
+// the tests run in a network namespace of their own, where the tunnel chain check makes a real
+// tun and runs the core and relay binaries of the build (the packed arm64 ones under qemu).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { goEnv } from './relay.mjs';
 import { ensureSystemTools, fail } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'build', 'jvm-test');
+const classesMain = join(out, 'main');
+const classesTest = join(out, 'test');
+const tunsend = join(out, 'tunsend');
 const jars = [
   '/usr/share/java/com.android.json.jar',
   '/usr/share/java/junit4.jar',
@@ -26,19 +32,34 @@ function list(dir, skip = null) {
   return found;
 }
 
+function javac(release, cp, dest, sources) {
+  const r = spawnSync(
+    'javac',
+    ['-nowarn', '-Xlint:-options', '-encoding', 'UTF-8', '--release', release, '-cp', cp, '-d', dest, ...sources],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) fail('compiling the host tests failed');
+}
+
 ensureSystemTools();
 rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
+mkdirSync(classesMain, { recursive: true });
+mkdirSync(classesTest, { recursive: true });
 const src = join(root, 'android', 'src');
 const tests = join(root, 'android', 'test');
-const sources = [...list(src, join(src, 'ir', 'zavrel', 'vpn', 'app')), ...list(tests)];
 const cp = jars.join(':');
-const javac = spawnSync(
-  'javac',
-  ['-nowarn', '-Xlint:-options', '-encoding', 'UTF-8', '--release', '8', '-cp', cp, '-d', out, ...sources],
-  { stdio: 'inherit' },
-);
-if (javac.status !== 0) fail('compiling the host tests failed');
+// The host's own code stays Java 8, as the device build compiles it; the tests may use newer Java.
+javac('8', cp, classesMain, list(src, join(src, 'ir', 'zavrel', 'vpn', 'app')));
+javac('17', `${classesMain}:${cp}`, classesTest, list(tests));
+const go = spawnSync('go', ['build', '-o', tunsend, '.'], {
+  cwd: join(root, 'tests', 'android', 'tunsend'),
+  env: goEnv(),
+  stdio: 'inherit',
+});
+if (go.status !== 0) fail('building the tun hand-off helper failed');
+
 const classes = list(tests)
   .filter((f) => f.endsWith('Test.java'))
   .map((f) =>
@@ -47,5 +68,22 @@ const classes = list(tests)
       .split('/')
       .join('.'),
   );
-const run = spawnSync('java', ['-cp', `${out}:${cp}`, 'org.junit.runner.JUnitCore', ...classes], { stdio: 'inherit' });
+const java = [
+  'java',
+  `-Dzv.root=${root}`,
+  `-Dzv.tunsend=${tunsend}`,
+  '-cp',
+  `${classesTest}:${classesMain}:${cp}`,
+  'org.junit.runner.JUnitCore',
+  ...classes,
+];
+const own = process.getuid?.() === 0 && existsSync('/dev/net/tun');
+const quote = (s) => `'${s.replaceAll("'", `'\\''`)}'`;
+const run = own
+  ? spawnSync('unshare', ['-n', '--', 'sh', '-c', `ip link set lo up && exec ${java.map(quote).join(' ')}`], {
+      stdio: 'inherit',
+      cwd: root,
+      env: { ...process.env, ZV_NETNS: '1' },
+    })
+  : spawnSync(java[0], java.slice(1), { stdio: 'inherit', cwd: root });
 process.exit(run.status ?? 1);

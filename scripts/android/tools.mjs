@@ -13,11 +13,15 @@ export const systemTools = [
   { pkg: 'zipalign', file: '/usr/bin/zipalign' },
   { pkg: 'apksigner', file: '/usr/bin/apksigner' },
   { pkg: 'dexdump', file: '/usr/bin/dexdump' },
+  { pkg: 'unzip', file: '/usr/bin/unzip' },
+  { pkg: 'zip', file: '/usr/bin/zip' },
   { pkg: 'libandroid-json-java', file: '/usr/share/java/com.android.json.jar' },
   { pkg: 'junit4', file: '/usr/share/java/junit4.jar' },
   { pkg: 'golang-go', file: '/usr/bin/go' },
   { pkg: 'golang-gvisor-gvisor-dev', file: '/usr/share/gocode/src/gvisor.dev/gvisor/pkg/tcpip/stack/stack.go' },
   { pkg: 'qemu-user-static', file: '/usr/bin/qemu-aarch64-static' },
+  // glibc's loader stands in for Android's /system/bin/linker64 when the packed arm64 programs run here.
+  { pkg: 'libc6-arm64-cross', file: '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1' },
 ];
 
 const olderRelease = 'bullseye';

@@ -71,6 +71,33 @@ describe('Updater.fromConfig', () => {
     expect(Updater.fileName(bare.info!)).toBe('zavrel-1.2.0.apk');
   });
 
+  // Texts that parsers read as different hosts: refused, whatever a browser's parser makes of them.
+  it.each([
+    ['a backslash before user info', 'https://dl.zavrel.ir\\@evil.example/x.apk'],
+    ['user info', 'https://evil.example@dl.zavrel.ir/x.apk'],
+    ['user info on our own host', 'https://user:pw@dl.zavrel.ir/x.apk'],
+    ['an empty user', 'https://@dl.zavrel.ir/x.apk'],
+    ['a backslash as a path', 'https:\\\\dl.zavrel.ir\\x.apk'],
+    ['a space', 'https://dl.zavrel.ir /x.apk'],
+    ['a tab inside', 'https://dl.zav\trel.ir/x.apk'],
+    ['a non-ASCII host', 'https://dl.zavrel.ir\u3002evil.example/x.apk'],
+    ['a trailing dot', 'https://dl.zavrel.ir./x.apk'],
+  ])('refuses %s', (_, url) => {
+    expect(Updater.fromConfig('1.0.0', config({ download: { android: url } })).info).toBeNull();
+  });
+
+  it('hands on the URL as parsed, with the domain and any size and hash the service gave', () => {
+    const sha = 'AB'.repeat(32);
+    const info = Updater.fromConfig(
+      '1.0.0',
+      config({ download: { android: 'https://DL.Zavrel.IR:443/a/../zavrel-1.2.0.apk', android_size: 1234, android_sha256: sha } }),
+    ).info;
+    expect(info).toMatchObject({ url: URL_OK, bytes: 1234, sha256: sha.toLowerCase() });
+    const odd = Updater.fromConfig('1.0.0', config({ download: { android: URL_OK, android_size: -1, android_sha256: 'xyz' } })).info;
+    expect(odd).not.toHaveProperty('bytes');
+    expect(odd).not.toHaveProperty('sha256');
+  });
+
   it('the update domain is a setting', () => {
     overrideSettings({ updateDomain: 'zavrel.test' });
     expect(isUpdateUrl('https://dl.zavrel.test:8443/download/zavrel-1.1.0.apk')).toBe(true);

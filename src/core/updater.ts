@@ -4,6 +4,7 @@
 import { installerChannel, type InstallerStatus } from '../host/channels';
 import { Api, isJsonObject, type JsonObject } from './api';
 import { settings } from './settings';
+import { canonicalUpdateUrl } from './update_url';
 
 /** One offered package. */
 export interface UpdateInfo {
@@ -12,6 +13,9 @@ export interface UpdateInfo {
   changelog: string[];
   sizeMb: number | null;
   minVersion: string | null;
+  /** Exact size in bytes and SHA-256 (hex) of the package, when the service gives them. */
+  bytes?: number;
+  sha256?: string;
 }
 
 /** The installer's download as last polled. */
@@ -55,18 +59,9 @@ export class UpdateCheck {
   }
 }
 
-/** The host of `url` is `domain` or one of its subdomains, over https. */
+/** The host of `url` is `domain` or one of its subdomains, over https, read one way only (update_url.ts). */
 export function isUpdateUrl(url: string, domain: string = settings.updateDomain): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const host = parsed.hostname.toLowerCase().replace(/\.$/, '');
-  const d = domain.toLowerCase().replace(/^\.+|\.$/g, '');
-  if (parsed.protocol !== 'https:' || d === '') return false;
-  return host === d || host.endsWith('.' + d);
+  return canonicalUpdateUrl(url, domain) !== null;
 }
 
 function text(v: unknown): string {
@@ -76,9 +71,13 @@ function text(v: unknown): string {
 export const Updater = {
   fromConfig(current: string, config: JsonObject): UpdateCheck {
     const download = config.download;
-    const url = isJsonObject(download) ? text(download.android) : '';
+    const given = isJsonObject(download) ? text(download.android) : '';
     const version = text(config.latest_version);
-    if (url === '' || version === '' || !isUpdateUrl(url)) return new UpdateCheck(current, null);
+    // The installer gets the URL as read here, so it cannot read the text as another host.
+    const url = given === '' ? null : canonicalUpdateUrl(given, settings.updateDomain);
+    if (url === null || version === '') return new UpdateCheck(current, null);
+    const bytes = isJsonObject(download) ? download.android_size : undefined;
+    const sha256 = isJsonObject(download) ? download.android_sha256 : undefined;
     const changelog = Array.isArray(config.changelog)
       ? config.changelog.map((c) => text(c)).filter((c) => c !== '')
       : [];
@@ -90,6 +89,8 @@ export const Updater = {
       changelog,
       sizeMb: typeof size === 'number' && Number.isFinite(size) ? size : null,
       minVersion: min === '' ? null : min,
+      ...(typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? { bytes } : {}),
+      ...(typeof sha256 === 'string' && /^[0-9a-f]{64}$/i.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
     });
   },
 
@@ -108,6 +109,10 @@ export const Updater = {
       url: info.url,
       name: Updater.fileName(info),
       title: `Zavrel VPN ${info.version}`,
+      // The host checks the link, its redirects and the bytes against what the app judged.
+      domain: settings.updateDomain,
+      ...(info.bytes !== undefined ? { size: info.bytes } : {}),
+      ...(info.sha256 !== undefined ? { sha256: info.sha256 } : {}),
     });
   },
 

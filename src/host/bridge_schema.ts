@@ -108,6 +108,25 @@ export const bridgeCalls = {
   'tcp.write': call(obj({ socket: int, data: str }), result<null>()),
   'tcp.close': call(obj({ socket: int }), result<null>()),
   'tcp.freeLoopbackPorts': call(obj({ count: int }), result<number[]>()),
+  /** The ping test's probe round run by the host; results come as 'tcp.probed' events of `run`. */
+  'tcp.probeInbounds': call(
+    obj({
+      run: int,
+      ports: list(int, 1000),
+      hosts: list(str, 4),
+      timings: obj({
+        socksConnectMs: num,
+        socksBudgetMs: num,
+        socksPollMs: num,
+        pingReadyMs: num,
+        pingReadyConnectMs: num,
+        pingReadyPauseMs: num,
+        pingInboundsMs: num,
+        pingProbeMs: num,
+      }),
+    }),
+    result<boolean>(),
+  ),
   'processes.start': call(obj({ path: str, args: list(str, 16), cwd: str }), result<{ pid: number }>()),
   'processes.kill': call(obj({ pid: int }), result<null>()),
   'files.tempDir': call(none, result<string>()),
@@ -169,6 +188,8 @@ export interface BridgeEvents {
   'engine.status': EngineStatus;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
+  /** Results of a 'tcp.probeInbounds' round as they come: [index of the port, ms or -2]. */
+  'tcp.probed': { run: number; results: [number, number][] };
   /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */

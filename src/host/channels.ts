@@ -74,8 +74,8 @@ function readStatus(v: unknown): InstallerStatus {
 
 export const installerChannel = {
   /** Starts a background download under file name `name`. Failures propagate (error toast). */
-  async download(args: { url: string; name: string; title: string }): Promise<void> {
-    await invoke(INSTALLER_CHANNEL, 'download', { url: args.url, name: args.name, title: args.title });
+  async download(args: { url: string; name: string; title: string; domain?: string; size?: number; sha256?: string }): Promise<void> {
+    await invoke(INSTALLER_CHANNEL, 'download', { ...args });
   },
 
   /** Current download status; null answer = {}; null on failure (the poll is skipped). */

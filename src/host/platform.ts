@@ -88,6 +88,32 @@ export interface TcpPort {
    * Rejects when any bind fails (after closing the ones already open).
    */
   freeLoopbackPorts(count: number): Promise<number[]>;
+  /**
+   * The ping test's probe round (see core/vpn/inbound_probes.ts) run by the host next to its
+   * sockets, results handed over in batches; hosts without it leave the page to run the round.
+   */
+  probeInbounds?(job: InboundProbeJob, report: (index: number, ms: number) => void): Promise<boolean>;
+}
+
+export interface InboundProbeTimings {
+  socksConnectMs: number;
+  socksBudgetMs: number;
+  socksPollMs: number;
+  /** How long the core may take to accept, each try's connect bound and the pause between tries. */
+  pingReadyMs: number;
+  pingReadyConnectMs: number;
+  pingReadyPauseMs: number;
+  /** How long after the first inbound accepts the others may still take to open. */
+  pingInboundsMs: number;
+  /** Bound on each probe of one server. */
+  pingProbeMs: number;
+}
+
+/** One probe round: the test core's inbounds on 127.0.0.1, the check hosts tried in order. */
+export interface InboundProbeJob {
+  ports: number[];
+  hosts: string[];
+  timings: InboundProbeTimings;
 }
 
 export interface ProcessesPort {
@@ -118,6 +144,8 @@ export interface EngineStatus {
   downloadTotal: number;
   /** One of `EngineConnectionState`, or a state the app does not know. */
   state: EngineConnectionState | string;
+  /** Why the tunnel went down by itself (a host that knows tells it), for the log and support. */
+  error?: string | null;
   /**
    * A host shared by several pages (the desktop host shell): another page is bringing the tunnel
    * up or restarting it, so this page waits for its session instead of acting on the engine.

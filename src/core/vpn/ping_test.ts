@@ -1,10 +1,9 @@
-import type { ChannelPort, FilesPort, ProcessesPort, TcpPort } from '../../host/platform';
+import type { ChannelPort, FilesPort, InboundProbeTimings, ProcessesPort, TcpPort } from '../../host/platform';
 import { buildPingConfig } from './config_builder';
+import { probeInbounds } from './inbound_probes';
 import { isMap, textOf, type Json } from './json';
 import { uuid } from './signal';
-import { socksProbe, type SocksProbeTimings } from './socks_probe';
 import type { ServerEntry } from './vpn_state';
-import { msWithin, sleep } from './wait';
 
 export interface PingPorts {
   tcp: TcpPort;
@@ -13,15 +12,7 @@ export interface PingPorts {
   channels: ChannelPort;
 }
 
-export interface PingTimings extends SocksProbeTimings {
-  /** How long the core may take to accept, each try's connect bound and the pause between tries. */
-  pingReadyMs: number;
-  pingReadyConnectMs: number;
-  pingReadyPauseMs: number;
-  /** How long after the first inbound accepts the others may still take to open. */
-  pingInboundsMs: number;
-  /** Bound on each probe of one server. */
-  pingProbeMs: number;
+export interface PingTimings extends InboundProbeTimings {
   /** TCP ping: connect bound of each attempt. */
   tcpPingMs: number;
 }
@@ -111,18 +102,29 @@ export class PingTest {
       this._pid = pid;
       handedOver = true;
 
-      if (!(await this.ready(p.tcp, ports[0], performance.now() + t.pingReadyMs, current))) return false;
-
-      const tcp = patient(p.tcp, performance.now() + t.pingInboundsMs, t.pingReadyPauseMs, current);
-      const [first, second] = this.input.checkHosts;
-      await Promise.all(
-        list.map(async (entry, i) => {
-          let r = await msWithin(socksProbe(tcp, ports[i], first, t), t.pingProbeMs);
-          if (r < 1 && current()) r = await msWithin(socksProbe(tcp, ports[i], second, t), t.pingProbeMs);
-          if (current()) report(textOf(entry.id) ?? '', r > 0 ? r : -2);
-        }),
-      );
-      return true;
+      const job = {
+        ports,
+        hosts: [...this.input.checkHosts],
+        timings: {
+          socksConnectMs: t.socksConnectMs,
+          socksBudgetMs: t.socksBudgetMs,
+          socksPollMs: t.socksPollMs,
+          pingReadyMs: t.pingReadyMs,
+          pingReadyConnectMs: t.pingReadyConnectMs,
+          pingReadyPauseMs: t.pingReadyPauseMs,
+          pingInboundsMs: t.pingInboundsMs,
+          pingProbeMs: t.pingProbeMs,
+        },
+      };
+      const toUser = (i: number, ms: number) => {
+        if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
+      };
+      // Where the host runs the round itself, the page waits for batches of results instead of
+      // carrying every probe's bytes across the bridge.
+      const ran = p.tcp.probeInbounds
+        ? await p.tcp.probeInbounds(job, toUser)
+        : await probeInbounds(p.tcp, job, current, toUser);
+      return ran && current();
     } catch {
       return false;
     } finally {
@@ -152,44 +154,4 @@ export class PingTest {
     const b = await attempt();
     return Math.max(1, b < 0 ? a : Math.min(a, b));
   }
-
-  /**
-   * True once the core accepts on its first inbound. A refused loopback connect costs next to
-   * nothing, so it is asked often: the core is ready 15 to 100 ms after its start.
-   */
-  private async ready(tcp: TcpPort, port: number, until: number, current: () => boolean): Promise<boolean> {
-    const t = this.input.timings;
-    while (current()) {
-      try {
-        const s = await tcp.connect('127.0.0.1', port, t.pingReadyConnectMs);
-        s.close();
-        return current();
-      } catch {
-        if (performance.now() >= until) return false;
-        await sleep(t.pingReadyPauseMs);
-      }
-    }
-    return false;
-  }
-}
-
-/**
- * The core opens its inbounds one after another, in no fixed order: a probe whose inbound does
- * not accept yet connects again after a pause, for a short while after the first one accepted.
- * A local inbound that is up accepts also for a dead server, so this waits only for the core.
- */
-function patient(tcp: TcpPort, until: number, pauseMs: number, current: () => boolean): TcpPort {
-  return {
-    async connect(host, port, timeoutMs) {
-      for (;;) {
-        try {
-          return await tcp.connect(host, port, timeoutMs);
-        } catch (e) {
-          if (!current() || performance.now() >= until) throw e;
-          await sleep(pauseMs);
-        }
-      }
-    },
-    freeLoopbackPorts: (count) => tcp.freeLoopbackPorts(count),
-  };
 }

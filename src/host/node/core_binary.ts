@@ -15,6 +15,8 @@ export interface CoreSetup {
   assetDir: string;
   /** Environment that points the core at `assetDir`. */
   env: Record<string, string>;
+  /** The core behind the wrapper, for a caller that can start it itself (`-config FILE`, no shell between). */
+  direct?: string;
 }
 
 export interface PrepareCoreOptions {
@@ -108,5 +110,5 @@ export async function prepareCore(options: PrepareCoreOptions): Promise<CoreSetu
       'no tunnel core found: install Debian\'s v2ray (apt-get install v2ray), put `xray` on PATH or set ZAVREL_CORE_PATH',
     );
   }
-  return { path: await writeWrapper(dir, v2ray, assetDir), kind: 'v2ray', assetDir, env: coreEnv };
+  return { path: await writeWrapper(dir, v2ray, assetDir), kind: 'v2ray', assetDir, env: coreEnv, direct: v2ray };
 }

@@ -7,9 +7,9 @@ import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
 import { diesWithParent } from './parent_death';
-import { foreignListeners, freeLoopbackPort, waitForPort } from './engine_ports';
+import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
-import { timedGetViaSocks } from './engine_socks';
+import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
 
 export { EngineConfigError } from './engine_config';
@@ -40,6 +40,8 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
 export interface NodeEngineOptions {
   /** Executable accepting `run -config FILE` (see core_binary.ts). */
   corePath: string;
+  /** The core behind a wrapper at `corePath`: started as `FILE -config CONFIG`, saving the shell's start. */
+  coreDirect?: string;
   /** Folder for the configuration files the engine writes. */
   workDir: string;
   /** Folder with geoip.dat, handed to the core through its asset variables. */
@@ -56,6 +58,8 @@ interface Session {
   child: ChildProcess;
   relay: CountingRelay | null;
   socksPort: number | null;
+  /** This start's SOCKS user and password: only the engine (and whoever it hands them to) knows them. */
+  account: SocksAccount | null;
   configPath: string;
   connectedAt: number | null;
   ticker: ReturnType<typeof setInterval> | null;
@@ -120,7 +124,12 @@ export class NodeEngine implements EnginePort {
   async delay(url: string): Promise<number> {
     const s = this.session;
     if (!s || s.connectedAt === null || s.socksPort === null) return -1;
-    return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs);
+    return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs, s.account);
+  }
+
+  /** The running start's SOCKS account, for the host's own clients of the port (and tests); never the page. */
+  socksAccount(): SocksAccount | null {
+    return this.session?.connectedAt != null ? this.session.account : null;
   }
 
   private serialize<T>(job: () => Promise<T>): Promise<T> {
@@ -159,32 +168,37 @@ export class NodeEngine implements EnginePort {
     await this.stopNow();
 
     const socks = findSocksInbound(config);
-    let relay: CountingRelay | null = null;
-    let corePort: number | null = null;
-    if (socks) {
-      // The core listens on a private loopback port; the app's port is our counting relay in front of it.
-      corePort = await freeLoopbackPort();
+    const workDir = resolve(this.options.workDir);
+    const account = socks ? newSocksAccount() : null;
+    // Independent steps are taken together: each costs an event-loop turn or a file-system call.
+    const [corePort] = await Promise.all([socks ? freeLoopbackPort() : null, mkdir(workDir, { recursive: true })]);
+    if (socks && corePort !== null && account) {
+      // The core listens on a private loopback port; the app's port is our counting relay in front
+      // of it. Every local process can connect to both: the inbound asks for this start's account.
       const inbounds = config.inbounds as JsonObject[];
-      inbounds[socks.index] = { ...inbounds[socks.index], listen: '127.0.0.1', port: corePort };
+      inbounds[socks.index] = withSocksAccount({ ...inbounds[socks.index], listen: '127.0.0.1', port: corePort }, account);
     }
     // The core reads exactly the text checked here.
     const text = JSON.stringify(config);
     const refusal = this.options.checkConfig?.(text);
     if (refusal) throw new EngineConfigError(refusal);
-    if (socks && corePort !== null) relay = await startCountingRelay(socks.port, corePort);
 
-    const workDir = resolve(this.options.workDir);
     const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
-    try {
-      await mkdir(workDir, { recursive: true });
+    const [relayed, written] = await Promise.allSettled([
+      socks && corePort !== null ? startCountingRelay(socks.port, corePort) : Promise.resolve(null),
       // The file carries the user's credentials for the server: owner-only.
-      await writeFile(configPath, text, { mode: 0o600 });
-    } catch (e) {
-      await relay?.close();
-      throw e;
+      writeFile(configPath, text, { mode: 0o600 }),
+    ]);
+    if (relayed.status === 'rejected' || written.status === 'rejected') {
+      // Either failing undoes the other.
+      if (relayed.status === 'fulfilled') await relayed.value?.close();
+      if (written.status === 'fulfilled') await rm(configPath, { force: true }).catch(() => undefined);
+      throw relayed.status === 'rejected' ? relayed.reason : (written as PromiseRejectedResult).reason;
     }
+    const relay = relayed.value;
 
-    const core = diesWithParent(this.options.corePath, ['run', '-config', configPath]);
+    const direct = this.options.coreDirect;
+    const core = diesWithParent(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath]);
     const child = spawn(core.command, core.args, {
       cwd: workDir,
       env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
@@ -196,6 +210,7 @@ export class NodeEngine implements EnginePort {
       child,
       relay,
       socksPort: socks?.port ?? null,
+      account,
       configPath,
       connectedAt: null,
       ticker: null,
@@ -215,7 +230,7 @@ export class NodeEngine implements EnginePort {
       // Before "connected" the start itself reports the failure.
       if (this.session === session && !session.stopping && session.connectedAt !== null) void this.lost(session);
     };
-    child.once('error', (e) => onGone(`could not run ${this.options.corePath}: ${e.message}`));
+    child.once('error', (e) => onGone(`could not run ${direct ?? this.options.corePath}: ${e.message}`));
     child.once('exit', (code, signal) => onGone(signal ? `killed by ${signal}` : `exit code ${code}`));
     this.session = session;
     this.emit('connecting');
@@ -223,7 +238,7 @@ export class NodeEngine implements EnginePort {
     try {
       await this.waitReady(session, corePort);
       if (corePort !== null) {
-        const foreign = await foreignListeners(corePort);
+        const foreign = await listenersBeyondLoopback(corePort);
         if (foreign.length > 0)
           throw new EngineConfigError(
             `the core's private port ${corePort} is open beyond loopback (${foreign.join(', ')})`,

@@ -1,6 +1,7 @@
 // Loopback port helpers for the engine: a free port for the core, and waiting until one accepts.
 import { readFile } from 'node:fs/promises';
 import { createConnection, createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 
 export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -36,6 +37,40 @@ export async function waitForPort(port: number, pollMs: number, giveUp: () => bo
     await new Promise((r) => setTimeout(r, tries < FAST_TRIES ? pollMs : Math.max(pollMs, SLOW_POLL_MS)));
   }
   await new Promise<never>(() => undefined);
+}
+
+/** Resolves true when `host`:`port` can be bound now, false when it is taken, null when unsure. */
+function bindable(host: string, port: number): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE' ? false : null));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * True when nothing can listen on `port` beyond loopback, found without the socket table: a
+ * wildcard listener (IPv4, or IPv6 taking IPv4 too) keeps 127.0.0.2 from being bound, and a
+ * listener on a specific address or the IPv6 wildcard keeps that address from being bound. Each
+ * bind costs microseconds, where reading /proc/net/tcp walks the kernel's whole connection
+ * table (over 10 ms even in an empty namespace). False only means "look closer".
+ */
+export async function surelyLoopbackOnly(port: number): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  const hosts = ['127.0.0.2'];
+  for (const [name, addresses] of Object.entries(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.internal) continue;
+      hosts.push(a.family === 'IPv6' && a.address.startsWith('fe80:') ? `${a.address}%${name}` : a.address);
+    }
+  }
+  const free = await Promise.all(hosts.map((h) => bindable(h, port)));
+  return free.every((f) => f === true);
+}
+
+/** The engine's check of the core's private port: the fast screen, the socket table when it is unsure. */
+export async function listenersBeyondLoopback(port: number): Promise<string[]> {
+  return (await surelyLoopbackOnly(port)) ? [] : foreignListeners(port);
 }
 
 /** Addresses other than loopback on which something listens on TCP `port` (Linux; elsewhere none are seen). */

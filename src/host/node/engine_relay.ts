@@ -1,6 +1,6 @@
 // A loopback TCP relay in front of the core's SOCKS inbound. Every byte the app's traffic moves
 // passes here, which is how the engine counts upload and download without asking the core.
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type NetConnectOpts, type Server, type Socket } from 'node:net';
 
 export interface CountingRelay {
   /** Bytes from clients towards the core. */
@@ -11,6 +11,11 @@ export interface CountingRelay {
 }
 
 const HOST = '127.0.0.1';
+/**
+ * Buffered per direction before a side is paused. A socket reads up to 64 KiB at a time; with
+ * the default 16 KiB every chunk paused the reader until the writer drained.
+ */
+const HIGH_WATER_MARK = 256 * 1024;
 
 export function startCountingRelay(listenPort: number, targetPort: number): Promise<CountingRelay> {
   const sockets = new Set<Socket>();
@@ -20,9 +25,11 @@ export function startCountingRelay(listenPort: number, targetPort: number): Prom
     s.on('close', () => sockets.delete(s));
   };
 
-  const server: Server = createServer({ noDelay: true }, (client) => {
+  const server: Server = createServer({ noDelay: true, highWaterMark: HIGH_WATER_MARK }, (client) => {
     track(client);
-    const core = createConnection({ host: HOST, port: targetPort, noDelay: true });
+    // The socket takes stream options as well, though the connect options' type does not name them.
+    const options: NetConnectOpts & { highWaterMark: number } = { host: HOST, port: targetPort, noDelay: true, highWaterMark: HIGH_WATER_MARK };
+    const core = createConnection(options);
     track(core);
     client.on('data', (b) => (counts.up += b.length));
     core.on('data', (b) => (counts.down += b.length));

@@ -1,47 +1,70 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { localCertificate } from '../../../host-shell/local_ca';
+import type { HostTrust } from './host_trust';
 import { Installer, safeFileName, type DownloadStatus } from './installer';
 
 const payload = randomBytes(256 * 1024);
+/** The update host, and another name on the same servers (both resolve to loopback here). */
+const HOST = 'dl.zavrel.test';
+const ELSEWHERE = 'dl.elsewhere.test';
 let server: Server;
+let plain: Server;
 let base: string;
+let port: number;
+let plainPort: number;
+let trust: HostTrust;
 let work: string;
 const open = new Set<ServerResponse>();
 
-/** Sends `payload` in 16 kB pieces, `pauseMs` apart; `/endless` never finishes; `/missing` is 404. */
+/**
+ * Sends `payload` in 16 kB pieces, `pauseMs` apart; `/endless` never finishes; `/missing` is 404;
+ * `/to?where=` redirects there.
+ */
+function serve(req: IncomingMessage, res: ServerResponse): void {
+  open.add(res);
+  res.on('close', () => open.delete(res));
+  const url = new URL(req.url ?? '/', 'http://x');
+  if (url.pathname === '/missing') return void res.writeHead(404).end();
+  if (url.pathname === '/to') return void res.writeHead(302, { location: url.searchParams.get('where') ?? '/' }).end();
+  const sized = url.searchParams.get('sized') !== '0';
+  const endless = url.pathname === '/endless';
+  res.writeHead(200, sized && !endless ? { 'content-length': payload.length } : {});
+  let at = 0;
+  const pauseMs = Number(url.searchParams.get('pause') ?? '5');
+  const step = () => {
+    if (res.destroyed) return;
+    if (!endless && at >= payload.length) return void res.end();
+    res.write(payload.subarray(at % payload.length, (at % payload.length) + 16384));
+    at += 16384;
+    setTimeout(step, pauseMs);
+  };
+  step();
+}
+
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    open.add(res);
-    res.on('close', () => open.delete(res));
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/missing') return void res.writeHead(404).end();
-    const sized = url.searchParams.get('sized') !== '0';
-    const endless = url.pathname === '/endless';
-    res.writeHead(200, sized && !endless ? { 'content-length': payload.length } : {});
-    let at = 0;
-    const pauseMs = Number(url.searchParams.get('pause') ?? '5');
-    const step = () => {
-      if (res.destroyed) return;
-      if (!endless && at >= payload.length) return void res.end();
-      res.write(payload.subarray(at % payload.length, (at % payload.length) + 16384));
-      at += 16384;
-      setTimeout(step, pauseMs);
-    };
-    step();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   work = mkdtempSync(join(tmpdir(), 'zv-installer-'));
-});
+  const cert = await localCertificate(join(work, 'tls'), [HOST, ELSEWHERE]);
+  trust = { caPem: [cert.caPem], loopbackNames: [HOST, ELSEWHERE] };
+  server = createHttpsServer({ key: cert.key, cert: cert.cert }, serve);
+  plain = createHttpServer(serve);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as AddressInfo).port;
+  plainPort = (plain.address() as AddressInfo).port;
+  base = `https://${HOST}:${port}`;
+}, 60_000);
 
 afterAll(async () => {
   for (const res of open) res.destroy();
   await new Promise<void>((r) => server.close(() => r()));
+  await new Promise<void>((r) => plain.close(() => r()));
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -50,7 +73,7 @@ let dir: string;
 let n = 0;
 function fresh(): Installer {
   dir = join(work, `downloads-${n++}`);
-  installer = new Installer({ downloadsDir: dir, log: () => undefined });
+  installer = new Installer({ downloadsDir: dir, trust, log: () => undefined });
   return installer;
 }
 afterEach(() => installer?.cancel());
@@ -127,35 +150,81 @@ describe('installer downloads', () => {
     const inst = fresh();
     await inst.download(`${base}/missing`, 'x.apk', 't');
     expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
-    await expect(inst.download('file:///etc/passwd', 'x.apk', 't')).rejects.toThrow(/scheme/);
+    await expect(inst.download('file:///etc/passwd', 'x.apk', 't')).rejects.toThrow(/https/);
   });
 
-  it('only installs files from its downloads folder', async () => {
+  it.each([
+    ['plain http', () => `http://${HOST}:${plainPort}/pkg`],
+    ['a backslash before user info', () => `https://${HOST}:${port}\\@${ELSEWHERE}/pkg`],
+    ['user info', () => `https://${HOST}@${ELSEWHERE}:${port}/pkg`],
+    ['another host than the update domain', () => `https://${ELSEWHERE}:${port}/pkg`],
+  ])('refuses a link with %s', async (_, url) => {
     const inst = fresh();
-    await expect(inst.install('/etc/hostname')).rejects.toThrow();
-    await expect(inst.install(join(dir, '..', 'x.apk'))).rejects.toThrow();
+    await expect(inst.invoke('download', { url: url(), name: 'x.apk', title: 't', domain: 'zavrel.test' })).rejects.toThrow(/https/);
+    expect(inst.status().state).toBe('none');
+  });
+
+  it.each([
+    ['from https to http', () => `http://${HOST}:${plainPort}/pkg`],
+    ['off the update domain', () => `https://${ELSEWHERE}:${port}/pkg`],
+    ['to a backslashed name', () => `https://${HOST}:${port}\\@${ELSEWHERE}/pkg`],
+  ])('refuses a redirect %s, and follows one that stays', async (_, where) => {
+    const inst = fresh();
+    const to = (w: string) => `${base}/to?where=${encodeURIComponent(w)}`;
+    await inst.invoke('download', { url: to(where()), name: 'x.apk', title: 't', domain: 'zavrel.test' });
+    expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
+    expect(readdirSync(dir)).toEqual([]);
+    await inst.invoke('download', { url: to('/pkg'), name: 'x.apk', title: 't', domain: 'zavrel.test' });
+    expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('done');
+  });
+
+  it.each([
+    ['another hash', { sha256: 'ab'.repeat(32) }],
+    ['more bytes than announced', { size: payload.length - 1 }],
+    ['fewer bytes than announced', { size: payload.length + 1 }],
+    ['more bytes than announced, the length unsaid', { size: 1000 }, '?sized=0'],
+  ])('fails a download that differs from the announcement (%s) and keeps nothing', async (_, announced, query = '') => {
+    const inst = fresh();
+    await inst.invoke('download', { url: `${base}/pkg${query}`, name: 'x.apk', title: 't', ...announced });
+    expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
+    expect(readdirSync(dir)).toEqual([]);
+    await expect(inst.install(join(dir, 'x.apk'))).rejects.toThrow();
+  });
+
+  it('takes a download whose size and hash match', async () => {
+    const inst = fresh();
+    await inst.invoke('download', { url: `${base}/pkg?sized=0`, name: 'x.apk', title: 't', size: payload.length, sha256: sha(payload) });
+    expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()).toMatchObject({ state: 'done', got: payload.length });
+  });
+
+  it('only installs its own finished downloads, unchanged', async () => {
     const handed: string[] = [];
-    const opener = new Installer({
-      downloadsDir: dir,
-      handOff: async (p) => void handed.push(p),
-      log: () => undefined,
-    });
-    mkdirSync(dir, { recursive: true });
-    for (const name of ['run.desktop', 'run.sh', 'zavrel-2.0.apk']) writeFileSync(join(dir, name), 'x');
-    await expect(opener.install(join(dir, 'run.desktop'))).rejects.toThrow(/apk/);
-    await expect(opener.install(join(dir, 'run.sh'))).rejects.toThrow(/apk/);
-    expect(await opener.install(join(dir, 'zavrel-2.0.apk'))).toBe('ok');
-    expect(handed).toEqual([join(dir, 'zavrel-2.0.apk')]);
+    const inst = new Installer({ downloadsDir: join(work, `downloads-${n++}`), trust, handOff: async (p) => void handed.push(p), log: () => undefined });
+    const folder = inst.downloadsDir;
+    await expect(inst.install('/etc/hostname')).rejects.toThrow();
+    await expect(inst.install(join(folder, '..', 'x.apk'))).rejects.toThrow();
+    // Files someone else put in the folder, a package among them, are not ours.
+    mkdirSync(folder, { recursive: true });
+    for (const name of ['run.desktop', 'run.sh', 'planted.apk']) writeFileSync(join(folder, name), 'x');
+    await expect(inst.install(join(folder, 'run.desktop'))).rejects.toThrow(/apk/);
+    await expect(inst.install(join(folder, 'run.sh'))).rejects.toThrow(/apk/);
+    await expect(inst.install(join(folder, 'planted.apk'))).rejects.toThrow(/downloaded/);
+    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    const done = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
+    expect(await inst.install(done.path!)).toBe('ok');
+    // Changed after it finished: refused.
+    writeFileSync(done.path!, 'swapped');
+    await expect(inst.install(done.path!)).rejects.toThrow(/changed/);
+    expect(handed).toEqual([join(folder, 'zavrel-2.0.apk')]);
   });
 });
 
 describe('install permission', () => {
   it('a host that must be allowed first answers "permission", not "ok", until asked; a host fault throws', async () => {
     fresh();
-    mkdirSync(dir, { recursive: true });
-    const pkg = join(dir, 'zavrel-2.0.apk');
-    writeFileSync(pkg, 'x');
-    const inst = new Installer({ downloadsDir: dir, askPermission: true, log: () => undefined });
+    const inst = new Installer({ downloadsDir: dir, trust, askPermission: true, log: () => undefined });
+    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    const pkg = (await pollUntil(inst, (st) => st.state !== 'running')).pop()!.path!;
     expect(await inst.invoke('canInstall', {})).toBe(false);
     expect(await inst.invoke('install', { path: pkg })).toBe('permission');
     await inst.invoke('askInstall', {});
@@ -164,11 +233,14 @@ describe('install permission', () => {
     expect(inst.handedOff).toEqual([pkg]);
 
     const broken = new Installer({
-      downloadsDir: dir,
+      downloadsDir: join(work, `downloads-${n++}`),
+      trust,
       handOff: () => Promise.reject(new Error('no opener')),
       log: () => undefined,
     });
-    await expect(broken.invoke('install', { path: pkg })).rejects.toThrow('no opener');
+    await broken.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    const own = (await pollUntil(broken, (st) => st.state !== 'running')).pop()!.path!;
+    await expect(broken.invoke('install', { path: own })).rejects.toThrow('no opener');
     expect(broken.handedOff).toEqual([]);
   });
 });

@@ -1,12 +1,16 @@
 // The "ir.zavrel.vpn/installer" channel on a desktop host: one download at a time into the
-// downloads folder, polled through "status", handed to the desktop by "install".
-import { createWriteStream, type WriteStream } from 'node:fs';
+// downloads folder, polled through "status", handed to the desktop by "install". Only plain https
+// links on the update domain are fetched (redirects included), an announced size and hash are
+// checked, and only a download this installer finished, unchanged since, is handed on.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
+import { canonicalUpdateUrl } from '../../core/update_url';
 import { loopbackLookup, type HostTrust } from './host_trust';
 
 export type DownloadStateName = 'none' | 'running' | 'paused' | 'done' | 'failed';
@@ -51,6 +55,39 @@ export function safeFileName(name: unknown, fallback = 'download.apk'): string {
 }
 
 const maxRedirects = 5;
+/** No package of ours comes near this; a link that runs on is cut off. */
+const MAX_BYTES = 300 * 1024 * 1024;
+
+/** What the page judged a download by: its update domain, and the size and hash the service gave. */
+export interface DownloadExpect {
+  /** Without one, only the link's own host (and names under it). */
+  domain?: string;
+  size?: number;
+  sha256?: string;
+}
+
+function expectFrom(args: Record<string, unknown>): DownloadExpect {
+  const out: DownloadExpect = {};
+  if (args.domain !== undefined && args.domain !== null) {
+    if (typeof args.domain !== 'string' || args.domain.trim() === '') throw new Error('domain: a name expected');
+    out.domain = args.domain.trim();
+  }
+  if (args.size !== undefined && args.size !== null) {
+    if (typeof args.size !== 'number' || !Number.isSafeInteger(args.size) || args.size <= 0) throw new Error('size: bytes expected');
+    out.size = args.size;
+  }
+  if (args.sha256 !== undefined && args.sha256 !== null) {
+    if (typeof args.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(args.sha256)) throw new Error('sha256: 64 hex digits expected');
+    out.sha256 = args.sha256.toLowerCase();
+  }
+  return out;
+}
+
+async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
 
 export class Installer {
   private current: DownloadStatus = { state: 'none', got: 0, total: -1, name: null, path: null };
@@ -62,6 +99,8 @@ export class Installer {
   readonly downloadsDir: string;
   /** Every package handed to the desktop, in order. */
   readonly handedOff: string[] = [];
+  /** Downloads this installer finished: path → SHA-256 of the bytes as they were written. */
+  private readonly finished = new Map<string, string>();
 
   constructor(private readonly opts: InstallerOptions) {
     this.downloadsDir = resolve(opts.downloadsDir);
@@ -74,7 +113,7 @@ export class Installer {
   async invoke(method: string, args: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case 'download':
-        await this.download(String(args.url ?? ''), args.name, String(args.title ?? ''));
+        await this.download(String(args.url ?? ''), args.name, String(args.title ?? ''), expectFrom(args));
         return null;
       case 'status':
         return this.status();
@@ -100,17 +139,18 @@ export class Installer {
   }
 
   /** Starts a download in the background (a running one is cancelled first). */
-  async download(url: string, name: unknown, title: string): Promise<void> {
-    const parsed = new URL(url); // throws on nonsense
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-      throw new Error(`unsupported URL scheme ${parsed.protocol}`);
+  async download(url: string, name: unknown, title: string, expect: DownloadExpect = {}): Promise<void> {
+    const domain = expect.domain ?? ownHost(url);
+    const link = domain === null ? null : canonicalUpdateUrl(url, domain);
+    if (link === null || domain === null) throw new Error('only plain https links on the update domain are downloaded');
+    const parsed = new URL(link);
     const file = this.pathFor(name);
     // Claimed before any wait, so a second request at once cleanly replaces this one.
     this.cancel();
     const gen = ++this.generation;
     this.current = { state: 'running', got: 0, total: -1, name: basename(file), path: file };
     this.log(`installer: downloading "${title}" to ${file}`);
-    void this.run(gen, parsed, file);
+    void this.run(gen, parsed, file, { ...expect, domain });
   }
 
   cancel(): void {
@@ -129,8 +169,13 @@ export class Installer {
     // The desktop opens what it is handed by type: anything but a package (a launcher file, a
     // script) named by the service could run as a program.
     if (!/\.apk$/i.test(full)) throw new Error('only packages (.apk) can be installed');
+    // Only what this installer fetched and finished, byte for byte: another file someone put in
+    // the folder, or a finished one changed since, is not ours.
+    const digest = this.finished.get(full);
+    if (digest === undefined) throw new Error('only packages this installer downloaded can be installed');
     const st = await stat(full);
     if (!st.isFile()) throw new Error('not a file');
+    if ((await fileSha256(full)) !== digest) throw new Error('the download changed after it finished');
     if (this.opts.handOff) await this.opts.handOff(full);
     else this.log(`installer: would hand ${full} to the desktop's package installer`);
     this.handedOff.push(full);
@@ -144,15 +189,24 @@ export class Installer {
     return full;
   }
 
-  private async run(gen: number, url: URL, file: string): Promise<void> {
+  private async run(gen: number, url: URL, file: string, expect: DownloadExpect & { domain: string }): Promise<void> {
     const part = `${file}.${gen}.part`;
     let out: WriteStream | null = null;
+    const hash: Hash = createHash('sha256');
+    this.finished.delete(file);
     try {
       await mkdir(this.downloadsDir, { recursive: true, mode: 0o700 });
-      const res = await this.fetch(gen, url, 0);
+      const res = await this.fetch(gen, url, 0, expect.domain);
       if (gen !== this.generation) return void res.destroy();
       const length = Number(res.headers['content-length']);
-      if (Number.isFinite(length) && length >= 0) this.current.total = length;
+      if (Number.isFinite(length) && length >= 0) {
+        if (length > MAX_BYTES || (expect.size !== undefined && length !== expect.size)) {
+          res.destroy();
+          throw new Error('size differs from the announced one');
+        }
+        this.current.total = length;
+      } else if (expect.size !== undefined) this.current.total = expect.size;
+      const limit = expect.size ?? MAX_BYTES;
       out = createWriteStream(part, { mode: 0o600 });
       const sink = out;
       await new Promise<void>((done, fail) => {
@@ -161,6 +215,8 @@ export class Installer {
         res.on('data', (chunk: Buffer) => {
           if (gen !== this.generation) return void res.destroy(new Error('replaced'));
           this.current.got += chunk.length;
+          if (this.current.got > limit) return void res.destroy(new Error('longer than announced'));
+          hash.update(chunk);
           if (!sink.write(chunk)) {
             res.pause();
             sink.once('drain', () => res.resume());
@@ -175,7 +231,10 @@ export class Installer {
       await new Promise<void>((r, f) => sink.end((e?: Error | null) => (e ? f(e) : r())));
       if (gen !== this.generation) throw new Error('cancelled');
       if (this.current.total >= 0 && this.current.got !== this.current.total) throw new Error('size mismatch');
+      const digest = hash.digest('hex');
+      if (expect.sha256 !== undefined && digest !== expect.sha256) throw new Error('the hash differs from the announced one');
       await rename(part, file);
+      this.finished.set(file, digest);
       this.current = { ...this.current, state: 'done', total: this.current.got };
       this.log(`installer: done, ${this.current.got} bytes`);
     } catch (e) {
@@ -190,19 +249,24 @@ export class Installer {
     }
   }
 
-  private fetch(gen: number, url: URL, hops: number): Promise<IncomingMessage> {
+  private fetch(gen: number, url: URL, hops: number, domain: string): Promise<IncomingMessage> {
     return new Promise((done, fail) => {
-      const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const options = { method: 'GET', headers: { 'user-agent': 'zavrel-host' }, lookup: this.lookup, ca: this.ca };
-      const req: ClientRequest = send(url, options, (res) => {
+      const req: ClientRequest = httpsRequest(url, options, (res) => {
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
         if (status >= 300 && status < 400 && location) {
           res.resume();
           if (hops >= maxRedirects) return fail(new Error('too many redirects'));
-          const next = new URL(location, url);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return fail(new Error('bad redirect'));
-          return this.fetch(gen, next, hops + 1).then(done, fail);
+          // A redirect must stay what the link was: https, on the update domain, read one way.
+          let next: string | null = null;
+          try {
+            next = /^[\x21-\x7e]+$/.test(location) && !location.includes('\\') ? canonicalUpdateUrl(new URL(location, url).href, domain) : null;
+          } catch {
+            next = null;
+          }
+          if (next === null) return fail(new Error('redirect off https or off the update domain'));
+          return this.fetch(gen, new URL(next), hops + 1, domain).then(done, fail);
         }
         if (status !== 200) {
           res.resume();
@@ -219,5 +283,14 @@ export class Installer {
 
   private log(line: string): void {
     (this.opts.log ?? console.log)(line);
+  }
+}
+
+/** The host of `url` when it parses, for a download without an update domain. */
+function ownHost(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
   }
 }

@@ -28,7 +28,8 @@ describe('reapOnExit', () => {
       });
       let out = '';
       host.stdout.on('data', (d: Buffer) => (out += d.toString()));
-      await new Promise((r) => host.once('exit', r));
+      // 'close', not 'exit': a loaded machine can deliver the exit before the pipe's last data.
+      await new Promise((r) => host.once('close', r));
       const pid = Number(out.trim());
       expect(pid).toBeGreaterThan(0);
       await expect.poll(() => running(pid)).toBe(false);

@@ -102,14 +102,15 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
 /** The ports only the host shell can serve. */
 type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels'>;
 
-function bridged(bridge: BridgeClient, reinit: { icon: string | null }, shared: boolean): Bridged {
+function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android: boolean): Bridged {
   return {
     secrets: {
       get: (key) => bridge.call('secrets.get', { key }),
       set: async (key, value) => void (await bridge.call('secrets.set', { key, value })),
       remove: async (key) => void (await bridge.call('secrets.remove', { key })),
     },
-    tcp: bridgedTcp(bridge),
+    // The Android host answers the socket calls only; the desktop host also runs probe rounds.
+    tcp: bridgedTcp(bridge, { hostProbes: !android }),
     processes: {
       start: async (path, args, cwd) => (await bridge.call('processes.start', { path, args, cwd })).pid,
       kill: async (pid) => void (await bridge.call('processes.kill', { pid }).catch(() => undefined)),
@@ -119,7 +120,8 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, shared: 
       writeText: async (path, text) => void (await bridge.call('files.writeText', { path, text })),
       delete: async (path) => void (await bridge.call('files.delete', { path })),
     },
-    engine: bridgedEngine(bridge, reinit, shared),
+    // Only the desktop host serves several pages at once.
+    engine: bridgedEngine(bridge, reinit, !android),
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },
@@ -147,7 +149,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
-    ? bridged(bridge, reinit, !android)
+    ? bridged(bridge, reinit, android !== null)
     : {
         secrets: unavailable('secrets'),
         tcp: unavailable('tcp'),

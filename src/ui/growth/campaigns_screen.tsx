@@ -9,7 +9,7 @@ import { _now, nextTarget, parseCampaigns, skewOf } from './logic';
 import { PullToRefresh } from '../controls/pull_to_refresh';
 import { useLoaded } from '../controls/use_loaded';
 import { rootNavigator, type NavigatorApi } from '../frame/navigator';
-import { ApplyPanel, LoadState, PageHeader, applyCode, applyMessage, shareTelegram } from './referral_parts';
+import { ApplyPanel, LoadState, PageHeader, applyMessage, useApplyCode, shareTelegram } from './referral_parts';
 import { Backdrop } from '../controls/backdrop';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
@@ -21,8 +21,6 @@ export async function openCampaigns(app: AppState, nav: NavigatorApi | null = ro
 }
 
 export function CampaignsScreen({ app }: { app: AppState }) {
-  const [busy, setBusy] = useState(false);
-  const [code, setCode] = useState('');
   const [skew, setSkew] = useState(0);
   const [, setTick] = useState(0);
   const { data, error, refreshing, mounted, reload: _load, pullRefresh } = useLoaded(
@@ -40,6 +38,12 @@ export function CampaignsScreen({ app }: { app: AppState }) {
     return () => clearInterval(ticker);
   }, [counting]);
 
+  const { code, setCode, busy, apply: _apply } = useApplyCode(app, mounted, async (reply) => {
+    toast(applyMessage(reply));
+    setCode('');
+    await _load();
+  });
+
   const _buy = async () => {
     try {
       await app.openBuy();
@@ -47,23 +51,6 @@ export function CampaignsScreen({ app }: { app: AppState }) {
       toast(errorText(e), true);
     }
     if (mounted.current) await _load();
-  };
-
-  const _apply = async () => {
-    if (code.trim() === '' || busy) return;
-    setBusy(true);
-    try {
-      const reply = await applyCode(app, code);
-      if (reply && mounted.current) {
-        toast(applyMessage(reply));
-        setCode('');
-        await _load();
-      }
-    } catch (e) {
-      toast(errorText(e), true);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
   };
 
   const _history = () => {

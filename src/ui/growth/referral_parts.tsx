@@ -1,6 +1,6 @@
 // Pieces the campaigns and referral pages share: their header and failure view, the user's code
 // box, copying and Telegram sharing of the invitation, and the inviter-code panel.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppState } from '../../core/app_state';
 import { palette } from '../../core/theme';
 import { platform } from '../../host/platform';
@@ -138,6 +138,32 @@ export async function applyCode(app: AppState, typed: string): Promise<Record<st
   const code = typed.trim();
   if (code === '') return null;
   return app.api.post('/v1/referral/apply', { code });
+}
+
+/**
+ * The inviter's-code field of a page: one apply at a time, a failure toasts, and the reply is
+ * handed to `onApplied` only while the page is open.
+ */
+export function useApplyCode(
+  app: AppState,
+  mounted: { readonly current: boolean },
+  onApplied: (reply: Record<string, unknown>) => unknown,
+) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const apply = async () => {
+    if (code.trim() === '' || busy) return;
+    setBusy(true);
+    try {
+      const reply = await applyCode(app, code);
+      if (reply && mounted.current) await onApplied(reply);
+    } catch (e) {
+      toast(errorText(e), true);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return { code, setCode, busy, apply };
 }
 
 export function applyMessage(reply: Record<string, unknown>): string {

@@ -1,6 +1,5 @@
 // Inviting friends: the user's code and invitation, how many friends joined and bought, the days
 // earned, how the scheme works and, while the service allows it, entering an inviter's code.
-import { useState } from 'preact/hooks';
 import type { AppState } from '../../core/app_state';
 import { fa } from '../../core/fa';
 import { palette } from '../../core/theme';
@@ -13,7 +12,7 @@ import {
   CodeBox,
   LoadState,
   PageHeader,
-  applyCode,
+  useApplyCode,
   applyMessage,
   copyIcon,
   copyInvite,
@@ -22,7 +21,6 @@ import {
 import { Backdrop } from '../controls/backdrop';
 import { BrandButton, GhostButton, Panel } from '../controls/buttons';
 import { Icon } from '../controls/icons';
-import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import './campaigns.css';
 import giftIcon from '@material-symbols/svg-400/rounded/redeem.svg?raw';
@@ -52,28 +50,15 @@ function _step(n: string, text: string) {
 }
 
 export function ReferralScreen({ app }: { app: AppState }) {
-  const [busy, setBusy] = useState(false);
-  const [code, setCode] = useState('');
   const { data, error, refreshing, mounted, reload: _load, pullRefresh, setData } = useLoaded(async () =>
     parseReferral(await app.api.get('/v1/referral')),
   );
 
-  const _apply = async () => {
-    if (code.trim() === '' || busy) return;
-    setBusy(true);
-    try {
-      const reply = await applyCode(app, code);
-      // The answer is the updated referral object; the field keeps what was typed.
-      if (reply && mounted.current) {
-        setData(parseReferral(reply));
-        toast(applyMessage(reply));
-      }
-    } catch (e) {
-      toast(errorText(e), true);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // The answer is the updated referral object; the field keeps what was typed.
+  const { code, setCode, busy, apply: _apply } = useApplyCode(app, mounted, (reply) => {
+    setData(parseReferral(reply));
+    toast(applyMessage(reply));
+  });
 
   const _days = data?.days ?? 3;
   return (

@@ -40,30 +40,35 @@ export class CycleClock {
   }
 }
 
-type Animatable = Pick<Element, 'getAnimations'> & {
+type Animatable = {
   animate?: (keyframes: Keyframe[], options: KeyframeAnimationOptions) => Animation;
 };
 
 /**
- * Runs `keyframes` on `el` forever, in phase with a cycle that began at `startedAt`; null stops
- * it. Only transform and opacity belong in the keyframes, so the compositor runs it alone.
+ * Keeps `keyframes` running forever on `el`, in phase with a cycle that began at `startedAt`,
+ * and gives the animation that now runs (null once stopped). `running` is the one the caller
+ * holds: it is cancelled as soon as it no longer fits, also when its element is gone (null), since
+ * an animation outlives its removed element and one left running costs every frame.
  */
 export function runCycle(
   el: Animatable | null,
-  id: string,
+  running: Animation | null,
   keyframes: Keyframe[] | null,
   durationMs: number,
   startedAt: number | null,
-): void {
-  if (!el || typeof el.animate !== 'function') return;
-  const running = el.getAnimations().find((a) => a.id === id);
-  if (keyframes === null || startedAt === null) {
+): Animation | null {
+  if (!el || typeof el.animate !== 'function' || keyframes === null || startedAt === null) {
     running?.cancel();
-    return;
+    return null;
   }
-  if (running && running.startTime === startedAt) return;
+  const effect = running?.effect as KeyframeEffect | null | undefined;
+  if (running && effect?.target === el && running.startTime === startedAt && running.playState !== 'idle') {
+    // Same element, same phase: only the frames may differ (connecting to connected).
+    effect.setKeyframes(keyframes);
+    return running;
+  }
   running?.cancel();
   const a = el.animate(keyframes, { duration: durationMs, iterations: Infinity, easing: 'linear' });
-  a.id = id;
   a.startTime = startedAt;
+  return a;
 }

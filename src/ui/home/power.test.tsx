@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/preact';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import { CycleClock } from './anim';
-import { syncPowerAnimation } from './power';
+import { _PowerButton, syncPowerAnimation } from './power';
 import { dashBase, dashKeyframes, pulseKeyframes, pulseOf, ringsNeedRepaint } from './rings';
 import { promoBadgeScale, promoGlowOpacity, promoKeyframes, promoShineShift } from './promo_math';
 
@@ -37,6 +38,55 @@ describe('power button animation', () => {
     const ac = new CycleClock(1600, manualClock().clock);
     syncPowerAnimation(ac, VpnState.connected);
     expect(ac.isAnimating).toBe(true);
+  });
+});
+
+/** Element.animate as far as the button uses it: who runs on what, and what was cancelled. */
+function recordAnimations() {
+  const made: { target: Element; playState: string }[] = [];
+  const proto = Element.prototype as unknown as { animate?: unknown };
+  const before = proto.animate;
+  proto.animate = function (this: Element) {
+    const a = {
+      target: this,
+      playState: 'running',
+      startTime: null as number | null,
+      effect: { target: this, setKeyframes: () => undefined },
+      cancel() {
+        a.playState = 'idle';
+      },
+    };
+    made.push(a);
+    return a;
+  };
+  return {
+    running: () => made.filter((a) => a.playState !== 'idle'),
+    restore: () => (proto.animate = before),
+  };
+}
+
+describe('power button animations over many connects', () => {
+  afterEach(cleanup);
+
+  it('keeps one pulse while connected and none after each disconnect, however many came before', () => {
+    const rec = recordAnimations();
+    try {
+      const button = (state: VpnState) => <_PowerButton state={state} onTap={() => undefined} autofocus={false} />;
+      const { rerender } = render(button(VpnState.disconnected));
+      for (let round = 0; round < 4; round++) {
+        rerender(button(VpnState.connecting));
+        // The dashes turn and the pulse grows while connecting.
+        expect(rec.running()).toHaveLength(2);
+        rerender(button(VpnState.connected));
+        expect(rec.running()).toHaveLength(1);
+        rerender(button(VpnState.disconnecting));
+        rerender(button(VpnState.disconnected));
+        // The pulse's element is gone now: its animation must be too.
+        expect(rec.running()).toEqual([]);
+      }
+    } finally {
+      rec.restore();
+    }
   });
 });
 

@@ -45,6 +45,9 @@ export function _PowerButton({ state, onTap, autofocus, clock = browserClock }: 
   if (!ac.current) ac.current = new CycleClock(POWER_CYCLE_MS, clock);
   const rings = useRef<HTMLCanvasElement | null>(null);
   const pulse = useRef<HTMLDivElement>(null);
+  // The running animations themselves: the pulse's element is gone by the time it must stop.
+  const turning = useRef<Animation | null>(null);
+  const pulsing = useRef<Animation | null>(null);
   const connected = state === VpnState.connected;
   const busy = isBusy(state);
   const active = isActive(state);
@@ -54,13 +57,14 @@ export function _PowerButton({ state, onTap, autofocus, clock = browserClock }: 
   // Before paint, so a new layer never shows a frame out of phase.
   useLayoutEffect(() => {
     const start = ac.current!.startedAt;
-    runCycle(rings.current, 'dashes', dashKeyframes(busy), POWER_CYCLE_MS, start);
-    runCycle(pulse.current, 'pulse', pulseCycle?.keyframes ?? null, POWER_CYCLE_MS, start);
+    turning.current = runCycle(rings.current, turning.current, dashKeyframes(busy), POWER_CYCLE_MS, start);
+    pulsing.current = runCycle(pulse.current, pulsing.current, pulseCycle?.keyframes ?? null, POWER_CYCLE_MS, start);
   }, [busy, active, connected]);
 
   useEffect(
     () => () => {
-      for (const el of [rings.current, pulse.current]) el?.getAnimations?.().forEach((a) => a.cancel());
+      turning.current?.cancel();
+      pulsing.current?.cancel();
     },
     [],
   );

@@ -2,6 +2,7 @@
 // first use so these views carry their own look without a separate stylesheet to load.
 
 import { palette as p, withOpacity as o, brandGradient, warmGradient } from '../../core/theme';
+import { styleInjector } from '../controls/inject_styles';
 import { promoKeyframes } from './promo_math';
 
 const goldRgb = '255,176,32';
@@ -150,13 +151,4 @@ ${promoKeyframes()}
 
 export { warmGradient };
 
-let injected = false;
-
-export function ensureHomeStyles(): void {
-  if (injected || typeof document === 'undefined') return;
-  injected = true;
-  const el = document.createElement('style');
-  el.id = 'zv-home-styles';
-  el.textContent = css;
-  document.head.appendChild(el);
-}
+export const ensureHomeStyles = styleInjector('zv-home-styles', css);

@@ -2,6 +2,7 @@
 // without a separate stylesheet to load.
 
 import { palette as p, withOpacity as o, brandGradient } from '../../core/theme';
+import { styleInjector } from '../controls/inject_styles';
 
 const css = `
 .zv-servers{display:flex;flex-direction:column;height:calc(var(--zv-vh, 1vh) * 88 - 34px);min-height:0}
@@ -61,13 +62,4 @@ function pingBarKeyframes(): string {
   return out;
 }
 
-let injected = false;
-
-export function ensureServersStyles(): void {
-  if (injected || typeof document === 'undefined') return;
-  injected = true;
-  const el = document.createElement('style');
-  el.id = 'zv-servers-styles';
-  el.textContent = css;
-  document.head.appendChild(el);
-}
+export const ensureServersStyles = styleInjector('zv-servers-styles', css);

@@ -97,7 +97,7 @@ describe('update screen state', () => {
     host.canInstall = true;
     await s.onResume();
     expect(mp.channelCalls.filter((c) => c.method === 'download').map((c) => c.args)).toEqual([
-      { url: offerConfig.download.android, name: 'zavrel-1.1.0.apk', title: 'Zavrel VPN 1.1.0' },
+      { url: offerConfig.download.android, name: 'zavrel-1.1.0.apk', title: 'Zavrel VPN 1.1.0', domain: 'zavrel.ir' },
     ]);
     expect(s.startAfterGrant).toBe(false);
     s.dispose();

@@ -8,6 +8,7 @@ import com.sun.net.httpserver.HttpHandler;
 import com.sun.net.httpserver.HttpServer;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.engine.EnginePort;
+import ir.zavrel.vpn.engine.ProcStat;
 import ir.zavrel.vpn.engine.RouteMath;
 import ir.zavrel.vpn.engine.SocksDelay;
 import ir.zavrel.vpn.engine.TunnelBackend;
@@ -33,7 +34,7 @@ public class EngineTest {
             + "\"settings\":{\"auth\":\"noauth\",\"udp\":true}}],\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"vless\",\"settings\":{\"vnext\":[]},\"mux\":null},"
             + "{\"tag\":\"direct\",\"protocol\":\"freedom\",\"settings\":{}}],\"routing\":{\"domainStrategy\":\"AsIs\",\"rules\":[]}}";
 
-    static final class FakeTunnel implements TunnelBackend {
+    static class FakeTunnel implements TunnelBackend {
         TunnelState now = TunnelState.DOWN;
         final List<TunnelRequest> started = new ArrayList<TunnelRequest>();
 
@@ -43,6 +44,8 @@ public class EngineTest {
 
         public void start(TunnelRequest request) {
             started.add(request);
+            // The tunnel reports this start as up, as the chain does.
+            now = new TunnelState("connected", System.currentTimeMillis(), 0, 0, null, System.currentTimeMillis(), request.id, "");
         }
 
         public void stop() {
@@ -52,6 +55,12 @@ public class EngineTest {
         public TunnelState state() {
             return now;
         }
+
+        public String[] socksAuth() {
+            return null;
+        }
+
+        public void throttle(int kbps) {}
     }
 
     private static String startArgs(String config, String[] bypass, String[] excluded) throws Exception {
@@ -65,7 +74,7 @@ public class EngineTest {
         Harness h = new Harness();
         FakeTunnel t = new FakeTunnel();
         File folder = Files.createTempDirectory("zv-eng").toFile();
-        new EnginePort(new Events(h), t, folder, System::currentTimeMillis).register(h.dispatcher);
+        new EnginePort(new Events(h), t, folder, System::currentTimeMillis, null).register(h.dispatcher);
         String[][] refused = {
             {GOOD.replace("127.0.0.1", "0.0.0.0"), "refused"},
             {"// x\n" + GOOD, "refused"},
@@ -86,6 +95,75 @@ public class EngineTest {
         assertEquals("[0.0.0.0/0, 0:0:0:0:0:0:0:0/0]", request.routes().toString());
         TunnelRequest again = TunnelRequest.fromJson(request.toJson(), folder);
         assertEquals(request.config, again.config);
+        // The SOCKS inbound takes only this start's user and password; the saved form keeps them.
+        JSONObject socks = new JSONObject(request.config).getJSONArray("inbounds").getJSONObject(0).getJSONObject("settings");
+        assertEquals("password", socks.getString("auth"));
+        assertEquals(request.socksUser, socks.getJSONArray("accounts").getJSONObject(0).getString("user"));
+        assertEquals(request.socksPass, again.socksPass);
+        assertTrue(request.socksPass.length() >= 32);
+        TunnelRequest second = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(GOOD, new String[0], new String[0])), "x"), folder);
+        assertTrue(!second.socksPass.equals(request.socksPass) && !second.id.equals(request.id));
+    }
+
+    @Test
+    public void everySpellingOfTheSocksInboundAndTheThrottleLoopIsSecured() throws Exception {
+        String config = "{\"inbounds\":[{\"tag\":\"a\",\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"SOCKS\",\"Settings\":{\"Auth\":\"noauth\",\"udp\":true}},"
+                + "{\"tag\":\"thr_in\",\"listen\":\"127.0.0.1\",\"port\":10851,\"protocol\":\"vmess\",\"settings\":{\"clients\":[{\"id\":\"page-knows-this\"}]}}],"
+                + "\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"freedom\"},{\"tag\":\"throttle\",\"protocol\":\"vmess\",\"settings\":{\"vnext\":[{\"address\":\"127.0.0.1\","
+                + "\"port\":10850,\"users\":[{\"id\":\"page-knows-this\",\"security\":\"none\"}]}]}}]}";
+        File folder = Files.createTempDirectory("zv-eng").toFile();
+        TunnelRequest r = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(config, new String[0], new String[0])), "x"), folder);
+        JSONObject c = new JSONObject(r.config);
+        JSONObject in = c.getJSONArray("inbounds").getJSONObject(0);
+        assertTrue(in.toString(), !in.has("Settings") && in.getJSONObject("settings").getString("auth").equals("password"));
+        assertTrue(!in.getJSONObject("settings").has("Auth") && in.getJSONObject("settings").getBoolean("udp"));
+        String loopIn = c.getJSONArray("inbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("clients").getJSONObject(0).getString("id");
+        String loopOut = c.getJSONArray("outbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("vnext").getJSONObject(0)
+                .getJSONArray("users").getJSONObject(0).getString("id");
+        assertEquals(loopIn, loopOut);
+        assertTrue(!loopIn.equals("page-knows-this") && loopIn.matches("[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"));
+    }
+
+    @Test
+    public void aStopReturnsOnlyOnceTheTunnelSaysItIsDown() throws Exception {
+        Harness h = new Harness();
+        final long[] downAt = {0};
+        FakeTunnel t = new FakeTunnel() {
+            @Override
+            public void stop() {
+                // The tunnel's process takes a moment; meanwhile its file still says connected.
+                downAt[0] = System.currentTimeMillis() + 400;
+            }
+
+            @Override
+            public TunnelState state() {
+                return downAt[0] != 0 && System.currentTimeMillis() >= downAt[0] ? TunnelState.DOWN : now;
+            }
+        };
+        t.now = new TunnelState("connected", 1, 0, 0, null, 1, "r", "");
+        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), System::currentTimeMillis, null).register(h.dispatcher);
+        assertTrue(h.call("engine.stop", "{}").getBoolean("ok"));
+        assertTrue("returned before the tunnel was down", System.currentTimeMillis() >= downAt[0]);
+        assertEquals("disconnected", h.event("engine.status").getJSONObject("data").getString("state"));
+    }
+
+    @Test
+    public void aStartThatFailsInTheTunnelFailsTheCallWithTheTunnelsReason() throws Exception {
+        Harness h = new Harness();
+        FakeTunnel t = new FakeTunnel() {
+            @Override
+            public void start(TunnelRequest request) {
+                started.add(request);
+                now = new TunnelState("disconnected", 0, 0, 0, "the tunnel core did not open its SOCKS port", 1, request.id, "");
+            }
+        };
+        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), System::currentTimeMillis, null).register(h.dispatcher);
+        JSONObject r = h.call("engine.start", startArgs(GOOD, new String[0], new String[0]));
+        assertEquals("failed", Harness.errorKind(r));
+        assertEquals("the tunnel core did not open its SOCKS port", r.getJSONObject("error").getString("message"));
+        // The status keeps the reason for the page.
+        h.call("engine.init", "{\"notificationIcon\":\"ic\"}");
+        assertEquals("the tunnel core did not open its SOCKS port", h.event("engine.status").getJSONObject("data").getString("error"));
     }
 
     @Test
@@ -111,7 +189,7 @@ public class EngineTest {
         Harness h = new Harness();
         FakeTunnel t = new FakeTunnel();
         final long[] clock = {1_000_000};
-        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), () -> clock[0]).register(h.dispatcher);
+        new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), () -> clock[0], null).register(h.dispatcher);
         t.now = new TunnelState("connected", 1_000_000 - 65_000, 1000, 5000, null, clock[0]);
         h.call("engine.init", "{\"notificationIcon\":\"ic\"}");
         JSONObject first = h.event("engine.status").getJSONObject("data");
@@ -119,11 +197,16 @@ public class EngineTest {
         assertEquals(65, first.getLong("duration"));
         assertEquals(5000, first.getLong("downloadTotal"));
         File f = File.createTempFile("zv-state", ".json");
-        new TunnelState("connected", 1, 2, 3, null, 10_000).write(f);
-        assertEquals("connected", TunnelState.read(f, 12_000).state);
-        assertEquals("disconnected", TunnelState.read(f, 10_000 + TunnelState.STALE_MS + 1).state);
+        // A report stands while its writer lives, however old; a writer that is gone means no tunnel.
+        new TunnelState("connected", 1, 2, 3, null, 10_000, "r1", ProcStat.self()).write(f);
+        assertEquals("connected", TunnelState.read(f).state);
+        Process gone = new ProcessBuilder("sh", "-c", "cat /proc/self/stat").start();
+        String stat = new String(gone.getInputStream().readAllBytes(), "UTF-8");
+        gone.waitFor();
+        new TunnelState("connected", 1, 2, 3, null, 10_000, "r1", ProcStat.ownerOf(stat)).write(f);
+        assertEquals("disconnected", TunnelState.read(f).state);
         Files.write(f.toPath(), "{not json".getBytes("UTF-8"));
-        assertEquals("disconnected", TunnelState.read(f, 12_000).state);
+        assertEquals("disconnected", TunnelState.read(f).state);
     }
 
     /** A one-connection SOCKS5 server that carries a CONNECT to the given loopback port. */
@@ -193,9 +276,9 @@ public class EngineTest {
         try {
             int port = server.getAddress().getPort();
             int socks = socksTo(port);
-            assertTrue(SocksDelay.measure("http://127.0.0.1:" + port + "/generate_204", "127.0.0.1", socks, 3000) > 0);
-            assertEquals(-1, SocksDelay.measure("http://127.0.0.1:" + port + "/portal", "127.0.0.1", socks, 3000));
-            assertEquals(-1, SocksDelay.measure("file:///etc/passwd", "127.0.0.1", socks, 3000));
+            assertTrue(SocksDelay.measure("http://127.0.0.1:" + port + "/generate_204", "127.0.0.1", socks, null, null, 3000) > 0);
+            assertEquals(-1, SocksDelay.measure("http://127.0.0.1:" + port + "/portal", "127.0.0.1", socks, null, null, 3000));
+            assertEquals(-1, SocksDelay.measure("file:///etc/passwd", "127.0.0.1", socks, null, null, 3000));
         } finally {
             server.stop(0);
         }

@@ -9,6 +9,12 @@ import ir.zavrel.vpn.ports.CoreConfigGuard;
 import ir.zavrel.vpn.ports.FilesPort;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.ProcessesPort;
+import ir.zavrel.vpn.tunnel.Command;
+import ir.zavrel.vpn.tunnel.Launcher;
+import ir.zavrel.vpn.tunnel.TunnelCommands;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
 import java.io.File;
 import java.io.IOException;
 import java.nio.file.Files;
@@ -25,20 +31,23 @@ public class FolderAndProcessesTest {
     private final List<List<String>> started = new ArrayList<List<String>>();
     private Harness h;
 
+    private ProcessesPort processes;
+
     @Before
     public void setUp() throws Exception {
         dir = Files.createTempDirectory("zv-host").toFile();
         folder = new HostFolder(new File(dir, "cache"));
-        core = new File(dir, "libv2ray.so");
-        Files.write(core.toPath(), new byte[] {0});
+        // The core the build made, started by the production command line; the launcher only records it.
+        core = new File(TunnelChainTest.ROOT, "build/core/linux-amd64/v2ray");
         h = new Harness();
         FilesPort.register(h.dispatcher, folder);
-        new ProcessesPort(core, folder, new ProcessesPort.Starter() {
-            public Process start(List<String> command, File cwd) throws IOException {
-                started.add(command);
-                return new ProcessBuilder("true").start();
+        processes = new ProcessesPort(new TunnelCommands(core, new File(dir, "no-relay"), null, null), folder, new Launcher() {
+            public Process launch(Command c) throws IOException {
+                started.add(c.args);
+                return Launcher.DIRECT.launch(c);
             }
-        }).register(h.dispatcher);
+        });
+        processes.register(h.dispatcher);
     }
 
     private String write(String name, String text) throws Exception {
@@ -68,7 +77,13 @@ public class FolderAndProcessesTest {
 
     @Test
     public void onlyThePackagedCoreOnAHostWrittenConfigStarts() throws Exception {
-        String good = "{\"inbounds\":[{\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"socks\"}],\"outbounds\":[]}";
+        org.junit.Assume.assumeTrue("core built", core.isFile());
+        int port;
+        try (ServerSocket free = new ServerSocket(0)) {
+            port = free.getLocalPort();
+        }
+        String good = "{\"log\":{\"loglevel\":\"none\"},\"inbounds\":[{\"listen\":\"127.0.0.1\",\"port\":" + port
+                + ",\"protocol\":\"socks\",\"settings\":{\"auth\":\"noauth\"}}],\"outbounds\":[{\"protocol\":\"blackhole\"}]}";
         String config = write("c.json", good);
         File stray = new File(folder.dir(), "stray.json");
         Files.write(stray.toPath(), good.getBytes("UTF-8"));
@@ -79,9 +94,37 @@ public class FolderAndProcessesTest {
         JSONObject ok = start(core.getAbsolutePath(), config);
         assertTrue(ok.toString(), ok.getBoolean("ok"));
         List<String> cmd = started.get(0);
+        // The core's own command line (it has no "run"), on a private copy the page cannot rewrite.
         assertEquals(core.getAbsolutePath(), cmd.get(0));
-        // The core runs a private copy, not the file the page may rewrite afterwards.
-        assertTrue(!cmd.get(3).equals(config) && new String(Files.readAllBytes(new File(cmd.get(3)).toPath()), "UTF-8").equals(good));
+        assertEquals("-config", cmd.get(1));
+        File frozen = new File(cmd.get(2));
+        assertTrue(!frozen.getPath().equals(config) && new String(Files.readAllBytes(frozen.toPath()), "UTF-8").equals(good));
+        // It really serves: the port the page asked for opens.
+        long end = System.currentTimeMillis() + 10000;
+        while (!open(port)) {
+            assertTrue("the core opened no port", System.currentTimeMillis() < end);
+            Thread.sleep(20);
+        }
+        // Killed, it is reaped with its copy; the page going away takes every core it left.
+        h.call("processes.kill", new JSONObject().put("pid", ok.getJSONObject("result").getLong("pid")).toString());
+        end = System.currentTimeMillis() + 5000;
+        while (frozen.exists() || open(port)) {
+            assertTrue("the core was not reaped", System.currentTimeMillis() < end);
+            Thread.sleep(20);
+        }
+        start(core.getAbsolutePath(), config);
+        assertEquals(1, processes.running());
+        processes.closeAll();
+        assertEquals(0, processes.running());
+    }
+
+    private static boolean open(int port) {
+        try (Socket s = new Socket()) {
+            s.connect(new InetSocketAddress("127.0.0.1", port), 200);
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
     }
 
     @Test

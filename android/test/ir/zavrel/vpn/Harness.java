@@ -29,16 +29,27 @@ public final class Harness implements EventSink {
         return reply(id);
     }
 
+    /** Events that came in while a reply was awaited, kept for {@link #event}. */
+    private final java.util.List<JSONObject> early = new java.util.ArrayList<JSONObject>();
+
     public JSONObject reply(int id) throws Exception {
         long end = System.currentTimeMillis() + 10000;
         while (System.currentTimeMillis() < end) {
             JSONObject m = out.poll(100, TimeUnit.MILLISECONDS);
             if (m != null && m.has("id") && m.getInt("id") == id) return m;
+            if (m != null && m.has("event")) early.add(m);
         }
         throw new AssertionError("no reply to " + id);
     }
 
     public JSONObject event(String name) throws Exception {
+        for (java.util.Iterator<JSONObject> it = early.iterator(); it.hasNext();) {
+            JSONObject m = it.next();
+            if (name.equals(m.optString("event"))) {
+                it.remove();
+                return m;
+            }
+        }
         long end = System.currentTimeMillis() + 10000;
         while (System.currentTimeMillis() < end) {
             JSONObject m = out.poll(100, TimeUnit.MILLISECONDS);

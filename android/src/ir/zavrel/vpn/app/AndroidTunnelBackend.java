@@ -1,74 +1,68 @@
 package ir.zavrel.vpn.app;
 
-import android.app.Activity;
+import android.content.Context;
 import android.content.Intent;
-import android.net.VpnService;
 import android.os.Build;
 import ir.zavrel.vpn.engine.TunnelBackend;
 import ir.zavrel.vpn.engine.TunnelRequest;
 import ir.zavrel.vpn.engine.TunnelState;
-import java.io.File;
-import java.util.concurrent.CountDownLatch;
-import java.util.concurrent.TimeUnit;
 
-/** Drives the tunnel service from the app's process: consent, start and stop by intent, state by file. */
+/** Drives the tunnel's process from the app's: consent, start and stop by intent, state by file. */
 final class AndroidTunnelBackend implements TunnelBackend {
-    static final int CONSENT = 43;
+    private final Context app;
 
-    private final Activity activity;
-    private CountDownLatch consentAnswer;
-    private volatile boolean consentGiven;
-
-    AndroidTunnelBackend(Activity activity) {
-        this.activity = activity;
+    AndroidTunnelBackend(Context app) {
+        this.app = app.getApplicationContext();
     }
 
     public boolean consent() throws Exception {
-        final Intent ask = VpnService.prepare(activity);
-        if (ask == null) return true;
-        final CountDownLatch answer = new CountDownLatch(1);
-        synchronized (this) {
-            consentAnswer = answer;
-            consentGiven = false;
-        }
-        activity.runOnUiThread(new Runnable() {
-            public void run() {
-                activity.startActivityForResult(ask, CONSENT);
-            }
-        });
-        // The system dialog waits for the user; a very long wait counts as a refusal.
-        if (!answer.await(10, TimeUnit.MINUTES)) return false;
-        return consentGiven;
-    }
-
-    /** The consent dialog's answer, from the activity. */
-    void onConsent(boolean granted) {
-        CountDownLatch answer;
-        synchronized (this) {
-            answer = consentAnswer;
-            consentAnswer = null;
-        }
-        consentGiven = granted;
-        if (answer != null) answer.countDown();
+        return ConsentBroker.ask(app);
     }
 
     public void start(TunnelRequest request) throws Exception {
-        TunnelService.Files.write(TunnelService.requestFile(activity), request.toJson().toString());
-        Intent i = new Intent(activity, TunnelService.class).setAction(TunnelService.ACTION_START);
-        if (Build.VERSION.SDK_INT >= 26) {
-            android.content.Context.class.getMethod("startForegroundService", Intent.class).invoke(activity, i);
-        } else {
-            activity.startService(i);
+        String name = TunnelService.requests(app).offer(request);
+        Intent i = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START).putExtra(TunnelService.EXTRA_REQUEST, name);
+        if (Build.VERSION.SDK_INT < 26) {
+            app.startService(i);
+            return;
+        }
+        try {
+            Context.class.getMethod("startForegroundService", Intent.class).invoke(app, i);
+        } catch (java.lang.reflect.InvocationTargetException e) {
+            // The system's own reason (for example a start refused from the background), not the wrapper's.
+            Throwable why = e.getCause() == null ? e : e.getCause();
+            throw new IllegalStateException(why.getMessage() == null ? why.toString() : why.getMessage(), why);
         }
     }
 
     public void stop() {
-        activity.startService(new Intent(activity, TunnelService.class).setAction(TunnelService.ACTION_STOP));
-        // The saved request holds the server's credentials: it is not kept once the tunnel is asked to end.
-        new File(activity.getFilesDir(), TunnelService.REQUEST_FILE).delete();
+        send(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_STOP));
+    }
+
+    public void throttle(int kbps) {
+        if (state().state.equals("disconnected")) return;
+        send(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_RATE).putExtra(TunnelService.EXTRA_KBPS, kbps));
+    }
+
+    /** A running tunnel keeps this app in the foreground, so a plain start reaches it; otherwise the foreground way. */
+    private void send(Intent i) {
+        try {
+            app.startService(i);
+        } catch (IllegalStateException e) {
+            if (Build.VERSION.SDK_INT < 26) return;
+            try {
+                Context.class.getMethod("startForegroundService", Intent.class).invoke(app, i);
+            } catch (Exception again) {
+                // nothing runs that could be told
+            }
+        }
     }
 
     public TunnelState state() {
-        return TunnelState.read(TunnelService.stateFile(activity), System.currentTimeMillis());
+        return TunnelState.read(TunnelService.stateFile(app));
+    }
+
+    public String[] socksAuth() {
+        return TunnelService.requests(app).socksAuth();
     }
 }

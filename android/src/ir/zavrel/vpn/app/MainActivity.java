@@ -11,14 +11,15 @@ import ir.zavrel.vpn.bypass.BypassStore;
 import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
-import ir.zavrel.vpn.ports.ProcessesPort;
 import ir.zavrel.vpn.ports.SystemVpnPorts;
 import ir.zavrel.vpn.tile.TileLink;
+import ir.zavrel.vpn.tunnel.Command;
+import ir.zavrel.vpn.tunnel.Launcher;
+import ir.zavrel.vpn.tunnel.TunnelCommands;
 import ir.zavrel.vpn.web.BridgeGate;
 import java.io.File;
 import java.io.IOException;
 import java.security.SecureRandom;
-import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import org.json.JSONObject;
@@ -37,6 +38,7 @@ public final class MainActivity extends Activity {
         super.onCreate(saved);
         platform = new AndroidPlatform(this);
         tunnel = new AndroidTunnelBackend(this);
+        ConsentBroker.attach(this);
         final BridgeDispatcher dispatcher = new BridgeDispatcher(calls, new EventSink() {
             public void deliver(String message) {
                 toPage(message);
@@ -78,10 +80,14 @@ public final class MainActivity extends Activity {
         p.secretBox = new KeystoreSecretBox();
         p.deviceStore = new SharedPrefsStore(this, "device");
         p.folder = new HostFolder(new File(getCacheDir(), "host"));
-        p.core = new File(getApplicationInfo().nativeLibraryDir, "libv2ray.so");
-        p.starter = new ProcessesPort.Starter() {
-            public Process start(List<String> command, File cwd) throws IOException {
-                return new ProcessBuilder(command).directory(cwd).redirectErrorStream(true).start();
+        final File dns = new File(getCacheDir(), "dns-app.txt");
+        p.commands = TunnelCommands.inLibraryFolder(new File(getApplicationInfo().nativeLibraryDir), null, dns);
+        p.core = p.commands.core;
+        final android.content.Context app = getApplicationContext();
+        p.launcher = new Launcher() {
+            public Process launch(Command c) throws IOException {
+                UnderlyingNetwork.writeDns(app, dns);
+                return Launcher.DIRECT.launch(c);
             }
         };
         p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
@@ -127,15 +133,13 @@ public final class MainActivity extends Activity {
     @Override
     protected void onResume() {
         super.onResume();
+        ConsentBroker.attach(this);
         if (guard != null && guard.showing()) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
     }
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-        if (requestCode == AndroidTunnelBackend.CONSENT) {
-            tunnel.onConsent(resultCode == RESULT_OK);
-            return;
-        }
+        if (ConsentBroker.onResult(requestCode, resultCode)) return;
         if (requestCode == AndroidPlatform.PICK_IMAGE) {
             platform.onPicked(resultCode == RESULT_OK && data != null ? data.getData() : null);
             return;
@@ -145,16 +149,18 @@ public final class MainActivity extends Activity {
 
     @Override
     protected void onDestroy() {
+        ConsentBroker.detach(this);
         // The tile goes back to the tunnel's own state once this page is gone.
         if (events != null) TileLink.get().detach(events);
-        if (isFinishing() && ports != null) {
+        if (ports != null) {
             final HostPorts p = ports;
-            // The page gets a bounded time to disconnect before the host goes away.
+            final boolean finishing = isFinishing();
+            // The page gets a bounded time to disconnect before the host goes away; a screen that
+            // is only recreated takes its ticker, sockets and test cores with it all the same.
             Thread exit = new Thread(new Runnable() {
                 public void run() {
-                    p.requestExit(3000);
-                    p.tcp.closeAll();
-                    p.throttle.stop();
+                    if (finishing) p.requestExit(3000);
+                    p.close();
                 }
             }, "exit-request");
             exit.start();

@@ -94,7 +94,7 @@ public final class QuickTile extends TileService {
     private TileModel model() {
         TileModel.Facts f = new TileModel.Facts();
         TileLink.get().fill(f);
-        f.tunnelState = TunnelState.read(TunnelService.stateFile(this), System.currentTimeMillis()).state;
+        f.tunnelState = TunnelState.read(TunnelService.stateFile(this)).state;
         TileFacts.read(f, new SharedPrefsStore(this, "prefs"), new SharedPrefsStore(this, "secrets"));
         try {
             f.consentNeeded = VpnService.prepare(this) != null;

@@ -1,6 +1,7 @@
 package ir.zavrel.vpn.engine;
 
 import ir.zavrel.vpn.bridge.BridgeException;
+import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.Iterator;
 import java.util.List;
@@ -48,6 +49,101 @@ public final class ConfigPrep {
         }
         Object cleaned = clean(config);
         return cleaned instanceof JSONObject ? (JSONObject) cleaned : new JSONObject();
+    }
+
+    /** A user and password of this start, put on every SOCKS inbound. */
+    public static final class Secret {
+        public final String user;
+        public final String pass;
+
+        Secret(String user, String pass) {
+            this.user = user;
+            this.pass = pass;
+        }
+    }
+
+    /**
+     * Every app on the device shares loopback: an open SOCKS inbound would let any of them use the
+     * tunnel (around per-app exclusions) and learn the server. Each start gets its own user and
+     * password on the core's SOCKS inbounds, known only to the engine and the tun relay; the
+     * throttle loop's user id is made anew too, so the page's copy of it opens nothing.
+     */
+    public static Secret secure(JSONObject config, SecureRandom random) throws BridgeException {
+        Secret secret = new Secret("zv-" + hex(random, 6), hex(random, 16));
+        try {
+            JSONArray inbounds = config.optJSONArray("inbounds");
+            String loopId = uuid(random);
+            for (int i = 0; inbounds != null && i < inbounds.length(); i++) {
+                JSONObject in = inbounds.getJSONObject(i);
+                // The core reads keys and protocol names without regard to case, and so must this.
+                if ("socks".equalsIgnoreCase(String.valueOf(get(in, "protocol")))) {
+                    Object found = get(in, "settings");
+                    JSONObject settings = found instanceof JSONObject ? (JSONObject) found : new JSONObject();
+                    put(in, "settings", settings);
+                    put(settings, "auth", "password");
+                    put(settings, "accounts", new JSONArray().put(new JSONObject().put("user", secret.user).put("pass", secret.pass)));
+                } else if (in.optString("tag").equals(THROTTLE_IN) && in.optString("protocol").equals("vmess")) {
+                    JSONArray clients = in.getJSONObject("settings").getJSONArray("clients");
+                    for (int c = 0; c < clients.length(); c++) clients.getJSONObject(c).put("id", loopId);
+                }
+            }
+            JSONArray outbounds = config.getJSONArray("outbounds");
+            for (int i = 0; i < outbounds.length(); i++) {
+                JSONObject out = outbounds.getJSONObject(i);
+                if (!out.optString("tag").equals(THROTTLE_OUT) || !out.optString("protocol").equals("vmess")) continue;
+                JSONArray vnext = out.getJSONObject("settings").getJSONArray("vnext");
+                for (int v = 0; v < vnext.length(); v++) {
+                    JSONArray users = vnext.getJSONObject(v).getJSONArray("users");
+                    for (int u = 0; u < users.length(); u++) users.getJSONObject(u).put("id", loopId);
+                }
+            }
+        } catch (org.json.JSONException e) {
+            throw bad(e.getMessage());
+        }
+        return secret;
+    }
+
+    private static Object get(JSONObject o, String key) {
+        for (Iterator<String> it = o.keys(); it.hasNext();) {
+            String k = it.next();
+            if (k.equalsIgnoreCase(key)) return o.opt(k);
+        }
+        return null;
+    }
+
+    /** Sets `key`, dropping every other spelling of it first. */
+    private static void put(JSONObject o, String key, Object value) throws org.json.JSONException {
+        List<String> drop = new ArrayList<String>();
+        for (Iterator<String> it = o.keys(); it.hasNext();) {
+            String k = it.next();
+            if (k.equalsIgnoreCase(key)) drop.add(k);
+        }
+        for (String k : drop) o.remove(k);
+        o.put(key, value);
+    }
+
+    static final String THROTTLE_IN = "thr_in";
+    static final String THROTTLE_OUT = "throttle";
+
+    private static String hex(SecureRandom random, int bytes) {
+        byte[] b = new byte[bytes];
+        random.nextBytes(b);
+        StringBuilder s = new StringBuilder();
+        for (byte x : b) s.append(String.format("%02x", x & 0xff));
+        return s.toString();
+    }
+
+    private static String uuid(SecureRandom random) {
+        byte[] b = new byte[16];
+        random.nextBytes(b);
+        b[6] = (byte) ((b[6] & 0x0f) | 0x40);
+        b[8] = (byte) ((b[8] & 0x3f) | 0x80);
+        StringBuilder s = new StringBuilder();
+        for (int i = 0; i < 16; i++) {
+            if (i == 4 || i == 6 || i == 8 || i == 10) s.append('-');
+            s.append(String.format("%02x", b[i] & 0xff));
+        }
+        return s.toString();
     }
 
     private static BridgeException bad(String why) {

@@ -2,8 +2,10 @@ package ir.zavrel.vpn.engine;
 
 import ir.zavrel.vpn.bridge.Args;
 import ir.zavrel.vpn.bridge.BridgeDispatcher;
+import ir.zavrel.vpn.bridge.BridgeException;
 import ir.zavrel.vpn.bridge.Call;
 import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.channels.ThrottleChannel;
 import java.io.File;
 import org.json.JSONObject;
 
@@ -15,21 +17,28 @@ public final class EnginePort {
 
     public static final String SOCKS_HOST = "127.0.0.1";
     public static final int SOCKS_PORT = 10807;
+    /** A start that runs longer is no failure: the page's tunnel test decides. */
+    static final long START_WAIT_MS = 20000;
 
     private final Events events;
     private final TunnelBackend backend;
     private final File folder;
     private final Clock clock;
+    private final ThrottleChannel throttle;
     private Thread ticker;
+    private volatile boolean closed;
+    /** A stop was asked for and the tunnel has not reported it yet. */
+    private volatile boolean stopping;
     private long lastAt;
     private long lastUp;
     private long lastDown;
 
-    public EnginePort(Events events, TunnelBackend backend, File folder, Clock clock) {
+    public EnginePort(Events events, TunnelBackend backend, File folder, Clock clock, ThrottleChannel throttle) {
         this.events = events;
         this.backend = backend;
         this.folder = folder;
         this.clock = clock;
+        this.throttle = throttle;
     }
 
     public void register(BridgeDispatcher d) {
@@ -49,13 +58,23 @@ public final class EnginePort {
         });
         d.register("engine.start", new Call() {
             public Object run(Args a) throws Exception {
-                backend.start(TunnelRequest.from(a, folder));
+                TunnelRequest request = TunnelRequest.from(a, folder);
+                int[] order = throttle == null ? null : throttle.order();
+                if (order != null) request = request.withThrottle(order[0], order[1], order[2]);
+                backend.start(request);
+                awaitOutcome(request.id);
                 return null;
             }
         });
         d.register("engine.stop", new Call() {
             public Object run(Args a) throws Exception {
-                backend.stop();
+                stopping = true;
+                try {
+                    backend.stop();
+                    awaitDown();
+                } finally {
+                    stopping = false;
+                }
                 publish();
                 return null;
             }
@@ -64,13 +83,50 @@ public final class EnginePort {
             public Object run(Args a) throws Exception {
                 String url = a.str("url");
                 if (!backend.state().state.equals("connected")) return -1;
-                return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, 5000);
+                String[] auth = backend.socksAuth();
+                return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
             }
         });
     }
 
+    /**
+     * Waits (bounded) until the tunnel reports this start: connected returns, a failure throws
+     * the tunnel's own reason, so the page hears why instead of a bare time-out.
+     */
+    void awaitOutcome(String id) throws Exception {
+        long end = System.currentTimeMillis() + START_WAIT_MS;
+        while (System.currentTimeMillis() < end) {
+            TunnelState s = backend.state();
+            if (s.requestId.equals(id)) {
+                if (s.state.equals("connected")) return;
+                if (s.state.equals("disconnected")) {
+                    throw BridgeException.failed(s.error == null ? "the tunnel stopped while starting" : s.error);
+                }
+            }
+            Thread.sleep(50);
+        }
+    }
+
+    /**
+     * Waits (bounded) until the tunnel is down: a report of the old tunnel as connected after the
+     * call returned would read to the page as a tunnel to adopt.
+     */
+    void awaitDown() throws InterruptedException {
+        long end = System.currentTimeMillis() + STOP_WAIT_MS;
+        while (System.currentTimeMillis() < end && !backend.state().state.equals("disconnected")) Thread.sleep(50);
+    }
+
+    static final long STOP_WAIT_MS = 10000;
+
+    /** The page that used this port is gone: its ticker stops with it. */
+    public synchronized void close() {
+        closed = true;
+        if (ticker != null) ticker.interrupt();
+        ticker = null;
+    }
+
     private synchronized void startTicker() {
-        if (ticker != null) return;
+        if (ticker != null || closed) return;
         ticker = new Thread(new Runnable() {
             public void run() {
                 while (true) {
@@ -90,6 +146,7 @@ public final class EnginePort {
     /** One status event from the backend's current state. */
     synchronized JSONObject status() throws Exception {
         TunnelState s = backend.state();
+        if (stopping && !s.state.equals("disconnected")) s = new TunnelState("disconnecting", 0, 0, 0, null, s.updatedAt, s.requestId, s.owner);
         long now = clock.now();
         double seconds = lastAt == 0 ? 0 : (now - lastAt) / 1000.0;
         boolean up = s.state.equals("connected");
@@ -100,7 +157,8 @@ public final class EnginePort {
         lastDown = s.down;
         return new JSONObject().put("duration", up && s.connectedAt > 0 ? Math.max(0, (now - s.connectedAt) / 1000) : 0)
                 .put("uploadSpeed", upSpeed).put("downloadSpeed", downSpeed).put("uploadTotal", up ? s.up : 0)
-                .put("downloadTotal", up ? s.down : 0).put("state", s.state);
+                .put("downloadTotal", up ? s.down : 0).put("state", s.state)
+                .put("error", s.state.equals("disconnected") && s.error != null ? s.error : JSONObject.NULL);
     }
 
     void publish() {

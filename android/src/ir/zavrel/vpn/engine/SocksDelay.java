@@ -1,35 +1,103 @@
 package ir.zavrel.vpn.engine;
 
-import java.net.HttpURLConnection;
+import java.io.DataInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.net.InetSocketAddress;
-import java.net.Proxy;
+import java.net.Socket;
 import java.net.URL;
+import javax.net.ssl.SSLSocket;
+import javax.net.ssl.SSLSocketFactory;
 
-/** The connected server's delay: one GET through the tunnel's SOCKS inbound; only a 204 counts as up. */
+/**
+ * The connected server's delay: one GET through the tunnel's SOCKS inbound (with this start's
+ * user and password); only a 204 counts as up.
+ */
 public final class SocksDelay {
     private SocksDelay() {}
 
     /** Milliseconds for the answer, or -1 when the tunnel did not carry it. */
-    public static long measure(String url, String socksHost, int socksPort, int timeoutMs) {
-        HttpURLConnection conn = null;
+    public static long measure(String url, String socksHost, int socksPort, String user, String pass, int timeoutMs) {
+        Socket s = new Socket();
         try {
             URL u = new URL(url);
-            if (!u.getProtocol().equals("http") && !u.getProtocol().equals("https")) return -1;
-            Proxy proxy = new Proxy(Proxy.Type.SOCKS, new InetSocketAddress(socksHost, socksPort));
+            boolean tls = u.getProtocol().equals("https");
+            if (!tls && !u.getProtocol().equals("http")) return -1;
+            int port = u.getPort() > 0 ? u.getPort() : u.getDefaultPort();
             long t0 = System.nanoTime();
-            conn = (HttpURLConnection) u.openConnection(proxy);
-            conn.setConnectTimeout(timeoutMs);
-            conn.setReadTimeout(timeoutMs);
-            conn.setInstanceFollowRedirects(false);
-            conn.setUseCaches(false);
-            int status = conn.getResponseCode();
+            s.connect(new InetSocketAddress(socksHost, socksPort), timeoutMs);
+            s.setSoTimeout(timeoutMs);
+            connect(s, u.getHost(), port, user, pass);
+            Socket http = s;
+            if (tls) {
+                SSLSocket ssl = (SSLSocket) ((SSLSocketFactory) SSLSocketFactory.getDefault()).createSocket(s, u.getHost(), port, true);
+                ssl.startHandshake();
+                http = ssl;
+            }
+            String path = u.getFile().isEmpty() ? "/" : u.getFile();
+            OutputStream out = http.getOutputStream();
+            out.write(("GET " + path + " HTTP/1.1\r\nHost: " + u.getHost() + "\r\nConnection: close\r\n\r\n").getBytes("ISO-8859-1"));
+            out.flush();
+            String status = statusLine(http.getInputStream());
             long ms = (System.nanoTime() - t0) / 1000000;
             // A captive portal or a blocking middlebox answers 200 or a redirect; that is no tunnel.
-            return status == 204 ? Math.max(1, ms) : -1;
+            return status.matches("HTTP/1\\.[01] 204( .*)?") ? Math.max(1, ms) : -1;
         } catch (Exception e) {
             return -1;
         } finally {
-            if (conn != null) conn.disconnect();
+            try {
+                s.close();
+            } catch (IOException e) {
+                // closing anyway
+            }
         }
+    }
+
+    /** SOCKS5 CONNECT by host name, with the user and password when given (RFC 1929). */
+    static void connect(Socket s, String host, int port, String user, String pass) throws IOException {
+        OutputStream out = s.getOutputStream();
+        DataInputStream in = new DataInputStream(s.getInputStream());
+        boolean auth = user != null && !user.isEmpty();
+        out.write(new byte[] {5, 1, (byte) (auth ? 2 : 0)});
+        byte[] greet = new byte[2];
+        in.readFully(greet);
+        if (greet[0] != 5 || greet[1] != (auth ? 2 : 0)) throw new IOException("the proxy refused our method");
+        if (auth) {
+            byte[] u = user.getBytes("UTF-8");
+            byte[] p = pass.getBytes("UTF-8");
+            byte[] msg = new byte[3 + u.length + p.length];
+            msg[0] = 1;
+            msg[1] = (byte) u.length;
+            System.arraycopy(u, 0, msg, 2, u.length);
+            msg[2 + u.length] = (byte) p.length;
+            System.arraycopy(p, 0, msg, 3 + u.length, p.length);
+            out.write(msg);
+            byte[] ok = new byte[2];
+            in.readFully(ok);
+            if (ok[1] != 0) throw new IOException("the proxy refused the user and password");
+        }
+        byte[] h = host.getBytes("UTF-8");
+        byte[] req = new byte[7 + h.length];
+        req[0] = 5;
+        req[1] = 1;
+        req[3] = 3;
+        req[4] = (byte) h.length;
+        System.arraycopy(h, 0, req, 5, h.length);
+        req[5 + h.length] = (byte) (port >> 8);
+        req[6 + h.length] = (byte) port;
+        out.write(req);
+        byte[] head = new byte[4];
+        in.readFully(head);
+        if (head[1] != 0) throw new IOException("the proxy refused the request (" + head[1] + ")");
+        int skip = head[3] == 1 ? 6 : head[3] == 4 ? 18 : in.readUnsignedByte() + 2;
+        in.readFully(new byte[skip]);
+    }
+
+    private static String statusLine(InputStream in) throws IOException {
+        StringBuilder b = new StringBuilder();
+        int c;
+        while ((c = in.read()) != -1 && c != '\n' && b.length() < 200) b.append((char) c);
+        return b.toString().trim();
     }
 }

@@ -26,7 +26,9 @@ public final class HostPorts {
         public KeyValueStore deviceStore;
         public HostFolder folder;
         public File core;
-        public ProcessesPort.Starter starter;
+        /** The core's and relay's command lines, and how programs start (an emulator in tests). */
+        public ir.zavrel.vpn.tunnel.TunnelCommands commands;
+        public ir.zavrel.vpn.tunnel.Launcher launcher;
         public InstallerChannel installer;
         /** The tunnel; null leaves the engine calls answering "not available". */
         public ir.zavrel.vpn.engine.TunnelBackend tunnel;
@@ -35,8 +37,10 @@ public final class HostPorts {
     }
 
     public final TcpPort tcp;
-    public final ThrottleChannel throttle = new ThrottleChannel();
+    public final ThrottleChannel throttle;
+    public final ProcessesPort processes;
     private final ExitWatch exit;
+    private ir.zavrel.vpn.engine.EnginePort engine;
 
     public HostPorts(BridgeDispatcher d, Events events, Parts parts) {
         new HttpPort().register(d);
@@ -45,8 +49,20 @@ public final class HostPorts {
         tcp = new TcpPort(events);
         tcp.register(d);
         FilesPort.register(d, parts.folder);
-        new ProcessesPort(parts.core, parts.folder, parts.starter).register(d);
+        processes = new ProcessesPort(parts.commands, parts.folder, parts.launcher);
+        processes.register(d);
         DevicePorts.register(d, parts.platform);
+        final ir.zavrel.vpn.engine.TunnelBackend tunnel = parts.tunnel;
+        // With a tunnel of its own process, the limiter runs there (it must outlive this one).
+        throttle = tunnel == null ? new ThrottleChannel() : new ThrottleChannel(new ThrottleChannel.Limiter() {
+            public void apply(int listen, int target, int kbps) {
+                tunnel.throttle(kbps);
+            }
+
+            public void stop() {
+                // The limiter ends with its tunnel.
+            }
+        });
         exit = new ExitWatch(events);
         exit.register(d);
         final DeviceChannel device = new DeviceChannel(parts.platform, parts.deviceStore, parts.core);
@@ -65,11 +81,12 @@ public final class HostPorts {
         });
         if (parts.systemVpn != null) SystemVpnPorts.register(d, events, parts.systemVpn);
         if (parts.tunnel != null) {
-            new ir.zavrel.vpn.engine.EnginePort(events, parts.tunnel, parts.folder.dir(), new ir.zavrel.vpn.engine.EnginePort.Clock() {
+            engine = new ir.zavrel.vpn.engine.EnginePort(events, parts.tunnel, parts.folder.dir(), new ir.zavrel.vpn.engine.EnginePort.Clock() {
                 public long now() {
                     return System.currentTimeMillis();
                 }
-            }).register(d);
+            }, throttle);
+            engine.register(d);
         } else {
             for (String name : new String[] {"engine.init", "engine.requestConsent", "engine.start", "engine.stop", "engine.delay"}) {
                 d.register(name, new Call() {
@@ -79,6 +96,14 @@ public final class HostPorts {
                 });
             }
         }
+    }
+
+    /** The page is gone for good: its ticker, sockets and test cores go with it (a tunnel stays). */
+    public void close() {
+        if (engine != null) engine.close();
+        tcp.closeAll();
+        processes.closeAll();
+        throttle.stop();
     }
 
     /** Asks the page to finish its exit work (a disconnect) and waits at most `boundMs`. */

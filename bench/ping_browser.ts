@@ -1,0 +1,188 @@
+// The ping test as users run it: the servers sheet's ping button in Chromium until the sheet has
+// every server's figure (page, bridge, host shell, real core, sandbox and its exits), at 6, 50,
+// 200 and 1000 servers (the server side in a process of its own, as in use), against its floor
+// done raw in this process: one /v1/test-configs round
+// trip + the bare core with an inbound per server (configuration already written) until ready +
+// one parallel raw probe round, each probe waiting for its inbound. Rounds alternate; medians.
+// Binds the engine's fixed ports: `npm run bench:ping:browser` (builds first).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { settings } from '../src/core/settings';
+import { buildPingConfig } from '../src/core/vpn/config_builder';
+import type { Json } from '../src/core/vpn/json';
+import { freeLoopbackPorts } from '../src/host/node/tcp';
+import {
+  BRIDGE_LOG,
+  bridgeSteps,
+  DEMO,
+  launchChromium,
+  median,
+  phoneContext,
+  signIn,
+  type BridgeLog,
+} from './browser_support';
+import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
+import { startStackProcess } from './stack_process';
+import { runBench, Verdicts } from './verdict';
+
+const SIZES = (process.env.SIZES ?? '6,50,200,1000').split(',').map(Number);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const WARMUP = 1;
+const TARGET = 1.3;
+const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
+const CHECK = settings.checkHosts[0];
+const TAP_HOLD_MS = 80;
+
+async function postJson(url: string, body: Json, token?: string): Promise<Json> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Json;
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function probeWhenUp(port: number): Promise<boolean> {
+  for (let i = 0; i < 2000 && !(await accepts(port)); i++) await new Promise((r) => setTimeout(r, 1));
+  return (await rawProbe(port, CHECK)) !== null;
+}
+
+/**
+ * Touches the ping button and resolves, from the release, once the progress bar is gone and
+ * every row shows its figure (or its "down" mark).
+ */
+async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promise<{ ms: number; log: BridgeLog }> {
+  // A string, so the bundler's helpers stay out of the page.
+  const armed = page.evaluate(`new Promise((resolve, reject) => {
+    let touchAt = 0;
+    let seen = false;
+    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; window.__bridgeLog.length = 0; }, { capture: true, once: true });
+    const timer = setTimeout(() => reject(new Error('the ping test did not end within 60 s')), 60000);
+    const obs = new MutationObserver(() => {
+      if (!touchAt) return;
+      const progress = document.querySelector('[data-testid=ping-progress]');
+      if (progress) { seen = true; return; }
+      if (!seen) return;
+      const at = performance.now();
+      obs.disconnect();
+      clearTimeout(timer);
+      const log = window.__bridgeLog.filter((x) => x[0] <= at).map((x) => [x[0] - touchAt, x[1], x[2], x[3]]);
+      resolve({ ms: at - touchAt, log, labels: document.querySelectorAll('[data-testid=ping-label]').length });
+    });
+    obs.observe(document.body, { subtree: true, childList: true });
+    window.__armed = true;
+  })`) as Promise<{ ms: number; log: BridgeLog; labels: number }>;
+  await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
+  await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
+  const box = (await page.getByTestId('ping-button').boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const got = await armed;
+  if (got.labels === 0 && count > 0) throw new Error('the sheet shows no ping figures');
+  return got;
+}
+
+async function main(): Promise<void> {
+  const most = Math.max(...SIZES);
+  const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-browser-'));
+  const stack = await startStackProcess({ exits: most });
+  const browser = await launchChromium();
+  const verdicts = new Verdicts();
+  try {
+    const env = { ...process.env, ...stack.coreEnv };
+    const login = await postJson(`${stack.sandboxUrl}/v1/auth/login`, {
+      ...DEMO,
+      device_id: 'bench-floor',
+      device_name: 'bench',
+      platform: 'android',
+    });
+    const token = String(login.token);
+
+    const floor = async (n: number): Promise<{ total: number; api: number; core: number; ok: number }> => {
+      const t0 = performance.now();
+      const reply = await postJson(`${stack.sandboxUrl}/v1/test-configs`, {}, token);
+      const t1 = performance.now();
+      const list = reply.servers as { outbound: Json }[];
+      const ports = await freeLoopbackPorts(list.length);
+      const file = join(work, 'floor.json');
+      writeFileSync(
+        file,
+        buildPingConfig(
+          list.map((e) => e.outbound),
+          ports,
+        ),
+      );
+      const t1b = performance.now();
+      const c = await spawnCoreReady(BARE_CORE, file, ports[0], env);
+      const results = await Promise.all(ports.map(probeWhenUp));
+      const t2 = performance.now();
+      await c.stop();
+      if (list.length !== n) throw new Error(`floor: ${list.length} test configurations for ${n} servers`);
+      return { total: t2 - t0 - (t1b - t1), api: t1 - t0, core: t2 - t1b, ok: results.filter(Boolean).length };
+    };
+
+    const context = await phoneContext(browser);
+    await context.addInitScript({ content: BRIDGE_LOG });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(stack.appUrl);
+    await signIn(page);
+    const cdp = await context.newCDPSession(page);
+    console.log(
+      `ping test from the servers sheet (Chromium, host shell, real core, sandbox): ${ROUNDS} rounds (+${WARMUP} warm-up) per size, medians`,
+    );
+    console.log(`  servers   floor (= /v1/test-configs + core and probes)      sheet      ratio`);
+    for (const n of SIZES) {
+      await stack.setServers(n);
+      // The sheet loads the catalogue and runs one test on opening; the measured ones follow.
+      await page.getByTestId('server-card').tap();
+      await page.getByTestId('servers-sheet').waitFor();
+      await page.getByTestId('ping-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      const ours: { ms: number; log: BridgeLog }[] = [];
+      const raw: { total: number; api: number; core: number; ok: number }[] = [];
+      for (let r = 0; r < ROUNDS + WARMUP; r++) {
+        const a = await pingFromSheet(page, cdp, n);
+        const f = await floor(n);
+        if (r < WARMUP) continue;
+        ours.push(a);
+        raw.push(f);
+      }
+      await page.keyboard.press('Escape');
+      await page
+        .getByTestId('servers-sheet')
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(async () => {
+          await page.reload();
+          await page.getByTestId('home').waitFor({ timeout: 30_000 });
+        });
+      const floorMs = median(raw.map((x) => x.total));
+      const oursMs = median(ours.map((x) => x.ms));
+      console.log(
+        `  ${String(n).padEnd(8)}  ${fmt(floorMs).padEnd(10)} (${fmt(median(raw.map((x) => x.api)))} + ${fmt(median(raw.map((x) => x.core)))})`.padEnd(
+          66,
+        ) +
+          `${fmt(oursMs).padEnd(10)} ${(oursMs / floorMs).toFixed(2)}x   (rounds: ${ours.map((x) => x.ms.toFixed(0)).join(', ')}; floor answered ${Math.min(...raw.map((x) => x.ok))} of ${n})`,
+      );
+      if (n <= 50 || process.env.STEPS) {
+        const mid = [...ours].sort((a, b) => a.ms - b.ms)[Math.floor(ours.length / 2)];
+        console.log(`    steps of the median round (${fmt(mid.ms)}), ms from the release:`);
+        for (const line of bridgeSteps(mid.log, mid.ms, 'the last figure on screen')) console.log(`      ${line}`);
+      }
+      verdicts.atMost(`${n} servers: sheet's ping test`, oursMs, floorMs, TARGET);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  verdicts.finish();
+}
+
+runBench(main);

@@ -1,0 +1,97 @@
+// Bulk download through the tunnel: the engine (its counting relay on the app's SOCKS port in
+// front of the core, in a process of its own) against the bare core on that port with the same configuration, both
+// through one exit location to its payload server. One stream and four at once; rounds
+// alternate so both see the same load; medians. Target: the engine keeps >= 0.95x.
+// Binds the engine's fixed SOCKS port: `npm run bench:throughput` (runs under the engine lock).
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startExits } from '../sandbox/exits';
+import { settings } from '../src/core/settings';
+import { buildConfig, SOCKS_PORT } from '../src/core/vpn/config_builder';
+import { prepareCore } from '../src/host/node/core_binary';
+import { median, socksDownload, spawnCoreReady } from './connect_support';
+import { startEngineProcess } from './engine_process';
+import { runBench, Verdicts } from './verdict';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const WARMUP = 1;
+const MB = 1024 * 1024;
+const SIZE = Number(process.env.SIZE_MB ?? 64) * MB;
+const STREAMS = [1, 4];
+const TARGET = 0.95;
+const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
+const HOST = settings.checkHosts[0];
+
+/** Summed rate of `streams` downloads at once, each SIZE/streams bytes (MB/s). */
+async function rate(streams: number): Promise<number> {
+  const each = Math.floor(SIZE / streams);
+  const t0 = performance.now();
+  const got = await Promise.all(Array.from({ length: streams }, () => socksDownload(SOCKS_PORT, HOST, each)));
+  if (got.some((g) => g === null)) throw new Error('a download through the tunnel failed');
+  return (each * streams) / MB / ((performance.now() - t0) / 1000);
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'zv-bench-throughput-'));
+  const exits = await startExits({ count: 1, hosts: [...settings.checkHosts] });
+  const verdicts = new Verdicts();
+  try {
+    const core = await prepareCore({ dir: join(work, 'core') });
+    const env = { ...process.env, ...core.env };
+    const text = buildConfig({
+      outbound: exits.outbound(0) as never,
+      restrict: null,
+      kbps: 0,
+      id: 'bench',
+      bypassIran: true,
+    });
+    const file = join(work, 'bare.json');
+    writeFileSync(file, text);
+    // In a process of its own, as in the host shell: the clients here must not slow its relay.
+    const engine = await startEngineProcess(work);
+
+    const bare: Record<number, number[]> = { 1: [], 4: [] };
+    const ours: Record<number, number[]> = { 1: [], 4: [] };
+    for (let r = 0; r < ROUNDS + WARMUP; r++) {
+      const c = await spawnCoreReady(BARE_CORE, file, SOCKS_PORT, env);
+      const b: (readonly [number, number])[] = [];
+      try {
+        for (const n of STREAMS) b.push([n, await rate(n)]);
+      } finally {
+        await c.stop();
+      }
+      await engine.start(text);
+      const e: (readonly [number, number])[] = [];
+      for (const n of STREAMS) e.push([n, await rate(n)]);
+      await engine.stop();
+      if (r < WARMUP) continue;
+      for (const [n, v] of b) bare[n].push(v);
+      for (const [n, v] of e) ours[n].push(v);
+    }
+    console.log(
+      `download through the tunnel, ${SIZE / MB} MB per round, ${ROUNDS} alternating rounds (+${WARMUP} warm-up), medians`,
+    );
+    for (const n of STREAMS) {
+      console.log(
+        `  ${n} stream${n > 1 ? 's' : ' '}  bare core ${median(bare[n]).toFixed(0).padStart(5)} MB/s   engine ${median(ours[n]).toFixed(0).padStart(5)} MB/s` +
+          `   (rounds: bare ${bare[n].map((x) => x.toFixed(0)).join(', ')}; engine ${ours[n].map((x) => x.toFixed(0)).join(', ')})`,
+      );
+    }
+    await engine.close();
+    for (const n of STREAMS)
+      verdicts.atLeast(
+        `${n} stream${n > 1 ? 's' : ''}: engine vs bare core`,
+        median(ours[n]),
+        median(bare[n]),
+        TARGET,
+        'MB/s',
+      );
+  } finally {
+    await exits.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  verdicts.finish();
+}
+
+runBench(main);

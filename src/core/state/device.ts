@@ -1,0 +1,54 @@
+// What the app knows about the device it runs on: its stable id, its name, whether it is a TV,
+// and the installed version.
+import { platform } from '../../host/platform';
+import { deviceChannel } from '../../host/channels';
+import type { Prefs } from '../prefs';
+
+const DEVICE_ID_KEY = 'device_id';
+
+export class DeviceFacts {
+  deviceId = '';
+  deviceName = '';
+  readonly platform = 'android';
+  version = '1.0.0';
+  isTv = false;
+
+  constructor(private readonly prefs: () => Prefs) {}
+
+  async loadVersion(): Promise<void> {
+    try {
+      const info = await platform().package.info();
+      if (typeof info.version === 'string' && info.version !== '') this.version = info.version;
+    } catch {
+      // Keep the built-in version.
+    }
+  }
+
+  async loadDevice(): Promise<void> {
+    let candidate = '';
+    try {
+      const info = await platform().device.info();
+      this.deviceName = `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim();
+      this.isTv = await deviceChannel.isTv();
+      const androidId = await deviceChannel.androidId();
+      if (androidId !== '') candidate = 'a-' + androidId;
+    } catch {
+      // No device facts from this host: the stored or a random id serves.
+    }
+    const clean = (id: string) => id.replace(/[^A-Za-z0-9._:-]/g, '');
+    let id = clean(candidate);
+    if (id === '') id = clean((await this.prefs().getText(DEVICE_ID_KEY)) ?? '');
+    if (id === '') id = 'r-' + randomHex(16);
+    await this.prefs().setText(DEVICE_ID_KEY, id);
+    this.deviceId = id;
+    if (this.deviceName === '') this.deviceName = 'android';
+  }
+}
+
+function randomHex(n: number): string {
+  const bytes = new Uint8Array(Math.ceil(n / 2));
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, n);
+}
