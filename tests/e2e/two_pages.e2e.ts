@@ -2,7 +2,7 @@
 // saved session belong to the host, so both pages show one state and drive one core.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { SHOTS, signInPhone, socksDownload, statusTitle } from './home_helpers';
+import { SHOTS, signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
 import type { Stack } from './stack';
 
 async function openPage(browser: Browser, stack: Stack): Promise<Page> {
@@ -44,7 +44,7 @@ test('a second browser sees the tunnel the first one runs, and either one ends i
     // A's tunnel was left alone: still the same core, and traffic still flows.
     await a.waitForTimeout(2500);
     expect(await corePid(stack)).toBe(pid);
-    expect(await socksDownload(200_000)).toBeGreaterThan(200_000);
+    expect(await socksDownload(await tunnelLogin(stack), 200_000)).toBeGreaterThan(200_000);
     await shows(a, 'connected', 1000);
     await b.screenshot({ path: `${SHOTS}/two-pages-second-adopted.png` });
 
@@ -76,7 +76,7 @@ test('both pages pressing connect at once end connected on one session and one c
     expect(liveSessions(stack)).toBe(1);
     await a.waitForTimeout(2500);
     expect(await corePid(stack)).toBe(pid);
-    expect(await socksDownload(200_000)).toBeGreaterThan(200_000);
+    expect(await socksDownload(await tunnelLogin(stack), 200_000)).toBeGreaterThan(200_000);
 
     // Pressed at once, one press may land after the other page's disconnect already reached this
     // one, and so connect again: either way both pages end in the same state, with what it implies.
