@@ -310,3 +310,8 @@ export function platform(): Platform {
   if (!installed) throw new HostUnavailable('no platform installed');
   return installed;
 }
+
+/** The host's system VPN extras, or null (the desktop host, or no platform yet). */
+export function systemVpn(): SystemVpnPort | null {
+  return installed?.systemVpn ?? null;
+}
