@@ -59,7 +59,7 @@ it('a reloaded page is told of the running tunnel, which keeps carrying traffic'
   await second.call('engine.init', { notificationIcon: 'ic' });
   await expect.poll(() => secondSeen.some((s) => s.state === 'connected'), { timeout: 5000 }).toBe(true);
   expect(await engine.pid()).toBe(pid);
-  expect(await socksGet(10807, 'connectivitycheck.gstatic.com', '/generate_204')).toBe(204);
+  expect(await socksGet(10807, 'connectivitycheck.gstatic.com', '/generate_204', 5000, await shell.platform.tunnelSocksAccount())).toBe(204);
   const before = firstSeen.length;
 
   await second.call('engine.stop', {});

@@ -1,41 +1,87 @@
-// A minimal SOCKS5 client that sends one HTTP GET and reports the status code: the same proof a
-// tunnel probe uses (the status line, not the handshake, shows that traffic flowed).
-import { connect } from 'node:net';
+// A minimal SOCKS5 client for tests: a connection through a local SOCKS port (with the tunnel's
+// per-start user name and password when it asks for one), and one HTTP GET over it reporting the
+// status code: the same proof a tunnel probe uses (the status line, not the handshake, shows that
+// traffic flowed).
+import { connect, type Socket } from 'node:net';
 
-export function socksGet(socksPort: number, host: string, path: string, timeoutMs = 5000): Promise<number> {
-  return new Promise((resolve) => {
-    const s = connect(socksPort, '127.0.0.1');
-    let stage = 0;
+export interface SocksLogin {
+  user: string;
+  pass: string;
+}
+
+/** Waits until `buf()` holds at least `n` bytes; rejects when the socket closes first. */
+function bytes(s: Socket, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
     let buf = Buffer.alloc(0);
-    const done = (code: number) => {
-      clearTimeout(timer);
-      s.destroy();
-      resolve(code);
-    };
-    const timer = setTimeout(() => done(-1), timeoutMs);
-    s.on('error', () => done(-1));
-    s.on('close', () => done(-1));
-    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
-    s.on('data', (d: Buffer) => {
+    const onData = (d: Buffer) => {
       buf = Buffer.concat([buf, d]);
-      if (stage === 0 && buf.length >= 2) {
-        if (buf[0] !== 5 || buf[1] !== 0) return done(-1);
-        buf = buf.subarray(2);
-        stage = 1;
-        const name = Buffer.from(host);
-        const port = Buffer.from([0, 80]);
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, port]));
-      }
-      if (stage === 1 && buf.length >= 10) {
-        if (buf[1] !== 0) return done(-1);
-        buf = buf.subarray(10);
-        stage = 2;
-        s.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-      }
-      if (stage === 2) {
-        const m = /^HTTP\/1\.[01] (\d{3})/.exec(buf.toString('latin1'));
-        if (m) done(Number(m[1]));
-      }
-    });
+      if (buf.length < n) return;
+      s.off('data', onData);
+      s.off('close', onClose);
+      s.pause(); // nothing is lost before the next reader takes over
+      if (buf.length > n) s.unshift(buf.subarray(n));
+      resolve(buf.subarray(0, n));
+    };
+    const onClose = () => reject(new Error('closed during the SOCKS handshake'));
+    s.on('data', onData);
+    s.once('close', onClose);
+    s.resume();
   });
+}
+
+/** A paused socket through the SOCKS port to `host`:`port`, handshake done (resume it after adding a reader); rejects when refused. */
+export async function socksTunnel(socksPort: number, host: string, port = 80, login: SocksLogin | null = null): Promise<Socket> {
+  const s = connect(socksPort, '127.0.0.1');
+  s.on('error', () => undefined);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      s.once('connect', resolve);
+      s.once('error', reject);
+    });
+    s.write(Buffer.from(login ? [5, 1, 2] : [5, 1, 0]));
+    const method = await bytes(s, 2);
+    if (method[0] !== 5 || method[1] !== (login ? 2 : 0)) throw new Error('SOCKS method refused');
+    if (login) {
+      const user = Buffer.from(login.user);
+      const pass = Buffer.from(login.pass);
+      s.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+      if ((await bytes(s, 2))[1] !== 0) throw new Error('SOCKS login refused');
+    }
+    const name = Buffer.from(host);
+    s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
+    const reply = await bytes(s, 10);
+    if (reply[1] !== 0) throw new Error('SOCKS connect refused');
+    return s;
+  } catch (e) {
+    s.destroy();
+    throw e;
+  }
+}
+
+export async function socksGet(socksPort: number, host: string, path: string, timeoutMs = 5000, login: SocksLogin | null = null): Promise<number> {
+  let s: Socket | null = null;
+  const timer = setTimeout(() => s?.destroy(), timeoutMs);
+  try {
+    const tunnel = await Promise.race([
+      socksTunnel(socksPort, host, 80, login),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('time-out')), timeoutMs)),
+    ]);
+    s = tunnel;
+    return await new Promise<number>((resolve) => {
+      let buf = Buffer.alloc(0);
+      tunnel.on('data', (d: Buffer) => {
+        buf = Buffer.concat([buf, d]);
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(buf.toString('latin1'));
+        if (m) resolve(Number(m[1]));
+      });
+      tunnel.once('close', () => resolve(-1));
+      tunnel.resume();
+      tunnel.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+  } catch {
+    return -1;
+  } finally {
+    clearTimeout(timer);
+    s?.destroy();
+  }
 }

@@ -5,7 +5,7 @@ import { test, expect } from './fixtures';
 import { DEMO } from './signin_helpers';
 import { SHOTS, keepTraffic, persianDigitsToAscii, pingCoreCount, signInPhone, statusTitle } from './home_helpers';
 
-test('connect through the automatic pick, live figures, switch server while connected, disconnect', async ({ phone }) => {
+test('connect through the automatic pick, live figures, switch server while connected, disconnect', async ({ phone, stack }) => {
   await signInPhone(phone);
   await expect(phone.getByTestId('server-title')).toHaveText('بهترین سرور خودکار');
   await expect(statusTitle(phone)).toHaveText('اتصال');
@@ -23,7 +23,7 @@ test('connect through the automatic pick, live figures, switch server while conn
   const t0 = persianDigitsToAscii((await clock.textContent()) ?? '');
   await expect.poll(async () => persianDigitsToAscii((await clock.textContent()) ?? ''), { timeout: 5000 }).not.toBe(t0);
 
-  const traffic = keepTraffic();
+  const traffic = keepTraffic(stack);
   try {
     await expect(phone.getByTestId('download-speed')).not.toHaveText('۰ B/s', { timeout: 15_000 });
     await expect(phone.getByTestId('ping-value')).not.toHaveText('...', { timeout: 15_000 });

@@ -1,9 +1,11 @@
 // Helpers of the home journeys: signing in, traffic through the tunnel, reading the live figures.
-import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO, focusByArrows } from './signin_helpers';
+import type { Stack } from './stack';
+import { socksTunnel, type SocksLogin } from '../../sandbox/testing/socks_get';
 
 export const SHOTS = 'tests/e2e/screens';
 /** The engine's local SOCKS inbound: what device traffic enters on desktop. */
@@ -34,13 +36,16 @@ export async function signInTv(page: Page, username = DEMO.username, password = 
 
 export const statusTitle = (page: Page) => page.getByTestId('status-title');
 
-/** Downloads `bytes` through the SOCKS inbound; resolves with the bytes received (-1 on failure). */
-export function socksDownload(bytes: number, timeoutMs = 8000): Promise<number> {
+/** Downloads `bytes` through the SOCKS inbound with `login` (the start's account); resolves with the bytes received (-1 on failure). */
+export async function socksDownload(login: SocksLogin | null, bytes: number, timeoutMs = 8000): Promise<number> {
+  let s: Socket;
+  try {
+    s = await socksTunnel(SOCKS_PORT, PAYLOAD_HOST, 80, login);
+  } catch {
+    return -1;
+  }
   return new Promise((resolve) => {
-    const s = connect(SOCKS_PORT, '127.0.0.1');
-    let stage = 0;
     let got = 0;
-    let buf = Buffer.alloc(0);
     const done = (n: number) => {
       clearTimeout(timer);
       s.destroy();
@@ -49,34 +54,21 @@ export function socksDownload(bytes: number, timeoutMs = 8000): Promise<number> 
     const timer = setTimeout(() => done(got), timeoutMs);
     s.on('error', () => done(got > 0 ? got : -1));
     s.on('close', () => done(got));
-    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
-    s.on('data', (d: Buffer) => {
-      if (stage === 2) {
-        got += d.length;
-        return;
-      }
-      buf = Buffer.concat([buf, d]);
-      if (stage === 0 && buf.length >= 2) {
-        buf = buf.subarray(2);
-        stage = 1;
-        const name = Buffer.from(PAYLOAD_HOST);
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
-      }
-      if (stage === 1 && buf.length >= 10) {
-        got += buf.length - 10;
-        stage = 2;
-        s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${PAYLOAD_HOST}\r\nConnection: close\r\n\r\n`);
-      }
-    });
+    s.on('data', (d: Buffer) => (got += d.length));
+    s.resume();
+    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${PAYLOAD_HOST}\r\nConnection: close\r\n\r\n`);
   });
 }
 
+/** The running tunnel's SOCKS account, which only the host knows (the page never sees it). */
+export const tunnelLogin = (stack: Stack): Promise<SocksLogin | null> => stack.shell.platform.tunnelSocksAccount();
+
 /** Keeps traffic flowing through the tunnel until `stop()` is called. */
-export function keepTraffic(): { stop(): Promise<void> } {
+export function keepTraffic(stack: Stack): { stop(): Promise<void> } {
   let on = true;
   const loop = (async () => {
     while (on) {
-      const n = await socksDownload(3_000_000, 4000);
+      const n = await socksDownload(await tunnelLogin(stack), 3_000_000, 4000);
       if (n < 0) await new Promise((r) => setTimeout(r, 300));
     }
   })();

@@ -3,7 +3,7 @@
 // to the sign-in screen instead of a dead end.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { signInPhone, socksDownload, statusTitle } from './home_helpers';
+import { signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
 import type { Stack } from './stack';
 
 const SHOTS = 'tests/e2e/screens';
@@ -131,7 +131,8 @@ test('a sign-in revoked while connected: the next call takes the tunnel down and
   await signInPhone(phone);
   await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
   await expect(statusTitle(phone)).toHaveText('متصل', { timeout: 60_000 });
-  expect(await socksDownload(2000)).toBeGreaterThan(0);
+  const login = await tunnelLogin(stack);
+  expect(await socksDownload(login, 2000)).toBeGreaterThan(0);
   // The operator ends every sign-in of the account (a password reset elsewhere does the same).
   stack.sandbox.ctx.db
     .prepare("DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = 'demo')")
@@ -140,7 +141,7 @@ test('a sign-in revoked while connected: the next call takes the tunnel down and
   await phone.getByTestId('server-card').tap();
   await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
   await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
-  await expect.poll(() => socksDownload(1000, 2000), { timeout: 20_000 }).toBeLessThanOrEqual(0);
+  await expect.poll(() => socksDownload(login, 1000, 2000), { timeout: 20_000 }).toBeLessThanOrEqual(0);
   await phone.waitForTimeout(300);
   await phone.screenshot({ path: `${SHOTS}/signin-phone-revoked.png` });
   // Signing in again works and leaves the notice behind.

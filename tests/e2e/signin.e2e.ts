@@ -143,3 +143,31 @@ test('a minimum version above the installed one forces the update screen, also w
   await leaveAndComeBack(phone);
   await expect(phone.getByTestId('home')).toBeVisible();
 });
+
+test('the menu changes the password only with the current one; a forgotten one goes to the Telegram code', async ({ phone }) => {
+  await phone.getByLabel('نام کاربری').fill(DEMO.username);
+  await phone.getByLabel('رمز عبور').fill(DEMO.password);
+  await phone.getByRole('button', { name: 'ورود', exact: true }).tap();
+  await expect(phone.getByTestId('home')).toBeVisible();
+  await phone.getByRole('button', { name: 'منو' }).tap();
+  await phone.getByRole('button', { name: 'تغییر رمز عبور' }).tap();
+  const dialog = phone.locator('.zv-dialog');
+  await dialog.getByLabel('رمز فعلی').fill('not-the-one');
+  await dialog.getByLabel('رمز تازه', { exact: true }).fill('changed-99');
+  await dialog.getByLabel('تکرار رمز تازه').fill('changed-99');
+  await dialog.getByRole('button', { name: 'ذخیره' }).tap();
+  await expect(dialog.getByRole('alert')).toContainText('رمز فعلی اشتباه است.');
+  await phone.waitForTimeout(250);
+  await phone.screenshot({ path: `${SHOTS}/password-change-phone.png` });
+  await dialog.getByLabel('رمز فعلی').fill(DEMO.password);
+  await dialog.getByRole('button', { name: 'ذخیره' }).tap();
+  await expect(phone.locator('.zv-toast')).toContainText('رمز عبور تغییر کرد.');
+  await expect(dialog).toHaveCount(0);
+
+  // No way to set one without the current password: the row opens the reset by Telegram code.
+  await phone.getByRole('button', { name: 'رمز را فراموش کرده‌ام' }).tap();
+  await expect(phone.getByText('بازیابی رمز عبور')).toBeVisible();
+  await expect(phone.locator('.zv-layer.is-top').getByLabel('نام کاربری')).toHaveValue(DEMO.username);
+  await phone.waitForTimeout(250);
+  await phone.screenshot({ path: `${SHOTS}/password-forgotten-phone.png` });
+});

@@ -14,6 +14,8 @@ import { MSG_ALL_FAILED, VpnController, VpnState } from './vpn_controller';
 let h: Harness;
 const controllers: VpnController[] = [];
 const check = settings.checkHosts[0];
+/** A GET through the tunnel's SOCKS port with the running start's account, as the host's own clients send it. */
+const viaTunnel = async (host: string, path: string) => socksGet(10807, host, path, 5000, await h.platform.tunnelSocksAccount());
 
 function controller(timings: Partial<VpnTimings> = {}): VpnController {
   const vpn = new VpnController(h.app, { ...fastTimings, ...timings });
@@ -61,7 +63,7 @@ describe('connect', () => {
     expect([vpn.serverName, vpn.serverCountry, vpn.serverId]).toEqual(['Loc 0', 'de', 's0']);
     expect(vpn.pingMs).toBeGreaterThan(0);
     expect(h.service.callsTo('/v1/connect')).toEqual([{ server_id: 's0' }]);
-    expect(await socksGet(10807, check, '/generate_204')).toBe(204);
+    expect(await viaTunnel(check, '/generate_204')).toBe(204);
     await vpn.sessions.settled();
     const saved = JSON.parse((await h.platform.prefs.get(SESSION_KEY)) ?? 'null');
     expect(saved).toEqual({ sid: reply.session_id, hb: 60, name: 'Loc 0', country: 'de', id: 's0', restrict: null });
@@ -189,15 +191,15 @@ describe('session keeping', () => {
     const vpn = controller();
     await vpn.connect();
     expect(vpn.state).toBe(VpnState.connected);
-    expect(await socksGet(10807, 'news.example', '/')).toBe(200);
+    expect(await viaTunnel('news.example', '/')).toBe(200);
 
     hb = { ok: true, restrict: { telegram_only: true, kbps: 2000 } };
     await waitFor(() => vpn.notice === MSG_RESTRICT_ON && vpn.state === VpnState.connected, 8000, 'restricted');
     expect(vpn.restrict).toEqual({ telegram_only: true, kbps: 2000 });
     expect(Throttle.running).toBe(true);
     expect(await listening(10850)).toBe(true);
-    expect(await socksGet(10807, 'news.example', '/')).toBe(-1);
-    expect(await socksGet(10807, 'telegram.org', '/generate_204')).toBe(204);
+    expect(await viaTunnel('news.example', '/')).toBe(-1);
+    expect(await viaTunnel('telegram.org', '/generate_204')).toBe(204);
     expect(vpn.pingMs).toBeGreaterThan(0);
 
     vpn.notice = null;
@@ -205,7 +207,7 @@ describe('session keeping', () => {
     await waitFor(() => vpn.notice === MSG_RESTRICT_OFF && vpn.state === VpnState.connected, 8000, 'lifted');
     expect(vpn.restrict).toBeNull();
     expect(Throttle.running).toBe(false);
-    expect(await socksGet(10807, 'news.example', '/')).toBe(200);
+    expect(await viaTunnel('news.example', '/')).toBe(200);
   });
 
   it('the watchdog finds a dead exit and switches to another location with a notice', async () => {
@@ -224,7 +226,7 @@ describe('session keeping', () => {
     expect(vpn.notice).toBe(switchNotice('Loc 0', 'Loc 1'));
     expect(vpn.switching).toBe(false);
     expect(h.service.callsTo('/v1/connect').at(-1)).toEqual({ server_id: 'smart' });
-    expect(await socksGet(10807, check, '/generate_204')).toBe(204);
+    expect(await viaTunnel(check, '/generate_204')).toBe(204);
   });
 
   it('a second-tier server runs without a watchdog', async () => {

@@ -1,12 +1,13 @@
 // The engine with the real core on loopback against a local VLESS exit. Binds the fixed SOCKS
 // port 10807: run under `flock /tmp/zavrel-engine.lock`.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExits, type ExitCore } from '../../../sandbox/exits';
+import { socksTunnel, type SocksLogin } from '../../../sandbox/testing/socks_get';
 import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
@@ -41,12 +42,16 @@ function throttledConfig(outbound: object, id: string): string {
   return JSON.stringify(base);
 }
 
-/** GET through SOCKS5; status and number of body bytes (complete once Content-Length bytes arrived). */
-function socksFetch(host: string, path: string): Promise<{ status: number; body: number }> {
+/** GET through SOCKS5 with the running start's account; status and number of body bytes (complete once Content-Length bytes arrived). */
+async function socksFetch(host: string, path: string, login: SocksLogin | null = engine.socksAccount()): Promise<{ status: number; body: number }> {
+  let s: Socket;
+  try {
+    s = await socksTunnel(SOCKS, host, 80, login);
+  } catch {
+    return { status: -1, body: 0 };
+  }
   return new Promise((resolve) => {
-    const s = connect(SOCKS, '127.0.0.1');
     let buf = Buffer.alloc(0);
-    let stage = 0;
     const finish = () => {
       s.destroy();
       const text = buf.toString('latin1');
@@ -54,26 +59,15 @@ function socksFetch(host: string, path: string): Promise<{ status: number; body:
       const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
       resolve({ status: m ? Number(m[1]) : -1, body: end < 0 ? 0 : buf.length - end - 4 });
     };
-    s.on('error', finish);
     s.on('close', finish);
-    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
     s.on('data', (d: Buffer) => {
       buf = Buffer.concat([buf, d]);
-      if (stage === 2) {
-        const end = buf.indexOf('\r\n\r\n');
-        const length = /content-length: *(\d+)/i.exec(buf.subarray(0, Math.max(0, end)).toString('latin1'));
-        if (end >= 0 && buf.length - end - 4 >= Number(length?.[1] ?? 0)) finish();
-      } else if (stage === 0 && buf.length >= 2) {
-        stage = 1;
-        buf = Buffer.alloc(0);
-        const name = Buffer.from(host);
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
-      } else if (stage === 1 && buf.length >= 10) {
-        stage = 2;
-        buf = Buffer.alloc(0);
-        s.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-      }
+      const end = buf.indexOf('\r\n\r\n');
+      const length = /content-length: *(\d+)/i.exec(buf.subarray(0, Math.max(0, end)).toString('latin1'));
+      if (end >= 0 && buf.length - end - 4 >= Number(length?.[1] ?? 0)) finish();
     });
+    s.resume();
+    s.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -128,6 +122,32 @@ beforeEach(async () => {
 });
 
 describe('NodeEngine on the real core', () => {
+  it('asks every client of the SOCKS port for this start\'s own user and password', async () => {
+    const connected = events.next((s) => s.state === 'connected');
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    await connected;
+    const first = engine.socksAccount()!;
+    expect(first.pass.length).toBeGreaterThanOrEqual(32);
+    // Another local program without the account gets nothing through, on either port.
+    expect((await socksFetch(CHECK_HOST, '/generate_204', null)).status).toBe(-1);
+    expect((await socksFetch(CHECK_HOST, '/generate_204', { user: first.user, pass: 'guess' })).status).toBe(-1);
+    // The core's own port behind the relay, as the written configuration names it.
+    const [file] = (await readdir(join(dir, 'work'))).filter((f) => f.endsWith('.json'));
+    const written = JSON.parse(await readFile(join(dir, 'work', file), 'utf8')) as { inbounds: { protocol: string; port: number }[] };
+    const corePort = written.inbounds.find((i) => i.protocol === 'socks')!.port;
+    expect(corePort).not.toBe(SOCKS);
+    await expect(socksTunnel(corePort, CHECK_HOST, 80, null)).rejects.toThrow(/refused/);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+    expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
+    // The next start has another account; the old one opens nothing.
+    const again = events.next((s) => s.state === 'connected');
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    await again;
+    expect(engine.socksAccount()).not.toEqual(first);
+    expect((await socksFetch(CHECK_HOST, '/generate_204', first)).status).toBe(-1);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+  });
+
   it('connects, carries and counts traffic, measures delay, and stops', async () => {
     const connected = events.next((s) => s.state === 'connected');
     await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);

@@ -9,7 +9,7 @@ import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObje
 import { diesWithParent } from './parent_death';
 import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
-import { timedGetViaSocks } from './engine_socks';
+import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
 
 export { EngineConfigError } from './engine_config';
@@ -58,6 +58,8 @@ interface Session {
   child: ChildProcess;
   relay: CountingRelay | null;
   socksPort: number | null;
+  /** This start's SOCKS user and password: only the engine (and whoever it hands them to) knows them. */
+  account: SocksAccount | null;
   configPath: string;
   connectedAt: number | null;
   ticker: ReturnType<typeof setInterval> | null;
@@ -122,7 +124,12 @@ export class NodeEngine implements EnginePort {
   async delay(url: string): Promise<number> {
     const s = this.session;
     if (!s || s.connectedAt === null || s.socksPort === null) return -1;
-    return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs);
+    return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs, s.account);
+  }
+
+  /** The running start's SOCKS account, for the host's own clients of the port (and tests); never the page. */
+  socksAccount(): SocksAccount | null {
+    return this.session?.connectedAt != null ? this.session.account : null;
   }
 
   private serialize<T>(job: () => Promise<T>): Promise<T> {
@@ -162,12 +169,14 @@ export class NodeEngine implements EnginePort {
 
     const socks = findSocksInbound(config);
     const workDir = resolve(this.options.workDir);
+    const account = socks ? newSocksAccount() : null;
     // Independent steps are taken together: each costs an event-loop turn or a file-system call.
     const [corePort] = await Promise.all([socks ? freeLoopbackPort() : null, mkdir(workDir, { recursive: true })]);
-    if (socks && corePort !== null) {
-      // The core listens on a private loopback port; the app's port is our counting relay in front of it.
+    if (socks && corePort !== null && account) {
+      // The core listens on a private loopback port; the app's port is our counting relay in front
+      // of it. Every local process can connect to both: the inbound asks for this start's account.
       const inbounds = config.inbounds as JsonObject[];
-      inbounds[socks.index] = { ...inbounds[socks.index], listen: '127.0.0.1', port: corePort };
+      inbounds[socks.index] = withSocksAccount({ ...inbounds[socks.index], listen: '127.0.0.1', port: corePort }, account);
     }
     // The core reads exactly the text checked here.
     const text = JSON.stringify(config);
@@ -201,6 +210,7 @@ export class NodeEngine implements EnginePort {
       child,
       relay,
       socksPort: socks?.port ?? null,
+      account,
       configPath,
       connectedAt: null,
       ticker: null,

@@ -1,4 +1,6 @@
-// One HTTP GET through a local SOCKS5 inbound, timed: the engine's delay measurement.
+// One HTTP GET through a local SOCKS5 inbound, timed: the engine's delay measurement; and the
+// per-start user name and password that inbound asks of every client.
+import { randomBytes } from 'node:crypto';
 import { isIP, createConnection, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
@@ -23,6 +25,36 @@ function expandV6(h: string): number[] {
   const right = r !== undefined && r !== '' ? r.split(':') : [];
   const fill = r !== undefined ? 8 - left.length - right.length : 0;
   return [...left, ...Array<string>(fill).fill('0'), ...right].map((g) => parseInt(g, 16));
+}
+
+/** A user name and password (RFC 1929) of the core's SOCKS inbound. */
+export interface SocksAccount {
+  user: string;
+  pass: string;
+}
+
+/** A fresh account for one start: any local process could reach the port, none can guess this. */
+export function newSocksAccount(): SocksAccount {
+  return { user: `zv-${randomBytes(6).toString('hex')}`, pass: randomBytes(24).toString('base64url') };
+}
+
+/** The SOCKS inbound `inbound` asking for `account`, its other settings (UDP) kept. */
+export function withSocksAccount(inbound: Record<string, unknown>, account: SocksAccount): Record<string, unknown> {
+  const settings = typeof inbound.settings === 'object' && inbound.settings !== null ? inbound.settings : {};
+  return { ...inbound, settings: { ...settings, auth: 'password', accounts: [{ user: account.user, pass: account.pass }] } };
+}
+
+/** The SOCKS5 greeting and, when `account` is given, the password sub-negotiation; true when admitted. */
+export async function socksHello(sock: Socket, account: SocksAccount | null): Promise<boolean> {
+  sock.write(Buffer.from(account ? [5, 1, 2] : [5, 1, 0]));
+  const method = await readUntil(sock, (b) => b.length >= 2);
+  if (method[0] !== 5 || method[1] !== (account ? 2 : 0)) return false;
+  if (!account) return true;
+  const user = Buffer.from(account.user);
+  const pass = Buffer.from(account.pass);
+  sock.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+  const answer = await readUntil(sock, (b) => b.length >= 2);
+  return answer[1] === 0;
 }
 
 /** Length of a SOCKS5 connect reply, known once its address type (and name length) arrived. */
@@ -69,7 +101,7 @@ function readUntil(sock: Socket | TLSSocket, enough: (b: Buffer) => boolean): Pr
  * `GET url` arrived through it; -1 on any failure, time-out or a status other than 204: a captive
  * portal answers the check page with 200, and that is no tunnel.
  */
-export async function timedGetViaSocks(socksPort: number, url: string, timeoutMs: number): Promise<number> {
+export async function timedGetViaSocks(socksPort: number, url: string, timeoutMs: number, account: SocksAccount | null = null): Promise<number> {
   let target: URL;
   try {
     target = new URL(url);
@@ -89,9 +121,7 @@ export async function timedGetViaSocks(socksPort: number, url: string, timeoutMs
       sock.once('connect', resolve);
       sock.once('error', reject);
     });
-    sock.write(Buffer.from([5, 1, 0]));
-    const method = await readUntil(sock, (b) => b.length >= 2);
-    if (method[0] !== 5 || method[1] !== 0) return -1;
+    if (!(await socksHello(sock, account))) return -1;
     const portBytes = Buffer.alloc(2);
     portBytes.writeUInt16BE(port);
     sock.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(target.hostname), portBytes]));

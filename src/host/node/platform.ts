@@ -16,6 +16,7 @@ import { CoreNotFound, prepareCore, type CoreSetup } from './core_binary';
 import { coreConfigRefusal } from './core_config_guard';
 import { DeviceChannel } from './device';
 import { NodeEngine } from './engine';
+import type { SocksAccount } from './engine_socks';
 import { TempFolder } from './files';
 import type { HostTrust } from './host_trust';
 import { nodeHttpPortWith } from './http';
@@ -64,6 +65,8 @@ export interface NodePlatform extends Platform {
   readonly deviceChannel: DeviceChannel;
   /** The core this host reports (null when none was found). */
   core(): Promise<CoreSetup | null>;
+  /** The running tunnel's SOCKS account: the host's own clients of the port (and tests) only, never the page. */
+  tunnelSocksAccount(): Promise<SocksAccount | null>;
   /** Stops the engine, the relay and every started process, removes the temp folder. */
   dispose(): Promise<void>;
 }
@@ -163,6 +166,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     installer,
     deviceChannel: device,
     core,
+    tunnelSocksAccount: async () => (engine instanceof LazyEngine ? engine.socksAccount() : null),
     async dispose() {
       installer.cancel();
       await throttle.stop();
@@ -235,6 +239,10 @@ class LazyEngine implements EnginePort {
   async delay(url: string): Promise<number> {
     const e = await this.get();
     return e ? e.delay(url) : -1;
+  }
+  /** The running start's SOCKS account (the host's own clients of the port, tests). */
+  async socksAccount(): Promise<SocksAccount | null> {
+    return (await this.get())?.socksAccount() ?? null;
   }
   /** The running core's process id (adoption tests). */
   async pid(): Promise<number | null> {

@@ -62,6 +62,10 @@ export function registerPages(): void {
     }
   };
 
+  // A forgotten password, from the menu: the same reset by Telegram code as on the sign-in screen.
+  const Recovery = lazyScreen(() => import('../sign_in/recovery_screen').then((m) => m.RecoveryScreen));
+  menuPages.recovery = (app, close) => <Recovery app={app} initialUsername={app.account?.username ?? ''} onDone={close} />;
+
   // Campaigns and rewards: the menu row.
   const Campaigns = lazyScreen(() => import('../growth/campaigns_screen').then((m) => m.CampaignsScreen));
   menuPages.campaigns = (app) => <Campaigns app={app} />;

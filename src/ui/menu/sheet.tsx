@@ -146,7 +146,9 @@ function CountPill({ count }: { count: number }) {
 
 // ---- dialogs ----------------------------------------------------------------------------
 
-function PasswordDialog({ app, mode, close }: { app: AppState; mode: 'change' | 'set'; close: () => void }) {
+// A password is changed only with the current one: a token alone must not replace it (a forgotten
+// one is reset by a Telegram code instead).
+function PasswordDialog({ app, close }: { app: AppState; close: () => void }) {
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -157,32 +159,29 @@ function PasswordDialog({ app, mode, close }: { app: AppState; mode: 'change' | 
     run(async () => {
       setFailure(null);
       const found: typeof errors = {};
-      if (mode === 'change' && old === '') found.old = 'رمز فعلی را وارد کنید.';
+      if (old === '') found.old = 'رمز فعلی را وارد کنید.';
       if (next.length < MIN_PASSWORD) found.next = PASSWORD_TOO_SHORT;
       else if (repeat !== next) found.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
       setErrors(found);
       if (Object.keys(found).length > 0) return;
-      const answer = mode === 'change' ? await app.changePassword(old, next) : await app.setPassword(next);
+      const answer = await app.changePassword(old, next);
       const message = typeof answer.message === 'string' && answer.message ? answer.message : 'رمز عبور ذخیره شد.';
       close();
       toast(message);
     });
   return (
     <div class="zv-form">
-      <h2 class="zv-dialog-title">{mode === 'change' ? 'تغییر رمز عبور' : 'گذاشتن رمز تازه'}</h2>
-      {mode === 'set' && <p class="zv-note">اگر رمز فعلی را به یاد ندارید، بدون آن رمز تازه‌ای برای حساب بگذارید.</p>}
-      {mode === 'change' && (
-        <TextField
-          label="رمز فعلی"
-          type="password"
-          value={old}
-          onInput={setOld}
-          error={errors.old}
-          ltr
-          autocomplete="current-password"
-          onEnter={save}
-        />
-      )}
+      <h2 class="zv-dialog-title">تغییر رمز عبور</h2>
+      <TextField
+        label="رمز فعلی"
+        type="password"
+        value={old}
+        onInput={setOld}
+        error={errors.old}
+        ltr
+        autocomplete="current-password"
+        onEnter={save}
+      />
       <TextField
         label="رمز تازه"
         type="password"
@@ -352,14 +351,16 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           <MenuRow
             icon={passwordIcon}
             label="تغییر رمز عبور"
-            onTap={() => dialog((close) => <PasswordDialog app={app} mode="change" close={close} />)}
+            onTap={() => dialog((close) => <PasswordDialog app={app} close={close} />)}
           />
-          <MenuRow
-            icon={lockResetIcon}
-            label="رمز را فراموش کرده‌ام"
-            note="گذاشتن رمز تازه بدون رمز فعلی"
-            onTap={() => dialog((close) => <PasswordDialog app={app} mode="set" close={close} />)}
-          />
+          {menuPages.recovery && (
+            <MenuRow
+              icon={lockResetIcon}
+              label="رمز را فراموش کرده‌ام"
+              note="رمز تازه با کدی که تلگرام می‌فرستد"
+              onTap={() => void rootNavigator()?.push((close) => menuPages.recovery!(app, close))}
+            />
+          )}
           {account?.telegramLinked ? (
             <MenuRow
               icon={sendIcon}
