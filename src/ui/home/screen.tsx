@@ -6,7 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preac
 import { AppState } from '../../core/app_state';
 import { ApiException } from '../../core/api';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
-import { platform } from '../../host/platform';
+import { platform, systemVpn } from '../../host/platform';
+import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
 import { useListenable } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
@@ -186,6 +187,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     }
     await vpn.toggle();
   };
+
+  // The quick-settings tile (Android) shows this controller's state, and its taps press this button.
+  useEffect(() => {
+    const port = systemVpn();
+    return port ? linkQuickTile(port, vpn, () => void _onPower()) : undefined;
+  }, [app, vpn]);
 
   const _pickServer = async () => {
     const before = app.serverId;
