@@ -154,8 +154,8 @@ export function BypassScreen({ app, vpn, port }: { app: AppState; vpn: VpnContro
                   onToggle={() => toggle(a.package)}
                 />
               ))}
-              {shown.length === 0 && <div class="zv-bypass-empty">برنامه‌ای با این نام پیدا نشد.</div>}
             </div>
+            {shown.length === 0 && <div class="zv-bypass-empty">برنامه‌ای با این نام پیدا نشد.</div>}
           </>
         )}
         {/* Kept in view at the bottom: the row just picked may be far down the list. */}
