@@ -30,10 +30,18 @@ function unavailable<T extends object>(name: string): T {
   });
 }
 
-function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): EnginePort {
+/** `shared`: the host serves several pages at once (the desktop host shell), one of which drives the engine. */
+function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, shared: boolean): EnginePort {
   let onStatus: ((s: EngineStatus) => void) | null = null;
   bridge.on('engine.status', (s) => onStatus?.(s));
+  const claims: Pick<EnginePort, 'claim' | 'release'> = shared
+    ? {
+        claim: (restart) => bridge.call('engine.claim', { restart }),
+        release: async () => void (await bridge.call('engine.release', {})),
+      }
+    : {};
   return {
+    ...claims,
     async init(notificationIcon, callback) {
       onStatus = callback;
       await bridge.call('engine.init', { notificationIcon });
@@ -43,8 +51,8 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): E
     async start(config, title, options) {
       await bridge.call('engine.start', { config, title, options });
     },
-    async stop() {
-      await bridge.call('engine.stop', {});
+    async stop(options) {
+      await bridge.call('engine.stop', { user: options?.user ?? false });
     },
     delay: (url) => bridge.call('engine.delay', { url }),
   };
@@ -112,7 +120,8 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android:
       writeText: async (path, text) => void (await bridge.call('files.writeText', { path, text })),
       delete: async (path) => void (await bridge.call('files.delete', { path })),
     },
-    engine: bridgedEngine(bridge, reinit),
+    // Only the desktop host serves several pages at once.
+    engine: bridgedEngine(bridge, reinit, !android),
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },
