@@ -297,6 +297,16 @@ export interface Platform {
   assets: AssetsPort;
   /** Present only where the host runs the device's system VPN (Android). */
   systemVpn?: SystemVpnPort | null;
+  /** Present where the host runs apart from the page and can go away (the desktop host shell). */
+  hostLink?: HostLinkPort | null;
+}
+
+/** Whether the page still reaches its host. */
+export interface HostLinkPort {
+  /** false while the host cannot be reached. */
+  readonly up: boolean;
+  /** Called at every change of `up`; gives the unsubscribe. */
+  listen(listener: () => void): () => void;
 }
 
 let installed: Platform | null = null;

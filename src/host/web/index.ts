@@ -10,6 +10,7 @@ import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
 import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { HostLink } from './host_link';
 import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
@@ -163,6 +164,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...host,
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
+    hostLink: bridge && !android && doc.defaultView ? new HostLink(bridge, doc.defaultView) : null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {

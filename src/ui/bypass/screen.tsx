@@ -19,6 +19,9 @@ import { filterApps, needsReconnect, orderApps } from './logic';
 import './bypass.css';
 import syncIcon from '@material-symbols/svg-400/rounded/sync.svg?raw';
 
+/** Icons per call: small batches, so the first rows' icons arrive soon and no message is large. */
+const ICON_BATCH = Math.min(24, ICONS_PER_CALL);
+
 interface Loaded {
   apps: DeviceApp[];
   applied: string[] | null;
@@ -49,17 +52,19 @@ export function BypassScreen({ app, vpn, port }: { app: AppState; vpn: VpnContro
       if (!mounted.current) return;
       const picked = new Set(stored.apps);
       choose(picked);
-      setLoaded({ apps: orderApps(apps, picked), applied: stored.applied });
-      void loadIcons(apps.map((a) => a.package));
+      const ordered = orderApps(apps, picked);
+      setLoaded({ apps: ordered, applied: stored.applied });
+      // In the order shown, so the rows on screen get theirs first.
+      void loadIcons(ordered.map((a) => a.package));
     } catch {
       if (mounted.current) setFailed(true);
     }
   };
 
   const loadIcons = async (packages: string[]) => {
-    for (let i = 0; i < packages.length && mounted.current; i += ICONS_PER_CALL) {
+    for (let i = 0; i < packages.length && mounted.current; i += ICON_BATCH) {
       try {
-        const batch = await port.appIcons(packages.slice(i, i + ICONS_PER_CALL));
+        const batch = await port.appIcons(packages.slice(i, i + ICON_BATCH));
         if (mounted.current) setIcons((old) => ({ ...old, ...batch }));
       } catch {
         // The rows keep their initials.
@@ -149,8 +154,8 @@ export function BypassScreen({ app, vpn, port }: { app: AppState; vpn: VpnContro
                   onToggle={() => toggle(a.package)}
                 />
               ))}
-              {shown.length === 0 && <div class="zv-bypass-empty">برنامه‌ای با این نام پیدا نشد.</div>}
             </div>
+            {shown.length === 0 && <div class="zv-bypass-empty">برنامه‌ای با این نام پیدا نشد.</div>}
           </>
         )}
         {/* Kept in view at the bottom: the row just picked may be far down the list. */}

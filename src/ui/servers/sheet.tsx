@@ -163,19 +163,24 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
     setPinging(true);
     const found = new Map<string, number>();
     setPings(new Map());
+    // Figures come in batches: one copy of the map per batch, not one per server.
+    let showing = false;
     const store = (id: string, ms: number) => {
       if (!open.current) return;
       found.set(id, ms);
-      setPings(new Map(found));
+      if (showing) return;
+      showing = true;
+      queueMicrotask(() => {
+        showing = false;
+        if (open.current) setPings(new Map(found));
+      });
     };
     try {
-      setOtherVpn(await vpn.otherVpnActive().catch(() => false));
-      let entries: Record<string, unknown>[] = [];
-      try {
-        entries = testEntriesOf(await app.api.post('/v1/test-configs', {}));
-      } catch {
-        entries = [];
-      }
+      // Both asked at once: neither needs the other's answer.
+      const other = vpn.otherVpnActive().catch(() => false);
+      const configs = app.api.post('/v1/test-configs', {}).then(testEntriesOf, () => [] as Record<string, unknown>[]);
+      setOtherVpn(await other);
+      const entries = await configs;
       let ran = false;
       if (entries.length > 0 && open.current && tunnelDown()) {
         ran = await vpn.pingServers(entries, (id, ms) => store(id, ms)).catch(() => false);
