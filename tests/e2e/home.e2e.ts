@@ -37,7 +37,7 @@ test('connect through the automatic pick, live figures, switch server while conn
   await expect(phone.getByTestId('servers-sheet')).toBeVisible();
   await phone.waitForTimeout(500);
   await phone.screenshot({ path: `${SHOTS}/servers-phone-connected.png` });
-  await phone.getByRole('button', { name: 'مولتی‌لوکیشن' }).tap();
+  await phone.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByRole('button', { name: 'هلند', exact: true }).tap();
   await phone.getByTestId('row-nl1').tap();
   await expect(phone.getByTestId('servers-sheet')).toHaveCount(0);
@@ -97,11 +97,11 @@ test('the servers sheet pings every open server through one core and shows the f
   expect(maxCores).toBe(1);
 
   // Groups open by search so every row is listed; each open server carries a figure.
-  await phone.getByRole('button', { name: 'تاوین', exact: true }).tap();
+  await phone.getByRole('tab', { name: 'تاوین', exact: true }).tap();
   await phone.getByTestId('servers-search').fill('تاوین');
   for (const id of ['t1', 't2']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ms$/);
   await expect(phone.getByTestId('row-t3')).toHaveAttribute('data-locked', '1');
-  await phone.getByRole('button', { name: 'مولتی‌لوکیشن' }).tap();
+  await phone.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByTestId('servers-search').fill('');
   for (const c of ['آلمان', 'هلند', 'ترکیه']) {
     const group = phone.locator('[data-testid^=group-]').filter({ hasText: c });

@@ -49,7 +49,8 @@ const AUDIT = 'data-zv-audit';
 
 /** Collects the visible text of the top layer (and its toasts) with what it is drawn with. */
 function collectText(attr: string): TextItem[] {
-  const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
+  // The host-gone notice lies over every layer; else the layer on top.
+  const layer = document.querySelector('.zv-host-gone') ?? document.querySelector('.zv-layer.is-top') ?? document.body;
   const roots: Element[] = [layer, ...Array.from(document.querySelectorAll('.zv-toast-host'))];
   const vw = window.innerWidth;
   const vh = window.innerHeight;
@@ -165,7 +166,8 @@ function isLarge(t: TextItem): boolean {
 
 /** Sizes of every control's hit area (what a finger meets through the center lines). */
 function measureControls(): Control[] {
-  const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
+  // The host-gone notice lies over every layer; else the layer on top.
+  const layer = document.querySelector('.zv-host-gone') ?? document.querySelector('.zv-layer.is-top') ?? document.body;
   const sel =
     'button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=tab], [role=switch], [role=link], [role=checkbox], [role=radio]';
   const out: Control[] = [];

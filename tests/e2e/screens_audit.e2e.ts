@@ -80,7 +80,7 @@ for (const [width, height] of SIZES) {
     await page.getByTestId('server-card').tap();
     await expect(page.getByTestId('servers-sheet')).toBeVisible();
     await audit.check(page, 'servers');
-    await page.getByTestId('servers-sheet').getByText('مولتی‌لوکیشن', { exact: true }).tap();
+    await page.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
     await audit.check(page, 'servers-multi');
     await back(page).tap();
     await expect(page.getByTestId('servers-sheet')).toHaveCount(0);

@@ -54,6 +54,7 @@ export function TextField(p: TextFieldProps) {
         maxLength={p.maxLength}
         disabled={p.disabled}
         aria-invalid={!!p.error}
+        aria-describedby={p.error || p.hint ? `${id}-note` : undefined}
         onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
         onFocus={() => {
           // A field focused by touch must own the remote's focus too, or Enter would go elsewhere.
@@ -67,7 +68,11 @@ export function TextField(p: TextFieldProps) {
       <label for={id} class="zv-field-label">
         {p.label}
       </label>
-      {(p.error || p.hint) && <div class={cls('zv-field-note', p.error && 'is-error')}>{p.error || p.hint}</div>}
+      {(p.error || p.hint) && (
+        <div id={`${id}-note`} class={cls('zv-field-note', p.error && 'is-error')}>
+          {p.error || p.hint}
+        </div>
+      )}
     </div>
   );
 }

@@ -190,7 +190,7 @@ export function ImageViewer({ src, onClose }: { src: string; onClose: () => void
           onPointerCancel={onPointerUp}
           onWheel={onWheel}
         >
-          <img class="zv-viewer-image" src={src} alt="" draggable={false} style={imgStyle} />
+          <img class="zv-viewer-image" src={src} alt="عکس پیوست" draggable={false} style={imgStyle} />
         </div>
         {/* Below the picture rather than over it: the arrows have a clear way to it, and a
             remote's first focus lands on the picture. */}

@@ -102,6 +102,8 @@ export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn:
         class="zv-status-title"
         style={{ color: connected ? palette.accentCyan : palette.textPrimary }}
         data-testid="status-title"
+        // Read out when the tunnel's state changes (connecting, connected, ...).
+        aria-live="polite"
       >
         {t.title}
       </div>

@@ -366,11 +366,13 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   return (
     <div class="zv-servers" data-testid="servers-sheet" dir="rtl">
       <SheetHeader title="انتخاب سرور" />
-      <div class="zv-tier-tabs">
+      <div class="zv-tier-tabs" role="tablist" aria-label="نوع سرور">
         <Pressable
           radius={12}
           onTap={() => setTavinTab(false)}
           style={{ flex: '1' }}
+          role="tab"
+          selected={!tavinTab}
           label="مولتی‌لوکیشن"
           focusKey="servers-tab-multi"
         >
@@ -382,6 +384,8 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
           radius={12}
           onTap={() => setTavinTab(true)}
           style={{ flex: '1' }}
+          role="tab"
+          selected={tavinTab}
           label="تاوین"
           focusKey="servers-tab-tavin"
         >

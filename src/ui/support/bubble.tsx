@@ -71,7 +71,7 @@ export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: numb
   }
   return (
     <Pressable radius={12} onTap={() => openImageViewer(image.url)} label="نمایش عکس" class="zv-chat-image">
-      <img src={image.url} alt="" draggable={false} data-testid="support-image" data-state="shown" />
+      <img src={image.url} alt="عکس پیوست" draggable={false} data-testid="support-image" data-state="shown" />
     </Pressable>
   );
 }
