@@ -47,7 +47,8 @@ test('connect through the automatic pick, live figures, switch server while conn
 
   await phone.getByRole('button', { name: 'قطع اتصال' }).tap();
   await expect(statusTitle(phone)).toHaveText('اتصال', { timeout: 20_000 });
-  await expect(phone.getByTestId('clock')).toHaveCount(0);
+  // The live rows keep their room on a phone, drawn invisible.
+  await expect(phone.getByTestId('clock')).toBeHidden();
 });
 
 test('a device-limit refusal opens its dialog, and its takeover connects this device', async ({ phone, stack }) => {

@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import { signInPhone, statusTitle } from './home_helpers';
 import { signOut } from './campaigns_helpers';
 import { ScreenAudit } from './screen_audit';
+import { PHONE_APPS, installAndroidStandIn } from './android_standin';
 
 const SHOTS = process.env.ZAVREL_SHOTS ?? 'tests/e2e/screens';
 mkdirSync(SHOTS, { recursive: true });
@@ -107,6 +108,24 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   await audit.check(page, 'host-gone', { fits: true });
   down = false;
   await expect(page.getByTestId('host-gone')).toHaveCount(0, { timeout: 10_000 });
+  await context.close();
+  audit.expectNone();
+});
+
+test('360×640 under the Android host: the menu with its device rows and the apps outside the tunnel', async ({ browser, stack }) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  await installAndroidStandIn(page, { apps: PHONE_APPS });
+  await page.goto(await stack.appUrlFor('phone'));
+  const audit = new ScreenAudit('phone', SHOTS);
+  await signInPhone(page);
+  await page.getByRole('button', { name: 'منو' }).tap();
+  await expect(page.getByRole('button', { name: 'برنامه‌های بیرون از VPN' })).toBeVisible();
+  await audit.check(page, 'menu-android');
+  await page.getByRole('button', { name: 'برنامه‌های بیرون از VPN' }).tap();
+  await expect(page.getByTestId('bypass').getByRole('switch').first()).toBeVisible();
+  await audit.check(page, 'bypass');
   await context.close();
   audit.expectNone();
 });

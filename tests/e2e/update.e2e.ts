@@ -30,7 +30,7 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
   await expect(prompt).toBeVisible({ timeout: 6000 });
   expect(Date.now() - homeAt).toBeGreaterThanOrEqual(1700);
   await expect(prompt).toContainText(`نسخه‌ی جدید ${shownVersion('1.1.0')}`);
-  await expect(prompt).toContainText('نسخه‌ی جدید Zavrel VPN آماده‌ی نصب است.');
+  await expect(prompt).toContainText('نسخه‌ی جدید زاورل وی‌پی‌ان آماده‌ی نصب است.');
   await shot(phone, 'prompt');
 
   await prompt.getByRole('button', { name: 'به‌روزرسانی' }).tap();
@@ -195,7 +195,7 @@ test.describe('a host that must be allowed to install', () => {
     await phone.getByTestId('update-prompt').getByRole('button', { name: 'به‌روزرسانی' }).tap({ timeout: 20_000 });
     const screen = phone.getByTestId('update-screen');
     const ask = screen.getByTestId('update-permission');
-    await expect(ask).toContainText('گزینه‌ی «اجازه از این منبع» را برای Zavrel روشن کنید');
+    await expect(ask).toContainText('گزینه‌ی «اجازه از این منبع» را برای زاورل روشن کنید');
     await shot(phone, 'permission');
 
     await ask.getByRole('button', { name: 'اجازه می‌دهم' }).tap();

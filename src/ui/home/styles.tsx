@@ -47,6 +47,8 @@ const css = `
 .zv-promo-body{position:relative;border-radius:14px}
 .zv-promo-glow{position:absolute;inset:0;border-radius:14px;pointer-events:none;box-shadow:0 0 18px 1px rgb(${goldRgb});opacity:.35;will-change:opacity;animation:zv-promo-glow 2.4s linear infinite}
 .zv-promo-pill{position:relative;box-sizing:border-box;min-height:48px;border-radius:14px;overflow:hidden;padding:10px 14px;border:1px solid rgba(255,255,255,.45);background:linear-gradient(to top right,#FF6A00,${p.gold},#FFD86B);display:flex;align-items:center;gap:6px}
+/* The shine sweeps under the label and sparkle: dark ink stays crisp while it passes. */
+.zv-promo-spark,.zv-promo-label{position:relative;z-index:1}
 .zv-promo-spark{display:flex;animation:zv-promo-spark 2.4s linear infinite}
 .zv-promo-label{color:${inkOnBright};font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(255,255,255,.35);white-space:nowrap}
 .zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;will-change:transform;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
