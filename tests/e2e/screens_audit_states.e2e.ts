@@ -44,7 +44,7 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   await signOut(page);
 
   await signInPhone(page, 'volume');
-  await expect(page.getByTestId('subscription-card')).toContainText('مصرف');
+  await expect(page.locator('.zv-sub-panel')).toContainText('مصرف');
   await audit.check(page, 'home-volume', { fits: true });
   await signOut(page);
 
@@ -98,6 +98,9 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
     changelog: ['پایداری بیشتر اتصال'],
   });
   await signInPhone(page);
+  // The offer is read from the configuration loaded at start.
+  await page.reload();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('update-prompt')).toBeVisible({ timeout: 15_000 });
   await audit.check(page, 'update-prompt');
   await top(page).getByRole('button', { name: 'بعداً' }).tap();
@@ -112,8 +115,16 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   audit.expectNone();
 });
 
-test('360×640 under the Android host: the menu with its device rows and the apps outside the tunnel', async ({ browser, stack }) => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+test('360×640 under the Android host: the menu with its device rows and the apps outside the tunnel', async ({
+  browser,
+  stack,
+}) => {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'fa-IR',
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   await installAndroidStandIn(page, { apps: PHONE_APPS });

@@ -162,7 +162,7 @@ function Layer({ id, kind, isTop, handle, onBarrier, registerTop, children }: La
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const title = el.querySelector<HTMLElement>('.zv-sheet-header-title, .zv-dialog-title, .zv-hdlg-title, h1, h2');
+    const title = el.querySelector<HTMLElement>('[data-dialog-title], .zv-sheet-header-title, .zv-dialog-title, .zv-hdlg-title, h1, h2');
     if (title) {
       title.id ||= `zv-title-${id}`;
       el.setAttribute('aria-labelledby', title.id);

@@ -10,6 +10,7 @@ import {
   pingChipValue,
   pingTone,
   powerAction,
+  renewBannerView,
   renewReason,
   serverCardView,
   statusTexts,
@@ -129,6 +130,12 @@ describe('renewal reason', () => {
     ['volume used up and days over', { ...vol, active: false, seconds_left: 0 }, null, 'expired'],
   ])('%s', (_name, json, dismissed, reason) => {
     expect(renewReason(acct(json), dismissed)).toBe(reason);
+  });
+  it('used-up volume says so, with the days still left and what to buy', () => {
+    const v = renewBannerView('volume_used', acct({ ...vol, active: false, seconds_left: 950400, days_left: 11 }));
+    expect(v).toMatchObject({ title: 'حجم اشتراک شما تمام شد', action: 'خرید حجم' });
+    expect(v.body).toContain('۱۱ روز');
+    expect(v.body).not.toContain('منقضی');
   });
   it('no account, no reason', () => {
     expect(renewReason(null, null)).toBeNull();

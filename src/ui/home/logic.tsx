@@ -80,7 +80,8 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
         tone: 'danger',
         icon: 'event_busy',
         title: 'حجم اشتراک شما تمام شد',
-        body: account.remainingText + ' از زمان اشتراک مانده است؛ برای اتصال حجم تازه بخرید.',
+        // The account counts as inactive, so its remaining text says expired: the days say it right.
+        body: 'هنوز ' + fa(Math.max(1, account.daysLeft)) + ' روز از اشتراک مانده است؛ برای اتصال حجم تازه بخرید.',
         action: 'خرید حجم',
       };
     case 'trial_over':

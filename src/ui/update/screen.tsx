@@ -234,7 +234,9 @@ function _PromptDialog({ check, answer }: { check: UpdateCheck; answer: (yes: bo
       <div class="zv-upd-prompt-disc">
         <Icon svg={updateIcon} size={34} color={palette.accentCyan} />
       </div>
-      <div class="zv-upd-prompt-title">نسخه‌ی جدید {versionText(check.info!.version)}</div>
+      <div class="zv-upd-prompt-title" data-dialog-title>
+        نسخه‌ی جدید {versionText(check.info!.version)}
+      </div>
       <div class="zv-upd-prompt-text">
         {check.isForced
           ? 'برای ادامه‌ی استفاده، برنامه را به‌روزرسانی کنید.'
