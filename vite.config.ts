@@ -4,9 +4,11 @@ import { splashMarkup } from './src/ui/frame/splash_markup.js';
 
 /**
  * The page's markup carries the splash itself (the entry takes it over), so the browser paints
- * it before any script has run, and asks for its images while it parses: the backdrop and the
- * logo at both densities (the browser picks one). Names come from the build, so the hashed files
- * are the ones used.
+ * it before any script has run, and asks for the logo at both densities (the browser picks one)
+ * while it parses. The backdrop photo is left to its style rule: preloaded, it arrived in time to
+ * be decoded into the first frame and held that frame back (a quarter of the page's first paint
+ * at 2x); now it follows a frame later over the same dark ground. Names come from the build, so
+ * the hashed files are the ones used.
  */
 function splashInPage(): Plugin {
   return {
@@ -20,9 +22,7 @@ function splashInPage(): Plugin {
           files.find((f) => f.originalFileNames.some((n) => n.endsWith(`logo/logo_mark_${px}.webp`)))?.fileName;
         const x1 = logo(190);
         const x2 = logo(380);
-        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [
-          { tag: 'link', attrs: { rel: 'preload', as: 'image', href: '/assets/images/bg.jpg' }, injectTo: 'head' },
-        ];
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [];
         if (!x1 || !x2) return { html, tags };
         tags.push({
           tag: 'link',

@@ -2,7 +2,8 @@
 // 390x844 @2x, CPU 4x slower): every response until the sign-in screen shows with its fonts and
 // images, raw and as served; the bytes that arrived before the splash painted; and the splash's
 // first contentful paint against a blank Preact page built by the same Vite and served by the
-// same host code, alternating in one run.
+// same host code, alternating in one run. Paints count from the page's own request, after the
+// launch door's redirect (shown apart).
 // Usage: npm run bench:size   (builds first; binds only free loopback ports)
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,7 +12,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { sendPage, staticApp } from '../host-shell/page';
-import { launchChromium, median, verdict } from './browser_support';
+import { launchChromium, median } from './browser_support';
+import { runBench, Verdicts } from './verdict';
 import { startStackProcess } from './stack_process';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -94,7 +96,7 @@ async function freshPage(browser: Browser): Promise<{ page: Page; cdp: CDPSessio
 }
 
 /** First contentful paint of a cold load, and the bytes whose answers began before it. */
-async function firstPaint(browser: Browser, url: string): Promise<{ fcp: number; before: number }> {
+async function firstPaint(browser: Browser, url: string): Promise<{ fcp: number; redirect: number; before: number }> {
   const { page, close } = await freshPage(browser);
   try {
     await page.goto(url);
@@ -104,7 +106,8 @@ async function firstPaint(browser: Browser, url: string): Promise<{ fcp: number;
         const nav = performance.getEntriesByType('navigation')[0];
         let before = nav ? nav.transferSize : 0;
         for (const r of performance.getEntriesByType('resource')) if (r.responseStart > 0 && r.responseStart < fcp) before += r.transferSize;
-        resolve({ fcp, before });
+        // From the page's own request: the launch door's one redirect is not the page's.
+        resolve({ fcp: fcp - (nav ? nav.fetchStart : 0), redirect: nav ? nav.fetchStart : 0, before });
       };
       const seen = performance.getEntriesByName('first-contentful-paint')[0];
       if (seen) return done(seen.startTime);
@@ -112,7 +115,7 @@ async function firstPaint(browser: Browser, url: string): Promise<{ fcp: number;
         const e = l.getEntries().find((x) => x.name === 'first-contentful-paint');
         if (e) setTimeout(() => done(e.startTime), 50);
       }).observe({ type: 'paint', buffered: true });
-    })`)) as { fcp: number; before: number };
+    })`)) as { fcp: number; redirect: number; before: number };
   } finally {
     await close();
   }
@@ -138,7 +141,7 @@ async function main(): Promise<void> {
   const blank = await serveBlank();
   const stack = await startStackProcess({ exits: 0 });
   const browser = await launchChromium();
-  let ok = true;
+  const verdicts = new Verdicts();
   try {
     const rows = await firstScreen(browser, stack.appUrl);
     const kind = (r: Response) =>
@@ -170,15 +173,11 @@ async function main(): Promise<void> {
       );
     }
     const served = sum((r) => r.served);
-    const okScreen = served <= TARGET_FIRST_SCREEN_KB * 1024;
-    ok &&= okScreen;
     console.log(`  all    total ${kb(sum((r) => r.raw)).padStart(9)} raw ${kb(served).padStart(9)} served`);
-    console.log(
-      `  target: whole first screen <= ${TARGET_FIRST_SCREEN_KB} KB transferred: ${kb(served)}  ${verdict(okScreen)}`,
-    );
+    verdicts.below('whole first screen transferred', served / 1024, TARGET_FIRST_SCREEN_KB, 'KB');
 
-    const splash: { fcp: number; before: number }[] = [];
-    const plain: { fcp: number; before: number }[] = [];
+    const splash: { fcp: number; redirect: number; before: number }[] = [];
+    const plain: { fcp: number; redirect: number; before: number }[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       const s = await firstPaint(browser, stack.appUrl);
       const b = await firstPaint(browser, blank.url);
@@ -189,36 +188,26 @@ async function main(): Promise<void> {
     const fcpSplash = median(splash.map((x) => x.fcp));
     const fcpBlank = median(plain.map((x) => x.fcp));
     const before = median(splash.map((x) => x.before));
-    const okFcp = fcpSplash <= TARGET_FCP_RATIO * fcpBlank;
-    const okBefore = before <= TARGET_BEFORE_PAINT_KB * 1024;
-    ok &&= okFcp && okBefore;
     console.log(
       `first contentful paint, cold cache, CPU ${RATE}x slower, ${ROUNDS} rounds each, alternating, medians:`,
     );
     console.log(
-      `  splash                 ${fcpSplash.toFixed(1)} ms   (rounds: ${splash.map((x) => x.fcp.toFixed(0)).join(', ')})`,
+      `  splash                 ${fcpSplash.toFixed(1)} ms   (rounds: ${splash.map((x) => x.fcp.toFixed(0)).join(', ')}; the launch door's redirect before it: ${median(splash.map((x) => x.redirect)).toFixed(1)} ms)`,
     );
     console.log(
       `  blank Preact page      ${fcpBlank.toFixed(1)} ms   (rounds: ${plain.map((x) => x.fcp.toFixed(0)).join(', ')})`,
     );
-    console.log(
-      `  target: splash <= ${TARGET_FCP_RATIO}x blank: ${(fcpSplash / fcpBlank).toFixed(2)}x  ${verdict(okFcp)}`,
-    );
+    verdicts.atMost('splash first paint vs a blank Preact page', fcpSplash, fcpBlank, TARGET_FCP_RATIO);
     console.log(
       `  bytes whose answers began before the splash painted: ${kb(before)} (blank page: ${kb(median(plain.map((x) => x.before)))})`,
     );
-    console.log(
-      `  target: <= ${TARGET_BEFORE_PAINT_KB} KB before the splash paints: ${kb(before)}  ${verdict(okBefore)}`,
-    );
+    verdicts.below('bytes before the splash paints', before / 1024, TARGET_BEFORE_PAINT_KB, 'KB');
   } finally {
     await browser.close();
     await stack.stop();
     blank.server.close();
   }
-  process.exitCode = ok ? 0 : 1;
+  verdicts.finish();
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

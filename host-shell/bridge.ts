@@ -15,7 +15,7 @@ import {
   type EventName,
   type HostMessage,
 } from '../src/host/bridge_schema';
-import { HostUnavailable, HttpFailure } from '../src/host/platform';
+import { EngineBusy, HostUnavailable, HttpFailure } from '../src/host/platform';
 import { PathRefused } from '../src/host/node/files';
 import { ProcessRefused } from '../src/host/node/processes';
 
@@ -46,6 +46,7 @@ export function toBridgeError(e: unknown): BridgeError {
   if (e instanceof ProcessRefused || e instanceof PathRefused) return { kind: 'refused', message };
   if (e instanceof BadMessage) return { kind: 'invalid', message };
   if (e instanceof HostUnavailable) return { kind: 'unavailable', message };
+  if (e instanceof EngineBusy) return { kind: 'busy', message };
   return { kind: 'failed', message };
 }
 

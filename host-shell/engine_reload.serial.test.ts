@@ -62,7 +62,7 @@ it('a reloaded page is told of the running tunnel, which keeps carrying traffic'
   expect(await socksGet(10807, 'connectivitycheck.gstatic.com', '/generate_204', 5000, await shell.platform.tunnelSocksAccount())).toBe(204);
   const before = firstSeen.length;
 
-  await second.call('engine.stop', {});
+  await second.call('engine.stop', { user: true });
   await expect.poll(() => secondSeen.some((s) => s.state === 'disconnected'), { timeout: 10_000 }).toBe(true);
   expect(firstSeen.length).toBe(before); // the closed page hears nothing more
   second.close();

@@ -1,10 +1,11 @@
 // What each bridged call does on this host: a thin mapping onto the Node platform's ports.
 import { fromBase64, toBase64 } from '../src/host/bridge_schema';
-import { HostUnavailable, type EngineStatus, type HttpClient, type TcpSocket } from '../src/host/platform';
+import { HostUnavailable, type HttpClient, type TcpSocket } from '../src/host/platform';
 import { coreConfigRefusal } from '../src/host/node/core_config_guard';
 import type { NodePlatform } from '../src/host/node/platform';
 import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
+import { EngineHub } from './engine_hub';
 import { probeRound } from './probe_round';
 
 const maxSocketsPerPage = 1024;
@@ -16,36 +17,6 @@ function perPage<T>(conn: BridgeConnection, key: string): Map<number, T> {
     conn.state.set(key, m);
   }
   return m;
-}
-
-/**
- * The host keeps one engine for its whole life. Pages come and go (a reload is a new connection):
- * the engine's status goes to every page that asked for it, so a core left running is reported
- * to the reloaded page, which then adopts it.
- */
-class EngineStatusFanOut {
-  private readonly pages = new Set<BridgeConnection>();
-  private init: Promise<void> | null = null;
-
-  constructor(private readonly platform: NodePlatform) {}
-
-  async attach(conn: BridgeConnection, icon: string): Promise<void> {
-    if (!this.pages.has(conn)) {
-      this.pages.add(conn);
-      conn.onClose(() => this.pages.delete(conn));
-    }
-    this.init ??= this.platform.engine
-      .init(icon, (s) => this.publish(s))
-      .catch((e: unknown) => {
-        this.init = null;
-        throw e;
-      });
-    await this.init;
-  }
-
-  private publish(status: EngineStatus): void {
-    for (const page of this.pages) page.send('engine.status', status);
-  }
 }
 
 /**
@@ -82,7 +53,7 @@ export class ExitWatch {
 }
 
 export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandlers {
-  const engineStatus = new EngineStatusFanOut(p);
+  const engine = new EngineHub(p);
   let nextId = 1;
 
   return {
@@ -178,20 +149,27 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
       return null;
     },
     async 'engine.init'({ notificationIcon }, conn) {
-      await engineStatus.attach(conn, notificationIcon);
+      await engine.attach(conn, notificationIcon);
       return null;
     },
     async 'engine.requestConsent'() {
       return p.engine.requestConsent();
     },
-    async 'engine.start'({ config, title, options }) {
+    async 'engine.start'({ config, title, options }, conn) {
       const why = coreConfigRefusal(config, p.temp.dir);
       if (why) throw new ProcessRefused(why);
-      await p.engine.start(config, title, options);
+      await engine.start(conn, config, title, options);
       return null;
     },
-    async 'engine.stop'() {
-      await p.engine.stop();
+    async 'engine.stop'({ user }, conn) {
+      await engine.stop(conn, user ?? false);
+      return null;
+    },
+    async 'engine.claim'({ restart }, conn) {
+      return engine.claim(conn, restart);
+    },
+    async 'engine.release'(_args, conn) {
+      engine.release(conn);
       return null;
     },
     async 'engine.delay'({ url }) {

@@ -5,7 +5,7 @@
 import { render, type ComponentType } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { overrideSettings } from './core/settings';
-import { installPlatform, platform } from './host/platform';
+import { installPlatform, platform, type HostLinkPort } from './host/platform';
 import { readHostBlob, webPlatform } from './host/web/index';
 import { AppState } from './core/app_state';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
@@ -15,6 +15,7 @@ import { initFocus } from './ui/controls/focus';
 import { useListenable } from './ui/controls/use_listenable';
 import { lazyScreen, registerPages } from './ui/frame/page_registry';
 import { Splash } from './ui/frame/splash';
+import { HostGate } from './ui/frame/host_gone';
 
 /** The splash stays at least this long, counted from the boot start. */
 export const MIN_SPLASH_MS = 1200;
@@ -179,7 +180,19 @@ export function ZavrelApp() {
       action={bootError ? <GhostButton label="تلاش دوباره" onTap={runBoot} /> : undefined}
     />
   );
-  return <Navigator root={root} controller={nav} />;
+  return (
+    <HostGate link={hostLink()}>
+      <Navigator root={root} controller={nav} />
+    </HostGate>
+  );
+}
+
+function hostLink(): HostLinkPort | null {
+  try {
+    return platform().hostLink ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Takes over from the entry's splash: settings, platform, then the root view. */

@@ -44,6 +44,8 @@ function main(): void {
   applyTheme();
   installViewScale();
   const painted = afterContentfulPaint();
+  // The backdrop's photo and shade join on the frame after the first (see controls.css).
+  void painted.then(() => document.documentElement.classList.remove('zv-first-frame'));
   // The font and the app's code must not compete with the splash's first paint.
   holdTextsForFont(painted.then(() => document.fonts.load("900 34px 'Vazirmatn'", 'Zavrel VPN پایدار')));
   // The built page already shows the splash (its markup); the dev server's page does not.

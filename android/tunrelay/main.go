@@ -62,7 +62,7 @@ func main() {
 	if err != nil {
 		log.Fatalf("tun: %v", err)
 	}
-	r := &relay{proxy: socksProxy{addr: *proxy}, verbose: *verbose}
+	r := &relay{proxy: socksProxy{addr: *proxy}, verbose: *verbose, count: newCounters()}
 	if auth := os.Getenv("TUNRELAY_SOCKS_AUTH"); auth != "" {
 		user, pass, ok := strings.Cut(auth, ":")
 		if !ok || user == "" {
@@ -81,8 +81,9 @@ func main() {
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	go func() { stop <- (<-signals).String() }()
-	ticker := time.NewTicker(*interval)
-	defer ticker.Stop()
+	// The ticker runs only while bytes flow: an idle tunnel wakes nobody, this process included.
+	var ticker *time.Ticker
+	var tick <-chan time.Time
 	for {
 		select {
 		case why := <-stop:
@@ -91,8 +92,18 @@ func main() {
 			s.Close()
 			log.Printf("stopping: %s", why)
 			return
-		case <-ticker.C:
-			printed = printStats(r, printed)
+		case <-r.count.wake:
+			if ticker == nil {
+				ticker = time.NewTicker(*interval)
+				tick = ticker.C
+			}
+		case <-tick:
+			next := printStats(r, printed)
+			if next == printed {
+				ticker.Stop()
+				ticker, tick = nil, nil
+			}
+			printed = next
 		}
 	}
 }

@@ -45,14 +45,14 @@ func tcpForwarder(s *stack.Stack, r *relay) *tcp.Forwarder {
 func (r *relay) pipe(local, upstream net.Conn) {
 	done := make(chan struct{}, 2)
 	go func() {
-		_ = countingCopy(upstream, local, &r.count.up)
+		_ = r.count.countingCopy(upstream, local, &r.count.up)
 		if cw, ok := upstream.(closeWriter); ok {
 			_ = cw.CloseWrite()
 		}
 		done <- struct{}{}
 	}()
 	go func() {
-		_ = countingCopy(local, upstream, &r.count.down)
+		_ = r.count.countingCopy(local, upstream, &r.count.down)
 		if cw, ok := local.(closeWriter); ok {
 			_ = cw.CloseWrite()
 		}

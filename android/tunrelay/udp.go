@@ -43,7 +43,7 @@ func (r *relay) dnsFlow(local *gonet.UDPConn, server net.IP) {
 		if err != nil {
 			return
 		}
-		r.count.up.Add(int64(n))
+		r.count.add(&r.count.up, int64(n))
 		query := append([]byte(nil), buf[:n]...)
 		go func() {
 			conn, err := r.proxy.dial(server, 53)
@@ -59,7 +59,7 @@ func (r *relay) dnsFlow(local *gonet.UDPConn, server net.IP) {
 				return
 			}
 			if w, err := local.Write(answer); err == nil {
-				r.count.down.Add(int64(w))
+				r.count.add(&r.count.down, int64(w))
 			}
 		}()
 	}
@@ -115,7 +115,7 @@ func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 				continue
 			}
 			if w, err := local.Write(payload); err == nil {
-				r.count.down.Add(int64(w))
+				r.count.add(&r.count.down, int64(w))
 			}
 		}
 	}()
@@ -129,6 +129,6 @@ func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 		if _, err := out.Write(append(append([]byte(nil), head...), buf[:n]...)); err != nil {
 			return
 		}
-		r.count.up.Add(int64(n))
+		r.count.add(&r.count.up, int64(n))
 	}
 }

@@ -135,7 +135,10 @@ export const bridgeCalls = {
   'engine.init': call(obj({ notificationIcon: str }), result<null>()),
   'engine.requestConsent': call(none, result<boolean>()),
   'engine.start': call(obj({ config: str, title: str, options: startOptions }), result<null>()),
-  'engine.stop': call(none, result<null>()),
+  'engine.stop': call(obj({ user: optional(bool) }), result<null>()),
+  /** Hosts shared by several pages: the one page that brings the tunnel up (see EnginePort.claim). */
+  'engine.claim': call(obj({ restart: bool }), result<boolean>()),
+  'engine.release': call(none, result<null>()),
   'engine.delay': call(obj({ url: str }), result<number>()),
   /** The page wants to hear when the host is about to quit (its exit request). */
   'lifecycle.watchExit': call(none, result<null>()),
@@ -205,6 +208,8 @@ export type BridgeError =
   | { kind: 'invalid'; message: string }
   /** The host cannot serve it here (for example no tunnel core). */
   | { kind: 'unavailable'; message: string }
+  /** Another page of the host holds the engine. */
+  | { kind: 'busy'; message: string }
   /** The operation itself failed. */
   | { kind: 'failed'; message: string };
 

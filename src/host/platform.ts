@@ -146,6 +146,19 @@ export interface EngineStatus {
   state: EngineConnectionState | string;
   /** Why the tunnel went down by itself (a host that knows tells it), for the log and support. */
   error?: string | null;
+  /**
+   * A host shared by several pages (the desktop host shell): another page is bringing the tunnel
+   * up or restarting it, so this page waits for its session instead of acting on the engine.
+   */
+  heldByOther?: boolean;
+}
+
+/** The engine is held by another page of the same host (a start it did not claim). */
+export class EngineBusy extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineBusy';
+  }
 }
 
 export interface EngineStartOptions {
@@ -164,9 +177,17 @@ export interface EnginePort {
   requestConsent(): Promise<boolean>;
   /** Rejects when the configuration fails the engine's checks or the core cannot run. */
   start(configJson: string, title: string, options: EngineStartOptions): Promise<void>;
-  stop(): Promise<void>;
+  /** `user`: the user asked (a disconnect); it also ends what another page of the host brings up. */
+  stop(options?: { user?: boolean }): Promise<void>;
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   delay(url: string): Promise<number>;
+  /**
+   * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
+   * `restart`, restarts the running one); false when another page does, or a tunnel already runs.
+   */
+  claim?(restart: boolean): Promise<boolean>;
+  /** Ends this page's claim (its tunnel is up, or its attempt is over). */
+  release?(): Promise<void>;
 }
 
 /** Method channels of the host shell ("ir.zavrel.vpn/device", ...). Answers may be null. */
@@ -276,6 +297,16 @@ export interface Platform {
   assets: AssetsPort;
   /** Present only where the host runs the device's system VPN (Android). */
   systemVpn?: SystemVpnPort | null;
+  /** Present where the host runs apart from the page and can go away (the desktop host shell). */
+  hostLink?: HostLinkPort | null;
+}
+
+/** Whether the page still reaches its host. */
+export interface HostLinkPort {
+  /** false while the host cannot be reached. */
+  readonly up: boolean;
+  /** Called at every change of `up`; gives the unsubscribe. */
+  listen(listener: () => void): () => void;
 }
 
 let installed: Platform | null = null;
@@ -288,4 +319,9 @@ export function installPlatform(p: Platform): void {
 export function platform(): Platform {
   if (!installed) throw new HostUnavailable('no platform installed');
   return installed;
+}
+
+/** The host's system VPN extras, or null (the desktop host, or no platform yet). */
+export function systemVpn(): SystemVpnPort | null {
+  return installed?.systemVpn ?? null;
 }

@@ -45,6 +45,8 @@ afterEach(async () => {
   }
   h.service.calls.length = 0;
   h.service.on('/v1/heartbeat', () => ({ body: { ok: true } }));
+  // A refusal in a test signs the shared app out; the next one starts signed in again.
+  h.app.api.token = 'test-token';
   for (let i = 0; i < h.exits.count; i++) if (!h.exits.isUp(i)) await h.exits.setUp(i, true);
 });
 afterAll(async () => {

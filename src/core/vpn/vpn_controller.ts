@@ -2,7 +2,7 @@ import { ApiException } from '../api';
 import { AppState } from '../app_state';
 import { ChangeNotifier } from '../notifier';
 import { settings } from '../settings';
-import { platform, type EnginePort, type EngineStatus } from '../../host/platform';
+import { EngineBusy, platform, type EnginePort, type EngineStatus } from '../../host/platform';
 import { Attempt } from './attempt';
 import { buildConfig, SOCKS_PORT } from './config_builder';
 import { clock, speed } from './formatters';
@@ -16,6 +16,7 @@ import {
   MSG_PERMISSION,
   MSG_STOPPED_BY_SERVER,
   MSG_SWITCH_FAILED,
+  MSG_TAKEN_OVER,
   switchNotice,
 } from './messages';
 import { Periodic } from './periodic';
@@ -68,6 +69,13 @@ export class VpnController extends ChangeNotifier {
   userStopping = false;
   adopting = false;
   reapplying = false;
+  /**
+   * Another page of the same host is bringing the tunnel up: this one shows "connecting" and
+   * adopts that page's session once it is saved (hosts shared by several pages only).
+   */
+  following = false;
+  /** The engine's last status said another page holds it. */
+  private _heldByOther = false;
   readonly id: string = uuid();
   readonly timings: VpnTimings;
 
@@ -179,6 +187,12 @@ export class VpnController extends ChangeNotifier {
       await a.guard(this.init());
       const granted = await a.guard(this._vless.requestConsent());
       if (!granted) throw new ApiException(0, 'permission', MSG_PERMISSION);
+      if (!(await a.guard(this._claim(false)))) {
+        // No second session: the tunnel another page brings up (or already runs) is adopted.
+        this.following = true;
+        this.notifyListeners();
+        return;
+      }
 
       const body: Json = { server_id: this.app.serverId };
       if (takeover) body.takeover = true;
@@ -202,6 +216,46 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     await this._reapplyIfOutdated(a);
+  }
+
+  /** Whether this page may bring the tunnel up; hosts with one page always say yes. */
+  private async _claim(restart: boolean): Promise<boolean> {
+    const claim = this._vless.claim;
+    if (!claim) return true;
+    try {
+      return await claim.call(this._vless, restart);
+    } catch {
+      // A host that cannot answer cannot arbitrate either: go on as the only page.
+      return true;
+    }
+  }
+
+  private async _release(): Promise<void> {
+    try {
+      await this._vless.release?.();
+    } catch {
+      // The host drops a page's claim when the page goes away.
+    }
+  }
+
+  /** Another page restarts the tunnel under way: wait for its session instead of tearing it down. */
+  private _follow(): void {
+    this._attempt?.cancel();
+    this.heartbeat.stop();
+    this.pingTimer.stop();
+    this.watchdog.stop();
+    this.pingMs = null;
+    this.sessionId = null;
+    this.currentServer = null;
+    this.following = true;
+    this._set(VpnState.connecting);
+  }
+
+  /** The page being followed ended without a tunnel: this page's own connect goes on. */
+  private async _followEnded(): Promise<void> {
+    this.following = false;
+    this._set(VpnState.disconnected);
+    await this.connect();
   }
 
   async disconnect(): Promise<void> {
@@ -313,6 +367,7 @@ export class VpnController extends ChangeNotifier {
 
   private _failConnect(e: unknown): void {
     this.testingName = null;
+    if (e instanceof EngineBusy) e = new ApiException(0, 'busy', MSG_TAKEN_OVER);
     if (e instanceof ApiException) {
       this.errorCode = e.code;
       this.errorData = e.data;
@@ -368,7 +423,7 @@ export class VpnController extends ChangeNotifier {
 
   async _stopNative(): Promise<void> {
     try {
-      await within(this._vless.stop(), this.timings.engineStopMs);
+      await within(this._vless.stop({ user: this.userStopping }), this.timings.engineStopMs);
     } catch {
       // A stop that fails leaves nothing we could do better.
     }
@@ -380,12 +435,19 @@ export class VpnController extends ChangeNotifier {
     this.totalBytes = Math.max(this.totalBytes, total);
     this.uploadSpeed = intOf(event.uploadSpeed, 0);
     this.downloadSpeed = intOf(event.downloadSpeed, 0);
+    this._heldByOther = event.heldByOther === true;
+    const idle = this.state === VpnState.disconnected || this.following;
     if (event.state === 'connected') {
       if (this.startSignal && !this.startSignal.done) this.startSignal.complete();
-      else if (this.state === VpnState.disconnected && !this.adopting) void this._adopt();
+      else if (idle && !this.adopting) void this._adopt();
+    } else if (this.following) {
+      if (!this._heldByOther && !this.adopting) void this._followEnded();
     } else if (event.state === 'disconnected' && this.state === VpnState.connected && !this.userStopping) {
-      this.state = VpnState.disconnecting;
-      void this._cleanup(true);
+      if (this._heldByOther) this._follow();
+      else {
+        this.state = VpnState.disconnecting;
+        void this._cleanup(true);
+      }
     }
     this.notifyListeners();
   }
@@ -396,6 +458,8 @@ export class VpnController extends ChangeNotifier {
     this.pingTimer.start(this.timings.pingPeriodMs);
     this._startWatchdog();
     this._set(VpnState.connected);
+    // Once the session is saved, pages that follow may adopt it.
+    void this.sessions.settled().then(() => this._release());
   }
 
   /**
@@ -412,6 +476,7 @@ export class VpnController extends ChangeNotifier {
   _cleanup(notifyServer: boolean): Promise<void> {
     if (this._teardown) return this._teardown;
     this._attempt?.cancel();
+    this.following = false;
     // Stopped before anything awaits: a late answer must not touch a tunnel going away.
     this.heartbeat.stop();
     this.pingTimer.stop();
@@ -436,6 +501,9 @@ export class VpnController extends ChangeNotifier {
         this.uploadSpeed = 0;
         this.downloadSpeed = 0;
         this._set(VpnState.disconnected);
+        // After the saved session is gone, so no page that follows adopts it; not awaited, as a
+        // host that went away must not hold up the teardown.
+        void this.sessions.settled().then(() => this._release());
       } catch (e) {
         console.error('teardown failed', e);
       } finally {
@@ -491,6 +559,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _switchLocation(): Promise<void> {
+    if (!(await this._claim(true))) return this._follow();
     const oldId = this.serverId;
     const oldName = this.serverName;
     this.watchdog.stop();
@@ -525,7 +594,7 @@ export class VpnController extends ChangeNotifier {
           }
         } catch (e) {
           if (a.cancelled) return;
-          if (e instanceof ApiException && !RETRIED_CODES.has(e.code)) {
+          if ((e instanceof ApiException && !RETRIED_CODES.has(e.code)) || e instanceof EngineBusy) {
             this._failConnect(e);
             await this._cleanup(true);
             return;
@@ -568,14 +637,22 @@ export class VpnController extends ChangeNotifier {
     this.adopting = true;
     try {
       const saved = await this.sessions.load();
-      if (this.state !== VpnState.disconnected) return;
+      if (this.state !== VpnState.disconnected && !this.following) return;
+      // Another page is bringing this tunnel up: its session is not saved yet, or is about to change.
+      if (this._heldByOther) return;
       if (saved === null) {
         // Asked for before the engine stop, so a connect begun meanwhile queues its limiter after it.
         const limiter = this.restriction.reconcileLimiter();
         await this._stopNative();
         await limiter;
+        // A connect this page waited with goes on by itself now that the stray tunnel is gone.
+        if (this.following) void this._followEnded();
         return;
       }
+      // The session belongs to a sign-in this page does not have (another page of the host signed
+      // in after it opened): its heartbeats would be refused and tear the tunnel down.
+      if (!this.app.loggedIn) return;
+      this.following = false;
       const a = this._begin();
       this.sessionId = saved.sid;
       this.heartbeatInterval = saved.hb;
@@ -626,6 +703,7 @@ export class VpnController extends ChangeNotifier {
     }
     if (this.currentServer === null) {
       // An adopted tunnel has no outbound to rebuild from: a complete new connect.
+      if (!(await this._claim(true))) return this._follow();
       await this._cleanup(true);
       await this.connect();
       return;
@@ -637,6 +715,7 @@ export class VpnController extends ChangeNotifier {
   private async _restart(next: Json | null): Promise<void> {
     const server = this.currentServer;
     if (server === null) return;
+    if (!(await this._claim(true))) return this._follow();
     const a = this._begin();
     this.reapplying = true;
     this.pingTimer.stop();

@@ -322,6 +322,46 @@ describe('measurePing and adoption', () => {
     expect(limiterCalls()).toEqual(['stop']);
   });
 
+  it('a page without the sign-in leaves a tunnel with a saved session alone: no adoption, no stop', async () => {
+    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict: null }));
+    (f.app as { loggedIn: boolean }).loggedIn = false;
+    await vpn.init();
+    engine.running = true;
+    engine.emit('connected');
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect([vpn.state, engine.stops, f.posts]).toEqual([VpnState.disconnected, 0, []]);
+  });
+
+  it('a connect while another page brings the tunnel up opens no session of its own and adopts that page\'s', async () => {
+    let claimable = false;
+    engine.claim = async () => claimable;
+    const status = (state: string, heldByOther: boolean) =>
+      engine.onStatus?.({ duration: 3, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state, heldByOther });
+    await vpn.connect();
+    expect([vpn.state, vpn.following]).toEqual([VpnState.connecting, true]);
+    // The other page's core is up but its session is not saved yet: neither adopted nor stopped.
+    status('connected', true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vpn.state, engine.stops]).toEqual([VpnState.connecting, 0]);
+    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S9', hb: 60, name: 'Other', country: 'nl', id: 's2', restrict: null }));
+    status('connected', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([vpn.state, vpn.following, vpn.sessionId, vpn.serverName, engine.stops]).toEqual([VpnState.connected, false, 'S9', 'Other', 0]);
+    expect(connects()).toHaveLength(0);
+
+    // The other page restarts it (a location switch): this one follows instead of tearing it down.
+    status('disconnected', true);
+    expect([vpn.state, vpn.following]).toEqual([VpnState.connecting, true]);
+    // ... and when that page's attempt ends without a tunnel, this page's connect goes on by itself.
+    claimable = true;
+    f.handle = async (path) => (path === '/v1/connect' ? reply([server('s1')]) : { ok: true });
+    status('disconnected', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.state).toBe(VpnState.connected);
+    expect(connects()).toHaveLength(1);
+    expect(closed()).toEqual([]);
+  });
+
   it('a removal still pending is not overtaken by adoption', async () => {
     await connectTo([server('s1')]);
     await vpn.disconnect();

@@ -9,7 +9,7 @@ import {
   type EventName,
   type HostMessage,
 } from '../bridge_schema';
-import { HostUnavailable, HttpFailure } from '../platform';
+import { EngineBusy, HostUnavailable, HttpFailure } from '../platform';
 
 /** A call the host refused or could not carry out; `error` says which. */
 export class BridgeCallError extends Error {
@@ -22,6 +22,7 @@ export class BridgeCallError extends Error {
 export function fromBridgeError(error: BridgeError): Error {
   if (error.kind === 'http') return new HttpFailure(error.failure, error.message);
   if (error.kind === 'unavailable') return new HostUnavailable(error.message);
+  if (error.kind === 'busy') return new EngineBusy(error.message);
   return new BridgeCallError(error);
 }
 

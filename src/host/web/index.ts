@@ -10,6 +10,7 @@ import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
 import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { HostLink } from './host_link';
 import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
@@ -30,10 +31,18 @@ function unavailable<T extends object>(name: string): T {
   });
 }
 
-function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): EnginePort {
+/** `shared`: the host serves several pages at once (the desktop host shell), one of which drives the engine. */
+function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, shared: boolean): EnginePort {
   let onStatus: ((s: EngineStatus) => void) | null = null;
   bridge.on('engine.status', (s) => onStatus?.(s));
+  const claims: Pick<EnginePort, 'claim' | 'release'> = shared
+    ? {
+        claim: (restart) => bridge.call('engine.claim', { restart }),
+        release: async () => void (await bridge.call('engine.release', {})),
+      }
+    : {};
   return {
+    ...claims,
     async init(notificationIcon, callback) {
       onStatus = callback;
       await bridge.call('engine.init', { notificationIcon });
@@ -43,8 +52,8 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): E
     async start(config, title, options) {
       await bridge.call('engine.start', { config, title, options });
     },
-    async stop() {
-      await bridge.call('engine.stop', {});
+    async stop(options) {
+      await bridge.call('engine.stop', { user: options?.user ?? false });
     },
     delay: (url) => bridge.call('engine.delay', { url }),
   };
@@ -112,7 +121,8 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android:
       writeText: async (path, text) => void (await bridge.call('files.writeText', { path, text })),
       delete: async (path) => void (await bridge.call('files.delete', { path })),
     },
-    engine: bridgedEngine(bridge, reinit),
+    // Only the desktop host serves several pages at once.
+    engine: bridgedEngine(bridge, reinit, !android),
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },
@@ -154,6 +164,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...host,
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
+    hostLink: bridge && !android && doc.defaultView ? new HostLink(bridge, doc.defaultView) : null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {

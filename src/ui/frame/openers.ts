@@ -22,6 +22,8 @@ export interface MenuPages {
   campaigns?: (app: AppState) => ComponentChildren;
   referral?: (app: AppState) => ComponentChildren;
   update?: (app: AppState) => ComponentChildren;
+  /** Apps that bypass the tunnel; the menu shows its row only under a host with a system VPN. */
+  bypassApps?: (app: AppState, vpn: VpnController) => ComponentChildren;
   /** The reset by a Telegram code, for a signed-in user who forgot the current password. */
   recovery?: (app: AppState, close: () => void) => ComponentChildren;
 }

@@ -3,6 +3,7 @@
 import type { ComponentType, JSX } from 'preact';
 import { Suspense, lazy } from 'preact/compat';
 import { AppState } from '../../core/app_state';
+import { systemVpn } from '../../host/platform';
 import { Updater } from '../../core/updater';
 import { homeHooks, menuPages, type HomeHooks } from './openers';
 import { rootNavigator } from './navigator';
@@ -73,4 +74,11 @@ export function registerPages(): void {
   // Inviting friends: the menu row.
   const Referral = lazyScreen(() => import('../growth/referral_screen').then((m) => m.ReferralScreen));
   menuPages.referral = (app) => <Referral app={app} />;
+
+  // Apps that bypass the tunnel (Android): the menu row.
+  const Bypass = lazyScreen(() => import('../bypass/screen').then((m) => m.BypassScreen));
+  menuPages.bypassApps = (app, vpn) => {
+    const port = systemVpn();
+    return port ? <Bypass app={app} vpn={vpn} port={port} /> : null;
+  };
 }

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preac
 import { AppState } from '../../core/app_state';
 import { ApiException } from '../../core/api';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
-import { platform } from '../../host/platform';
+import { platform, systemVpn } from '../../host/platform';
+import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
 import { useListenable } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
@@ -187,6 +188,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     await vpn.toggle();
   };
 
+  // The quick-settings tile (Android) shows this controller's state, and its taps press this button.
+  useEffect(() => {
+    const port = systemVpn();
+    return port ? linkQuickTile(port, vpn, () => void _onPower()) : undefined;
+  }, [app, vpn]);
+
   const _pickServer = async () => {
     const before = app.serverId;
     await homeHooks.openServers?.(app, vpn);
@@ -207,7 +214,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       void fonts.ready.then(() => refit());
       return;
     }
-    const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
+    // The last line that must be seen: the whole state when its connected rows keep their room
+    // (then the same before and after connecting); beside a renewal banner, down to the ping chip.
+    const target =
+      el.querySelector('.zv-status[data-reserve]') ??
+      el.querySelector('[data-testid=ping-chip]') ??
+      el.querySelector('.zv-status-sub');
     const scroller = el.querySelector('.zv-home-scroll');
     const pad = el.querySelector('.zv-home-pad');
     if (!target || !scroller || !pad) return;
@@ -243,12 +255,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
 
   const cards = (
     <div class="zv-home-col">
-      <Header app={app} vpn={vpn} compact={compact} />
-      <Gap h={compact ? 10 : 16} />
+      <Header app={app} vpn={vpn} />
+      <Gap h={compact ? 8 : 16} />
       <SubscriptionCard app={app} onBuy={onBuy} />
       {reason && app.account && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <RenewBanner
             reason={reason}
             account={app.account}
@@ -259,15 +271,15 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       )}
       {showOtherVpn && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <OtherVpnBanner onClose={() => setOtherVpnDismissed(true)} />
         </>
       )}
-      <Gap h={compact ? 8 : 12} />
+      <Gap h={compact ? 6 : 12} />
       <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
       {news && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <NewsBanner announcement={news} onOpen={newsOpener(app)} onClose={() => app.markAnnouncementsSeen()} />
         </>
       )}
@@ -302,8 +314,10 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
                       {power}
                     </div>
                   </div>
-                  <Gap h={compact ? 12 : 22} />
-                  {status}
+                  <Gap h={compact ? 8 : 22} />
+                  {/* The connected rows keep their room, so connecting moves nothing; not beside a
+                      renewal or other-VPN banner, where a small phone has no room for both. */}
+                  <StatusBlock app={app} vpn={vpn} reserve={!reason && !showOtherVpn} />
                   <Gap h={16} />
                 </div>
               </PullScroll>
@@ -348,8 +362,9 @@ function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;
 }
 
-function Header({ app, vpn, compact }: { app: AppState; vpn: VpnController; compact: boolean }) {
-  const side = compact ? 42 : 48;
+function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
+  // Touch targets stay 48 even when compact: the column saves its room elsewhere.
+  const side = 48;
   const openMenu = homeHooks.openMenu;
   return (
     <div class="zv-header" data-testid="home-header">

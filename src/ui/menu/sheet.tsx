@@ -1,7 +1,7 @@
 // The menu sheet: account facts, password and Telegram actions, the direct-routing switch,
 // approving a TV, entries to the other screens the configuration enables, and sign-out.
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../core/app_state';
 import type { Account } from '../../core/account';
 import { fa, SEP, versionText } from '../../core/fa';
@@ -16,7 +16,8 @@ import { InlineError, SwitchRow, TextField } from '../controls/fields';
 import { SheetHeader } from '../controls/route';
 import { toast } from '../controls/toast';
 import { menuPages } from '../frame/openers';
-import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../core/password';
+import { systemVpn, type SystemVpnPort } from '../../host/platform';
+import { newPasswordProblem } from '../../core/password';
 import './menu.css';
 import personIcon from '@material-symbols/svg-400/rounded/account_circle.svg?raw';
 import passwordIcon from '@material-symbols/svg-400/rounded/password.svg?raw';
@@ -31,6 +32,8 @@ import groupAddIcon from '@material-symbols/svg-400/rounded/group_add.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import chevronIcon from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import routeIcon from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
+import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 
 /** Opens the menu sheet on the root navigator; resolves when it closes. */
 export async function openMenuSheet(app: AppState, vpn: VpnController): Promise<void> {
@@ -144,6 +147,56 @@ function CountPill({ count }: { count: number }) {
   return <span class="zv-count-pill">{fa(count > 99 ? '99+' : count)}</span>;
 }
 
+// ---- the device's system VPN (Android) -----------------------------------------------------
+
+/** Apps that bypass the tunnel and the system's always-on setting; absent under the desktop host. */
+function SystemVpnRows({ app, vpn, port }: { app: AppState; vpn: VpnController; port: SystemVpnPort }) {
+  const [outside, setOutside] = useState<number | null>(null);
+  const [visits, setVisits] = useState(0);
+  useEffect(() => {
+    let live = true;
+    port
+      .bypass()
+      .then((b) => live && setOutside(b.apps.length))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [port, visits]);
+  const openBypass = async () => {
+    await rootNavigator()?.push(() => menuPages.bypassApps!(app, vpn));
+    // The page changed the choice: the row's count follows.
+    setVisits((n) => n + 1);
+  };
+  const openSettings = async () => {
+    if (!(await port.openVpnSettings().catch(() => false))) toast('این دستگاه صفحه‌ی تنظیمات VPN ندارد.', true);
+  };
+  return (
+    <div class="zv-menu-group">
+      {menuPages.bypassApps && (
+        <MenuRow
+          icon={routeIcon}
+          label="برنامه‌های بیرون از VPN"
+          note={
+            outside === null
+              ? undefined
+              : outside === 0
+                ? 'همه‌ی برنامه‌ها از VPN می‌گذرند'
+                : `${fa(outside)} برنامه مستقیم وصل می‌شود`
+          }
+          onTap={openBypass}
+        />
+      )}
+      <MenuRow
+        icon={vpnLockIcon}
+        label="VPN همیشه روشن"
+        note="در تنظیمات اندروید: وصل ماندن همیشگی، حتی پس از روشن شدن دوباره‌ی دستگاه"
+        onTap={openSettings}
+      />
+    </div>
+  );
+}
+
 // ---- dialogs ----------------------------------------------------------------------------
 
 // A password is changed only with the current one: a token alone must not replace it (a forgotten
@@ -160,7 +213,8 @@ function PasswordDialog({ app, close }: { app: AppState; close: () => void }) {
       setFailure(null);
       const found: typeof errors = {};
       if (old === '') found.old = 'رمز فعلی را وارد کنید.';
-      if (next.length < MIN_PASSWORD) found.next = PASSWORD_TOO_SHORT;
+      const weak = newPasswordProblem(next);
+      if (weak) found.next = weak;
       else if (repeat !== next) found.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
       setErrors(found);
       if (Object.keys(found).length > 0) return;
@@ -283,6 +337,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
     if (vpn.state !== VpnState.disconnected) toast('این تغییر از اتصال بعدی اعمال می‌شود.');
   };
 
+  const port = systemVpn();
   const days = referralDays(app.config);
   const latest = typeof app.config.latest_version === 'string' ? app.config.latest_version : null;
 
@@ -300,6 +355,8 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
             onChange={setBypass}
           />
         </div>
+
+        {port && <SystemVpnRows app={app} vpn={vpn} port={port} />}
 
         <div class="zv-menu-group">
           {menuPages.announcements && (
@@ -319,7 +376,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           {app.campaignsEnabled && menuPages.campaigns && (
             <MenuRow
               icon={giftIcon}
-              label="کمپین‌ها و جایزه‌ها"
+              label="طرح‌ها و جوایز"
               trailing={<CountPill count={app.campaignsCount} />}
               onTap={() => page(() => menuPages.campaigns!(app))}
             />
@@ -327,7 +384,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           {app.referralEnabled && menuPages.referral && (
             <MenuRow
               icon={groupAddIcon}
-              label="دعوت از دوستان"
+              label="معرفی به دوستان"
               note={days ? `برای هر دعوت ${fa(days)} روز هدیه` : undefined}
               onTap={() => page(() => menuPages.referral!(app))}
             />

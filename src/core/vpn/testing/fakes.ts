@@ -11,6 +11,8 @@ export class FakeEngine implements EnginePort {
   consent = true;
   startFailure: Error | null = null;
   running = false;
+  /** Set to stand for a host shared by several pages. */
+  claim?: (restart: boolean) => Promise<boolean>;
 
   async init(_icon: string, onStatus: (s: EngineStatus) => void): Promise<void> {
     this.inits++;
@@ -62,6 +64,7 @@ export function fakeApp(serverId = 'smart'): FakeApp {
   state.app = {
     serverId,
     bypassIran: true,
+    loggedIn: true,
     api: {
       post: (path: string, body: Json = {}) => {
         state.posts.push({ path, body });

@@ -46,6 +46,7 @@ export async function startHarness(exitCount = 3): Promise<Harness> {
   service.on('/v1/disconnect', () => ({ body: { ok: true } }));
   service.on('/v1/me', () => ({ body: { ok: true, account: { username: 'u1' } } }));
   const app = new AppState(new Api({ baseUrls: [service.url], timeoutMs: 5000 }));
+  app.api.token = 'test-token';
   app.serverId = 'smart';
   return {
     platform,

@@ -149,25 +149,30 @@ public class TunnelChainTest {
     private void steps(TunnelChain chain, Phases phases, File state, File work, Variant v) throws Exception {
         TunnelRequest request = request(far.getString("plain"), v.serverByName);
 
-        // Connect, carry traffic, count it exactly; the relay sits idle without spinning.
+        // Connect, sit idle, carry traffic, count it exactly.
         chain.start(request);
         phases.await(chain, TunnelChain.Phase.CONNECTED);
         TunnelState s = TunnelState.read(state);
         assertEquals("connected", s.state);
         assertEquals(request.id, s.requestId);
         assertFalse("the configuration with the server's credentials is gone once the core read it", new File(work, "tunnel.json").exists());
+        // Idle on the non-blocking descriptor: no spinning, no waking, no state rewritten.
+        Process relay = chain.processes()[1];
+        long written = state.lastModified();
+        long woke = wakeups(relay.pid());
+        double cpu = cpuSeconds(relay, 3000);
+        woke = wakeups(relay.pid()) - woke;
+        assertTrue("an idle relay spent " + cpu + " s of CPU in 3 s", cpu < 0.3);
+        // Under the emulator its own threads wake on their own, so only a native relay is counted.
+        if (v.launcher == Launcher.DIRECT) assertTrue("an idle relay woke " + woke + " times in 3 s", woke < 10);
+        assertEquals("an idle tunnel does not rewrite its state", written, state.lastModified());
+
         String ask = "GET /bytes/50000 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n";
         byte[] got = exchange(ask);
         assertTrue(new String(got, 0, 12, StandardCharsets.ISO_8859_1).startsWith("HTTP/1.1 200"));
         awaitCounts(state, ask.length(), got.length);
         String head = new String(exchange("GET /generate_204 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n"), StandardCharsets.ISO_8859_1);
         assertTrue(head, head.startsWith("HTTP/1.1 204"));
-        Process relay = chain.processes()[1];
-        long written = state.lastModified();
-        double cpu = cpuSeconds(relay, 3000);
-        assertTrue("an idle relay spent " + cpu + " s of CPU in 3 s", cpu < 0.3);
-        assertEquals("an idle tunnel does not rewrite its state", written, state.lastModified());
-
         // The inbound is closed to anyone without this start's user and password.
         String url = "http://" + TARGET + "/generate_204";
         assertTrue(SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, request.socksPass, 5000) > 0);
@@ -395,6 +400,18 @@ public class TunnelChainTest {
         long before = ticks(p.pid());
         Thread.sleep(ms);
         return (ticks(p.pid()) - before) / 100.0;
+    }
+
+    /** Voluntary context switches of all the process's threads: each is a wake-up from sleep. */
+    private static long wakeups(long pid) throws Exception {
+        long n = 0;
+        File[] tasks = new File("/proc/" + pid + "/task").listFiles();
+        for (File t : tasks == null ? new File[0] : tasks) {
+            for (String line : Files.readAllLines(new File(t, "status").toPath())) {
+                if (line.startsWith("voluntary_ctxt_switches:")) n += Long.parseLong(line.substring(24).trim());
+            }
+        }
+        return n;
     }
 
     private static long ticks(long pid) throws Exception {

@@ -82,13 +82,30 @@ public final class QuickTile extends TileService {
                 openApp();
                 break;
             case STOP_TUNNEL:
-                // The same request as the notification's disconnect button.
-                startService(new Intent(this, TunnelService.class).setAction(TunnelService.ACTION_STOP));
+                stopTunnel();
                 break;
             default:
                 break;
         }
         draw(model());
+    }
+
+    /** The same request as the notification's disconnect button. */
+    private void stopTunnel() {
+        Intent stop = new Intent(this, TunnelService.class).setAction(TunnelService.ACTION_STOP);
+        try {
+            startService(stop);
+            return;
+        } catch (RuntimeException e) {
+            // A service start from the background refused (Android 8+, when the tunnel could not
+            // go to the foreground): the service goes to the foreground at once on any start.
+        }
+        if (Build.VERSION.SDK_INT < 26) return;
+        try {
+            android.content.Context.class.getMethod("startForegroundService", Intent.class).invoke(this, stop);
+        } catch (Exception e) {
+            // The notification's button still ends the tunnel.
+        }
     }
 
     private TileModel model() {

@@ -15,7 +15,8 @@ import org.json.JSONObject;
 public final class BypassPort {
     /** Icons per call: the page asks for the rows it shows, a batch at a time. */
     public static final int MAX_ICONS = 64;
-    public static final int ICON_PX = 48;
+    /** Rows show icons at 40 CSS pixels; a phone draws those with two to three device pixels each. */
+    public static final int ICON_PX = 96;
 
     private final AppCatalog catalog;
     private final BypassStore store;

@@ -1,0 +1,103 @@
+// One host, two browsers (separate storage, as two profiles): the tunnel, the sign-in and the
+// saved session belong to the host, so both pages show one state and drive one core.
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { SHOTS, signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
+import type { Stack } from './stack';
+
+async function openPage(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+const power = (page: Page) => page.locator('.zv-power');
+const press = (page: Page) => page.locator('.zv-power .zv-power-press').tap();
+const corePid = (stack: Stack) => (stack.shell.platform.engine as unknown as { pid(): Promise<number | null> }).pid();
+const liveSessions = (stack: Stack) =>
+  (stack.sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE state = 'live'").get() as { n: number }).n;
+
+async function shows(page: Page, state: 'connected' | 'disconnected', timeout = 30_000): Promise<void> {
+  await expect(power(page)).toHaveAttribute('data-state', state, { timeout });
+  await expect(statusTitle(page)).toHaveText(state === 'connected' ? 'متصل' : 'اتصال');
+}
+
+test('a second browser sees the tunnel the first one runs, and either one ends it for both', async ({ browser, stack }) => {
+  const a = await openPage(browser, stack);
+  const b = await openPage(browser, stack);
+  try {
+    await signInPhone(a);
+    await press(a);
+    await shows(a, 'connected');
+    const pid = await corePid(stack);
+    expect(pid).toBeGreaterThan(0);
+
+    // B opened before A signed in: it did not touch A's tunnel. Opened again now, with nothing of
+    // its own stored, the host's state is its state.
+    await a.waitForTimeout(2500);
+    expect(await corePid(stack)).toBe(pid);
+    await b.reload();
+    await expect(b.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await shows(b, 'connected', 15_000);
+    await expect(b.getByTestId('server-title')).toHaveText((await a.getByTestId('server-title').textContent()) ?? '');
+    // A's tunnel was left alone: still the same core, and traffic still flows.
+    await a.waitForTimeout(2500);
+    expect(await corePid(stack)).toBe(pid);
+    expect(await socksDownload(await tunnelLogin(stack), 200_000)).toBeGreaterThan(200_000);
+    await shows(a, 'connected', 1000);
+    await b.screenshot({ path: `${SHOTS}/two-pages-second-adopted.png` });
+
+    await press(b);
+    await shows(b, 'disconnected', 15_000);
+    await shows(a, 'disconnected', 15_000);
+    expect(await corePid(stack)).toBeNull();
+    expect(liveSessions(stack)).toBe(0);
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
+});
+
+test('both pages pressing connect at once end connected on one session and one core; pressing again at once ends both in one state', async ({ browser, stack }) => {
+  const a = await openPage(browser, stack);
+  const b = await openPage(browser, stack);
+  try {
+    await signInPhone(a);
+    await b.reload();
+    await expect(b.getByTestId('home')).toBeVisible({ timeout: 20_000 });
+    await shows(b, 'disconnected');
+
+    await Promise.all([press(a), press(b)]);
+    await shows(a, 'connected');
+    await shows(b, 'connected');
+    const pid = await corePid(stack);
+    expect(pid).toBeGreaterThan(0);
+    expect(liveSessions(stack)).toBe(1);
+    await a.waitForTimeout(2500);
+    expect(await corePid(stack)).toBe(pid);
+    expect(await socksDownload(await tunnelLogin(stack), 200_000)).toBeGreaterThan(200_000);
+
+    // Pressed at once, one press may land after the other page's disconnect already reached this
+    // one, and so connect again: either way both pages end in the same state, with what it implies.
+    await Promise.all([press(a), press(b)]);
+    const settled = async () => {
+      const [sa, sb] = await Promise.all([power(a).getAttribute('data-state'), power(b).getAttribute('data-state')]);
+      return sa === sb && (sa === 'connected' || sa === 'disconnected') ? sa : null;
+    };
+    await expect.poll(settled, { timeout: 30_000 }).not.toBeNull();
+    await a.waitForTimeout(1500);
+    const end = await settled();
+    if (end === 'connected') {
+      expect(await corePid(stack)).toBeGreaterThan(0);
+      expect(liveSessions(stack)).toBe(1);
+    } else {
+      expect(end).toBe('disconnected');
+      expect(await corePid(stack)).toBeNull();
+      expect(liveSessions(stack)).toBe(0);
+    }
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
+});
