@@ -143,24 +143,25 @@ async function main(): Promise<void> {
       // The sheet loads the catalogue and runs one test on opening; the measured ones follow.
       await page.getByTestId('server-card').tap();
       await page.getByTestId('servers-sheet').waitFor();
+      await page
+        .getByTestId('ping-progress')
+        .waitFor({ state: 'attached', timeout: 5_000 })
+        .catch(() => undefined);
       await page.getByTestId('ping-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.waitForTimeout(300);
       const ours: { ms: number; log: BridgeLog }[] = [];
       const raw: { total: number; api: number; core: number; ok: number }[] = [];
       for (let r = 0; r < ROUNDS + WARMUP; r++) {
         const a = await pingFromSheet(page, cdp, n);
         const f = await floor(n);
+        await page.waitForTimeout(200);
         if (r < WARMUP) continue;
         ours.push(a);
         raw.push(f);
       }
-      await page.keyboard.press('Escape');
-      await page
-        .getByTestId('servers-sheet')
-        .waitFor({ state: 'detached', timeout: 10_000 })
-        .catch(async () => {
-          await page.reload();
-          await page.getByTestId('home').waitFor({ timeout: 30_000 });
-        });
+      // A fresh page for the next size: the sheet loads the new catalogue on opening.
+      await page.reload();
+      await page.getByTestId('home').waitFor({ timeout: 30_000 });
       const floorMs = median(raw.map((x) => x.total));
       const oursMs = median(ours.map((x) => x.ms));
       console.log(
