@@ -2,3 +2,9 @@
 export const MIN_PASSWORD = 6;
 
 export const PASSWORD_TOO_SHORT = 'رمز عبور دست‌کم ۶ نویسه باشد.';
+
+/** What a new password still lacks: first ask for one at all, then for its length. */
+export function newPasswordProblem(password: string): string | null {
+  if (password === '') return 'رمز تازه را وارد کنید.';
+  return password.length < MIN_PASSWORD ? PASSWORD_TOO_SHORT : null;
+}

@@ -13,6 +13,8 @@ export const palette = {
   textMuted: '#8A97B8',
   textSoft: '#B9C6E8',
   danger: '#F43F5E',
+  /** The danger red deep enough for white text on it (badges, the sign-out button). */
+  dangerFill: '#E11D48',
   success: '#22C55E',
   warning: '#F59E0B',
   gold: '#FFB020',
@@ -34,6 +36,12 @@ export function withOpacity(hex: string, opacity: number): string {
 /** Both gradients run from bottom-left to top-right. */
 export const brandGradient = `linear-gradient(to top right, ${palette.brandBlue}, ${palette.accentCyan})`;
 export const warmGradient = `linear-gradient(to top right, ${palette.warmOrange}, ${palette.gold})`;
+
+/**
+ * Text and icons drawn on the bright fills (the brand and warm gradients, gold): white on them
+ * falls below a readable contrast, the page's own dark does not.
+ */
+export const inkOnBright = palette.background;
 
 export const fontFamily = "'Vazirmatn', Tahoma, sans-serif";
 
@@ -58,6 +66,7 @@ export function buildTheme(): Theme {
     '--zv-warm-gradient': warmGradient,
     '--zv-panel-fill': withOpacity(palette.surface, 0.85),
     '--zv-focus-color': focusColor,
+    '--zv-ink-on-bright': inkOnBright,
     '--zv-font': fontFamily,
   });
   return { vars, fontFamily, focusColor };

@@ -40,7 +40,7 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   await expect(paymentView(phone)).toHaveAttribute('data-status', 'awaiting_receipt');
   const p = await latestPayment(stack);
   expect(p.status).toBe('awaiting_receipt');
-  await expect(phone.getByTestId('payment-summary')).toHaveText('اشتراک ۳ ماهه • ۲ کاربره • حجم نامحدود');
+  await expect(phone.getByTestId('payment-summary')).toHaveText('اشتراک ۳ ماهه – ۲ کاربره – حجم نامحدود');
   const rial = faDigits((p.amount * 10).toLocaleString('en-US'));
   await expect(phone.getByTestId('copy-amount')).toContainText(`${rial} ریال`);
   await phone.getByTestId('copy-amount').tap();
@@ -70,7 +70,7 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   await expect(phone.getByTestId('pay-status-title')).toHaveText('اشتراک شما فعال شد', { timeout: 15_000 });
   const user = (await stack.admin('GET', '/admin/api/users/demo')) as { account: { days_left: number } };
   const remaining = `${faDigits(user.account.days_left)} روز دیگر`;
-  await expect(phone.getByTestId('pay-status-text')).toHaveText(`پرداخت تأیید شد. ${remaining} • ۲ کاربره`);
+  await expect(phone.getByTestId('pay-status-text')).toHaveText(`پرداخت تأیید شد. ${remaining} – ۲ کاربره`);
   await phone.getByRole('button', { name: 'شروع استفاده' }).tap();
   await expect(phone.getByTestId('buy-screen')).toHaveCount(0);
   await expect(phone.getByTestId('subscription-card')).toContainText(remaining);

@@ -60,10 +60,10 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
 
   // The inviter before: nothing earned, the first invite campaign is the next target.
   await signInPhone(phone);
-  await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
+  await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   await expect(phone.getByTestId('next-count')).toHaveText('۰ / ۱ دعوت');
   await expect(phone.getByTestId('won-total')).toHaveText('۰ روز');
-  await expect(phone.getByTestId('invite-counts')).toHaveText('۰ دعوت • ۰ خرید');
+  await expect(phone.getByTestId('invite-counts')).toHaveText('۰ دعوت – ۰ خرید');
   await expect(phone.getByTestId('my-code')).toHaveText('DEMO42');
   await expect(phone.getByTestId('apply-panel')).toHaveCount(0);
   await expect(campaign(phone, 'جشنواره زمستانه')).toHaveAttribute('data-state', 'open');
@@ -86,7 +86,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await phone.getByTestId('history-sheet').getByRole('button', { name: 'بازگشت' }).tap();
   await closePage(phone, 'campaigns');
 
-  await openFromMenu(phone, 'دعوت از دوستان', 'referral');
+  await openFromMenu(phone, 'معرفی به دوستان', 'referral');
   await expect.poll(() => stats(phone)).toEqual(['۰', '۰', '۰']);
   await expect(phone.getByTestId('referral-hero')).toContainText('هر دعوت = ۳ روز هدیه');
   await shots(phone, 'referral-inviter-before');
@@ -100,7 +100,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await phone.getByLabel('تکرار رمز عبور').fill('friend123');
   await phone.getByRole('button', { name: 'ساخت حساب' }).tap();
   await expect(phone.getByTestId('home')).toBeVisible();
-  await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
+  await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   const field = phone.getByTestId('apply-panel').getByLabel('کد معرف');
   await field.pressSequentially('دمو de mo-42!?۴XYZ123456');
   // Only Latin letters and digits stay, at most 12.
@@ -123,11 +123,11 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
 
   // The inviter after: the first invite reward is won, the next target counts one of three.
   await signInPhone(phone);
-  await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
+  await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   await expect(campaign(phone, 'اولین دعوت')).toHaveAttribute('data-state', 'done');
   await expect(phone.getByTestId('next-count')).toHaveText('۱ / ۳ دعوت');
   await expect(campaign(phone, 'سه دوست، یک ماه')).toContainText('۱ از ۳');
-  await expect(phone.getByTestId('invite-counts')).toHaveText('۱ دعوت • ۱ خرید');
+  await expect(phone.getByTestId('invite-counts')).toHaveText('۱ دعوت – ۱ خرید');
   await expect(phone.getByTestId('won-total')).toHaveText('۷ روز');
   await shots(phone, 'campaigns-inviter-after');
   await phone.getByRole('button', { name: 'تاریخچه جوایز' }).tap();
@@ -141,7 +141,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await phone.getByTestId('history-sheet').getByRole('button', { name: 'بازگشت' }).tap();
   await closePage(phone, 'campaigns');
 
-  await openFromMenu(phone, 'دعوت از دوستان', 'referral');
+  await openFromMenu(phone, 'معرفی به دوستان', 'referral');
   await expect.poll(() => stats(phone)).toEqual(['۱', '۱', '۳']);
   await shots(phone, 'referral-inviter-after');
 });
@@ -161,7 +161,7 @@ test('a campaign the operator creates appears, counts down and ends', async ({ p
   await expect(console.locator('#campaigns')).toContainText('حراج یک‌روزه');
   await console.locator('#sec-campaigns').screenshot({ path: `${SHOTS}/operator-campaigns.png` });
 
-  await openFromMenu(phone, 'کمپین‌ها و جایزه‌ها', 'campaigns');
+  await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   const card = campaign(phone, 'حراج یک‌روزه');
   await expect(card).toContainText('۴۰ جای خالی');
   const countdown = card.getByTestId('countdown');

@@ -6,7 +6,7 @@ import type { Stack } from './stack';
 
 export async function openFromMenu(
   page: Page,
-  row: 'کمپین‌ها و جایزه‌ها' | 'دعوت از دوستان',
+  row: 'طرح‌ها و جوایز' | 'معرفی به دوستان',
   testId: 'campaigns' | 'referral',
 ): Promise<void> {
   await page.getByRole('button', { name: 'منو' }).tap();

@@ -38,7 +38,7 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
   await signInTv(tv, 'tv_friend', 'friend123');
 
   await pressOn(tv, 'منو');
-  await pressOn(tv, 'کمپین‌ها و جایزه‌ها');
+  await pressOn(tv, 'طرح‌ها و جوایز');
   await expect(tv.getByTestId('campaigns')).toBeVisible();
   await expect(tv.getByTestId('apply-panel')).toBeVisible();
   await tv.waitForTimeout(400);
@@ -67,9 +67,9 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
   await expect(tv.getByTestId('campaigns')).toHaveCount(0);
   // Focus goes back to the menu row that opened the page. For a moment after that ArrowDown does not
   // leave the row (the menu's focus graph catches up late); this journey waits it out.
-  await expect.poll(async () => (await focusInfo(tv))?.label).toBe('کمپین‌ها و جایزه‌ها');
+  await expect.poll(async () => (await focusInfo(tv))?.label).toBe('طرح‌ها و جوایز');
   await tv.waitForTimeout(1000);
-  await pressOn(tv, 'دعوت از دوستان');
+  await pressOn(tv, 'معرفی به دوستان');
   await expect(tv.getByTestId('referral')).toBeVisible();
   await tv.waitForTimeout(400);
   await tv.screenshot({ path: `${SHOTS}/referral-tv.png` });

@@ -40,7 +40,7 @@ async function signOutPhone(page: Page) {
   await page.getByRole('button', { name: 'خروج از حساب' }).tap();
   const confirm = page.getByRole('button', { name: 'خروج', exact: true });
   // The destructive action is drawn in the danger colour, not the brand blue.
-  await expect(confirm).toHaveCSS('background-color', 'rgb(244, 63, 94)');
+  await expect(confirm).toHaveCSS('background-color', 'rgb(225, 29, 72)');
   await confirm.tap();
   await expect(page.getByTestId('login')).toBeVisible();
 }

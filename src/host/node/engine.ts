@@ -127,9 +127,10 @@ export class NodeEngine implements EnginePort {
     return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs, s.account);
   }
 
-  /** The running start's SOCKS account, for the host's own clients of the port (and tests); never the page. */
-  socksAccount(): SocksAccount | null {
-    return this.session?.connectedAt != null ? this.session.account : null;
+  /** The running start's SOCKS port and account, for the host's own clients of the port (and tests); never the page. */
+  socksAccount(): (SocksAccount & { port: number }) | null {
+    const s = this.session;
+    return s && s.connectedAt !== null && s.account && s.socksPort !== null ? { ...s.account, port: s.socksPort } : null;
   }
 
   private serialize<T>(job: () => Promise<T>): Promise<T> {

@@ -52,8 +52,8 @@ export function AnnouncementsScreen({ app }: { app: AppState }) {
       <PullToRefresh onRefresh={pullRefresh} refreshing={refreshing}>
         <div class="zv-ann" data-testid="announcements">
           <div class="zv-ann-header">
-            <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={44} />
-            <div class="zv-ann-title">اعلان‌ها</div>
+            <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={48} />
+            <div class="zv-ann-title">اطلاعیه‌ها</div>
           </div>
           {loading ? (
             <div class="zv-ann-loading">

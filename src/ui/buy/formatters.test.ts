@@ -63,9 +63,9 @@ describe('periods and traffic', () => {
 
 describe('payment texts', () => {
   it.each([
-    [{ planType: 'volume', gb: 0.5, days: 30, devices: 3 }, 'اشتراک حجمی ۰.۵ گیگ • ۳۰ روز • ۳ کاربره'],
-    [{ planType: 'unlimited', gb: 0, days: 90, devices: 2 }, 'اشتراک ۳ ماهه • ۲ کاربره • حجم نامحدود'],
-    [{ planType: null, gb: 0, days: 45, devices: 1 }, 'اشتراک ۱ ماهه • ۱ کاربره • حجم نامحدود'],
+    [{ planType: 'volume', gb: 0.5, days: 30, devices: 3 }, 'اشتراک حجمی ۰.۵ گیگ – ۳۰ روز – ۳ کاربره'],
+    [{ planType: 'unlimited', gb: 0, days: 90, devices: 2 }, 'اشتراک ۳ ماهه – ۲ کاربره – حجم نامحدود'],
+    [{ planType: null, gb: 0, days: 45, devices: 1 }, 'اشتراک ۱ ماهه – ۱ کاربره – حجم نامحدود'],
   ])('summary of %j', (p, out) => expect(paymentSummary(p)).toBe(out));
 
   it.each([

@@ -49,9 +49,9 @@ export function monthlyPrice(price: number, months: number): number {
 /** What a payment buys, as the summary line of the payment view. */
 export function paymentSummary(p: { planType: string | null; gb: number; days: number; devices: number }): string {
   if (p.planType === 'volume') {
-    return 'اشتراک حجمی ' + _gb(p.gb) + ' گیگ • ' + fa(p.days) + ' روز • ' + fa(p.devices) + ' کاربره';
+    return 'اشتراک حجمی ' + _gb(p.gb) + ' گیگ – ' + fa(p.days) + ' روز – ' + fa(p.devices) + ' کاربره';
   }
-  return 'اشتراک ' + fa(Math.trunc(p.days / 30)) + ' ماهه • ' + fa(p.devices) + ' کاربره • حجم نامحدود';
+  return 'اشتراک ' + fa(Math.trunc(p.days / 30)) + ' ماهه – ' + fa(p.devices) + ' کاربره – حجم نامحدود';
 }
 
 /** A card number as the user reads it (as sent, Persian digits) and as it is copied (digits only). */

@@ -8,6 +8,7 @@ import {
   pollPeriodMs,
   readPayment,
   readPlans,
+  sharedVolumeDevices,
 } from './model';
 
 const u = (id: string, months: number, price = 100_000) => ({ id, months, price });
@@ -44,6 +45,17 @@ describe('reading the plans reply', () => {
       gb: 0.5,
       devices: null,
     });
+  });
+});
+
+describe('the volume note speaks for every plan or for none', () => {
+  it.each([
+    ['a plan with its own count', PLANS, null],
+    ['every plan with the reply count', { ...PLANS, volume: [PLANS.volume[0]], volume_devices: 2 }, 2],
+    ['own counts that agree', { ...PLANS, volume: [PLANS.volume[1]] }, 5],
+    ['no volume plans', { ...PLANS, volume: [] }, null],
+  ])('%s', (_name, reply, want) => {
+    expect(sharedVolumeDevices(readPlans(reply))).toBe(want);
   });
 });
 

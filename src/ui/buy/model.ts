@@ -195,6 +195,12 @@ export function _volPlans(data: PlansData): VolumePlan[] {
   return data.volume.flatMap((g) => g.plans);
 }
 
+/** The one device count every volume plan shown has, or null when they differ (or none shown). */
+export function sharedVolumeDevices(data: PlansData): number | null {
+  const counts = new Set(_volPlans(data).map((p) => p.devices ?? data.volumeDevices));
+  return counts.size === 1 ? [...counts][0] : null;
+}
+
 /** "card" then "bitlancer", each only when its entry is exactly true; nothing else ever. */
 export function _methods(data: PlansData): MethodKey[] {
   return (['card', 'bitlancer'] as const).filter((k) => data.methods[k] === true);

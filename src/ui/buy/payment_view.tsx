@@ -142,7 +142,7 @@ function paid({ app, close }: PaymentViewProps) {
         icon: verifiedIcon,
         color: palette.success,
         title: 'اشتراک شما فعال شد',
-        text: a ? 'پرداخت تأیید شد. ' + a.remainingText + ' • ' + fa(a.maxDevices) + ' کاربره' : 'پرداخت تأیید شد.',
+        text: a ? 'پرداخت تأیید شد. ' + a.remainingText + ' – ' + fa(a.maxDevices) + ' کاربره' : 'پرداخت تأیید شد.',
       })}
       <BrandButton label="شروع استفاده" icon={powerIcon} onTap={close} />
     </>

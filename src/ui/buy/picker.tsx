@@ -3,14 +3,14 @@
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../../core/app_state';
 import { fa } from '../../core/fa';
-import { palette, withOpacity } from '../../core/theme';
+import { inkOnBright, palette, withOpacity } from '../../core/theme';
 import { BrandButton, Panel, Pressable, TextButton } from '../controls/buttons';
 import { Icon } from '../controls/icons';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import type { BuyController } from './controller';
 import { _gb, _period, _price, monthlyPrice } from './formatters';
-import { _methods, _plansFor, type MethodKey, type UnlimitedPlan, type VolumePlan } from './model';
+import { _methods, _plansFor, sharedVolumeDevices, type MethodKey, type UnlimitedPlan, type VolumePlan } from './model';
 import infinityIcon from '@material-symbols/svg-400/rounded/all_inclusive.svg?raw';
 import usageIcon from '@material-symbols/svg-400/rounded/data_usage.svg?raw';
 import personIcon from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -73,7 +73,7 @@ function Tab({
   return (
     <Pressable onTap={onTap} radius={18} role="tab" selected={on} class="zv-buy-tab-wrap" label={title}>
       <div class={`zv-buy-tab${on ? ' is-on' : ''}`}>
-        <Icon svg={icon} size={24} color={on ? '#fff' : palette.accentCyan} />
+        <Icon svg={icon} size={24} color={on ? inkOnBright : palette.accentCyan} />
         <div class="zv-buy-tab-title">{title}</div>
         <div class="zv-buy-tab-sub">{sub}</div>
       </div>
@@ -83,7 +83,7 @@ function Tab({
 
 export function _typeTabs(s: BuyController) {
   const type = s.sel.type;
-  const n = s._data?.volumeDevices ?? 3;
+  const n = s._data ? sharedVolumeDevices(s._data) : null;
   return (
     <div class="zv-buy-tabs" role="tablist" data-testid="type-tabs">
       <Tab
@@ -97,7 +97,7 @@ export function _typeTabs(s: BuyController) {
         on={type === 'volume'}
         icon={usageIcon}
         title="حجمی"
-        sub={'حجم مشخص • ' + fa(n) + ' کاربره'}
+        sub={n === null ? 'حجم مشخص' : 'حجم مشخص – ' + fa(n) + ' کاربره'}
         onTap={() => s.chooseType('volume')}
       />
     </div>
@@ -117,7 +117,7 @@ export function _chip(s: BuyController, devices: number) {
       label={text}
     >
       <div class={`zv-buy-chip${on ? ' is-on' : ''}`} data-testid={`device-chip-${devices}`} data-on={on ? '1' : '0'}>
-        <Icon svg={devices === 1 ? personIcon : groupIcon} size={18} color={on ? '#fff' : palette.textMuted} />
+        <Icon svg={devices === 1 ? personIcon : groupIcon} size={18} color={on ? inkOnBright : palette.textMuted} />
         <span>{text}</span>
       </div>
     </Pressable>
@@ -194,7 +194,7 @@ export function _volTile(s: BuyController, plan: VolumePlan) {
       testId={`vol-tile-${plan.id}`}
       lead={<Radio on={on} />}
       title={_gb(plan.gb) + ' گیگ'}
-      sub={fa(plan.days) + ' روز • ' + fa(devices) + ' کاربره'}
+      sub={fa(plan.days) + ' روز – ' + fa(devices) + ' کاربره'}
       end={<PriceEnd price={plan.price} />}
     />
   );
@@ -247,7 +247,9 @@ export function _unlimitedPicker(s: BuyController, renewal: boolean, currentIsVo
   return (
     <Stack>
       <_Label text="تعداد کاربر هم‌زمان" />
-      <div class="zv-buy-chips">{data.groups.map((g) => _chip(s, g.devices))}</div>
+      <div class="zv-buy-chips" role="listbox" aria-label="تعداد کاربر هم‌زمان">
+        {data.groups.map((g) => _chip(s, g.devices))}
+      </div>
       <div class="zv-buy-help">تعداد دستگاه‌هایی که می‌توانند هم‌زمان وصل باشند. حجم همه‌ی پلن‌ها نامحدود است.</div>
       <_Label text="مدت اشتراک" />
       {_plansFor(data, s.sel.devices).map((p) => _planTile(s, p))}
@@ -263,6 +265,8 @@ export function _unlimitedPicker(s: BuyController, renewal: boolean, currentIsVo
 
 export function _volumePicker(s: BuyController, renewal: boolean) {
   const data = s._data!;
+  // Said of all plans only when it holds for every plan shown.
+  const shared = sharedVolumeDevices(data);
   return (
     <Stack>
       {data.volume.map((g, i) => (
@@ -271,7 +275,7 @@ export function _volumePicker(s: BuyController, renewal: boolean) {
           {g.plans.map((p) => _volTile(s, p))}
         </div>
       ))}
-      <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(data.volumeDevices) + ' کاربر هم‌زمان دارند.'}</div>
+      {shared !== null && <div class="zv-buy-help">{'همه‌ی پلن‌های حجمی ' + fa(shared) + ' کاربر هم‌زمان دارند.'}</div>}
       {renewal &&
         _note('با خرید پلن حجمی، زمان و حجم از همین لحظه از نو شروع می‌شود و باقی‌مانده‌ی اشتراک فعلی حذف می‌شود.')}
     </Stack>

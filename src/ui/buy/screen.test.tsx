@@ -149,7 +149,7 @@ describe('status bodies', () => {
       'پرداخت شما در حال بررسی است',
       'به محض تأیید، اشتراک شما خودکار فعال می‌شود. می‌توانید این صفحه را ببندید.',
     ],
-    ['paid with an account', pay('paid'), ACTIVE, 'اشتراک شما فعال شد', 'پرداخت تأیید شد. ۴۰ روز دیگر • ۲ کاربره'],
+    ['paid with an account', pay('paid'), ACTIVE, 'اشتراک شما فعال شد', 'پرداخت تأیید شد. ۴۰ روز دیگر – ۲ کاربره'],
     ['paid without an account', pay('paid'), null, 'اشتراک شما فعال شد', 'پرداخت تأیید شد.'],
     [
       'rejected with a reason',
@@ -192,7 +192,7 @@ describe('status bodies', () => {
   it('card transfer: rial amount and card digits shown and copied, owner "-" when missing', async () => {
     const { copied } = show({ payment: pay('awaiting_receipt', { card_number: '6037-9918 0000-4321' }) });
     await screen.findByTestId('payment-view');
-    expect(screen.getByTestId('payment-summary').textContent).toBe('اشتراک ۱ ماهه • ۱ کاربره • حجم نامحدود');
+    expect(screen.getByTestId('payment-summary').textContent).toBe('اشتراک ۱ ماهه – ۱ کاربره – حجم نامحدود');
     expect(screen.getByTestId('copy-amount').textContent).toContain('۱,۵۰۰,۰۰۰ ریال');
     expect(screen.getByText('معادل ۱۵۰,۰۰۰ تومان')).toBeInTheDocument();
     expect(screen.getByTestId('copy-card').textContent).toContain('۶۰۳۷-۹۹۱۸ ۰۰۰۰-۴۳۲۱');

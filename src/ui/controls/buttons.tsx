@@ -1,7 +1,7 @@
 // Panels, pressables and buttons. Every one is also reachable with a TV remote's direction pad
 // (spatial navigation) and shows its cyan ring only while keys drive the UI.
 import type { ComponentChildren, JSX } from 'preact';
-import { palette } from '../../core/theme';
+import { inkOnBright, palette } from '../../core/theme';
 import { cls, px, useTapTarget, type Action } from './tap';
 import { Icon, Spinner } from './icons';
 import './controls.css';
@@ -56,14 +56,26 @@ export interface PressableProps {
 }
 
 /** A focus and tap wrapper around any content. */
-export function Pressable({ children, onTap, radius = 12, circle, autofocus, class: className, style, label, focusKey, role, selected }: PressableProps) {
+export function Pressable({
+  children,
+  onTap,
+  radius = 12,
+  circle,
+  autofocus,
+  class: className,
+  style,
+  label,
+  focusKey,
+  role,
+  selected,
+}: PressableProps) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { autofocus, focusKey });
   return (
     <div
       ref={ref}
       {...props}
       role={role ?? props.role}
-      aria-selected={role === 'tab' ? !!selected : undefined}
+      aria-selected={role === 'tab' || role === 'option' ? !!selected : undefined}
       aria-label={label}
       class={cls('zv-pressable', enabled && 'zv-focus zv-tappable', className)}
       style={{ '--zv-ring-radius': circle ? '50%' : `${radius}px`, ...style } as JSX.CSSProperties}
@@ -86,9 +98,19 @@ export interface BrandButtonProps {
 }
 
 /** The primary action button; while `busy` it shows a spinner, dims and ignores taps. */
-export function BrandButton({ label, onTap, busy = false, icon, class: className, danger, focusKey }: BrandButtonProps) {
+export function BrandButton({
+  label,
+  onTap,
+  busy = false,
+  icon,
+  class: className,
+  danger,
+  focusKey,
+}: BrandButtonProps) {
   // Busy keeps the button focusable (focus must not jump away) but runs nothing.
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null, { focusKey });
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null, {
+    focusKey,
+  });
   return (
     <div
       ref={ref}
@@ -96,13 +118,19 @@ export function BrandButton({ label, onTap, busy = false, icon, class: className
       aria-busy={busy}
       aria-disabled={!enabled || undefined}
       aria-label={label}
-      class={cls('zv-brand-button', enabled && 'zv-focus zv-tappable', busy && 'is-busy', danger && 'is-danger', className)}
+      class={cls(
+        'zv-brand-button',
+        enabled && 'zv-focus zv-tappable',
+        busy && 'is-busy',
+        danger && 'is-danger',
+        className,
+      )}
     >
       {busy ? (
-        <Spinner size={24} stroke={2.4} />
+        <Spinner size={24} stroke={2.4} color={danger ? '#fff' : inkOnBright} />
       ) : (
         <>
-          {icon && <Icon svg={icon} size={20} color="#fff" />}
+          {icon && <Icon svg={icon} size={20} color={danger ? '#fff' : inkOnBright} />}
           <span class="zv-brand-button-label">{label}</span>
         </>
       )}
@@ -122,7 +150,12 @@ export interface GhostButtonProps {
 export function GhostButton({ label, onTap, icon, class: className, focusKey }: GhostButtonProps) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey });
   return (
-    <div ref={ref} {...props} aria-disabled={!enabled || undefined} class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}>
+    <div
+      ref={ref}
+      {...props}
+      aria-disabled={!enabled || undefined}
+      class={cls('zv-ghost-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', className)}
+    >
       {icon && <Icon svg={icon} size={19} color={palette.textPrimary} />}
       <span>{label}</span>
     </div>
@@ -130,7 +163,14 @@ export function GhostButton({ label, onTap, icon, class: className, focusKey }: 
 }
 
 /** Tonal round icon button (back buttons, small actions). */
-export function IconButton({ svg, onTap, label, size = 44, iconSize = 22, color = palette.textPrimary }: {
+export function IconButton({
+  svg,
+  onTap,
+  label,
+  size = 48,
+  iconSize = 22,
+  color = palette.textPrimary,
+}: {
   svg: string;
   onTap?: Action;
   label: string;
@@ -153,13 +193,28 @@ export function IconButton({ svg, onTap, label, size = 44, iconSize = 22, color 
 }
 
 /** A small text action (links under forms); cyan, with the ring in key mode. */
-export function TextButton({ label, onTap, icon, muted, class: className }: { label: string; onTap?: Action; icon?: string; muted?: boolean; class?: string }) {
+export function TextButton({
+  label,
+  onTap,
+  icon,
+  muted,
+  class: className,
+}: {
+  label: string;
+  onTap?: Action;
+  icon?: string;
+  muted?: boolean;
+  class?: string;
+}) {
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
   return (
-    <div ref={ref} {...props} class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted', className)}>
+    <div
+      ref={ref}
+      {...props}
+      class={cls('zv-text-button', enabled ? 'zv-focus zv-tappable' : 'is-disabled', muted && 'is-muted', className)}
+    >
       {icon && <Icon svg={icon} size={18} />}
       <span>{label}</span>
     </div>
   );
 }
-

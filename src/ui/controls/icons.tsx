@@ -23,12 +23,27 @@ export function Icon({ svg, size = 24, color, class: className }: IconProps) {
 }
 
 /** Circular progress spinner. */
-export function Spinner({ size = 24, stroke = 2.4, color = '#fff' }: { size?: number; stroke?: number; color?: string }) {
+export function Spinner({
+  size = 24,
+  stroke = 2.4,
+  color = '#fff',
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
   return (
     <span
       class="zv-spinner"
       role="progressbar"
-      style={{ width: `${size}px`, height: `${size}px`, borderWidth: `${stroke}px`, borderColor: color, borderTopColor: 'transparent' }}
+      aria-label="در حال بارگذاری"
+      style={{
+        width: `${size}px`,
+        height: `${size}px`,
+        borderWidth: `${stroke}px`,
+        borderColor: color,
+        borderTopColor: 'transparent',
+      }}
     />
   );
 }

@@ -195,7 +195,7 @@ export function ImageViewer({ src, onClose }: { src: string; onClose: () => void
         {/* Below the picture rather than over it: the arrows have a clear way to it, and a
             remote's first focus lands on the picture. */}
         <div class="zv-viewer-bar">
-          <IconButton svg={closeIcon} label="بستن" onTap={onClose} size={44} />
+          <IconButton svg={closeIcon} label="بستن" onTap={onClose} size={48} />
         </div>
       </div>
     </div>

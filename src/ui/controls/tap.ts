@@ -35,7 +35,7 @@ export function useTapTarget<E extends HTMLElement>(onTap: Action, opts: TapTarg
   const props: JSX.HTMLAttributes<E> = enabled
     ? {
         role: 'button',
-        tabIndex: -1,
+        tabIndex: 0,
         onClick: () => {
           run();
         },

@@ -6,11 +6,14 @@ import { cls } from './tap';
 import './controls.css';
 import checkCircleIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import errorIcon from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
+import infoIcon from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
 
 export interface ToastEntry {
   id: number;
   message: string;
   error: boolean;
+  /** Guidance (how to do something), neither a failure nor a success. */
+  info: boolean;
 }
 
 const TOAST_MS = 4000;
@@ -24,10 +27,13 @@ function publishToast(t: ToastEntry | null): void {
   for (const l of [...toastListeners]) l();
 }
 
-/** Shows a short message; the newest replaces the one shown at once (toasts never queue). */
-export function toast(message: string, error = false): void {
+/**
+ * Shows a short message; the newest replaces the one shown at once (toasts never queue).
+ * `true` marks a failure, 'info' guidance; the default reports something done.
+ */
+export function toast(message: string, tone: boolean | 'info' = false): void {
   if (toastTimer) clearTimeout(toastTimer);
-  const entry = { id: ++toastSeq, message, error };
+  const entry = { id: ++toastSeq, message, error: tone === true, info: tone === 'info' };
   publishToast(entry);
   toastTimer = setTimeout(() => {
     toastTimer = null;
@@ -49,13 +55,23 @@ export const toastNotifier: Listenable = {
 export function ToastHost() {
   useListenable(toastNotifier);
   const t = currentToast;
-  if (!t) return null;
+  const [icon, color] = !t
+    ? []
+    : t.error
+      ? [errorIcon, palette.danger]
+      : t.info
+        ? [infoIcon, palette.accentCyan]
+        : [checkCircleIcon, palette.success];
+  // The live region stays mounted: a screen reader announces what appears in it, not a region
+  // that appears with its text.
   return (
     <div class="zv-toast-host" aria-live="polite">
-      <div key={t.id} class={cls('zv-toast', t.error && 'is-error')} role={t.error ? 'alert' : 'status'}>
-        <Icon svg={t.error ? errorIcon : checkCircleIcon} size={20} color={t.error ? palette.danger : palette.success} />
-        <span class="zv-toast-text">{t.message}</span>
-      </div>
+      {t && (
+        <div key={t.id} class={cls('zv-toast', t.error && 'is-error')} role={t.error ? 'alert' : 'status'}>
+          <Icon svg={icon!} size={20} color={color} />
+          <span class="zv-toast-text">{t.message}</span>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The one navigator of the app: a page stack over the routed root screen, modal bottom sheets and
 // dialogs, the toast host, and the single back handler (Android back / Escape).
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import {
   FocusContext,
   useFocusable,
@@ -157,14 +157,39 @@ function Layer({ id, kind, isTop, handle, onBarrier, registerTop, children }: La
   useEffect(() => {
     if (isTop) registerTop(ref.current, focusKey);
   }, [isTop]);
+  const box = useRef<HTMLDivElement>(null);
+  // A sheet or dialog is named by its own title, for screen readers.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const title = el.querySelector<HTMLElement>('.zv-sheet-header-title, .zv-dialog-title, .zv-hdlg-title, h1, h2');
+    if (title) {
+      title.id ||= `zv-title-${id}`;
+      el.setAttribute('aria-labelledby', title.id);
+    } else el.removeAttribute('aria-labelledby');
+  });
+  // Without the remote, a screen reader's focus moves into the new sheet or dialog and goes back
+  // to the control that opened it when it closes (the remote's focus has its own memory).
+  useEffect(() => {
+    if (kind !== 'sheet' && kind !== 'dialog') return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!keyFocusMode && box.current && !box.current.contains(document.activeElement))
+      box.current.focus({ preventScroll: true });
+    return () => {
+      const lost =
+        !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+      if (!keyFocusMode && lost && opener?.isConnected && !opener.closest('[inert]'))
+        opener.focus({ preventScroll: true });
+    };
+  }, []);
   const body =
     kind === 'sheet' ? (
-      <div class="zv-sheet" role="dialog" aria-modal="true">
+      <div class="zv-sheet" role="dialog" aria-modal="true" ref={box} tabIndex={-1}>
         <div class="zv-sheet-grip" />
         {children}
       </div>
     ) : kind === 'dialog' ? (
-      <div class="zv-dialog" role="alertdialog" aria-modal="true">
+      <div class="zv-dialog" role="alertdialog" aria-modal="true" ref={box} tabIndex={-1}>
         {children}
       </div>
     ) : (

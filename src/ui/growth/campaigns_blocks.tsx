@@ -125,7 +125,7 @@ export function EmptyCard() {
       <div class="zv-cmp-row" data-testid="campaigns-empty">
         <div class="zv-cmp-middle">
           <div class="zv-cmp-title">به‌زودی جوایز جدید</div>
-          <div class="zv-cmp-rule">فعلاً طرح فعالی نیست؛ طرح‌های جدید همین‌جا و در اعلان‌ها خبر داده می‌شوند.</div>
+          <div class="zv-cmp-rule">فعلاً طرح فعالی نیست؛ طرح‌های جدید همین‌جا و در اطلاعیه‌ها خبر داده می‌شوند.</div>
         </div>
         <RewardPicture art="diamond" class="zv-cmp-pic" />
       </div>
@@ -140,7 +140,7 @@ export function InvitePanel({ referral }: { referral: ReferralInfo }) {
         <div class="zv-cmp-invite-head">
           <span class="zv-gr-panel-title">کد معرف شما</span>
           <span class="zv-gr-note" data-testid="invite-counts">
-            {fa(referral.invited)} دعوت • {fa(referral.purchased)} خرید
+            {fa(referral.invited)} دعوت – {fa(referral.purchased)} خرید
           </span>
         </div>
         <CodeBox referral={referral} />

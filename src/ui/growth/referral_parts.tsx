@@ -22,7 +22,7 @@ export function PageHeader({ title, testId }: { title: string; testId: string })
   const route = useRoute();
   return (
     <div class="zv-gr-header" data-testid={`${testId}-header`}>
-      <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={44} />
+      <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={48} />
       <div class="zv-gr-title">{title}</div>
     </div>
   );

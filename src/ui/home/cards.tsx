@@ -2,7 +2,7 @@
 
 import { AppState } from '../../core/app_state';
 import { VpnController } from '../../core/vpn/vpn_controller';
-import { brandGradient, palette, withOpacity } from '../../core/theme';
+import { brandGradient, inkOnBright, palette, withOpacity } from '../../core/theme';
 import { Flag, SmartIcon } from '../controls/flags';
 import { Icon } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
@@ -22,7 +22,7 @@ export function BuyChip({ label, promo, onTap }: { label: string; promo: string 
   return (
     <Pressable radius={14} onTap={onTap} label={label} focusKey="home-buy">
       <div class="zv-buy-chip" style={{ background: brandGradient }} data-testid="buy-chip">
-        <Icon svg={sparkleIcon} size={17} color="#fff" />
+        <Icon svg={sparkleIcon} size={17} color={inkOnBright} />
         <span>{label}</span>
       </div>
     </Pressable>
@@ -47,7 +47,11 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
   return (
     <Panel
       padding={18}
-      gradient={good ? 'linear-gradient(to bottom left, #123A8C, #0E2A63, #0B6E8A)' : 'linear-gradient(to bottom left, #3A1426, #221022)'}
+      gradient={
+        good
+          ? 'linear-gradient(to bottom left, #123A8C, #0E2A63, #094F66)'
+          : 'linear-gradient(to bottom left, #3A1426, #221022)'
+      }
       borderColor={good ? withOpacity(palette.brandBlue, 0.5) : withOpacity(palette.danger, 0.4)}
       class="zv-sub-panel"
     >
@@ -90,7 +94,12 @@ export function ServerCard({ app, vpn, onTap }: { app: AppState; vpn: VpnControl
     pingMs: vpn.pingMs,
   });
   return (
-    <Panel padding="14px 16px" onTap={onTap} borderColor={v.goldBorder ? withOpacity(palette.gold, 0.45) : undefined} class="zv-server-panel">
+    <Panel
+      padding="14px 16px"
+      onTap={onTap}
+      borderColor={v.goldBorder ? withOpacity(palette.gold, 0.45) : undefined}
+      class="zv-server-panel"
+    >
       <div class="zv-server-card" data-testid="server-card">
         {v.mark.kind === 'flag' ? <Flag code={v.mark.code} size={46} /> : <SmartIcon size={46} tavin={v.mark.tavin} />}
         <div class="zv-server-text">

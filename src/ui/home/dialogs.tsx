@@ -12,7 +12,14 @@ import { BrandButton, GhostButton, TextButton } from '../controls/buttons';
 import { Icon } from '../controls/icons';
 import { toast } from '../controls/toast';
 import { errorText } from '../controls/work';
-import { buyPromptText, deviceAgeText, deviceLimitText, deviceLimitView, type DeviceEntry } from './logic';
+import {
+  buyPromptText,
+  deviceAgeText,
+  deviceLimitText,
+  deviceLimitView,
+  volumeUsedUp,
+  type DeviceEntry,
+} from './logic';
 import { ensureHomeStyles } from './styles';
 import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import laptopIcon from '@material-symbols/svg-400/rounded/laptop_windows.svg?raw';
@@ -23,7 +30,6 @@ import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
 import premiumIcon from '@material-symbols/svg-400/rounded/workspace_premium.svg?raw';
 import { LogoMark } from '../controls/logo';
-
 
 /** Runs an opener and shows its failure (a link that cannot open) as an error toast. */
 export function runOpener(open: () => Promise<unknown>): void {
@@ -64,24 +70,25 @@ function DialogBody({ children, testId }: { children: ComponentChildren; testId:
 export function BuyDialogContent({ app, close }: { app: AppState; close: () => void }) {
   // The prompt describes the account as it was when the dialog opened.
   const [account] = useState(() => app.account);
+  const usedUp = volumeUsedUp(account) && !!account && account.secondsLeft > 0;
   return (
     <DialogBody testId="buy-dialog">
       <LogoMark class="zv-hdlg-logo" size={86} />
       <Gap h={14} />
       <div class="zv-hdlg-title" style={{ fontSize: '21px' }}>
-        اشتراک تهیه کنید
+        {usedUp ? 'حجم تازه بخرید' : 'اشتراک تهیه کنید'}
       </div>
       <Gap h={8} />
       <div class="zv-hdlg-text">{buyPromptText(account)}</div>
       <Gap h={18} />
       <div class="zv-stat-row">
         <_StatBox value={fa(account ? account.daysLeft : 0)} label="روز باقی‌مانده" />
-        <_StatBox value="نامحدود" label="حجم" />
+        <_StatBox value={usedUp ? 'تمام شد' : 'نامحدود'} label="حجم" />
       </div>
       <Gap h={18} />
       <div class="zv-hdlg-buttons">
         <BrandButton
-          label="تهیه اشتراک"
+          label={usedUp ? 'خرید حجم' : 'تهیه اشتراک'}
           icon={premiumIcon}
           onTap={() => {
             close();

@@ -41,64 +41,64 @@ describe('fitting the power button on short screens', () => {
     {
       name: 'room to spare keeps the full button',
       bottom: 700,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 230, gap: 50, compact: false },
     },
     {
       name: 'a little short: only the gap above the button shrinks',
       bottom: 850,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 230, gap: 32, compact: false },
     },
     {
       name: 'shorter: the gap bottoms out, then the button shrinks',
       bottom: 900,
-      view: 844,
+      view: 856,
       from: full,
       want: { box: 200, gap: 12, compact: false },
     },
     {
       name: 'much shorter: compact as well',
       bottom: 1000,
-      view: 640,
+      view: 652,
       from: full,
-      want: { box: 120, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
+      want: { box: 84, gap: 12, compact: true, wideBottom: 1000, saving: undefined },
     },
     // Measured with a shrunk button, the answer is the same as measured at full size.
     {
       name: 'measured shrunk',
       bottom: 900 - 30 - 38,
-      view: 844,
+      view: 856,
       from: { box: 200, gap: 12, compact: false },
       want: { box: 200, gap: 12, compact: false },
     },
     {
       name: 'compact stays with little to spare',
       bottom: 750,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true },
       want: { box: 230, gap: 50, compact: true, wideBottom: undefined, saving: undefined },
     },
     {
       name: 'the first compact measurement learns what compact saves; it stays while full size would not fit',
       bottom: 780,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true, wideBottom: 900 },
       want: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 120 },
     },
     {
       name: 'compact ends once what it saves fits in the room to spare',
       bottom: 780,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true, wideBottom: 900, saving: 40 },
       want: { box: 230, gap: 50, compact: false },
     },
     {
       name: 'compact ends with plenty to spare',
       bottom: 500,
-      view: 844,
+      view: 856,
       from: { box: 230, gap: 50, compact: true },
       want: { box: 230, gap: 50, compact: false },
     },
@@ -106,6 +106,12 @@ describe('fitting the power button on short screens', () => {
     expect(fitPower(bottom, view, 50, from)).toEqual(want);
   });
 });
+
+const vol = {
+  expire_at: 1_900_000_000,
+  plan_type: 'volume',
+  usage: { limited: true, limit_bytes: 10, used_bytes: 10 },
+};
 
 describe('renewal reason', () => {
   const base = { expire_at: 1_900_000_000, active: true };
@@ -118,6 +124,9 @@ describe('renewal reason', () => {
     ['never subscribed', { active: false, expire_at: 0 }, null, null],
     ['closed for this expiry', { ...base, active: false }, 1_900_000_000, null],
     ['closed for an older expiry', { ...base, active: false }, 1_800_000_000, 'expired'],
+    // Used-up volume with days still to run is its own case, not an expiry.
+    ['volume used up', { ...vol, active: false, seconds_left: 950400 }, null, 'volume_used'],
+    ['volume used up and days over', { ...vol, active: false, seconds_left: 0 }, null, 'expired'],
   ])('%s', (_name, json, dismissed, reason) => {
     expect(renewReason(acct(json), dismissed)).toBe(reason);
   });
@@ -186,6 +195,7 @@ describe('purchase prompt text', () => {
     [acct({ expire_at: 0 }), 'برای اتصال'],
     [acct({ expire_at: 10 }), 'به پایان رسیده'],
     [acct({ is_trial: true }), 'به پایان رسیده'],
+    [acct({ ...vol, active: false, seconds_left: 950400 }), 'حجم تازه'],
   ])('%#', (account, part) => {
     expect(buyPromptText(account)).toContain(part);
   });
@@ -349,6 +359,16 @@ describe('server card display modes', () => {
 
 describe('status block', () => {
   it.each([
+    [
+      { state: VpnState.disconnected, switching: false, testingName: null, smartSelection: true },
+      'اتصال',
+      'برای اتصال ضربه بزنید',
+    ],
+    [
+      { state: VpnState.disconnected, switching: false, testingName: null, smartSelection: true, tv: true },
+      'اتصال',
+      'برای اتصال دکمه‌ی تأیید را بزنید',
+    ],
     [
       { state: VpnState.connecting, switching: false, testingName: 'X', smartSelection: true },
       'در حال اتصال...',

@@ -29,7 +29,12 @@ export interface AccountView {
   readonly usageText: string;
 }
 
-export type RenewReason = 'soon' | 'expired' | 'trial_over';
+export type RenewReason = 'soon' | 'expired' | 'trial_over' | 'volume_used';
+
+/** A volume plan whose volume is used up: its days may still run, so it is not an expiry. */
+export function volumeUsedUp(account: AccountView | null | undefined): boolean {
+  return !!account && account.isVolume && account.limited;
+}
 
 const SOON_SECONDS = 259200;
 
@@ -39,6 +44,7 @@ export function renewReason(
 ): RenewReason | null {
   if (!account || account.expireAt <= 0 || account.expireAt === dismissedExpiry) return null;
   if (account.isTrial) return account.active ? null : 'trial_over';
+  if (volumeUsedUp(account) && account.secondsLeft > 0) return 'volume_used';
   if (!account.active) return 'expired';
   return account.secondsLeft <= SOON_SECONDS ? 'soon' : null;
 }
@@ -68,6 +74,14 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
         title: 'اشتراک شما تمام شده',
         body: 'با تمدید اشتراک دوباره وصل شوید.',
         action: 'تمدید',
+      };
+    case 'volume_used':
+      return {
+        tone: 'danger',
+        icon: 'event_busy',
+        title: 'حجم اشتراک شما تمام شد',
+        body: account.remainingText + ' از زمان اشتراک مانده است؛ برای اتصال حجم تازه بخرید.',
+        action: 'خرید حجم',
       };
     case 'trial_over':
       return {
@@ -162,6 +176,9 @@ export function deviceLimitText(allowed: number): string {
 
 /** Body of the purchase prompt: returning subscribers and first-time buyers read different texts. */
 export function buyPromptText(account: AccountView | null | undefined): string {
+  if (account && volumeUsedUp(account) && account.secondsLeft > 0) {
+    return 'حجم اشتراک شما تمام شده است. با خرید حجم تازه دوباره وصل شوید.';
+  }
   if (account && (account.isTrial || account.expireAt > 0)) {
     return 'اشتراک شما به پایان رسیده است. با تهیه اشتراک بدون محدودیت حجم ادامه دهید.';
   }
@@ -318,12 +335,14 @@ export interface StatusInput {
   switching: boolean;
   testingName: string | null;
   smartSelection: boolean;
+  /** A TV is driven with the remote's OK button, a phone with a finger. */
+  tv?: boolean;
 }
 
 export function statusTexts(i: StatusInput): { title: string; subtitle: string } {
   switch (i.state) {
     case VpnState.disconnected:
-      return { title: 'اتصال', subtitle: 'برای اتصال کلیک کنید' };
+      return { title: 'اتصال', subtitle: i.tv ? 'برای اتصال دکمه‌ی تأیید را بزنید' : 'برای اتصال ضربه بزنید' };
     case VpnState.connecting: {
       const title = i.switching ? 'تعویض لوکیشن...' : 'در حال اتصال...';
       let subtitle: string;
@@ -360,10 +379,10 @@ export interface PowerFit {
 }
 
 export const POWER_BOX = 230;
-const MIN_POWER_BOX = 120;
+const MIN_POWER_BOX = 84;
 const MIN_POWER_GAP = 12;
-/** Free space kept under what must be seen. */
-const FIT_MARGIN = 12;
+/** Free space kept under what must be seen: the version mark's corner stays clear. */
+const FIT_MARGIN = 24;
 /** Compact when the full-size column would need a button smaller than this. */
 const COMPACT_BELOW = 180;
 /** Until compact's saving is known, back to full size only with this much room to spare. */

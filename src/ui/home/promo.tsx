@@ -5,6 +5,7 @@ import { Icon } from '../controls/icons';
 import { Pressable } from '../controls/buttons';
 import { type Action } from '../controls/tap';
 import { ensureHomeStyles } from './styles';
+import { inkOnBright } from '../../core/theme';
 import sparkleIcon from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 
 export interface PromoBuyChipProps {
@@ -22,7 +23,7 @@ export function _PromoBuyChip({ label, badge, onTap }: PromoBuyChipProps) {
         <Pressable radius={14} onTap={onTap} label={label} focusKey="home-buy">
           <div class="zv-promo-pill">
             <span class="zv-promo-spark">
-              <Icon svg={sparkleIcon} size={17} color="#fff" />
+              <Icon svg={sparkleIcon} size={17} color={inkOnBright} />
             </span>
             <span class="zv-promo-label">{label}</span>
             <span class="zv-promo-shine" aria-hidden="true" />

@@ -214,7 +214,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       void fonts.ready.then(() => refit());
       return;
     }
-    const target = el.querySelector('[data-testid=ping-chip]') ?? el.querySelector('.zv-status-sub');
+    // The last line that must be seen: the whole state when its connected rows keep their room
+    // (then the same before and after connecting); beside a renewal banner, down to the ping chip.
+    const target =
+      el.querySelector('.zv-status[data-reserve]') ??
+      el.querySelector('[data-testid=ping-chip]') ??
+      el.querySelector('.zv-status-sub');
     const scroller = el.querySelector('.zv-home-scroll');
     const pad = el.querySelector('.zv-home-pad');
     if (!target || !scroller || !pad) return;
@@ -250,12 +255,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
 
   const cards = (
     <div class="zv-home-col">
-      <Header app={app} vpn={vpn} compact={compact} />
-      <Gap h={compact ? 10 : 16} />
+      <Header app={app} vpn={vpn} />
+      <Gap h={compact ? 8 : 16} />
       <SubscriptionCard app={app} onBuy={onBuy} />
       {reason && app.account && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <RenewBanner
             reason={reason}
             account={app.account}
@@ -266,15 +271,15 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       )}
       {showOtherVpn && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <OtherVpnBanner onClose={() => setOtherVpnDismissed(true)} />
         </>
       )}
-      <Gap h={compact ? 8 : 12} />
+      <Gap h={compact ? 6 : 12} />
       <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
       {news && (
         <>
-          <Gap h={compact ? 8 : 12} />
+          <Gap h={compact ? 6 : 12} />
           <NewsBanner announcement={news} onOpen={newsOpener(app)} onClose={() => app.markAnnouncementsSeen()} />
         </>
       )}
@@ -309,8 +314,10 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
                       {power}
                     </div>
                   </div>
-                  <Gap h={compact ? 12 : 22} />
-                  {status}
+                  <Gap h={compact ? 8 : 22} />
+                  {/* The connected rows keep their room, so connecting moves nothing; not beside a
+                      renewal or other-VPN banner, where a small phone has no room for both. */}
+                  <StatusBlock app={app} vpn={vpn} reserve={!reason && !showOtherVpn} />
                   <Gap h={16} />
                 </div>
               </PullScroll>
@@ -355,8 +362,9 @@ function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;
 }
 
-function Header({ app, vpn, compact }: { app: AppState; vpn: VpnController; compact: boolean }) {
-  const side = compact ? 42 : 48;
+function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
+  // Touch targets stay 48 even when compact: the column saves its room elsewhere.
+  const side = 48;
   const openMenu = homeHooks.openMenu;
   return (
     <div class="zv-header" data-testid="home-header">

@@ -21,6 +21,7 @@ function PingChip({ vpn }: { vpn: VpnController }) {
       onTap={() => (measuring ? undefined : void vpn.measurePing())}
       label="پینگ"
       focusKey="home-ping"
+      class="zv-ping-press"
     >
       <div
         class="zv-ping-chip"
@@ -62,7 +63,7 @@ function SpeedBox({
         <div class="zv-speed-disc" style={{ background: withOpacity(color, 0.15) }}>
           <Icon svg={icon} size={19} color={color} />
         </div>
-        <div style={{ minWidth: 0 }}>
+        <div class="zv-speed-text">
           <div class="zv-speed-caption">{caption}</div>
           <div class="zv-speed-value" data-testid={testId}>
             {value}
@@ -82,16 +83,21 @@ export function RestrictNotice() {
   );
 }
 
-export function StatusBlock({ app, vpn }: { app: AppState; vpn: VpnController }) {
+/**
+ * `reserve` keeps the connected rows' room while not connected (drawn invisible), so the column
+ * above does not move when the tunnel comes up: the narrow layout fits itself to that height.
+ */
+export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn: VpnController; reserve?: boolean }) {
   const connected = vpn.state === VpnState.connected;
   const t = statusTexts({
     state: vpn.state,
     switching: vpn.switching,
     testingName: vpn.testingName,
     smartSelection: AppState.isSmart(app.serverId),
+    tv: app.isTv,
   });
   return (
-    <div class="zv-status" data-testid="status" data-state={vpn.state}>
+    <div class="zv-status" data-testid="status" data-state={vpn.state} data-reserve={reserve ? '' : undefined}>
       <div
         class="zv-status-title"
         style={{ color: connected ? palette.accentCyan : palette.textPrimary }}
@@ -100,8 +106,8 @@ export function StatusBlock({ app, vpn }: { app: AppState; vpn: VpnController })
         {t.title}
       </div>
       <div class="zv-status-sub">{t.subtitle}</div>
-      {connected && (
-        <>
+      {(connected || reserve) && (
+        <div class={connected ? 'zv-live' : 'zv-live is-reserved'} aria-hidden={connected ? undefined : true}>
           <div class="zv-clock-row">
             <div class="zv-clock" data-testid="clock">
               {VpnController.clock(vpn.duration)}
@@ -125,7 +131,7 @@ export function StatusBlock({ app, vpn }: { app: AppState; vpn: VpnController })
               testId="upload-speed"
             />
           </div>
-        </>
+        </div>
       )}
     </div>
   );

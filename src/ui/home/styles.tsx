@@ -1,7 +1,7 @@
 // Styles of the home screen, its banners and dialogs. Injected once on
 // first use so these views carry their own look without a separate stylesheet to load.
 
-import { palette as p, withOpacity as o, brandGradient, warmGradient } from '../../core/theme';
+import { palette as p, withOpacity as o, brandGradient, warmGradient, inkOnBright } from '../../core/theme';
 import { styleInjector } from '../controls/inject_styles';
 import { promoKeyframes } from './promo_math';
 
@@ -9,7 +9,9 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:10px;color:${o(p.textMuted, 0.55)};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
+.zv-live{width:100%;display:flex;flex-direction:column;align-items:center}
+.zv-live.is-reserved{visibility:hidden}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
 .zv-home-narrow-inner{width:100%;max-width:520px;height:100%;position:relative}
 .zv-home-scroll{height:100%;overflow-y:auto;overscroll-behavior:contain;-webkit-overflow-scrolling:touch;scrollbar-width:none}
@@ -39,16 +41,16 @@ const css = `
 .zv-sub-info{display:flex;justify-content:space-between;align-items:center;gap:8px;flex-wrap:wrap}
 .zv-mini{display:flex;align-items:center;gap:6px;font-size:13px;color:${p.textSoft}}
 .zv-mini-value{font-size:13.5px;font-weight:800;color:${p.accentCyan}}
-.zv-buy-chip{border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:#fff;font-size:13.5px;font-weight:700;white-space:nowrap}
+.zv-buy-chip{box-sizing:border-box;min-height:48px;border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:${inkOnBright};font-size:13.5px;font-weight:700;white-space:nowrap}
 
 .zv-promo{padding-left:6px;padding-top:10px}
 .zv-promo-body{position:relative;border-radius:14px}
 .zv-promo-glow{position:absolute;inset:0;border-radius:14px;pointer-events:none;box-shadow:0 0 18px 1px rgb(${goldRgb});opacity:.35;will-change:opacity;animation:zv-promo-glow 2.4s linear infinite}
-.zv-promo-pill{position:relative;border-radius:14px;overflow:hidden;padding:10px 14px;border:1px solid rgba(255,255,255,.45);background:linear-gradient(to top right,#FF6A00,${p.gold},#FFD86B);display:flex;align-items:center;gap:6px}
+.zv-promo-pill{position:relative;box-sizing:border-box;min-height:48px;border-radius:14px;overflow:hidden;padding:10px 14px;border:1px solid rgba(255,255,255,.45);background:linear-gradient(to top right,#FF6A00,${p.gold},#FFD86B);display:flex;align-items:center;gap:6px}
 .zv-promo-spark{display:flex;animation:zv-promo-spark 2.4s linear infinite}
-.zv-promo-label{color:#fff;font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(0,0,0,.4);white-space:nowrap}
+.zv-promo-label{color:${inkOnBright};font-size:13.5px;font-weight:900;text-shadow:0 0 4px rgba(255,255,255,.35);white-space:nowrap}
 .zv-promo-shine{position:absolute;inset:-60% 0;pointer-events:none;will-change:transform;background:linear-gradient(to right,rgba(255,255,255,0),rgba(255,255,255,.65),rgba(255,255,255,0));animation:zv-promo-shine 2.4s linear infinite}
-.zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:11px;font-weight:900;line-height:1.4;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,#FF2D55,#E11D48);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
+.zv-promo-badge{position:absolute;left:-8px;top:-11px;pointer-events:none;color:#fff;font-size:12px;font-weight:900;line-height:1.35;border-radius:9px;padding:2px 7px;background:linear-gradient(to right,${p.dangerFill},#BE123C);border:1.4px solid #fff;box-shadow:0 0 8px ${o(p.danger, 0.6)};animation:zv-promo-badge 2.4s linear infinite;white-space:nowrap;transform-origin:center}
 
 .zv-server-card{display:flex;align-items:center;gap:12px}
 .zv-server-text{flex:1;min-width:0}
@@ -79,10 +81,11 @@ const css = `
 .zv-status-sub{color:${p.textMuted};margin-top:4px;min-height:1.4em}
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
 .zv-clock-row{display:flex;flex-direction:column;align-items:center}
+.zv-ping-press{display:flex;align-items:center;min-height:48px}
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
 .zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
 .zv-ping-gap{width:8px;flex:none}
-.zv-ping-caption{color:${p.textMuted};font-size:13px;white-space:pre}
+.zv-ping-caption{color:${p.textSoft};font-size:13px;white-space:pre}
 .zv-ping-value{font-size:14px;font-weight:800;direction:ltr}
 .zv-restrict{margin-top:10px;border-radius:14px;padding:8px 12px;background:${o(p.gold, 0.12)};border:1px solid ${o(p.gold, 0.5)};display:flex;align-items:center;gap:8px;color:${p.gold};font-size:13px;font-weight:600}
 .zv-speed-row{display:flex;gap:10px;width:100%;margin-top:14px}
@@ -99,8 +102,9 @@ const css = `
 .zv-banner-title.is-one-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-banner-body{color:${p.textMuted};font-size:12.5px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-banner-body.is-wrap{white-space:normal}
-.zv-banner-action{margin-inline-start:8px;border-radius:12px;padding:8px 14px;color:#fff;font-weight:800;white-space:nowrap}
-.zv-banner-close{flex:none;margin-inline-start:4px;width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center}
+.zv-banner-action{margin-inline-start:8px;border-radius:12px;padding:8px 14px;color:${inkOnBright};font-weight:800;white-space:nowrap}
+.zv-banner-main>.zv-banner{min-height:48px}
+.zv-banner-close{flex:none;margin-inline-start:0;width:48px;height:48px;border-radius:50%;display:flex;align-items:center;justify-content:center}
 
 .zv-dialog:has(> .zv-hdlg){border-radius:28px;padding:26px 22px 18px}
 .zv-hdlg{text-align:center;display:flex;flex-direction:column;align-items:stretch}
@@ -127,25 +131,35 @@ const css = `
 .is-compact .zv-header-logo{height:32px}
 .is-compact .zv-header-rule{height:22px;margin:0 8px}
 .is-compact .zv-header-title{font-size:17px}
-.is-compact .zv-round-icon{width:42px;height:42px;border-radius:14px}
 .is-compact .zv-sub-panel{padding:12px 14px!important}
 .is-compact .zv-sub-mark{width:42px;height:42px;border-radius:14px}
 .is-compact .zv-sub-value{font-size:19px;margin-top:0}
-.is-compact .zv-sub-rule{margin:10px 0 8px}
+.is-compact .zv-sub-rule{margin:8px 0 6px}
 .is-compact .zv-server-panel{padding:10px 14px!important}
 .is-compact .zv-server-card .zv-flag,.is-compact .zv-server-card .zv-smart-icon{width:40px!important;height:40px!important}
 .is-compact .zv-banner-panel{padding:8px 10px 8px 6px!important}
 .is-compact .zv-banner-disc{width:34px;height:34px}
-.is-compact .zv-banner-title{font-size:14px;line-height:1.45}
-/* Compact: the banner pill repeats the buy chip just above it; the whole banner stays the action. */
-.is-compact .zv-banner-action{display:none}
-.is-compact .zv-status-title{font-size:23px;line-height:1.4}
+.is-compact .zv-banner-title{font-size:13.5px;line-height:1.4}
+.is-compact .zv-banner-body{font-size:12px;line-height:1.5}
+.is-compact .zv-banner-action{padding:6px 10px;font-size:13px;margin-inline-start:6px}
+.is-compact .zv-banner-text{margin-inline-start:8px}
+.is-compact .zv-status-title{font-size:22px;line-height:1.3}
+.is-compact .zv-sub-info{font-size:12.5px}
+.is-compact .zv-mini{font-size:12.5px}
 /* Compact: clock and ping chip share a row; the plan details stay in the menu sheet. */
 .is-compact .zv-clock-row{flex-direction:row;gap:12px;margin-top:6px}
 .is-compact .zv-clock{margin-top:0;font-size:20px}
 .is-compact .zv-ping-chip{margin-top:0;padding:5px 12px}
-.is-compact .zv-sub-rule,.is-compact .zv-sub-info{display:none}
-.is-compact .zv-speed-row{margin-top:10px}
+.zv-ping-press .zv-ping-chip{margin-top:0}
+.zv-clock-row>.zv-ping-press{margin-top:4px}
+.is-compact .zv-clock-row>.zv-ping-press{margin-top:0}
+.is-compact .zv-speed-row{margin-top:8px}
+.is-compact .zv-speed-row .zv-panel{padding:8px 12px!important}
+.is-compact .zv-speed-disc{width:28px;height:28px}
+.zv-speed-text{min-width:0}
+/* Compact: caption and value share one line. */
+.is-compact .zv-speed-text{display:flex;align-items:baseline;gap:6px}
+.is-compact .zv-speed{gap:8px}
 ${promoKeyframes()}
 `;
 

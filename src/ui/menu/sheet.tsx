@@ -17,7 +17,7 @@ import { SheetHeader } from '../controls/route';
 import { toast } from '../controls/toast';
 import { menuPages } from '../frame/openers';
 import { systemVpn, type SystemVpnPort } from '../../host/platform';
-import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../core/password';
+import { newPasswordProblem } from '../../core/password';
 import './menu.css';
 import personIcon from '@material-symbols/svg-400/rounded/account_circle.svg?raw';
 import passwordIcon from '@material-symbols/svg-400/rounded/password.svg?raw';
@@ -213,7 +213,8 @@ function PasswordDialog({ app, close }: { app: AppState; close: () => void }) {
       setFailure(null);
       const found: typeof errors = {};
       if (old === '') found.old = 'رمز فعلی را وارد کنید.';
-      if (next.length < MIN_PASSWORD) found.next = PASSWORD_TOO_SHORT;
+      const weak = newPasswordProblem(next);
+      if (weak) found.next = weak;
       else if (repeat !== next) found.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
       setErrors(found);
       if (Object.keys(found).length > 0) return;
@@ -375,7 +376,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           {app.campaignsEnabled && menuPages.campaigns && (
             <MenuRow
               icon={giftIcon}
-              label="کمپین‌ها و جایزه‌ها"
+              label="طرح‌ها و جوایز"
               trailing={<CountPill count={app.campaignsCount} />}
               onTap={() => page(() => menuPages.campaigns!(app))}
             />
@@ -383,7 +384,7 @@ export function MenuSheet({ app, vpn }: { app: AppState; vpn: VpnController }) {
           {app.referralEnabled && menuPages.referral && (
             <MenuRow
               icon={groupAddIcon}
-              label="دعوت از دوستان"
+              label="معرفی به دوستان"
               note={days ? `برای هر دعوت ${fa(days)} روز هدیه` : undefined}
               onTap={() => page(() => menuPages.referral!(app))}
             />

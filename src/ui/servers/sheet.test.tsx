@@ -21,11 +21,20 @@ import {
 const ping = (port: number) => ({ host: '127.0.0.1', port });
 const RAW = {
   groups: [
-    { country: 'de', country_name: 'Germany', servers: [{ id: '1', name: 'Frankfurt', desc: 'Fast', ping: ping(1) }, { id: '2', name: 'Berlin', ping: ping(2) }] },
+    {
+      country: 'de',
+      country_name: 'Germany',
+      servers: [
+        { id: '1', name: 'Frankfurt', desc: 'Fast', ping: ping(1) },
+        { id: '2', name: 'Berlin', ping: ping(2) },
+      ],
+    },
     { country: 'nl', country_name: 'هلند', servers: [{ id: '3', name: 'Amsterdam', ping: ping(3) }] },
     { country: 'fi', country_name: 'فنلاند', servers: [{ id: '4', name: 'Helsinki', locked: true }] },
   ],
-  tavin: { groups: [{ country: 'tr', country_name: 'ترکیه', servers: [{ id: 't1', name: 'Istanbul', ping: ping(4) }] }] },
+  tavin: {
+    groups: [{ country: 'tr', country_name: 'ترکیه', servers: [{ id: 't1', name: 'Istanbul', ping: ping(4) }] }],
+  },
 };
 const groups = parseGroups(RAW.groups);
 
@@ -92,16 +101,45 @@ describe('ping labels', () => {
   });
   it('group label: fastest positive, else first pending, else first open; in use while connected', () => {
     const de = groups[0];
-    expect(groupPingServer(de, ctx({ pings: new Map([['1', 300], ['2', 90]]) }))?.id).toBe('2');
+    expect(
+      groupPingServer(
+        de,
+        ctx({
+          pings: new Map([
+            ['1', 300],
+            ['2', 90],
+          ]),
+        }),
+      )?.id,
+    ).toBe('2');
     expect(groupPingServer(de, ctx({ pings: new Map([['1', -2]]) }))?.id).toBe('2');
-    expect(groupPingServer(de, ctx({ pings: new Map([['1', -2], ['2', -1]]) }))?.id).toBe('1');
+    expect(
+      groupPingServer(
+        de,
+        ctx({
+          pings: new Map([
+            ['1', -2],
+            ['2', -1],
+          ]),
+        }),
+      )?.id,
+    ).toBe('1');
     expect(groupPingServer(groups[2], ctx({}))).toBeNull();
     expect(groupPingServer(de, ctx({ state: VpnState.connected, vpnServerId: '2' }))?.id).toBe('2');
     expect(groupPingServer(groups[1], ctx({ state: VpnState.connected, vpnServerId: '2' }))).toBeNull();
   });
   it('progress counts at most N and is indeterminate at 0', () => {
     expect(pingProgress(new Map(), 4)).toMatchObject({ k: 0, fraction: null, text: '۰ از ۴' });
-    expect(pingProgress(new Map([['a', 1], ['b', 1], ['c', 1]]), 2)).toMatchObject({ k: 2, fraction: 1 });
+    expect(
+      pingProgress(
+        new Map([
+          ['a', 1],
+          ['b', 1],
+          ['c', 1],
+        ]),
+        2,
+      ),
+    ).toMatchObject({ k: 2, fraction: 1 });
   });
 });
 
@@ -201,7 +239,7 @@ describe('servers sheet', () => {
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     fireEvent.click(screen.getByText('فنلاند'));
     fireEvent.click(screen.getByTestId('row-4').closest('[role=button]')!);
-    expect(shownToast()).toMatchObject({ message: LOCKED_TOAST, error: true });
+    expect(shownToast()).toMatchObject({ message: LOCKED_TOAST, error: false, info: true });
     expect(app.serverId).toBe('1');
     fireEvent.click(screen.getByText('هلند'));
     await act(async () => {
@@ -227,7 +265,10 @@ describe('servers sheet', () => {
   });
 
   it('falls back to TCP connect times when the test cannot run', async () => {
-    const { app, vpn, pingServers, tcpPing } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] }, pingOk: false });
+    const { app, vpn, pingServers, tcpPing } = setup({
+      testConfigs: { servers: [{ id: '1', outbound: {} }] },
+      pingOk: false,
+    });
     await openSheet(app, vpn);
     expect(pingServers).toHaveBeenCalledTimes(1);
     // Every open server with a ping address, locked ones excluded.
@@ -248,6 +289,6 @@ describe('servers sheet', () => {
     expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
     fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: true });
+    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: false, info: true });
   });
 });

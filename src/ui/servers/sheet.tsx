@@ -254,7 +254,7 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const serverRow = (s: Server) => {
     if (s.locked) {
       return (
-        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST, true)} label={s.name}>
+        <Pressable key={s.id} radius={14} onTap={() => toast(LOCKED_TOAST, 'info')} label={s.name}>
           <div class="zv-row is-locked" data-testid={`row-${s.id}`} data-locked="1">
             <span class="zv-row-bar" />
             <div class="zv-row-text">
@@ -270,7 +270,13 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
     const fav = app.favorites.has(s.id);
     return (
       <div key={s.id} class="zv-row-wrap" style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-        <Pressable radius={14} onTap={() => _select(s.id)} label={s.name} style={{ flex: '1', minWidth: '0' }} focusKey={`server-${s.id}`}>
+        <Pressable
+          radius={14}
+          onTap={() => _select(s.id)}
+          label={s.name}
+          style={{ flex: '1', minWidth: '0' }}
+          focusKey={`server-${s.id}`}
+        >
           <div class="zv-row" data-testid={`row-${s.id}`} data-selected={selected ? '1' : '0'}>
             <span class="zv-row-bar" style={selected ? { background: accentGradient } : undefined} />
             <div class="zv-row-text">
@@ -361,12 +367,24 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
     <div class="zv-servers" data-testid="servers-sheet" dir="rtl">
       <SheetHeader title="انتخاب سرور" />
       <div class="zv-tier-tabs">
-        <Pressable radius={12} onTap={() => setTavinTab(false)} style={{ flex: '1' }} label="مولتی‌لوکیشن" focusKey="servers-tab-multi">
+        <Pressable
+          radius={12}
+          onTap={() => setTavinTab(false)}
+          style={{ flex: '1' }}
+          label="مولتی‌لوکیشن"
+          focusKey="servers-tab-multi"
+        >
           <div class={`zv-tier-tab is-multi${!tavinTab ? ' is-on' : ''}`} data-on={!tavinTab ? '1' : '0'}>
             مولتی‌لوکیشن
           </div>
         </Pressable>
-        <Pressable radius={12} onTap={() => setTavinTab(true)} style={{ flex: '1' }} label="تاوین" focusKey="servers-tab-tavin">
+        <Pressable
+          radius={12}
+          onTap={() => setTavinTab(true)}
+          style={{ flex: '1' }}
+          label="تاوین"
+          focusKey="servers-tab-tavin"
+        >
           <div class={`zv-tier-tab is-tavin${tavinTab ? ' is-on' : ''}`} data-on={tavinTab ? '1' : '0'}>
             تاوین
           </div>
@@ -399,21 +417,38 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
         <SearchField value={query} onInput={setQuery} />
         <Pressable
           radius={16}
-          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST, true))}
+          onTap={() => (tunnelDown() ? void _pingAll() : toast(PING_WHILE_CONNECTED_TOAST, 'info'))}
           label="تست پینگ"
           focusKey="servers-ping"
         >
           <div class={`zv-tool${tunnelDown() ? '' : ' is-dim'}`} data-testid="ping-button">
-            {pinging ? <Spinner size={20} stroke={2.2} color={accent} /> : <Icon svg={pingIcon} size={22} color={accent} />}
+            {pinging ? (
+              <Spinner size={20} stroke={2.2} color={accent} />
+            ) : (
+              <Icon svg={pingIcon} size={22} color={accent} />
+            )}
           </div>
         </Pressable>
-        <Pressable radius={16} onTap={() => setFavoritesOnly((v) => !v)} label="علاقه‌مندی‌ها" focusKey="servers-favorites">
+        <Pressable
+          radius={16}
+          onTap={() => setFavoritesOnly((v) => !v)}
+          label="علاقه‌مندی‌ها"
+          focusKey="servers-favorites"
+        >
           <div class="zv-tool" data-testid="favorites-button" data-on={favoritesOnly ? '1' : '0'}>
-            <Icon svg={favoritesOnly ? heartFillIcon : heartIcon} size={22} color={favoritesOnly ? palette.danger : palette.textMuted} />
+            <Icon
+              svg={favoritesOnly ? heartFillIcon : heartIcon}
+              size={22}
+              color={favoritesOnly ? palette.danger : palette.textMuted}
+            />
           </div>
         </Pressable>
       </div>
-      <div class="zv-servers-list-wrap" style={{ flex: '1', minHeight: '0', overflow: 'hidden' }} data-query={normalizedQuery(query)}>
+      <div
+        class="zv-servers-list-wrap"
+        style={{ flex: '1', minHeight: '0', overflow: 'hidden' }}
+        data-query={normalizedQuery(query)}
+      >
         <PullScroll onRefresh={_reload} class="zv-servers-list">
           {list()}
         </PullScroll>

@@ -1,15 +1,15 @@
 // Styles of the servers sheet. Injected once on first use so the sheet carries its own look
 // without a separate stylesheet to load.
 
-import { palette as p, withOpacity as o, brandGradient } from '../../core/theme';
+import { palette as p, withOpacity as o, brandGradient, inkOnBright } from '../../core/theme';
 import { styleInjector } from '../controls/inject_styles';
 
 const css = `
 .zv-servers{display:flex;flex-direction:column;height:calc(var(--zv-vh, 1vh) * 88 - 34px);min-height:0}
 .zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
 .zv-tier-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
-.zv-tier-tab{flex:1;text-align:center;padding:10px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
-.zv-tier-tab.is-on{color:#fff}
+.zv-tier-tab{flex:1;text-align:center;box-sizing:border-box;min-height:48px;padding:12px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
+.zv-tier-tab.is-on{color:${inkOnBright}}
 .zv-tier-tab.is-on.is-multi{background:${brandGradient}}
 .zv-tier-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
 .zv-servers-progress{margin:0 16px 8px;display:flex;flex-direction:column;gap:6px;font-size:12.5px;color:${p.textMuted}}
@@ -33,19 +33,19 @@ const css = `
 .zv-smart-tile{display:flex;align-items:center;gap:12px;margin-bottom:10px}
 .zv-tile-text{flex:1;min-width:0}
 .zv-tile-title{font-weight:700}
-.zv-tile-sub{color:${p.textMuted};font-size:12px}
+.zv-tile-sub{color:${p.textSoft};font-size:12px}
 .zv-group{margin-bottom:10px}
-.zv-group-head{display:flex;align-items:center;gap:12px}
+.zv-group-head{display:flex;align-items:center;gap:12px;min-height:48px}
 .zv-group-rows{margin-top:10px;display:flex;flex-direction:column;gap:4px}
-.zv-row{display:flex;align-items:center;gap:10px;padding:8px 8px;border-radius:14px;min-height:44px}
+.zv-row{display:flex;align-items:center;gap:10px;padding:8px 8px;border-radius:14px;min-height:48px;box-sizing:border-box}
 .zv-row.is-locked{opacity:.45}
 .zv-row-bar{width:4px;align-self:stretch;border-radius:2px;background:${p.hairline};flex:none}
 .zv-row-text{flex:1;min-width:0}
 .zv-row-name{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-row-desc{color:${p.textMuted};font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .zv-row-ping{font-size:12.5px;font-weight:800;direction:ltr;white-space:nowrap}
-.zv-locked-badge{font-size:11px;border-radius:8px;padding:2px 8px;background:${p.raisedSurface};color:${p.textMuted}}
-.zv-heart{width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
+.zv-locked-badge{font-size:12px;border-radius:8px;padding:2px 8px;background:${p.raisedSurface};color:${p.textMuted}}
+.zv-heart{width:48px;height:48px;border-radius:50%;display:flex;align-items:center;justify-content:center;flex:none}
 .zv-ping-loading{display:inline-flex;align-items:flex-end;gap:2px;height:14px}
 .zv-ping-loading i{display:block;width:4px;border-radius:1px;background:${p.textMuted};opacity:.3;animation:zv-ping-bar 1.1s linear infinite}
 ${pingBarKeyframes()}
@@ -56,7 +56,10 @@ function pingBarKeyframes(): string {
   let out = '';
   for (let i = 0; i < 4; i++) {
     const from = Math.round(20 * i);
-    const rule = from === 0 ? `0%,85%{opacity:1}85.01%,100%{opacity:.3}` : `0%,${from - 0.01}%{opacity:.3}${from}%,85%{opacity:1}85.01%,100%{opacity:.3}`;
+    const rule =
+      from === 0
+        ? `0%,85%{opacity:1}85.01%,100%{opacity:.3}`
+        : `0%,${from - 0.01}%{opacity:.3}${from}%,85%{opacity:1}85.01%,100%{opacity:.3}`;
     out += `@keyframes zv-ping-bar-${i}{${rule}}.zv-ping-loading i:nth-child(${i + 1}){height:${5 + 3 * i}px;animation-name:zv-ping-bar-${i}}`;
   }
   return out;

@@ -127,7 +127,7 @@ export function LoginScreen({ app }: { app: AppState }) {
             <LogoMark size={38} />
             <span class="zv-auth-brand">زاورل وی‌پی‌ان</span>
             <span class="zv-flex" />
-            <BellButton app={app} size={44} />
+            <BellButton app={app} size={48} />
           </header>
         )}
         <div class="zv-auth-body">
@@ -136,7 +136,7 @@ export function LoginScreen({ app }: { app: AppState }) {
             <p class="zv-muted">
               {register
                 ? 'با یک نام کاربری و رمز، حساب خود را بسازید.'
-                : 'برای استفاده از Zavrel VPN وارد حساب خود شوید.'}
+                : 'برای استفاده از زاورل وی‌پی‌ان وارد حساب خود شوید.'}
             </p>
           </div>
           <Panel padding={18} class="zv-auth-card">

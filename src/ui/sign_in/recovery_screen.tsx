@@ -9,7 +9,7 @@ import { InlineError, TextField } from '../controls/fields';
 import { SheetHeader } from '../controls/route';
 import { toast } from '../controls/toast';
 import { useWork } from '../controls/work';
-import { MIN_PASSWORD, PASSWORD_TOO_SHORT } from '../../core/password';
+import { newPasswordProblem } from '../../core/password';
 import './sign_in.css';
 import sendIcon from '@material-symbols/svg-400/rounded/send.svg?raw';
 import lockResetIcon from '@material-symbols/svg-400/rounded/lock_reset.svg?raw';
@@ -35,7 +35,9 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [fieldError, setFieldError] = useState<Partial<Record<'username' | 'code' | 'password' | 'repeat', string>>>({});
+  const [fieldError, setFieldError] = useState<Partial<Record<'username' | 'code' | 'password' | 'repeat', string>>>(
+    {},
+  );
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, run] = useWork(setFailure);
   const [resending, resend] = useWork((m) => toast(m, true));
@@ -57,7 +59,8 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
       setFailure(null);
       const errors: typeof fieldError = {};
       if (code.trim() === '') errors.code = 'کد بازیابی را وارد کنید.';
-      if (password.length < MIN_PASSWORD) errors.password = PASSWORD_TOO_SHORT;
+      const weak = newPasswordProblem(password);
+      if (weak) errors.password = weak;
       else if (repeat !== password) errors.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
       setFieldError(errors);
       if (Object.keys(errors).length > 0) return;
@@ -75,8 +78,8 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
             {step === 'request' ? (
               <div class="zv-form" key="request">
                 <p class="zv-note">
-                  کد بازیابی از راه ربات تلگرام <span class="zv-ltr">@{botName(app)}</span> برای شما فرستاده می‌شود؛ حساب شما باید
-                  پیش‌تر به تلگرام وصل شده باشد.
+                  کد بازیابی از راه ربات تلگرام <span class="zv-ltr">@{botName(app)}</span> برای شما فرستاده می‌شود؛
+                  حساب شما باید پیش‌تر به تلگرام وصل شده باشد.
                 </p>
                 <TextField
                   label="نام کاربری"

@@ -206,14 +206,14 @@ export function TvLoginScreen({ app }: { app: AppState }) {
           <LogoMark size={38} />
           <span class="zv-auth-brand">زاورل وی‌پی‌ان</span>
           <span class="zv-flex" />
-          <BellButton app={app} size={44} />
+          <BellButton app={app} size={48} />
         </header>
         <div class="zv-tv-body">
           <Panel padding={24} class="zv-tv-card">
             <div class="zv-tv-text">
               <h1>ورود تلویزیون</h1>
               <ol class="zv-steps">
-                <li>در گوشی‌ای که وارد حساب Zavrel است، منو را باز کنید.</li>
+                <li>در گوشی‌ای که وارد حساب زاورل است، منو را باز کنید.</li>
                 <li>«ورود تلویزیون با کد» را بزنید و کد زیر را وارد کنید.</li>
                 <li>یا کد QR را با دوربین گوشی بخوانید و ورود را تأیید کنید.</li>
               </ol>

@@ -182,7 +182,7 @@ export function SupportScreen({ app }: { app: AppState }) {
     <Backdrop glow={1}>
       <div class="zv-support" data-testid="support">
         <div class="zv-support-header">
-          <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={44} />
+          <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={48} />
           <div class="zv-support-titles">
             <div class="zv-support-title">پشتیبانی</div>
             <div class="zv-support-subtitle">پاسخ‌ها همین‌جا نمایش داده می‌شوند</div>
@@ -193,7 +193,7 @@ export function SupportScreen({ app }: { app: AppState }) {
               label="پشتیبانی در تلگرام"
               color={palette.textMuted}
               onTap={() => app.openSupportTelegram().catch((e: unknown) => toast(errorText(e), true))}
-              size={44}
+              size={48}
             />
           </span>
         </div>

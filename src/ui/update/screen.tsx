@@ -213,7 +213,7 @@ function _Actions({ s }: { s: UpdateScreenState }) {
       return (
         <div class="zv-upd-actions" data-testid="update-permission">
           <p class="zv-upd-text">
-            برای نصب به‌روزرسانی، در صفحه‌ای که باز می‌شود گزینه‌ی «اجازه از این منبع» را برای Zavrel روشن کنید و
+            برای نصب به‌روزرسانی، در صفحه‌ای که باز می‌شود گزینه‌ی «اجازه از این منبع» را برای زاورل روشن کنید و
             برگردید؛ دانلود و نصب خودکار شروع می‌شود.
           </p>
           <BrandButton label="اجازه می‌دهم" icon={shieldIcon} onTap={() => s.askPermission()} />
@@ -238,7 +238,7 @@ function _PromptDialog({ check, answer }: { check: UpdateCheck; answer: (yes: bo
       <div class="zv-upd-prompt-text">
         {check.isForced
           ? 'برای ادامه‌ی استفاده، برنامه را به‌روزرسانی کنید.'
-          : 'نسخه‌ی جدید Zavrel VPN آماده‌ی نصب است.'}
+          : 'نسخه‌ی جدید زاورل وی‌پی‌ان آماده‌ی نصب است.'}
       </div>
       <div class="zv-upd-prompt-buttons">
         <BrandButton label="به‌روزرسانی" icon={downloadIcon} onTap={() => answer(true)} />
