@@ -91,7 +91,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   const coreLauncherReady = async (): Promise<CoreLauncher> => {
     if (launcher) return launcher;
     const c = await core();
-    launcher ??= new CoreLauncher({ corePath: c?.path ?? null, temp, env: c?.env });
+    launcher ??= new CoreLauncher({ corePath: c?.path ?? null, temp, env: c?.env, direct: c?.direct });
     return launcher;
   };
   const processes = {
