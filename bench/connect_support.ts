@@ -58,7 +58,12 @@ export interface RawCore {
 }
 
 /** Spawns the bare core on a configuration file and waits (1 ms polls) until `port` accepts. */
-export async function spawnCoreReady(core: string, configPath: string, port: number, env: NodeJS.ProcessEnv): Promise<RawCore> {
+export async function spawnCoreReady(
+  core: string,
+  configPath: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+): Promise<RawCore> {
   const t0 = performance.now();
   const child = spawn(core, ['-config', configPath], { stdio: 'ignore', env });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -81,7 +86,11 @@ export async function spawnCoreReady(core: string, configPath: string, port: num
  * The probe done raw: SOCKS5 greeting, connect by name, two GETs of the 204 page on one
  * connection. Event-driven (no polling). Gives the total time and the second request's delay.
  */
-export function rawProbe(port: number, host: string, timeoutMs = 12_000): Promise<{ totalMs: number; secondMs: number } | null> {
+export function rawProbe(
+  port: number,
+  host: string,
+  timeoutMs = 12_000,
+): Promise<{ totalMs: number; secondMs: number } | null> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     const s = connect(port, '127.0.0.1');
@@ -169,9 +178,16 @@ export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
  * of /bytes/N) and gives the body's rate in bytes per second, timed from the first body byte's
  * request to the last byte; null on any failure.
  */
-export function socksDownload(port: number, host: string, bytes: number, timeoutMs = 60_000): Promise<number | null> {
+export function socksDownload(
+  port: number,
+  host: string,
+  bytes: number,
+  account: { user: string; pass: string } | null = null,
+  timeoutMs = 60_000,
+): Promise<number | null> {
   return new Promise((resolve) => {
     const s = connect(port, '127.0.0.1');
+    // -1: the password sub-negotiation (RFC 1929) is under way.
     let stage = 0;
     let head = Buffer.alloc(0);
     let body = 0;
@@ -184,7 +200,13 @@ export function socksDownload(port: number, host: string, bytes: number, timeout
     const timer = setTimeout(() => done(null), timeoutMs);
     s.on('error', () => done(null));
     s.on('close', () => done(null));
-    s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
+    s.on('connect', () => s.write(Buffer.from(account ? [5, 1, 2] : [5, 1, 0])));
+    const request = () => {
+      head = Buffer.alloc(0);
+      stage = 1;
+      const name = Buffer.from(host, 'latin1');
+      s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
+    };
     s.on('data', (d: Buffer) => {
       if (stage === 2) {
         body += d.length;
@@ -192,13 +214,23 @@ export function socksDownload(port: number, host: string, bytes: number, timeout
         return;
       }
       head = Buffer.concat([head, d]);
-      if (stage === 0 && head.length >= 2) {
+      if (stage === -1 && head.length >= 2) {
         if (head[1] !== 0) return done(null);
-        head = Buffer.alloc(0);
-        stage = 1;
-        const name = Buffer.from(host, 'latin1');
-        s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
-      } else if (stage === 1 && head.length >= 10) {
+        request();
+      } else if (stage === 0 && head.length >= 2) {
+        if (head[1] !== (account ? 2 : 0)) return done(null);
+        if (account) {
+          head = Buffer.alloc(0);
+          stage = -1;
+          const user = Buffer.from(account.user);
+          const pass = Buffer.from(account.pass);
+          s.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+          return;
+        }
+        request();
+        return;
+      }
+      if (stage === 1 && head.length >= 10) {
         if (head[1] !== 0) return done(null);
         head = Buffer.alloc(0);
         stage = 2;

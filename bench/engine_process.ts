@@ -1,13 +1,15 @@
 // The desktop engine in a process of its own, as the host shell runs it: the benchmark's clients
 // then never share an event loop with the engine's relay. Reads "start <base64 config>" and
-// "stop" lines on stdin and answers each with "ok" or "error <message>"; ends with its stdin.
+// "stop" lines on stdin and answers each with "ok" (a start: "ok <SOCKS user> <password>" when the
+// engine asks for them) or "error <message>"; ends with its stdin.
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { prepareCore } from '../src/host/node/core_binary';
 import { NodeEngine } from '../src/host/node/engine';
 
 export interface EngineProcess {
-  start(config: string): Promise<void>;
+  /** Resolves with the account the engine's SOCKS port asks for, or null. */
+  start(config: string): Promise<{ user: string; pass: string } | null>;
   stop(): Promise<void>;
   close(): Promise<void>;
 }
@@ -25,14 +27,21 @@ export async function startEngineProcess(dir: string): Promise<EngineProcess> {
   const waiting: ((line: string) => void)[] = [];
   lines.on('line', (line) => waiting.shift()?.(line));
   const ask = (command: string) =>
-    new Promise<void>((resolve, reject) => {
-      waiting.push((line) => (line === 'ok' ? resolve() : reject(new Error(line))));
+    new Promise<string[]>((resolve, reject) => {
+      waiting.push((line) => {
+        const [word, ...rest] = line.split(' ');
+        if (word === 'ok') resolve(rest);
+        else reject(new Error(line));
+      });
       child.stdin.write(`${command}\n`);
     });
   await ask('ready');
   return {
-    start: (config) => ask(`start ${Buffer.from(config).toString('base64')}`),
-    stop: () => ask('stop'),
+    async start(config) {
+      const [user, pass] = await ask(`start ${Buffer.from(config).toString('base64')}`);
+      return user && pass ? { user, pass } : null;
+    },
+    stop: async () => void (await ask('stop')),
     async close() {
       child.stdin.end();
       await exited;
@@ -54,9 +63,13 @@ async function main(): Promise<void> {
   for await (const line of lines) {
     const [command, arg] = line.split(' ');
     try {
-      if (command === 'start') await engine.start(Buffer.from(arg, 'base64').toString('utf8'), 'bench', OPTIONS);
-      else if (command === 'stop') await engine.stop();
-      process.stdout.write('ok\n');
+      let answer = 'ok';
+      if (command === 'start') {
+        await engine.start(Buffer.from(arg, 'base64').toString('utf8'), 'bench', OPTIONS);
+        const account = engine.socksAccount();
+        if (account) answer += ` ${account.user} ${account.pass}`;
+      } else if (command === 'stop') await engine.stop();
+      process.stdout.write(`${answer}\n`);
     } catch (e) {
       process.stdout.write(`error ${e instanceof Error ? e.message : String(e)}\n`);
     }

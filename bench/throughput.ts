@@ -24,10 +24,10 @@ const BARE_CORE = process.env.BARE_CORE ?? '/usr/bin/v2ray';
 const HOST = settings.checkHosts[0];
 
 /** Summed rate of `streams` downloads at once, each SIZE/streams bytes (MB/s). */
-async function rate(streams: number): Promise<number> {
+async function rate(streams: number, account: { user: string; pass: string } | null = null): Promise<number> {
   const each = Math.floor(SIZE / streams);
   const t0 = performance.now();
-  const got = await Promise.all(Array.from({ length: streams }, () => socksDownload(SOCKS_PORT, HOST, each)));
+  const got = await Promise.all(Array.from({ length: streams }, () => socksDownload(SOCKS_PORT, HOST, each, account)));
   if (got.some((g) => g === null)) throw new Error('a download through the tunnel failed');
   return (each * streams) / MB / ((performance.now() - t0) / 1000);
 }
@@ -61,9 +61,9 @@ async function main(): Promise<void> {
       } finally {
         await c.stop();
       }
-      await engine.start(text);
+      const account = await engine.start(text);
       const e: (readonly [number, number])[] = [];
-      for (const n of STREAMS) e.push([n, await rate(n)]);
+      for (const n of STREAMS) e.push([n, await rate(n, account)]);
       await engine.stop();
       if (r < WARMUP) continue;
       for (const [n, v] of b) bare[n].push(v);

@@ -90,6 +90,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     settings: { ...opts.settings, ...(opts.apiBaseUrls ? { apiBaseUrls: opts.apiBaseUrls } : {}) },
   });
   let lastHint = 0;
+  /** The printed link may be used up (another browser, a restarted one): show a fresh one. */
+  const hint = (what: string) => {
+    if (Date.now() - lastHint < 5000) return;
+    lastHint = Date.now();
+    log(`host: ${what}; open ${launchUrlOf(door.printable())}`);
+  };
   /** The page, for a browser that came through the launch URL; others get the refusal. */
   const servePage = async (
     req: IncomingMessage,
@@ -99,11 +105,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   ): Promise<void> => {
     if (!door.admits(req)) {
       door.refuse(res);
-      // The printed link may be used up (another browser, a restarted one): show a fresh one.
-      if (Date.now() - lastHint > 5000) {
-        lastHint = Date.now();
-        log(`host: a browser asked for the app without opening the launch URL; open ${launchUrlOf(door.printable())}`);
-      }
+      hint('a browser asked for the app without opening the launch URL');
       return;
     }
     sendPage(res, injectBlob(await html(), blob(req.headers.host)), policy);
@@ -168,7 +170,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   const exits = new ExitWatch();
   const bridge = new Bridge({
     origins,
-    knowsKey: (given) => door.knowsKey(given),
+    knowsKey: (given) => {
+      // A page with our cookie but no key of ours (its storage cleared): it needs a launch again.
+      const known = door.knowsKey(given);
+      if (!known) hint('a page without its bridge key tried the bridge');
+      return known;
+    },
     handlers: bridgeHandlers(platform, exits),
     log,
     admit: (req) =>

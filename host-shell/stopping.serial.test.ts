@@ -7,6 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
+import { BridgeClient } from '../src/host/web/bridge_client';
 import { repoRoot } from './shell';
 
 interface Proc {
@@ -62,7 +64,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function waitForOutput(child: ChildProcess, marker: string, ms: number): Promise<void> {
+/** Resolves with the output so far once it holds `marker`. */
+function waitForOutput(child: ChildProcess, marker: string, ms: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no "${marker}" within ${ms} ms:\n${out}`)), ms);
@@ -70,13 +73,42 @@ function waitForOutput(child: ChildProcess, marker: string, ms: number): Promise
       out += d.toString();
       if (out.includes(marker)) {
         clearTimeout(timer);
-        resolve();
+        resolve(out);
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => reject(new Error(`ended (${code}) before "${marker}":\n${out}`)));
   });
+}
+
+/**
+ * Opens the printed launch URL as a browser would (its cookie, the key in the redirect's fragment)
+ * and starts the tunnel through the bridge, so the host runs a tunnel core of its own.
+ */
+async function startTunnel(output: string): Promise<void> {
+  const launch = /http:\/\/127\.0\.0\.1:\d+\/launch\/\S+/.exec(output)?.[0];
+  if (!launch) throw new Error(`no launch URL in:\n${output}`);
+  const origin = new URL(launch).origin;
+  const res = await fetch(launch, { redirect: 'manual' });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  const key = new URLSearchParams((res.headers.get('location') ?? '').split('#')[1] ?? '').get('zavrel-key') ?? '';
+  class PageSocket extends WsSocket {
+    constructor(url: string) {
+      super(url, { origin, headers: { cookie } });
+    }
+  }
+  const bridge = new BridgeClient(`${origin.replace('http', 'ws')}/bridge`, key, {
+    WebSocketImpl: PageSocket as unknown as typeof WebSocket,
+  });
+  await bridge.call('engine.init', { notificationIcon: 'ic' });
+  const config = {
+    inbounds: [{ tag: 'socks', protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { udp: false } }],
+    outbounds: [{ tag: 'block', protocol: 'blackhole' }],
+  };
+  const options = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: '' };
+  await bridge.call('engine.start', { config: JSON.stringify(config), title: 'test', options });
+  bridge.close();
 }
 
 async function until(ok: () => boolean, ms: number): Promise<void> {
@@ -102,6 +134,8 @@ type Case = {
   signal: NodeJS.Signals;
   /** A process whose command line holds this must be among those recorded. */
   expect: string[];
+  /** Start the tunnel first: the host's own core must go too. */
+  tunnel?: boolean;
 };
 
 const cases: Case[] = [
@@ -132,10 +166,11 @@ const cases: Case[] = [
   {
     name: 'npm start, the host shell killed outright',
     args: () => ['start', '--', '--port', '0', '--sandbox-port', '0', '--data', work()],
-    ready: 'Zavrel VPN is running',
+    ready: 'Ctrl-C stops everything',
     to: { cmd: 'start_all.ts' },
     signal: 'SIGKILL',
-    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray'],
+    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray', 'tunnel-'],
+    tunnel: true,
   },
   {
     name: "npm start, SIGKILL to npm's process group",
@@ -172,7 +207,8 @@ describe('stopping what the README starts', () => {
       const npm = spawn('npm', c.args(), { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       const npmGone = new Promise<void>((r) => npm.once('exit', () => r()));
       try {
-        await waitForOutput(npm, c.ready, 90_000);
+        const output = await waitForOutput(npm, c.ready, 90_000);
+        if (c.tunnel) await startTunnel(output);
         const procs = tree(npm.pid!);
         leftovers.push(...procs);
         for (const part of c.expect) expect(procs.map((p) => p.cmd).join('\n')).toContain(part);

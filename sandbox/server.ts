@@ -41,6 +41,16 @@ export interface SandboxOptions {
   tls?: { key: string; cert: string; name?: string };
   /** Where unexpected failures are reported (default: standard error). */
   log?: (line: string) => void;
+  /** Told of every answered request (tests that check what a client sent, and with which token). */
+  observe?: (seen: SeenRequest) => void;
+}
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  status: number;
+  /** The bearer token the request carried, or null. */
+  token: string | null;
 }
 
 export interface Sandbox {
@@ -89,6 +99,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     }
     const log = opts.log ?? ((line: string) => console.error(line));
     const app = buildApp(ctx, adminToken, undefined, log);
+    if (opts.observe) observeRequests(app, opts.observe);
     const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
     const origin = (scheme: string, a: FastifyInstance) => {
       const addr = a.server.address();
@@ -129,6 +140,14 @@ async function startKeptExits(db: Db, count: number): Promise<ExitCore> {
   const exits = await startExits({ count, keep: Array.isArray(kept) ? (kept as ExitLocation[]) : [] });
   setSetting(db, 'exit_locations', exits.locations);
   return exits;
+}
+
+function observeRequests(app: FastifyInstance, observe: (seen: SeenRequest) => void): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const auth = req.headers.authorization;
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    observe({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, token });
+  });
 }
 
 function buildApp(

@@ -8,6 +8,7 @@ import { overrideSettings } from './core/settings';
 import { installPlatform, platform, type HostLinkPort } from './host/platform';
 import { readHostBlob, webPlatform } from './host/web/index';
 import { AppState } from './core/app_state';
+import { tunnelEndsWithSignIn } from './core/sign_out_teardown';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
 import { Navigator, NavigatorController, rootNavigator } from './ui/frame/navigator';
 import { GhostButton } from './ui/controls/buttons';
@@ -147,13 +148,7 @@ export function ZavrelApp() {
 
   useEffect(() => {
     AppState.navigatorKey.current = nav;
-    state.beforeSignOut = async () => {
-      const c = vpn();
-      if (c.state !== VpnState.disconnected) await c.disconnect();
-      // What the tunnel reported about the old sign-in is no news to the next one.
-      c.errorMessage = null;
-      c.errorCode = null;
-    };
+    tunnelEndsWithSignIn(state, vpn);
     let unsubscribe: (() => void) | null = null;
     try {
       unsubscribe = platform().lifecycle.onExitRequest(async () => {

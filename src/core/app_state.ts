@@ -13,12 +13,12 @@ import { Catalogue, isSmartId, isTavinId, type CountryGroup, type Server } from 
 import { DeviceFacts } from './state/device';
 import { Inbox, type Announcement } from './state/inbox';
 import { Links, openExternalUrl } from './state/links';
-import { Session } from './state/session';
+import { Session, type SignOutCause } from './state/session';
 
 export { fa };
 export { Server, CountryGroup, parseGroups } from './state/catalogue';
 export { Announcement } from './state/inbox';
-export { MSG_SIGN_IN_AGAIN } from './state/session';
+export { MSG_SIGN_IN_AGAIN, type SignOutCause } from './state/session';
 
 /** The root page stack as the app logic sees it; the UI's navigator registers itself. */
 export interface RootNavigator {
@@ -57,7 +57,7 @@ export class AppState extends ChangeNotifier {
     const prefs = () => this._prefs;
     const changed = () => this.notifyListeners();
     this._device = new DeviceFacts(prefs);
-    this._session = new Session(api, prefs, this._device, { changed, logout: () => this.logout() });
+    this._session = new Session(api, prefs, this._device, { changed, logout: (refused) => this._logout(refused) });
     this._catalogue = new Catalogue(prefs, changed);
     this._appConfig = new AppConfig(changed);
     this._inbox = new Inbox(prefs, changed);
@@ -146,10 +146,10 @@ export class AppState extends ChangeNotifier {
     this._session.signInNotice = v;
   }
   /** Runs before a sign-out the service forced (the root view takes the tunnel down). */
-  get beforeSignOut(): (() => Promise<void>) | null {
+  get beforeSignOut(): ((cause: SignOutCause) => Promise<void>) | null {
     return this._session.beforeSignOut;
   }
-  set beforeSignOut(v: (() => Promise<void>) | null) {
+  set beforeSignOut(v: ((cause: SignOutCause) => Promise<void>) | null) {
     this._session.beforeSignOut = v;
   }
   /** A sign-out is under way (its tunnel teardown and the service call). */
@@ -161,8 +161,8 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Takes the tunnel down, then signs out, leaving `notice` for the sign-in screen. */
-  signOut(notice: string | null = null): Promise<void> {
-    return this._session.signOut(notice);
+  signOut(notice: string | null = null, cause?: SignOutCause): Promise<void> {
+    return this._session.signOut(notice, cause);
   }
 
   _authBody(username: string, password: string): JsonObject {
@@ -179,7 +179,11 @@ export class AppState extends ChangeNotifier {
   }
 
   logout(): Promise<void> {
-    return this._session.logout(() => this._catalogue.clear());
+    return this._logout(false);
+  }
+
+  private _logout(refused: boolean): Promise<void> {
+    return this._session.logout(() => this._catalogue.clear(), refused);
   }
 
   /** false when the service says the sign-in is no longer valid (the user is signed out). */

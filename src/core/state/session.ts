@@ -29,8 +29,17 @@ export interface DeviceIdentity {
 export interface SessionHooks {
   /** The owner's listeners learn of a change. */
   changed(): void;
-  /** The owner's sign-out step (the service call and the local clean-up). */
-  logout(): Promise<void>;
+  /** The owner's sign-out step (the service call unless `refused`, and the local clean-up). */
+  logout(refused: boolean): Promise<void>;
+}
+
+/** What a sign-out the app did not ask for tells the tunnel's teardown. */
+export interface SignOutCause {
+  /**
+   * The service refused the token (401): nothing more goes out with it, neither the tunnel's
+   * /v1/disconnect nor /v1/auth/logout; the service already holds that sign-in as ended.
+   */
+  refused: boolean;
 }
 
 export class Session {
@@ -41,7 +50,7 @@ export class Session {
    * Runs before a sign-out the service forced; the root view takes the tunnel down here, since
    * the tunnel's session belongs to the sign-in that is going away.
    */
-  beforeSignOut: (() => Promise<void>) | null = null;
+  beforeSignOut: ((cause: SignOutCause) => Promise<void>) | null = null;
   private _signingOut: Promise<void> | null = null;
 
   constructor(
@@ -60,7 +69,7 @@ export class Session {
    */
   private _watchUnauthorized(): void {
     this.api.onUnauthorized = (token) => {
-      if (token === this.api.token) void this.signOut(MSG_SIGN_IN_AGAIN);
+      if (token === this.api.token) void this.signOut(MSG_SIGN_IN_AGAIN, { refused: true });
     };
   }
 
@@ -77,16 +86,16 @@ export class Session {
    * Takes the tunnel down (through `beforeSignOut`), then signs out, leaving `notice` for the
    * sign-in screen. Overlapping calls share the one sign-out.
    */
-  signOut(notice: string | null = null): Promise<void> {
+  signOut(notice: string | null = null, cause: SignOutCause = { refused: false }): Promise<void> {
     if (this._signingOut) return this._signingOut;
     const run = (async () => {
       try {
-        await this.beforeSignOut?.();
+        await this.beforeSignOut?.(cause);
       } catch (e) {
         console.warn('tunnel teardown before sign-out failed', e instanceof Error ? e.message : e);
       }
       this.signInNotice = notice;
-      await this.hooks.logout();
+      await this.hooks.logout(cause.refused);
     })();
     this._signingOut = run.finally(() => {
       this._signingOut = null;
@@ -164,12 +173,17 @@ export class Session {
     return textOrNull(answer.message);
   }
 
-  /** `forget` drops what belonged to the sign-in elsewhere (the catalogue). */
-  async logout(forget: () => void): Promise<void> {
-    try {
-      await this.api.post('/v1/auth/logout', {});
-    } catch {
-      // Signing out locally must work offline too.
+  /**
+   * `forget` drops what belonged to the sign-in elsewhere (the catalogue). A token the service
+   * `refused` is not sent again: the sign-out is local only.
+   */
+  async logout(forget: () => void, refused = false): Promise<void> {
+    if (!refused) {
+      try {
+        await this.api.post('/v1/auth/logout', {});
+      } catch {
+        // Signing out locally must work offline too.
+      }
     }
     this.api.token = null;
     this.account = null;
@@ -192,7 +206,7 @@ export class Session {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (e.status === 401 || e.status === 403) {
-        await this.signOut(MSG_SIGN_IN_AGAIN);
+        await this.signOut(MSG_SIGN_IN_AGAIN, { refused: e.status === 401 });
         return false;
       }
       return true;

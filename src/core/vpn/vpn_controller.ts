@@ -259,11 +259,23 @@ export class VpnController extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
+    return this._stopAsked(true);
+  }
+
+  /**
+   * The service refused the sign-in (a 401): the tunnel goes down without a word to the service,
+   * as its /v1/disconnect would only carry the refused token again.
+   */
+  async endRefused(): Promise<void> {
+    return this._stopAsked(false);
+  }
+
+  private async _stopAsked(notifyServer: boolean): Promise<void> {
     if (this.state === VpnState.disconnected) return;
     this.userStopping = true;
     this._set(VpnState.disconnecting);
     try {
-      await this._cleanup(true);
+      await this._cleanup(notifyServer);
     } finally {
       this.userStopping = false;
     }

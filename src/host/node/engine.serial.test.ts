@@ -12,6 +12,9 @@ import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
 import { startThrottleRelay } from './throttle_relay';
+import { nodeTcp } from './tcp';
+import { socksLoginTcp } from './tcp_socks_login';
+import { socksProbe } from '../../core/vpn/socks_probe';
 import { buildConfig } from '../../core/vpn/config_builder';
 
 const SOCKS = 10807;
@@ -139,6 +142,12 @@ describe('NodeEngine on the real core', () => {
     await expect(socksTunnel(corePort, CHECK_HOST, 80, null)).rejects.toThrow(/refused/);
     expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
     expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
+    // The app's own probe, which speaks no login, through the host's TCP port (logged in there);
+    // the same probe on a bare socket is refused.
+    const timings = { socksConnectMs: 2000, socksBudgetMs: 4000, socksPollMs: 5 };
+    const hostTcp = socksLoginTcp(nodeTcp, async () => engine.socksAccount());
+    expect(await socksProbe(hostTcp, SOCKS, CHECK_HOST, timings)).toBeGreaterThan(0);
+    expect(await socksProbe(nodeTcp, SOCKS, CHECK_HOST, timings)).toBe(-1);
     // The next start has another account; the old one opens nothing.
     const again = events.next((s) => s.state === 'connected');
     await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
@@ -159,9 +168,9 @@ describe('NodeEngine on the real core', () => {
     const big = await socksFetch(CHECK_HOST, '/bytes/300000');
     expect(big).toEqual({ status: 200, body: 300000 });
 
-    const counted = await events.next((s) => s.state === 'connected' && s.downloadTotal >= 300000, 3000);
+    // A tick may come a hair before the full second (timers run on the loop's clock): wait for the one that says 1.
+    const counted = await events.next((s) => s.state === 'connected' && s.downloadTotal >= 300000 && s.duration >= 1, 3000);
     expect(counted.uploadTotal).toBeGreaterThan(0);
-    expect(counted.duration).toBeGreaterThanOrEqual(1);
     // The bytes moved within the reported second(s) show up as a speed in some event.
     expect(Math.max(...events.all.map((s) => s.downloadSpeed))).toBeGreaterThan(100_000);
 

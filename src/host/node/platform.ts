@@ -16,7 +16,7 @@ import { CoreNotFound, prepareCore, type CoreSetup } from './core_binary';
 import { coreConfigRefusal } from './core_config_guard';
 import { DeviceChannel } from './device';
 import { NodeEngine } from './engine';
-import type { SocksAccount } from './engine_socks';
+import { socksLoginTcp, type SocksLogin } from './tcp_socks_login';
 import { TempFolder } from './files';
 import type { HostTrust } from './host_trust';
 import { nodeHttpPortWith } from './http';
@@ -66,7 +66,7 @@ export interface NodePlatform extends Platform {
   /** The core this host reports (null when none was found). */
   core(): Promise<CoreSetup | null>;
   /** The running tunnel's SOCKS account: the host's own clients of the port (and tests) only, never the page. */
-  tunnelSocksAccount(): Promise<SocksAccount | null>;
+  tunnelSocksAccount(): Promise<SocksLogin | null>;
   /** Stops the engine, the relay and every started process, removes the temp folder. */
   dispose(): Promise<void>;
 }
@@ -91,7 +91,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   const coreLauncherReady = async (): Promise<CoreLauncher> => {
     if (launcher) return launcher;
     const c = await core();
-    launcher ??= new CoreLauncher({ corePath: c?.path ?? null, temp, env: c?.env });
+    launcher ??= new CoreLauncher({ corePath: c?.path ?? null, temp, env: c?.env, direct: c?.direct });
     return launcher;
   };
   const processes = {
@@ -145,7 +145,8 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     http: nodeHttpPortWith(opts.trust),
     prefs: filePrefs(join(profileDir, 'prefs.json')),
     secrets: fileSecrets(join(profileDir, 'secrets.json')),
-    tcp: nodeTcp,
+    // The page's own tunnel probes reach the SOCKS port logged in by the host.
+    tcp: socksLoginTcp(nodeTcp, () => (engine instanceof LazyEngine ? engine.socksAccount() : Promise.resolve(null))),
     processes,
     files: temp,
     engine,
@@ -240,9 +241,9 @@ class LazyEngine implements EnginePort {
     const e = await this.get();
     return e ? e.delay(url) : -1;
   }
-  /** The running start's SOCKS account (the host's own clients of the port, tests). */
-  async socksAccount(): Promise<SocksAccount | null> {
-    return (await this.get())?.socksAccount() ?? null;
+  /** The running start's SOCKS port and account (the host's own clients of the port, tests); none before an engine exists. */
+  async socksAccount(): Promise<SocksLogin | null> {
+    return this.engine ? ((await this.engine)?.socksAccount() ?? null) : null;
   }
   /** The running core's process id (adoption tests). */
   async pid(): Promise<number | null> {

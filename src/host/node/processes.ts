@@ -25,6 +25,8 @@ export interface CoreLauncherOptions {
   env?: NodeJS.ProcessEnv;
   /** Cores that may run at once (each holds a frozen copy of its configuration). */
   maxRunning?: number;
+  /** The core behind a wrapper at `corePath`: started as `FILE -config CONFIG`, saving the shell's start. */
+  direct?: string;
 }
 
 export class CoreLauncher implements ProcessesPort {
@@ -76,7 +78,8 @@ export class CoreLauncher implements ProcessesPort {
     if (why) throw new ProcessRefused(why);
     // The core reads a copy the page cannot reach, so the checked text is the text it runs.
     const frozen = await this.opts.temp.freeze(text, ok.config);
-    const core = diesWithParent(ok.core, ['run', '-config', frozen]);
+    const direct = this.opts.direct;
+    const core = diesWithParent(direct ?? ok.core, direct ? ['-config', frozen] : ['run', '-config', frozen]);
     const child = spawn(core.command, core.args, {
       cwd: ok.cwd,
       stdio: 'ignore',
