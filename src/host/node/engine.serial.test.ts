@@ -168,9 +168,9 @@ describe('NodeEngine on the real core', () => {
     const big = await socksFetch(CHECK_HOST, '/bytes/300000');
     expect(big).toEqual({ status: 200, body: 300000 });
 
-    const counted = await events.next((s) => s.state === 'connected' && s.downloadTotal >= 300000, 3000);
+    // A tick may come a hair before the full second (timers run on the loop's clock): wait for the one that says 1.
+    const counted = await events.next((s) => s.state === 'connected' && s.downloadTotal >= 300000 && s.duration >= 1, 3000);
     expect(counted.uploadTotal).toBeGreaterThan(0);
-    expect(counted.duration).toBeGreaterThanOrEqual(1);
     // The bytes moved within the reported second(s) show up as a speed in some event.
     expect(Math.max(...events.all.map((s) => s.downloadSpeed))).toBeGreaterThan(100_000);
 

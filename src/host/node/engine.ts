@@ -1,11 +1,12 @@
 // The tunnel engine on desktop: runs the host's core with the app's configuration in proxy mode
 // (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
-import { EngineConfigError, findSocksInbound, prepareEngineConfig, type JsonObject } from './engine_config';
+import { EngineConfigError, findSocksInbound, prepareEngineConfig, renewLoopIds, type JsonObject } from './engine_config';
 import { diesWithParent } from './parent_death';
 import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
@@ -179,6 +180,7 @@ export class NodeEngine implements EnginePort {
       const inbounds = config.inbounds as JsonObject[];
       inbounds[socks.index] = withSocksAccount({ ...inbounds[socks.index], listen: '127.0.0.1', port: corePort }, account);
     }
+    renewLoopIds(config, randomUUID);
     // The core reads exactly the text checked here.
     const text = JSON.stringify(config);
     const refusal = this.options.checkConfig?.(text);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeEngine } from './engine';
-import { EngineConfigError, findSocksInbound, prepareEngineConfig, pruneEmpty } from './engine_config';
+import { EngineConfigError, findSocksInbound, prepareEngineConfig, pruneEmpty, renewLoopIds, type JsonObject } from './engine_config';
+import { buildConfig } from '../../core/vpn/config_builder';
 
 const OPTIONS = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'x' };
 const out = (extra: object = {}) => ({ protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: 1 }] }, ...extra });
@@ -88,5 +89,19 @@ describe('clean-up before the core runs', () => {
     expect(findSocksInbound({ inbounds })).toEqual({ index: 2, port: 10807 });
     expect(findSocksInbound({ inbounds: inbounds.slice(0, 2) })).toEqual({ index: 1, port: 2000 });
     expect(findSocksInbound({ inbounds: inbounds.slice(0, 1) })).toBeNull();
+  });
+
+  it('gives the throttle loop a fresh id on both ends, and leaves the server\'s own id alone', () => {
+    const server = { protocol: 'vmess', settings: { vnext: [{ address: '127.0.0.1', port: 9000, users: [{ id: 'server-id' }] }] } };
+    const text = buildConfig({ outbound: server, restrict: { kbps: 64 }, kbps: 64, id: 'page-id', bypassIran: false });
+    const config = JSON.parse(text) as JsonObject;
+    expect(renewLoopIds(config, () => 'fresh-id')).toBe(2);
+    const out = JSON.stringify(config);
+    expect(out).not.toContain('page-id');
+    expect(out.match(/fresh-id/g)).toHaveLength(2);
+    expect(out).toContain('server-id');
+    // Without the loop nothing changes.
+    const plain = JSON.parse(buildConfig({ outbound: server, restrict: null, kbps: 0, id: 'page-id', bypassIran: false })) as JsonObject;
+    expect(renewLoopIds(plain, () => 'fresh-id')).toBe(0);
   });
 });

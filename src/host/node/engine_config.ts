@@ -94,3 +94,45 @@ export function findSocksInbound(config: JsonObject): SocksInbound | null {
   const chosen = socks.find(({ ib }) => ib.tag === 'in_proxy') ?? socks[0];
   return chosen ? { index: chosen.index, port: Number(chosen.ib.port) } : null;
 }
+
+/**
+ * Gives the throttle loop (a VMess outbound to a loopback VMess inbound of the same core) a fresh
+ * id on both ends, so only this start knows it: the page's copy of the configuration opens nothing
+ * on the loop's loopback ports. Returns how many ids were replaced.
+ */
+export function renewLoopIds(config: JsonObject, fresh: () => string): number {
+  const inbounds = Array.isArray(config.inbounds) ? (config.inbounds as JsonObject[]) : [];
+  const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as JsonObject[]) : [];
+  const loopIds = new Map<string, string>();
+  const clientsOf = (ib: JsonObject): JsonObject[] => {
+    const settings = isObject(ib.settings) ? ib.settings : {};
+    return Array.isArray(settings.clients) ? (settings.clients as JsonObject[]).filter(isObject) : [];
+  };
+  for (const ib of inbounds) {
+    if (!isObject(ib) || ib.protocol !== 'vmess' || ib.listen !== '127.0.0.1') continue;
+    for (const c of clientsOf(ib)) if (typeof c.id === 'string') loopIds.set(c.id, '');
+  }
+  const usersOf = (ob: JsonObject): JsonObject[] => {
+    const settings = isObject(ob.settings) ? ob.settings : {};
+    const vnext = Array.isArray(settings.vnext) ? (settings.vnext as JsonObject[]).filter(isObject) : [];
+    return vnext
+      .filter((v) => v.address === '127.0.0.1')
+      .flatMap((v) => (Array.isArray(v.users) ? (v.users as JsonObject[]).filter(isObject) : []));
+  };
+  let replaced = 0;
+  const swap = (holder: JsonObject) => {
+    const old = holder.id;
+    if (typeof old !== 'string' || !loopIds.has(old)) return;
+    let next = loopIds.get(old);
+    if (!next) loopIds.set(old, (next = fresh()));
+    holder.id = next;
+    replaced++;
+  };
+  const loopOut = outbounds.filter((ob) => isObject(ob) && ob.protocol === 'vmess').flatMap(usersOf);
+  // Only ids that both ends share belong to the loop; anything else is left as the page wrote it.
+  const shared = new Set(loopOut.map((u) => u.id).filter((id): id is string => typeof id === 'string' && loopIds.has(id)));
+  for (const id of [...loopIds.keys()]) if (!shared.has(id)) loopIds.delete(id);
+  for (const ib of inbounds) if (isObject(ib) && ib.protocol === 'vmess' && ib.listen === '127.0.0.1') clientsOf(ib).forEach(swap);
+  loopOut.forEach(swap);
+  return replaced;
+}
