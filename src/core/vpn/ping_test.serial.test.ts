@@ -1,7 +1,7 @@
 // Server ping tests with the host's real core: one process, one inbound per server.
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fastTimings, startHarness, startSink, type Harness } from './testing/harness';
+import { fastTimings, startHarness, startSink, waitFor, type Harness } from './testing/harness';
 import { VpnController } from './vpn_controller';
 
 let h: Harness;
@@ -44,7 +44,7 @@ describe('pingServers', () => {
     });
     for (const id of ['s0', 's1', 's2']) expect(reports.get(id)).toBeGreaterThan(0);
     expect(vpn.pingPid).toBeNull();
-    expect(pingFiles()).toEqual([]);
+    await waitFor(() => pingFiles().length === 0, 2000, 'the ping configuration removed');
     await new Promise((r) => setTimeout(r, 200));
     expect(alive(pid!)).toBe(false);
   });
@@ -74,7 +74,7 @@ describe('pingServers', () => {
   it('returns false without a list', async () => {
     const vpn = new VpnController(h.app, fastTimings);
     expect(await vpn.pingServers([], () => undefined)).toBe(false);
-    expect(pingFiles()).toEqual([]);
+    await waitFor(() => pingFiles().length === 0, 2000, 'no ping configuration left');
   });
 });
 

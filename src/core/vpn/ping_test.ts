@@ -131,7 +131,8 @@ export class PingTest {
       // End only our own core: a newer test may already run its own.
       if (pid !== null && !handedOver) void p.processes.kill(pid).catch(() => undefined);
       else if (pid !== null && this._pid === pid) this.stop();
-      if (file !== null) await p.files.delete(file).catch(() => undefined);
+      // Not waited for: the figures are in, and the sheet's test is over for the user.
+      if (file !== null) void p.files.delete(file).catch(() => undefined);
     }
   }
 
