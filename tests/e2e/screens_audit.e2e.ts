@@ -89,6 +89,9 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'menu');
     await page.getByRole('button', { name: 'تغییر رمز عبور' }).tap();
     await audit.check(page, 'password');
+    // A screen reader's focus is inside the dialog, which carries its title as its name.
+    await expect(page.getByRole('alertdialog', { name: 'تغییر رمز عبور' })).toBeVisible();
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.zv-dialog'))).toBe(true);
     await page.locator('.zv-layer.is-top').getByRole('button', { name: 'ذخیره' }).tap();
     await audit.check(page, 'password-empty');
     await page.locator('.zv-layer.is-top').getByRole('button', { name: 'انصراف' }).tap();
@@ -99,6 +102,8 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'sign-out');
     await page.locator('.zv-layer.is-top').getByRole('button', { name: 'انصراف' }).tap();
     await back(page).tap();
+    // Closed, the menu gives focus back to the button that opened it.
+    await expect(page.getByRole('button', { name: 'منو' })).toBeFocused();
 
     await fromMenu(page, 'اطلاعیه‌ها', 'announcements');
     await audit.check(page, 'announcements');

@@ -6,6 +6,12 @@ import { isFocusReady } from './focus';
 
 export type Action = (() => void) | (() => Promise<unknown>) | null | undefined;
 
+/**
+ * The control last activated by a tap or click. A tap does not move the page's focus, so a sheet
+ * or dialog it opened gives focus back here when it closes (where a screen reader's cursor goes).
+ */
+export const lastActivated: { current: HTMLElement | null } = { current: null };
+
 interface TapTargetOptions {
   autofocus?: boolean;
   focusKey?: string;
@@ -36,7 +42,8 @@ export function useTapTarget<E extends HTMLElement>(onTap: Action, opts: TapTarg
     ? {
         role: 'button',
         tabIndex: 0,
-        onClick: () => {
+        onClick: (e: MouseEvent) => {
+          lastActivated.current = e.currentTarget as HTMLElement;
           run();
         },
         onKeyDown: (e: KeyboardEvent) => {

@@ -16,6 +16,7 @@ import './navigator.css';
 import { RouteContext, type RouteHandle } from '../controls/route';
 import { ToastHost } from '../controls/toast';
 import { keyFocusMode, setFocusLayer } from '../controls/focus';
+import { lastActivated } from '../controls/tap';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
 
@@ -162,7 +163,9 @@ function Layer({ id, kind, isTop, handle, onBarrier, registerTop, children }: La
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const title = el.querySelector<HTMLElement>('[data-dialog-title], .zv-sheet-header-title, .zv-dialog-title, .zv-hdlg-title, h1, h2');
+    const title = el.querySelector<HTMLElement>(
+      '[data-dialog-title], .zv-sheet-header-title, .zv-dialog-title, .zv-hdlg-title, h1, h2',
+    );
     if (title) {
       title.id ||= `zv-title-${id}`;
       el.setAttribute('aria-labelledby', title.id);
@@ -172,14 +175,18 @@ function Layer({ id, kind, isTop, handle, onBarrier, registerTop, children }: La
   // to the control that opened it when it closes (the remote's focus has its own memory).
   useEffect(() => {
     if (kind !== 'sheet' && kind !== 'dialog') return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : lastActivated.current;
     if (!keyFocusMode && box.current && !box.current.contains(document.activeElement))
       box.current.focus({ preventScroll: true });
     return () => {
-      const lost =
-        !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
-      if (!keyFocusMode && lost && opener?.isConnected && !opener.closest('[inert]'))
-        opener.focus({ preventScroll: true });
+      // Judged once the layer has left the page (cleanups run before its nodes are removed).
+      setTimeout(() => {
+        const active = document.activeElement;
+        const lost = !active || active === document.body || !active.isConnected;
+        if (!keyFocusMode && lost && opener?.isConnected && !opener.closest('[inert]'))
+          opener.focus({ preventScroll: true });
+      }, 0);
     };
   }, []);
   const body =
