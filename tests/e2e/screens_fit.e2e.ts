@@ -61,9 +61,28 @@ async function expectPowerAndStateInView(page: Page, connected: boolean, label: 
   });
   expect(power.top, `${label}: power button top`).toBeGreaterThanOrEqual(0);
   expect(power.bottom, `${label}: power button bottom`).toBeLessThanOrEqual(power.height);
-  const last = await inView(page, connected ? 'ping-chip' : 'status');
-  expect(last.bottom, `${label}: ${connected ? 'ping chip' : 'status'} bottom`).toBeLessThanOrEqual(last.height);
+  const last = await inView(page, 'status');
+  expect(last.bottom, `${label}: status bottom`).toBeLessThanOrEqual(last.height);
+  if (connected) {
+    for (const id of ['download-speed', 'upload-speed']) {
+      const box = await page.getByTestId(id).evaluate((el) => {
+        const r = el.closest('.zv-panel')!.getBoundingClientRect();
+        return { bottom: r.bottom, height: window.innerHeight };
+      });
+      expect(box.bottom, `${label}: ${id} box bottom`).toBeLessThanOrEqual(box.height);
+    }
+    // The version mark in the corner stays clear of the speed boxes.
+    const clash = await page.evaluate(() => {
+      const v = document.querySelector('.zv-home-version')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.zv-speed-row > *')].some((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < v.right && v.left < r.right && r.top < v.bottom && v.top < r.bottom;
+      });
+    });
+    expect(clash, `${label}: version mark over a speed box`).toBe(false);
+  }
   expect(await page.locator('.zv-home-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+  return power.top;
 }
 
 async function phoneAt(browser: Browser, stack: Stack, width: number, height: number): Promise<Page> {
@@ -106,17 +125,25 @@ for (const [width, height] of [
     browser,
     stack,
   }) => {
-    // "soon" carries two banners (renewal and news) above the server card.
+    // "soon" carries two banners (renewal and news) above the server card; on the short phone
+    // the news yields its room to the live rows and stays counted on the bell.
     const page = await phoneAt(browser, stack, width, height);
     await signInPhone(page, 'soon');
     await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
-    await expect(page.getByTestId('news-banner')).toBeVisible();
-    await expectPowerAndStateInView(page, false, 'two banners');
+    if (height < 700) {
+      await expect(page.getByLabel('اطلاعیه‌ها', { exact: true })).toContainText(/[۱-۹]/);
+      await expect(page.getByTestId('news-banner')).toHaveCount(0);
+    } else await expect(page.getByTestId('news-banner')).toBeVisible();
+    const before = await expectPowerAndStateInView(page, false, 'two banners');
     await page.screenshot({ path: `${SHOTS}/fit-${width}x${height}-banners.png` });
     await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
     await expect(statusTitle(page)).toHaveText('متصل', { timeout: 60_000 });
     await expect(page.getByTestId('ping-value')).toContainText('ms', { timeout: 20_000 });
-    await expectPowerAndStateInView(page, true, 'connected');
+    // Connecting moves nothing above the state.
+    expect(await expectPowerAndStateInView(page, true, 'connected'), 'power button top after connecting').toBeCloseTo(
+      before,
+      0,
+    );
     await page.screenshot({ path: `${SHOTS}/fit-${width}x${height}-connected.png` });
     await page.getByRole('button', { name: 'قطع اتصال' }).tap();
     await expect(statusTitle(page)).toHaveText('اتصال', { timeout: 20_000 });

@@ -214,8 +214,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       void fonts.ready.then(() => refit());
       return;
     }
-    // The last line that must be seen: the whole state when its connected rows keep their room
-    // (then the same before and after connecting); beside a renewal banner, down to the ping chip.
+    // The last line that must be seen: the whole state with its connected rows' room (the same
+    // before and after connecting).
     const target =
       el.querySelector('.zv-status[data-reserve]') ??
       el.querySelector('[data-testid=ping-chip]') ??
@@ -241,8 +241,10 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   const onBuy = () => runOpener(() => app.openBuy());
   const reason = renewReason(app.account, dismissedExpiry);
   const showOtherVpn = otherVpnOn && !otherVpnDismissed && vpn.state === VpnState.disconnected;
-  const news = app.latestUnread;
   const layout: HomeLayout = chooseLayout(size.w, size.h);
+  // A short phone has no room for two strips above the live rows: the announcement yields to the
+  // renewal or other-VPN banner (the bell's badge still counts it).
+  const news = layout === 'narrow' && size.h < NEWS_YIELD_BELOW && (reason || showOtherVpn) ? null : app.latestUnread;
   layoutRef.current = layout;
   useLayoutEffect(() => {
     const col = root.current?.querySelector('.zv-home-pad');
@@ -315,9 +317,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
                     </div>
                   </div>
                   <Gap h={compact ? 8 : 22} />
-                  {/* The connected rows keep their room, so connecting moves nothing; not beside a
-                      renewal or other-VPN banner, where a small phone has no room for both. */}
-                  <StatusBlock app={app} vpn={vpn} reserve={!reason && !showOtherVpn} />
+                  {/* The connected rows keep their room, so connecting moves nothing. */}
+                  <StatusBlock app={app} vpn={vpn} reserve />
                   <Gap h={16} />
                 </div>
               </PullScroll>
@@ -357,6 +358,9 @@ function newsOpener(app: AppState): (() => void) | null {
   if (hook) return () => void hook(app);
   return hasAnnouncementsOpener() ? () => void openAnnouncements(app) : null;
 }
+
+/** Window heights (CSS px) below which the news banner gives way to another banner. */
+const NEWS_YIELD_BELOW = 720;
 
 function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;

@@ -143,6 +143,8 @@ const css = `
 .is-compact .zv-banner-disc{width:34px;height:34px}
 .is-compact .zv-banner-title{font-size:13.5px;line-height:1.4}
 .is-compact .zv-banner-body{font-size:12px;line-height:1.5}
+/* Compact: every banner body keeps to one line; the title and the action pill carry the message. */
+.is-compact .zv-banner-body.is-wrap{white-space:nowrap}
 .is-compact .zv-banner-action{padding:6px 10px;font-size:13px;margin-inline-start:6px}
 .is-compact .zv-banner-text{margin-inline-start:8px}
 .is-compact .zv-status-title{font-size:22px;line-height:1.3}
