@@ -273,6 +273,15 @@ public class TunnelChainTest {
                 if (System.currentTimeMillis() > end) throw new AssertionError("no " + want + "; last error: " + chain.lastError() + "; seen " + seen);
                 Thread.sleep(20);
             }
+            // The field changes just before the state file is written: on a loaded machine a read
+            // right after the field may still find the previous state, so wait for the device's
+            // report, which comes after the file.
+            long reported = System.currentTimeMillis() + 5000;
+            while (!want.wire.equals(lastSeen()) && System.currentTimeMillis() < reported) Thread.sleep(10);
+        }
+
+        private synchronized String lastSeen() {
+            return seen.isEmpty() ? null : seen.get(seen.size() - 1);
         }
     }
 
