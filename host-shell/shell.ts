@@ -11,6 +11,7 @@ import type { HostTrust } from '../src/host/node/host_trust';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
 import { injectBlob, sendPage, staticApp } from './page';
 import { devPolicy } from './page_headers';
@@ -38,6 +39,8 @@ export interface HostShellOptions {
   trust?: HostTrust;
   /** Installing packages needs the app to ask first. */
   askInstallPermission?: boolean;
+  /** The tunnel keeper's waits and periods (tests shorten the watchdog's, ...). */
+  keeperTimings?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -55,6 +58,8 @@ export interface HostShell {
   pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
+  /** The host's tunnel keeper. */
+  keeper: KeeperHub;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
 }
@@ -168,6 +173,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
+  const keeper = new KeeperHub(platform, {
+    apiBaseUrls: opts.apiBaseUrls,
+    settings: blob().settings,
+    timings: opts.keeperTimings,
+    log,
+  });
   const bridge = new Bridge({
     origins,
     knowsKey: (given) => {
@@ -176,7 +187,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
       if (!known) hint('a page without its bridge key tried the bridge');
       return known;
     },
-    handlers: bridgeHandlers(platform, exits),
+    handlers: bridgeHandlers(platform, exits, keeper),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
@@ -199,9 +210,11 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
+    keeper,
     close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
         await exits.request(exitBoundMs);
+        await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

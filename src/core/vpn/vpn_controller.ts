@@ -8,6 +8,7 @@ import { errorText, type Json } from './json';
 import { TunnelKeeper } from './keeper/keeper';
 import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from './keeper/keeper_state';
 import { platformKeeperHost } from './keeper/platform_host';
+import { localFailure } from './local_failure';
 import { MSG_PERMISSION } from './messages';
 import { PingTest } from './ping_test';
 import { makeTimings, type VpnTimings } from './timings';
@@ -53,6 +54,7 @@ export class VpnController extends ChangeNotifier {
   /** The notice number this page showed (and had cleared). */
   private _shownNotice = 0;
   private _lastSeq = -1;
+  private _epoch = '';
   /** A failure found in the page before any command went out (the consent); kept until the next connect. */
   private _localError: { code: string; message: string } | null = null;
   /** The state a command under way moves to, shown until the keeper reports it. */
@@ -140,7 +142,9 @@ export class VpnController extends ChangeNotifier {
       }
       await this._send({ kind: 'connect', serverId: this.app.serverId, takeover, bypassIran: this.app.bypassIran });
     } catch (e) {
-      this._fail('host', errorText(e));
+      const failure = localFailure(errorText(e));
+      this._fail('host', failure.message);
+      this.errorDetail = failure.raw;
     } finally {
       this._settle();
     }
@@ -301,7 +305,9 @@ export class VpnController extends ChangeNotifier {
   }
 
   private _apply(s: KeeperSnapshot): void {
-    if (s.seq < this._lastSeq) return;
+    // A keeper that started again counts anew.
+    if (s.epoch === this._epoch && s.seq < this._lastSeq) return;
+    this._epoch = s.epoch;
     this._lastSeq = s.seq;
     this._last = s;
     this._copy(s);

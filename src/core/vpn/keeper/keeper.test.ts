@@ -5,7 +5,8 @@ import { memoryPlatform, type MemoryPlatform } from '../../../host/memory';
 import { installPlatform } from '../../../host/platform';
 import { ApiException } from '../../service_answer';
 import type { Json } from '../json';
-import { MSG_CONNECT_FAILED, MSG_ENGINE_LOST, MSG_SWITCH_FAILED } from '../messages';
+import { localFailure } from '../local_failure';
+import { MSG_ENGINE_LOST, MSG_SWITCH_FAILED } from '../messages';
 import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from '../restriction';
 import { SESSION_KEY } from '../session_store';
 import { deferred, FakeEngine, fakeApp, fakeKeeperHost, FakeTunnelTcp, type FakeApp, type KeeperEvents } from '../testing/fakes';
@@ -78,7 +79,8 @@ describe('connect', () => {
     });
     await connectTo([server('s1')], { restrict: { telegram_only: true, kbps: 64 } });
     expect(vpn.state).toBe(VpnState.disconnected);
-    expect(vpn.errorMessage).toBe(`${MSG_CONNECT_FAILED}relay busy`);
+    expect([vpn.errorMessage, vpn.errorDetail]).toEqual([localFailure('relay busy').message, 'relay busy']);
+    expect(vpn.attempts.list().at(-1)).toMatchObject({ step: 'throttle', detail: 'relay busy' });
     expect(closed()).toEqual([`S${nextSid}`]);
   });
 

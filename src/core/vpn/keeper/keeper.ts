@@ -5,10 +5,10 @@ import { Attempt } from '../attempt';
 import { AttemptLog, type AttemptStep } from '../attempt_log';
 import { buildConfig, SOCKS_PORT } from '../config_builder';
 import { Heartbeat, heartbeatPeriodOf } from '../heartbeat';
+import { localFailure } from '../local_failure';
 import { errorText, intOf, isMap, textOf, type Json } from '../json';
 import {
   MSG_ALL_FAILED,
-  MSG_CONNECT_FAILED,
   MSG_ENGINE_LOST,
   MSG_NO_SERVER,
   MSG_ONE_FAILED,
@@ -86,6 +86,7 @@ export class TunnelKeeper {
   adopting = false;
   reapplying = false;
   readonly id: string = uuid();
+  readonly epoch: string = uuid();
   readonly timings: VpnTimings;
   readonly attempts = new AttemptLog();
 
@@ -184,6 +185,7 @@ export class TunnelKeeper {
 
   snapshot(): KeeperSnapshot {
     return {
+      epoch: this.epoch,
       seq: this._seq,
       state: this.state,
       errorMessage: this.errorMessage,
@@ -343,9 +345,11 @@ export class TunnelKeeper {
       if (e.code === 'expired' || e.code === 'device_limit') this.host.emit({ type: 'refreshAccount' });
       return;
     }
-    const raw = errorText(e);
-    this.errorMessage = MSG_CONNECT_FAILED + raw;
-    this.errorDetail = raw;
+    // The engine's and host's own words go to the log and support; the user reads what to do.
+    const failure = localFailure(errorText(e));
+    this.errorMessage = failure.message;
+    this.errorDetail = failure.raw;
+    const raw = failure.raw;
     this._record(e instanceof StepFailure ? e.step : 'engine', this.serverName, raw);
   }
 
