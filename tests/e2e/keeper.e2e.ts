@@ -1,12 +1,10 @@
 // The tunnel's keeper runs in the host shell: with every page closed it still keeps the session,
 // switches away from a dead exit and applies the operator's orders; a page opened later shows
 // what it did. Two pages open on one session send no second heartbeat stream.
-import type { Browser, Page } from '@playwright/test';
-import type { Socket } from 'node:net';
 import { exitOf as sandboxExitOf, serverById } from '../../sandbox/catalogue';
-import { socksTunnel, type SocksLogin } from '../../sandbox/testing/socks_get';
+import type { SocksLogin } from '../../sandbox/testing/socks_get';
 import { expect, test } from './fixtures';
-import { SHOTS, SOCKS_PORT, signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
+import { openPhonePage, pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
 import type { Stack } from './stack';
 
 // A heartbeat period of 60 service seconds is 6 s here; the watchdog looks every 2 s, and a dead
@@ -25,19 +23,9 @@ test.use({
   },
 });
 
-async function openPage(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  return page;
-}
-
-const press = (page: Page) => page.locator('.zv-power .zv-power-press').tap();
-
-async function shows(page: Page, state: 'connected' | 'disconnected', timeout = 30_000): Promise<void> {
-  await expect(page.locator('.zv-power')).toHaveAttribute('data-state', state, { timeout });
-  await expect(statusTitle(page)).toHaveText(state === 'connected' ? 'متصل' : 'اتصال');
-}
+const openPage = openPhonePage;
+const press = pressPower;
+const shows = showsTunnel;
 
 interface LiveSession {
   id: string;
@@ -60,28 +48,9 @@ const exitOf = (stack: Stack, serverId: string): number => {
 
 const beats = (stack: Stack): number => stack.requests.filter((r) => r.path === '/v1/heartbeat' && r.status === 200).length;
 
-/** Bytes of a download from a Telegram name (what a restricted tunnel lets through) within `ms`. */
-async function telegramDownload(login: SocksLogin | null, bytes: number, ms: number): Promise<number> {
-  let s: Socket;
-  try {
-    s = await socksTunnel(SOCKS_PORT, 'telegram.org', 80, login);
-  } catch {
-    return -1;
-  }
-  return new Promise((resolve) => {
-    let got = 0;
-    const done = () => {
-      clearTimeout(timer);
-      s.destroy();
-      resolve(got);
-    };
-    const timer = setTimeout(done, ms);
-    s.on('error', done);
-    s.on('close', done);
-    s.on('data', (d: Buffer) => (got += d.length));
-    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: telegram.org\r\nConnection: close\r\n\r\n`);
-  });
-}
+/** Bytes of a download from `host` through the tunnel within `ms`; -1 when the tunnel refused it. */
+const download = (host: string, login: SocksLogin | null, bytes: number, ms: number): Promise<number> =>
+  socksDownload(login, bytes, ms, host);
 
 test('with every page closed the keeper switches away from a dead exit, keeps beating and applies an order; a later page shows it', async ({ browser, stack }) => {
   const a = await openPage(browser, stack);
@@ -117,11 +86,13 @@ test('with every page closed the keeper switches away from a dead exit, keeps be
 
   // An order for the new session, still with no page open: Telegram only, at a low rate.
   await stack.admin('POST', `/admin/api/sessions/${second.id}/restrict`, { telegram_only: true, kbps: 200 });
-  await expect.poll(async () => socksDownload(await tunnelLogin(stack), 50_000, 2000), { timeout: 30_000 }).toBeLessThan(1);
-  // 200 kbit/s is 25 kB a second: four seconds carry far less than the megabyte asked for.
-  const got = await telegramDownload(await tunnelLogin(stack), 1_000_000, 4000);
-  expect(got).toBeGreaterThan(0);
-  expect(got).toBeLessThan(400_000);
+  const keeper = stack.shell.keeper.keeper;
+  await expect.poll(() => keeper.state === 'connected' && keeper.restrict !== null && !keeper.reapplying, { timeout: 30_000 }).toBe(true);
+  expect(await download('news.example', await tunnelLogin(stack), 50_000, 2000)).toBeLessThan(1);
+  // 200 kbit/s is 25 kB a second: four seconds carry about 100 kB of the 500 kB asked for.
+  const got = await download('web.telegram.org', await tunnelLogin(stack), 500_000, 4000);
+  expect(got).toBeGreaterThan(20_000);
+  expect(got).toBeLessThan(250_000);
   await expect.poll(() => beats(stack) - beatsBefore, { timeout: 3 * HEARTBEAT_MS }).toBeGreaterThanOrEqual(3);
 
   const b = await openPage(browser, stack);
