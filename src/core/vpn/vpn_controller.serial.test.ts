@@ -231,6 +231,25 @@ describe('session keeping', () => {
     expect(await viaTunnel(check, '/generate_204')).toBe(204);
   });
 
+  it('a core killed outright is started again on the same server within the same session', async () => {
+    const reply = connectReply([h.entry(1)]);
+    h.service.on('/v1/connect', () => ({ body: reply }));
+    const vpn = controller({ childRestartPauseMs: 100 });
+    await vpn.connect();
+    expect(vpn.state).toBe(VpnState.connected);
+    const engine = h.platform.engine as unknown as { pid(): Promise<number | null> };
+    const pid = (await engine.pid())!;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => vpn.attempts.some((a) => a.step === 'engine'), 10_000, 'the loss seen');
+    await waitFor(() => vpn.state === VpnState.connected && vpn.attempts.at(-1)?.step === 'connected', 10_000, 'restart');
+    expect(await engine.pid()).not.toBe(pid);
+    expect([vpn.serverId, vpn.ownKeeper!.sessionId, vpn.errorMessage]).toEqual(['s1', reply.session_id, null]);
+    expect(h.service.callsTo('/v1/connect')).toHaveLength(1);
+    expect(vpn.attempts.map((a) => a.step).slice(-2)).toEqual(['engine', 'connected']);
+    expect(vpn.attempts.at(-2)?.detail).toContain('SIGKILL');
+    expect(await viaTunnel(check, '/generate_204')).toBe(204);
+  });
+
   it('a second-tier server runs without a watchdog', async () => {
     h.service.on('/v1/connect', () => ({ body: connectReply([h.entry(0, 't7')]) }));
     const vpn = controller();
