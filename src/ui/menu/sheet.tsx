@@ -290,6 +290,7 @@ function TvApproveDialog({ app, close }: { app: AppState; close: () => void }) {
         onInput={(v) => setCode(v.toUpperCase())}
         error={error}
         ltr
+        latinDigits
         maxLength={12}
         onEnter={approve}
       />
