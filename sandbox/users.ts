@@ -29,14 +29,16 @@ export function userById(ctx: Ctx, id: number): UserRow {
 }
 
 export function userByName(ctx: Ctx, username: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as UserRow | undefined;
+  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as
+    UserRow | undefined;
 }
 
 export function requireUserByName(ctx: Ctx, username: string): UserRow {
   return userByName(ctx, username) ?? fail(404, 'not_found', 'کاربری با این نام پیدا نشد.');
 }
 
-export const volumeExhausted = (u: UserRow): boolean => u.plan_type === 'volume' && !u.is_trial && u.vol_limit > 0 && u.vol_used >= u.vol_limit;
+export const volumeExhausted = (u: UserRow): boolean =>
+  u.plan_type === 'volume' && !u.is_trial && u.vol_limit > 0 && u.vol_used >= u.vol_limit;
 
 export function isActive(ctx: Ctx, u: UserRow): boolean {
   return u.expire_at > ctx.now() && !volumeExhausted(u);
@@ -56,7 +58,13 @@ export function accountJson(ctx: Ctx, u: UserRow): Record<string, unknown> {
     max_devices: u.max_devices,
     telegram_linked: u.telegram_linked === 1,
     // An exhausted volume plan is held too: the app tells it apart from an expired one by this flag.
-    usage: { used: u.vol_used, limit: volume ? u.vol_limit : 0, limited: u.fair_use === 1 || volumeExhausted(u) },
+    usage: {
+      used: u.vol_used,
+      limit: volume ? u.vol_limit : 0,
+      limited: u.fair_use === 1 || volumeExhausted(u),
+      // The fair-use hold lasts to the end of the subscription's period.
+      ...(u.fair_use === 1 ? { limited_until: u.expire_at } : {}),
+    },
     referral_code: u.referral_code,
     push_topic: `zv-user-${u.id}`,
   };
