@@ -116,7 +116,8 @@
   var sockets = {};
   g.__zvEvent = function (json) {
     var e = JSON.parse(json);
-    var name = e[0], v = e[1];
+    var name = e[0],
+      v = e[1];
     if (name === 'engineStatus') {
       if (statusListener) statusListener(v);
     } else if (name === 'tcpData' || name === 'tcpClose') {

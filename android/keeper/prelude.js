@@ -6,7 +6,8 @@
   'use strict';
   if (typeof g.globalThis === 'undefined') g.globalThis = g;
   var define = function (obj, name, value) {
-    if (!(name in obj)) Object.defineProperty(obj, name, { value: value, writable: true, configurable: true, enumerable: false });
+    if (!(name in obj))
+      Object.defineProperty(obj, name, { value: value, writable: true, configurable: true, enumerable: false });
   };
   var iteratorSymbol = typeof Symbol === 'function' && Symbol.iterator;
 
@@ -34,7 +35,8 @@
   var NativeError = g.Error;
   var ZvError = function Error(message) {
     if (!(this instanceof ZvError)) return new NativeError(message);
-    if (message !== undefined) Object.defineProperty(this, 'message', { value: String(message), writable: true, configurable: true });
+    if (message !== undefined)
+      Object.defineProperty(this, 'message', { value: String(message), writable: true, configurable: true });
     return this;
   };
   ZvError.prototype = NativeError.prototype;
@@ -43,24 +45,36 @@
 
   // Promise (A+ semantics, reactions as microtasks).
   if (typeof g.Promise !== 'function') {
-    var PENDING = 0, FULFILLED = 1, REJECTED = 2;
+    var PENDING = 0,
+      FULFILLED = 1,
+      REJECTED = 2;
     var Promise = function Promise(executor) {
       if (!(this instanceof Promise)) throw new TypeError('Promise must be called with new');
       this._state = PENDING;
       this._value = undefined;
       this._reactions = [];
-      var self = this, done = false;
+      var self = this,
+        done = false;
       try {
         executor(
           function (v) {
-            if (!done) (done = true), resolveWith(self, v);
+            if (!done) {
+              done = true;
+              resolveWith(self, v);
+            }
           },
           function (e) {
-            if (!done) (done = true), settle(self, REJECTED, e);
+            if (!done) {
+              done = true;
+              settle(self, REJECTED, e);
+            }
           }
         );
       } catch (e) {
-        if (!done) (done = true), settle(self, REJECTED, e);
+        if (!done) {
+          done = true;
+          settle(self, REJECTED, e);
+        }
       }
     };
     var settle = function (p, state, value) {
@@ -87,14 +101,23 @@
               then.call(
                 v,
                 function (x) {
-                  if (!called) (called = true), resolveWith(p, x);
+                  if (!called) {
+                    called = true;
+                    resolveWith(p, x);
+                  }
                 },
                 function (e) {
-                  if (!called) (called = true), settle(p, REJECTED, e);
+                  if (!called) {
+                    called = true;
+                    settle(p, REJECTED, e);
+                  }
                 }
               );
             } catch (e) {
-              if (!called) (called = true), settle(p, REJECTED, e);
+              if (!called) {
+                called = true;
+                settle(p, REJECTED, e);
+              }
             }
           });
           return;
@@ -161,7 +184,8 @@
     };
     Promise.all = function (items) {
       return new Promise(function (res, rej) {
-        var out = [], left = 0;
+        var out = [],
+          left = 0;
         var n = each(items, function (item, i) {
           left++;
           Promise.resolve(item).then(function (v) {
@@ -210,9 +234,10 @@
         return { value: pick(list[i++]), done: false };
       }
     };
-    if (iteratorSymbol) it[iteratorSymbol] = function () {
-      return this;
-    };
+    if (iteratorSymbol)
+      it[iteratorSymbol] = function () {
+        return this;
+      };
     return it;
   };
   var collection = function (isMap) {
@@ -251,7 +276,8 @@
     };
     C.prototype.forEach = function (fn, thisArg) {
       var list = this._entries.slice();
-      for (var i = 0; i < list.length; i++) if (!list[i].removed) fn.call(thisArg, list[i].value, isMap ? list[i].key : list[i].value, this);
+      for (var i = 0; i < list.length; i++)
+        if (!list[i].removed) fn.call(thisArg, list[i].value, isMap ? list[i].key : list[i].value, this);
     };
     C.prototype.keys = function () {
       return makeIterator(this._entries.slice(), function (e) {
@@ -297,8 +323,14 @@
   define(Array, 'from', function (items, mapFn) {
     var out = [];
     if (items == null) return out;
-    if (iteratorSymbol && typeof items[iteratorSymbol] === 'function' && typeof items !== 'string' && !(items instanceof Array)) {
-      var it = items[iteratorSymbol](), step;
+    if (
+      iteratorSymbol &&
+      typeof items[iteratorSymbol] === 'function' &&
+      typeof items !== 'string' &&
+      !(items instanceof Array)
+    ) {
+      var it = items[iteratorSymbol](),
+        step;
       while (!(step = it.next()).done) out.push(step.value);
     } else {
       for (var i = 0; i < items.length; i++) out.push(items[i]);
@@ -321,7 +353,9 @@
     return -1;
   });
   define(Array.prototype, 'fill', function (v, start, end) {
-    var n = this.length, s = start || 0, e = end === undefined ? n : end;
+    var n = this.length,
+      s = start || 0,
+      e = end === undefined ? n : end;
     for (var i = s < 0 ? n + s : s; i < (e < 0 ? n + e : e); i++) this[i] = v;
     return this;
   });
@@ -342,11 +376,14 @@
     return String(this).substr(p, String(s).length) === String(s);
   });
   define(String.prototype, 'endsWith', function (s, end) {
-    var t = String(this), e = end === undefined ? t.length : end, x = String(s);
+    var t = String(this),
+      e = end === undefined ? t.length : end,
+      x = String(s);
     return e - x.length >= 0 && t.substring(e - x.length, e) === x;
   });
   define(String.prototype, 'repeat', function (n) {
-    var out = '', t = String(this);
+    var out = '',
+      t = String(this);
     for (var i = 0; i < n; i++) out += t;
     return out;
   });
@@ -430,16 +467,26 @@
     g.TextDecoder.prototype.decode = function (bytes) {
       if (bytes == null) return '';
       var b = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes.buffer || bytes);
-      var out = '', i = 0;
+      var out = '',
+        i = 0;
       while (i < b.length) {
-        var c = b[i++], cp;
+        var c = b[i++],
+          cp;
         if (c < 0x80) cp = c;
-        else if (c >= 0xc2 && c < 0xe0 && i < b.length && (b[i] & 0xc0) === 0x80) cp = ((c & 0x1f) << 6) | (b[i++] & 0x3f);
+        else if (c >= 0xc2 && c < 0xe0 && i < b.length && (b[i] & 0xc0) === 0x80)
+          cp = ((c & 0x1f) << 6) | (b[i++] & 0x3f);
         else if (c >= 0xe0 && c < 0xf0 && i + 1 < b.length && (b[i] & 0xc0) === 0x80 && (b[i + 1] & 0xc0) === 0x80) {
           cp = ((c & 0x0f) << 12) | ((b[i] & 0x3f) << 6) | (b[i + 1] & 0x3f);
           i += 2;
           if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) cp = 0xfffd;
-        } else if (c >= 0xf0 && c < 0xf5 && i + 2 < b.length && (b[i] & 0xc0) === 0x80 && (b[i + 1] & 0xc0) === 0x80 && (b[i + 2] & 0xc0) === 0x80) {
+        } else if (
+          c >= 0xf0 &&
+          c < 0xf5 &&
+          i + 2 < b.length &&
+          (b[i] & 0xc0) === 0x80 &&
+          (b[i + 1] & 0xc0) === 0x80 &&
+          (b[i + 2] & 0xc0) === 0x80
+        ) {
           cp = ((c & 0x07) << 18) | ((b[i] & 0x3f) << 12) | ((b[i + 1] & 0x3f) << 6) | (b[i + 2] & 0x3f);
           i += 3;
           if (cp < 0x10000 || cp > 0x10ffff) cp = 0xfffd;

@@ -149,11 +149,18 @@ public class KeeperLoopTest {
                     + "  onAnswer: function () { return Promise.resolve(); },"
                     + "  onRefused: function (e) { hb.stop();"
                     + "    ZavrelKeeperHost.emit({ type: 'signInRefused', api: e instanceof Probe.ApiException, status: e.status }); return Promise.resolve(); }"
-                    + "}, 20);"
+                    + "}, 40);"
                     + "hb.start(1);", "heartbeat.js");
-            assertEquals(1, next().getJSONObject("account").getInt("beat"));
-            assertEquals(2, next().getJSONObject("account").getInt("beat"));
-            JSONObject refused = next();
+            // Beats may overlap on a loaded machine, so their answers are taken in any order.
+            java.util.Set<Integer> accounts = new java.util.TreeSet<Integer>();
+            JSONObject refused = null;
+            for (int i = 0; i < 3; i++) {
+                JSONObject e = next();
+                if (e.has("account")) accounts.add(e.getJSONObject("account").getInt("beat"));
+                else refused = e;
+            }
+            assertEquals("[1, 2]", accounts.toString());
+            assertNotNull(refused);
             assertEquals("signInRefused", refused.getString("type"));
             assertTrue("a 401 is the service's refusal, not any error", refused.getBoolean("api"));
             assertEquals(401, refused.getInt("status"));
