@@ -66,11 +66,11 @@ if (go.status !== 0) fail('building the tun hand-off helper failed');
 const keeperDir = join(out, 'keeper');
 await writeBundle(join(root, 'tests', 'android', 'keeper', 'probe_entry.ts'), 'Probe', join(keeperDir, 'probe.js'));
 
-// Test class names on the command line run those alone (e.g. `jvm_test.mjs KeeperLoopTest`).
+// Class names on the command line (e.g. `TunnelChainTest`) run those alone.
 const only = process.argv.slice(2);
 const classes = list(tests)
   .filter((f) => f.endsWith('Test.java'))
-  .filter((f) => only.length === 0 || only.some((n) => f.endsWith(`/${n}.java`)))
+  .filter((f) => only.length === 0 || only.some((name) => f.endsWith(`/${name}.java`)))
   .map((f) =>
     relative(tests, f)
       .replace(/\.java$/, '')
