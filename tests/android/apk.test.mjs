@@ -231,3 +231,59 @@ test('the tile extends the device framework class, and the build outline of it i
     'a framework outline is in the package',
   );
 });
+
+/**
+ * What a packed Go program is built from, as its function table names it (names stay in a
+ * stripped build): the functions of its package main, where the device's own parts live.
+ */
+function programMarks(bytes) {
+  const text = bytes.toString('latin1');
+  return new Set([...text.matchAll(/(?<=\0)main\.[A-Za-z_][\w.]*(?=\0)/g)].map((m) => m[0]));
+}
+
+/** Per ABI: the native libraries in the package, each with its marks. */
+function nativeLibraries(file) {
+  const names = tool('unzip', '-Z1', file).out.split('\n').filter((n) => /^lib\/[^/]+\/[^/]+\.so$/.test(n));
+  const abis = {};
+  for (const n of names) {
+    const [, abi, lib] = n.split('/');
+    const r = spawnSync('unzip', ['-p', file, n], { maxBuffer: 256 * 1024 * 1024 });
+    (abis[abi] ??= {})[lib] = { marks: programMarks(r.stdout), text: r.stdout.toString('latin1') };
+  }
+  return abis;
+}
+
+/** What one ABI's library has and the same library of another ABI lacks (missing libraries too). */
+function abiGaps(abis) {
+  const gaps = [];
+  for (const [a, libsA] of Object.entries(abis)) {
+    for (const [b, libsB] of Object.entries(abis)) {
+      if (a === b) continue;
+      for (const [lib, { marks }] of Object.entries(libsA)) {
+        if (!libsB[lib]) gaps.push(`${b} has no ${lib}`);
+        else for (const m of marks) if (!libsB[lib].marks.has(m)) gaps.push(`${b}/${lib} lacks ${m}`);
+      }
+    }
+  }
+  return gaps;
+}
+
+test('every ABI carries the same programs, the device resolver among them', () => {
+  const abis = nativeLibraries(apk);
+  assert.deepEqual(Object.keys(abis).sort(), ['arm64-v8a', 'armeabi-v7a']);
+  assert.deepEqual(abiGaps(abis), []);
+  for (const [abi, libs] of Object.entries(abis)) {
+    // Go without cgo has no resolver on a device: the core asks the host's list.
+    const core = libs['libv2ray.so'];
+    assert.ok(core.marks.has('main.dialResolver') && core.text.includes('ZAVREL_DNS_FILE'), `${abi} core without the device resolver`);
+    assert.ok(libs['libtunrelay.so'].marks.size > 0, `${abi} relay: no functions found`);
+  }
+  // The comparison itself: a library that lacks a part, or is missing, is named.
+  const lib = (...m) => ({ 'libv2ray.so': { marks: new Set(m) } });
+  assert.deepEqual(abiGaps({ a: lib('main.main', 'main.dialResolver'), b: lib('main.main') }), [
+    'b/libv2ray.so lacks main.dialResolver',
+  ]);
+  assert.deepEqual(abiGaps({ a: { ...lib('main.main'), 'libtunrelay.so': { marks: new Set() } }, b: lib('main.main') }), [
+    'b has no libtunrelay.so',
+  ]);
+});
