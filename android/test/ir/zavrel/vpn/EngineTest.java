@@ -209,6 +209,29 @@ public class EngineTest {
         assertEquals("disconnected", TunnelState.read(f).state);
     }
 
+    @Test
+    public void aScreenOutOfSightHearsNothingAndIsToldAtOnceWhenShownAgain() throws Exception {
+        Harness h = new Harness();
+        FakeTunnel t = new FakeTunnel();
+        EnginePort port = new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), System::currentTimeMillis, null);
+        port.register(h.dispatcher);
+        h.call("engine.init", "{\"notificationIcon\":\"ic\"}");
+        h.event("engine.status");
+        port.pause();
+        h.out.clear();
+        // Every second would wake the page's renderer and this process while the screen is stopped.
+        Thread.sleep(2500);
+        assertTrue(h.out.toString(), h.out.isEmpty());
+        t.now = new TunnelState("connected", System.currentTimeMillis(), 10, 20, null, System.currentTimeMillis(), "r", "");
+        port.resume();
+        JSONObject now = h.out.poll(200, java.util.concurrent.TimeUnit.MILLISECONDS);
+        assertTrue("one status at once on return", now != null && now.getString("event").equals("engine.status"));
+        assertEquals("connected", now.getJSONObject("data").getString("state"));
+        // Then every second again.
+        assertEquals("connected", h.event("engine.status").getJSONObject("data").getString("state"));
+        port.close();
+    }
+
     /** A one-connection SOCKS5 server that carries a CONNECT to the given loopback port. */
     private static int socksTo(final int target) throws Exception {
         final ServerSocket ss = new ServerSocket(0, 5, InetAddress.getByName("127.0.0.1"));
