@@ -29,16 +29,14 @@ export function userById(ctx: Ctx, id: number): UserRow {
 }
 
 export function userByName(ctx: Ctx, username: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as
-    UserRow | undefined;
+  return ctx.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim().toLowerCase()) as UserRow | undefined;
 }
 
 export function requireUserByName(ctx: Ctx, username: string): UserRow {
   return userByName(ctx, username) ?? fail(404, 'not_found', 'کاربری با این نام پیدا نشد.');
 }
 
-export const volumeExhausted = (u: UserRow): boolean =>
-  u.plan_type === 'volume' && !u.is_trial && u.vol_limit > 0 && u.vol_used >= u.vol_limit;
+export const volumeExhausted = (u: UserRow): boolean => u.plan_type === 'volume' && !u.is_trial && u.vol_limit > 0 && u.vol_used >= u.vol_limit;
 
 export function isActive(ctx: Ctx, u: UserRow): boolean {
   return u.expire_at > ctx.now() && !volumeExhausted(u);

@@ -286,28 +286,25 @@ describe('a sign-in the service refused', () => {
     { name: 'connect', call: (a: AppState) => a.api.post('/v1/connect', { server_id: 'smart' }) },
     { name: 'catalogue', call: (a: AppState) => a.loadServers() },
     { name: 'support image', call: (a: AppState) => a.api.getBytes('/v1/support/image/4') },
-  ])(
-    'a 401 on $name takes the tunnel down first, then signs out with the notice, sending the token no more',
-    async ({ call }) => {
-      const s = await setup({ secrets: { token: 'tk' }, prefs: { account: JSON.stringify(account()) } });
-      for (const path of ['/v1/heartbeat', '/v1/connect', '/v1/servers', '/v1/support/image/4', '/v1/auth/logout'])
-        s.routes[path] = refused;
-      const order: string[] = [];
-      s.app.beforeSignOut = async ({ refused }) => {
-        order.push(`tunnel down (signed in: ${s.app.loggedIn}, refused: ${refused})`);
-      };
-      s.app.addListener(() => order.push(`notified (signed in: ${s.app.loggedIn})`));
-      await expect(call(s.app)).rejects.toMatchObject({ status: 401 });
-      while (s.app.signingOut) await settle();
-      expect(order).toEqual(['tunnel down (signed in: true, refused: true)', 'notified (signed in: false)']);
-      expect(s.app.loggedIn).toBe(false);
-      expect(s.app.account).toBeNull();
-      expect(s.mp.secretsData.has('token')).toBe(false);
-      expect(s.app.signInNotice).toBe('لطفاً دوباره وارد حساب شوید.');
-      // The service already holds that sign-in as ended: no sign-out call goes out with its token.
-      expect(s.srv.requests.filter((r) => r.url === '/v1/auth/logout')).toEqual([]);
-    },
-  );
+  ])('a 401 on $name takes the tunnel down first, then signs out with the notice, sending the token no more', async ({ call }) => {
+    const s = await setup({ secrets: { token: 'tk' }, prefs: { account: JSON.stringify(account()) } });
+    for (const path of ['/v1/heartbeat', '/v1/connect', '/v1/servers', '/v1/support/image/4', '/v1/auth/logout'])
+      s.routes[path] = refused;
+    const order: string[] = [];
+    s.app.beforeSignOut = async ({ refused }) => {
+      order.push(`tunnel down (signed in: ${s.app.loggedIn}, refused: ${refused})`);
+    };
+    s.app.addListener(() => order.push(`notified (signed in: ${s.app.loggedIn})`));
+    await expect(call(s.app)).rejects.toMatchObject({ status: 401 });
+    while (s.app.signingOut) await settle();
+    expect(order).toEqual(['tunnel down (signed in: true, refused: true)', 'notified (signed in: false)']);
+    expect(s.app.loggedIn).toBe(false);
+    expect(s.app.account).toBeNull();
+    expect(s.mp.secretsData.has('token')).toBe(false);
+    expect(s.app.signInNotice).toBe('لطفاً دوباره وارد حساب شوید.');
+    // The service already holds that sign-in as ended: no sign-out call goes out with its token.
+    expect(s.srv.requests.filter((r) => r.url === '/v1/auth/logout')).toEqual([]);
+  });
 
   it('ignores 401s that are not about the current sign-in, and a new sign-in clears the notice', async () => {
     const s = await setup({ secrets: { token: 'old' } });

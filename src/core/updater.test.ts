@@ -90,19 +90,10 @@ describe('Updater.fromConfig', () => {
     const sha = 'AB'.repeat(32);
     const info = Updater.fromConfig(
       '1.0.0',
-      config({
-        download: {
-          android: 'https://DL.Zavrel.IR:443/a/../zavrel-1.2.0.apk',
-          android_size: 1234,
-          android_sha256: sha,
-        },
-      }),
+      config({ download: { android: 'https://DL.Zavrel.IR:443/a/../zavrel-1.2.0.apk', android_size: 1234, android_sha256: sha } }),
     ).info;
     expect(info).toMatchObject({ url: URL_OK, bytes: 1234, sha256: sha.toLowerCase() });
-    const odd = Updater.fromConfig(
-      '1.0.0',
-      config({ download: { android: URL_OK, android_size: -1, android_sha256: 'xyz' } }),
-    ).info;
+    const odd = Updater.fromConfig('1.0.0', config({ download: { android: URL_OK, android_size: -1, android_sha256: 'xyz' } })).info;
     expect(odd).not.toHaveProperty('bytes');
     expect(odd).not.toHaveProperty('sha256');
   });

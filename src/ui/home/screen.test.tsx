@@ -14,16 +14,7 @@ import { openServersSheet } from '../page_registry';
 import { HomeScreen } from './screen';
 
 const CATALOGUE = {
-  groups: [
-    {
-      country: 'de',
-      country_name: 'آلمان',
-      servers: [
-        { id: '1', name: 'Frankfurt' },
-        { id: '2', name: 'Berlin' },
-      ],
-    },
-  ],
+  groups: [{ country: 'de', country_name: 'آلمان', servers: [{ id: '1', name: 'Frankfurt' }, { id: '2', name: 'Berlin' }] }],
   tavin: { groups: [{ country: 'tr', country_name: 'ترکیه', servers: [{ id: 't1', name: 'Istanbul' }] }] },
 };
 
@@ -42,16 +33,11 @@ class TestApp extends AppState {
 }
 
 function setup(opts: { state?: VpnState; account?: Record<string, unknown> | null } = {}) {
-  installPlatform(
-    memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }),
-  );
+  installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
   const api = new Api({ baseUrls: ['http://127.0.0.1:9'] });
   api.post = async () => ({});
   const app = new TestApp(api);
-  const acct =
-    opts.account === undefined
-      ? { active: true, expire_at: 2_000_000_000, seconds_left: 900_000, days_left: 10 }
-      : opts.account;
+  const acct = opts.account === undefined ? { active: true, expire_at: 2_000_000_000, seconds_left: 900_000, days_left: 10 } : opts.account;
   app.account = acct ? new Account(acct) : null;
   const vpn = new VpnController(app);
   vpn.state = opts.state ?? VpnState.disconnected;
@@ -228,11 +214,7 @@ describe('news banner', () => {
   it('opens the announcements like the bell; closing it marks them seen and clears the badge', async () => {
     const opened = vi.fn();
     registerAnnouncementsOpener(opened);
-    installPlatform(
-      memoryPlatform({
-        lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} },
-      }),
-    );
+    installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
     const app = new TestApp(new Api({ baseUrls: ['http://127.0.0.1:9'] }));
     app.announcements = [Announcement.fromJson({ id: 4, title: 'سرور تازه', body: 'خط یک\nخط دو' })];
     const vpn = new VpnController(app);
@@ -255,11 +237,7 @@ describe('other-VPN banner and refresh timers', () => {
   it('shows while disconnected when the host reports another VPN, never while connected, and stays closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      installPlatform(
-        memoryPlatform({
-          lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} },
-        }),
-      );
+      installPlatform(memoryPlatform({ lifecycle: { onResume: () => () => {}, onBack: () => () => {}, onExitRequest: () => () => {} } }));
       const api = new Api({ baseUrls: ['http://127.0.0.1:9'] });
       const app = new TestApp(api);
       app.account = new Account({ active: true, expire_at: 2_000_000_000, seconds_left: 900_000 });
