@@ -333,3 +333,15 @@ test("a WebView made anew after its renderer died takes the focus, without the s
   assert.ok(reaches(invokes, gone, 'android.webkit.WebView.requestFocus:'), 'the replacement is not focused');
   assert.ok(reaches(invokes, gone, 'ir.zavrel.vpn.web.FocusLook.withoutHighlight:'), 'the replacement keeps the tint');
 });
+
+test("the update download's service keeps the app's own process, typed for Android 14", () => {
+  const tree = manifestTree(tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out);
+  const [service] = find(tree, 'service', named('ir.zavrel.vpn.app.DownloadService'));
+  assert.ok(service, 'DownloadService is declared');
+  assert.equal(service.attrs.exported, '(type 0x12)0x0');
+  // The download runs in the screen's process: that is the process the service must keep.
+  assert.equal(service.attrs.process, undefined);
+  assert.equal(service.attrs.foregroundServiceType, '(type 0x11)0x1', 'dataSync');
+  const perms = tool('aapt', 'dump', 'badging', apk).out;
+  assert.ok(perms.includes("uses-permission: name='android.permission.FOREGROUND_SERVICE_DATA_SYNC'"));
+});
