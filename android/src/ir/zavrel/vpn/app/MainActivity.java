@@ -138,6 +138,19 @@ public final class MainActivity extends Activity {
     }
 
     @Override
+    protected void onStart() {
+        super.onStart();
+        if (ports != null) ports.shown(true);
+    }
+
+    /** Out of sight, nothing wakes the page every second; onStart publishes once and ticks again. */
+    @Override
+    protected void onStop() {
+        if (ports != null) ports.shown(false);
+        super.onStop();
+    }
+
+    @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
         if (ConsentBroker.onResult(requestCode, resultCode)) return;
         if (requestCode == AndroidPlatform.PICK_IMAGE) {
