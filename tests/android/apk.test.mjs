@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { dexClasses } from './dex_refs.mjs';
 
 const apk = 'build/zavrel-debug.apk';
 
@@ -234,6 +235,53 @@ test('the tile extends the device framework class, and the build outline of it i
     !dex.includes("Class descriptor  : 'Landroid/service/quicksettings/"),
     'a framework outline is in the package',
   );
+});
+
+/** Classes a device of the lowest supported release has: the API 23 framework jar, and the outlines
+ * of newer framework classes (android/stubs) the code reaches only behind a version check. */
+function deviceClasses() {
+  const jar = 'build/android-tools/root/usr/share/java/com.android.android-23.jar';
+  const listed = tool('unzip', '-Z1', jar);
+  assert.ok(listed.ok, `${jar} missing: run node scripts/apk.mjs`);
+  const names = new Set(
+    listed.out
+      .split('\n')
+      .filter((f) => f.endsWith('.class'))
+      .map((f) => f.slice(0, -6).replaceAll('/', '.')),
+  );
+  const stubs = tool('find', 'android/stubs', '-name', '*.java').out.trim().split('\n');
+  for (const f of stubs)
+    names.add(
+      f
+        .replace(/^android\/stubs\//, '')
+        .replace(/\.java$/, '')
+        .replaceAll('/', '.'),
+    );
+  return names;
+}
+
+test('every class the code refers to is in the package or on the device (API 23)', () => {
+  const entries = tool('unzip', '-Z1', apk)
+    .out.split('\n')
+    .filter((f) => /^classes\d*\.dex$/.test(f));
+  assert.ok(entries.length > 0);
+  const defined = new Set();
+  const referenced = new Set();
+  for (const e of entries) {
+    const r = spawnSync('unzip', ['-p', apk, e], { maxBuffer: 256 * 1024 * 1024 });
+    const c = dexClasses(r.stdout);
+    for (const n of c.defined) defined.add(n);
+    for (const n of c.referenced) referenced.add(n);
+  }
+  // The tables read right: the keeper's engine and the framework base classes show up.
+  for (const n of ['org.mozilla.javascript.Context', 'ir.zavrel.vpn.keeper.KeeperLoop']) assert.ok(defined.has(n), n);
+  assert.ok(referenced.has('android.net.VpnService'));
+  const device = deviceClasses();
+  // dalvik.annotation.*: the dex format's own annotations (inner classes, signatures), the runtime's.
+  const missing = [...referenced]
+    .filter((n) => !defined.has(n) && !device.has(n) && !n.startsWith('dalvik.annotation.'))
+    .sort();
+  assert.deepEqual(missing, [], `classes a device does not have: ${missing.join(', ')}`);
 });
 
 /**
