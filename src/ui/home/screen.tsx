@@ -259,10 +259,12 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     return () => ro.disconnect();
   }, [layout]);
   const compact = layout === 'narrow' && fit.compact;
+  // A short phone's one-line row takes over the renewal banner's tone and action.
+  const foldRenewal = compact && size.h < NEWS_YIELD_BELOW;
   // A short phone has no room for two strips above the live rows: the announcement yields to the
   // renewal or other-VPN banner, and to the power button's room (the bell's badge still counts it).
   const news =
-    layout === 'narrow' && (compact || (size.h < NEWS_YIELD_BELOW && (reason || showOtherVpn || fairUse)))
+    layout === 'narrow' && size.h < NEWS_YIELD_BELOW && (compact || reason || showOtherVpn || fairUse)
       ? null
       : app.latestUnread;
 
@@ -274,10 +276,9 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         app={app}
         onBuy={onBuy}
         oneLine={compact}
-        tone={compact && reason && app.account ? renewBannerView(reason, app.account).tone : null}
+        tone={foldRenewal && reason && app.account ? renewBannerView(reason, app.account).tone : null}
       />
-      {/* On a short phone the one-line row carries the renewal banner's tone and action. */}
-      {reason && app.account && !compact && (
+            {reason && app.account && !foldRenewal && (
         <>
           <Gap h={compact ? 6 : 12} />
           <RenewBanner
@@ -288,7 +289,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
           />
         </>
       )}
-      {fairUse && !(compact && size.h < NEWS_YIELD_BELOW) && (
+      {fairUse && !foldRenewal && (
         <>
           <Gap h={12} />
           <FairUseBanner
