@@ -66,12 +66,13 @@ test('the configuration builder gives the same bytes in the tunnel process engin
   const bundle = join(dir, 'probe.js');
   await writeBundle(join(import.meta.dirname, 'keeper', 'probe_entry.ts'), 'Probe', bundle);
   const expected = cases.map((c) => buildConfig(c.input, buildSettings(c.settings ?? {})));
-  expected.push(buildPingConfig([vless, vmess], [20001, 20002]));
+  const login = { user: 'zv-t', pass: 'p' };
+  expected.push(buildPingConfig([vless, vmess], [20001, 20002], login));
   const out = engineRun(
     `load(${JSON.stringify(bundle)});\n` +
       `var cases = ${JSON.stringify(cases)};\n` +
       'var got = cases.map(function (c) { return Probe.buildConfig(c.input, Probe.buildSettings(c.settings || {})); });\n' +
-      `got.push(Probe.buildPingConfig(${JSON.stringify([vless, vmess])}, [20001, 20002]));\n` +
+      `got.push(Probe.buildPingConfig(${JSON.stringify([vless, vmess])}, [20001, 20002], ${JSON.stringify(login)}));\n` +
       'print(JSON.stringify(got));\n',
   );
   const got = JSON.parse(out) as string[];

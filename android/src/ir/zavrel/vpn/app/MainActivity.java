@@ -8,7 +8,6 @@ import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.bypass.BypassStore;
-import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.SystemVpnPorts;
@@ -90,7 +89,7 @@ public final class MainActivity extends Activity {
                 return Launcher.DIRECT.launch(c);
             }
         };
-        p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
+        p.installer = AndroidInstaller.channel(this);
         p.tunnel = tunnel;
         p.systemVpn = new SystemVpnPorts.Parts();
         p.systemVpn.apps = new AndroidAppCatalog(this);
