@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { decodePng } from './png';
+import { settled } from './settle';
 
 export type Device = 'phone' | 'tv';
 
@@ -234,8 +235,7 @@ export class ScreenAudit {
 
   /** Measures the screen shown now and keeps a screenshot of it. */
   async check(page: Page, screen: string, opts: AuditOptions = {}): Promise<void> {
-    // Past opening animations and focus ring fades.
-    await page.waitForTimeout(450);
+    await settled(page);
     const started = Date.now();
     this.screens.push(screen);
     const size = page.viewportSize();
@@ -258,6 +258,9 @@ export class ScreenAudit {
         if (c.w < MIN_TARGET || c.h < MIN_TARGET) add('target', `"${c.label}" ${c.w}×${c.h}`);
       }
     }
+    // Showing the hidden text again restarts colour transitions, and axe reads computed colours:
+    // mid-transition it would read a colour in between.
+    await settled(page);
     const axe = await new AxeBuilder({ page }).analyze();
     for (const v of axe.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
