@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl.
+// One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl
+// (and stress-ng for the journeys' run under load).
 // Installs what it can; otherwise says exactly what to run and exits non-zero.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+// The journeys' run under load keeps every core busy with stress-ng.
+const forLoad = process.argv.includes('--load');
 const isRoot = process.getuid?.() === 0;
 
 function onPath(name) {
@@ -66,6 +69,7 @@ ensureNodeModules();
 const wanted = [];
 if (!onPath('xray') && !process.env.ZAVREL_CORE_PATH) wanted.push({ command: 'v2ray', pkg: 'v2ray' });
 if (forTests && !process.env.CHROMIUM_PATH) wanted.push({ command: 'chromium', pkg: 'chromium' });
+if (forLoad) wanted.push({ command: 'stress-ng', pkg: 'stress-ng' });
 // The local CA that lets the sandbox offer updates over HTTPS is made with openssl.
 wanted.push({ command: 'openssl', pkg: 'openssl' });
 ensureDebian(wanted);
