@@ -59,9 +59,11 @@ function ensureDebian(packages) {
   }
   console.error(`[setup] missing: ${missing.map((p) => p.command).join(', ')}.`);
   console.error(`[setup] install them with:  sudo apt-get install -y ${names.join(' ')}`);
-  console.error(
-    '[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)',
-  );
+  if (missing.some((p) => p.command === 'v2ray' || p.command === 'chromium')) {
+    console.error(
+      '[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)',
+    );
+  }
   process.exit(1);
 }
 
