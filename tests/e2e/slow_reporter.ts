@@ -14,7 +14,7 @@ export default class SlowReporter implements Reporter {
   constructor(private readonly options: { count?: number } = {}) {}
 
   onTestEnd(test: TestCase, result: TestResult): void {
-    const title = test.titlePath().filter(Boolean).slice(1).join(' › ');
+    const title = test.titlePath().filter(Boolean).join(' › ');
     this.timed.push({ title, ms: result.duration, status: result.status });
   }
 
