@@ -27,6 +27,8 @@ public final class EnginePort {
     private final ThrottleChannel throttle;
     private Thread ticker;
     private volatile boolean closed;
+    /** The screen is not shown: a status event would only wake the page's renderer. */
+    private volatile boolean paused;
     /** A stop was asked for and the tunnel has not reported it yet. */
     private volatile boolean stopping;
     private long lastAt;
@@ -118,6 +120,21 @@ public final class EnginePort {
 
     static final long STOP_WAIT_MS = 10000;
 
+    /** The screen went out of sight: no status events until {@link #resume}. */
+    public void pause() {
+        paused = true;
+    }
+
+    /** The screen is shown again: the page hears the current state at once, then every second. */
+    public void resume() {
+        if (!paused) return;
+        paused = false;
+        synchronized (this) {
+            if (ticker == null) return;
+        }
+        publish();
+    }
+
     /** The page that used this port is gone: its ticker stops with it. */
     public synchronized void close() {
         closed = true;
@@ -135,7 +152,7 @@ public final class EnginePort {
                     } catch (InterruptedException e) {
                         return;
                     }
-                    publish();
+                    if (!paused) publish();
                 }
             }
         }, "engine-status");
