@@ -489,7 +489,7 @@ public class TunnelChainTest {
         }
     }
 
-    private static void sh(String... cmd) throws Exception {
+    static void sh(String... cmd) throws Exception {
         Process p = new ProcessBuilder(cmd).redirectErrorStream(true).start();
         String out = new String(readAll(p.getInputStream()), StandardCharsets.UTF_8);
         if (p.waitFor() != 0) throw new IOException(String.join(" ", cmd) + ": " + out);
