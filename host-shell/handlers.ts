@@ -167,6 +167,9 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
     async 'engine.delay'({ url }) {
       return p.engine.delay(url);
     },
+    async 'engine.preflight'({ socksPort }) {
+      return (await p.engine.preflight?.(socksPort)) ?? null;
+    },
     async 'keeper.watch'(_args, conn) {
       return keeper.watch(conn);
     },

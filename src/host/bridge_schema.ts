@@ -140,6 +140,7 @@ export const bridgeCalls = {
         pingInboundsMs: num,
         pingProbeMs: num,
       }),
+      login: nullable(obj({ user: str, pass: str })),
     }),
     result<boolean>(),
   ),
@@ -163,6 +164,8 @@ export const bridgeCalls = {
   'keeper.watch': call(none, result<KeeperSnapshot>()),
   /** A command to the keeper; answers once its work is over (a connect: settled), with the snapshot then. */
   'keeper.command': call(obj({ command: keeperCommand }), result<KeeperSnapshot>()),
+  /** The device's own readiness for a tunnel (see EnginePort.preflight): the raw reason or null. */
+  'engine.preflight': call(obj({ socksPort: int }), result<string | null>()),
   /** The page wants to hear when the host is about to quit (its exit request). */
   'lifecycle.watchExit': call(none, result<null>()),
   /** The page finished its exit work (for example the tunnel's disconnect). */

@@ -111,10 +111,18 @@ export interface InboundProbeTimings {
 }
 
 /** One probe round: the test core's inbounds on 127.0.0.1, the check hosts tried in order. */
+/** A user name and password (RFC 1929) a SOCKS inbound asks for. */
+export interface SocksLogin {
+  user: string;
+  pass: string;
+}
+
 export interface InboundProbeJob {
   ports: number[];
   hosts: string[];
   timings: InboundProbeTimings;
+  /** The test core's login, the same on every inbound. */
+  login: SocksLogin | null;
 }
 
 export interface ProcessesPort {
@@ -182,6 +190,12 @@ export interface EnginePort {
   stop(options?: { user?: boolean }): Promise<void>;
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   delay(url: string): Promise<number>;
+  /**
+   * What keeps a tunnel from starting on this device, checked before the service is asked for a
+   * session: the raw reason (another program on the SOCKS port, no runnable core), or null.
+   * Hosts without the check leave it out.
+   */
+  preflight?(socksPort: number): Promise<string | null>;
   /**
    * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
    * `restart`, restarts the running one); false when another page does, or a tunnel already runs.

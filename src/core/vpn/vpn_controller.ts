@@ -15,7 +15,7 @@ import { makeTimings, type VpnTimings } from './timings';
 import { VpnState, type ServerEntry } from './vpn_state';
 
 export { VpnState, VPN_STATE_ORDER, type ServerEntry } from './vpn_state';
-export { MSG_ALL_FAILED, MSG_CONNECT_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
+export { MSG_ALL_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
 export { heartbeatPeriodOf } from './heartbeat';
 
 /**
@@ -143,7 +143,7 @@ export class VpnController extends ChangeNotifier {
       await this._send({ kind: 'connect', serverId: this.app.serverId, takeover, bypassIran: this.app.bypassIran });
     } catch (e) {
       const failure = localFailure(errorText(e));
-      this._fail('host', failure.message);
+      this._fail(`local_${failure.kind}`, failure.message);
       this.errorDetail = failure.raw;
     } finally {
       this._settle();

@@ -57,6 +57,8 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
       await bridge.call('engine.stop', { user: options?.user ?? false });
     },
     delay: (url) => bridge.call('engine.delay', { url }),
+    // A host that has no such check (an older Android host) answers with an error: no finding.
+    preflight: (socksPort) => bridge.call('engine.preflight', { socksPort }).catch(() => null),
   };
 }
 
@@ -167,6 +169,8 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
       WebSocketImpl: android && doc.defaultView ? androidSocketClass(android, doc.defaultView) : undefined,
+      // The Android interface lives in the app's own process: there is no port to take over.
+      proveHost: android === null,
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);

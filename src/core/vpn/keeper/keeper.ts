@@ -226,6 +226,11 @@ export class TunnelKeeper {
     const a = this._begin();
     this._set(VpnState.connecting);
     try {
+      // What fails on the device is found before the service hands out a session: a takeover
+      // would otherwise end another device's connection for a tunnel that cannot start here.
+      const blocked = await a.guard(this._preflight());
+      if (blocked !== null) throw new StepFailure('device', new Error(blocked));
+
       const body: Json = { server_id: cmd.serverId };
       if (cmd.takeover) body.takeover = true;
       const reply = await a.guard(this.service.post('/v1/connect', body), (late) => this._dropLateSession(late));
@@ -253,6 +258,17 @@ export class TunnelKeeper {
   /** The user's disconnect. */
   disconnect(): Promise<void> {
     return this._stopAsked(true);
+  }
+
+  /** The host's own check of the device (SOCKS port, core); null when fine or not checked. */
+  private async _preflight(): Promise<string | null> {
+    if (!this.host.enginePreflight) return null;
+    try {
+      return await this.host.enginePreflight(SOCKS_PORT);
+    } catch {
+      // A check that cannot run finds nothing; the start itself then reports what fails.
+      return null;
+    }
   }
 
   private async _stopAsked(notifyServer: boolean): Promise<void> {
@@ -347,10 +363,12 @@ export class TunnelKeeper {
     }
     // The engine's and host's own words go to the log and support; the user reads what to do.
     const failure = localFailure(errorText(e));
+    this.errorCode = `local_${failure.kind}`;
     this.errorMessage = failure.message;
     this.errorDetail = failure.raw;
     const raw = failure.raw;
-    this._record(e instanceof StepFailure ? e.step : 'engine', this.serverName, raw);
+    const stepName = e instanceof StepFailure ? e.step : 'engine';
+    this._record(stepName, stepName === 'device' ? null : this.serverName, raw);
   }
 
   private _record(stepName: AttemptStep, server: string | null, detail: string): void {

@@ -16,6 +16,8 @@ export class FakeEngine implements EnginePort {
   running = false;
   /** Set to stand for a host shared by several pages. */
   claim?: (restart: boolean) => Promise<boolean>;
+  /** Set to stand for a host that checks the device before a connect. */
+  preflight?: (socksPort: number) => Promise<string | null>;
 
   async init(_icon: string, onStatus: (s: EngineStatus) => void): Promise<void> {
     this.inits++;
@@ -127,8 +129,16 @@ export class FakeTunnelTcp implements TcpPort {
     let stage = 0;
     const page = (): string =>
       (up ?? this.up) ? 'HTTP/1.1 204 No Content\r\n\r\n' : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n';
+    // A greeting that offers the password method (0x02) gets a login step: any login is taken.
+    let login = false;
     return {
-      write: () => {
+      write: (bytes: Uint8Array) => {
+        if (stage === 0 && bytes[2] === 2) login = true;
+        else if (stage === 1 && login) {
+          login = false;
+          void Promise.resolve().then(() => !closed && onData?.(Uint8Array.of(1, 0)));
+          return;
+        }
         const step = stage++;
         void (async () => {
           if (hold) await hold;
@@ -136,7 +146,7 @@ export class FakeTunnelTcp implements TcpPort {
           if (closed) return;
           const reply =
             step === 0
-              ? Uint8Array.of(5, 0)
+              ? Uint8Array.of(5, login ? 2 : 0)
               : step === 1
                 ? Uint8Array.of(5, 0, 0, 1, 127, 0, 0, 1, 0, 80)
                 : new TextEncoder().encode(page());
