@@ -61,8 +61,7 @@ public class KeeperTunnelTest {
     static JSONObject far;
 
     static boolean canRun() {
-        return "1".equals(System.getenv("ZV_NETNS")) && new File("/dev/net/tun").exists() && TUNSEND.isFile() && SCRIPT.isFile()
-                && CORE.isFile() && RELAY.isFile();
+        return "1".equals(System.getenv("ZV_NETNS")) && new File("/dev/net/tun").exists() && TUNSEND.isFile() && SCRIPT.isFile();
     }
 
     @BeforeClass
@@ -133,13 +132,20 @@ public class KeeperTunnelTest {
         throw new AssertionError("no " + what + "; last snapshot " + pages.last);
     }
 
-    /** Relays started from now on end at once, as if the system killed each one as it came up. */
+    /** Once `killRelays` is set, relays end as they start, as if the system killed each one as it came up. */
     static final class KillingLauncher extends Launcher {
+        final Launcher inner;
+        final String relay;
         volatile boolean killRelays;
 
+        KillingLauncher(Launcher inner, File relay) {
+            this.inner = inner;
+            this.relay = relay.getPath();
+        }
+
         public Process launch(Command c) throws IOException {
-            Process p = Launcher.DIRECT.launch(c);
-            if (killRelays && c.args.get(0).equals(RELAY.getPath())) p.destroyForcibly();
+            Process p = inner.launch(c);
+            if (killRelays && c.args.contains(relay)) p.destroyForcibly();
             return p;
         }
     }
@@ -191,14 +197,32 @@ public class KeeperTunnelTest {
     }
 
     @Test
-    public void theTunnelIsKeptWithNoPageOpen() throws Exception {
-        assumeTrue("needs the test's own network namespace, the built programs and the keeper's bundle", canRun());
+    public void theNativeBuildsAreKeptWithNoPageOpen() throws Exception {
+        assumeTrue("needs the test's own network namespace and the keeper's bundle", canRun());
+        assumeTrue("core and relay built", CORE.isFile() && RELAY.isFile());
+        keptWithNoPage(new TunnelCommands(CORE, RELAY, new File(far.getString("geo")), null), Launcher.DIRECT);
+    }
+
+    @Test
+    public void thePackedArm64ProgramsAreKeptTheSame() throws Exception {
+        assumeTrue("needs the test's own network namespace and the keeper's bundle", canRun());
+        File libs = new File(ROOT, "build/android-lib/arm64-v8a");
+        File linker = new File("/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1");
+        File qemu = new File("/usr/bin/qemu-aarch64-static");
+        assumeTrue("packed arm64 programs, qemu and the loader", new File(libs, TunnelCommands.CORE_NAME).isFile() && linker.isFile() && qemu.isFile());
+        File sysroot = Files.createTempDirectory("zv-sysroot").toFile();
+        File bin = new File(sysroot, "system/bin");
+        assertTrue(bin.mkdirs());
+        Files.createSymbolicLink(new File(bin, "linker64").toPath(), linker.toPath());
+        keptWithNoPage(TunnelCommands.inLibraryFolder(libs, new File(far.getString("geo")), null), Launcher.prefixed(qemu.getPath(), "-L", sysroot.getPath()));
+    }
+
+    private void keptWithNoPage(TunnelCommands commands, Launcher runner) throws Exception {
         File work = Files.createTempDirectory("zv-keeper").toFile();
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
-        KillingLauncher launcher = new KillingLauncher();
-        final TunnelChain chain = new TunnelChain(new TunnelCommands(CORE, RELAY, new File(far.getString("geo")), null), launcher, new Device(), work,
-                state);
+        KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new Device(), work, state);
         InProcessTunnel tunnel = new InProcessTunnel(chain, state, new InProcessTunnel.Service() {
             public void starting(TunnelRequest request) {}
 
@@ -220,7 +244,7 @@ public class KeeperTunnelTest {
                 store.remove(key);
             }
         };
-        final String token = far.getString("token");
+        final String token = ask(new JSONObject().put("op", "reset")).getString("token");
         Pages pages = new Pages();
         final List<String> log = new ArrayList<String>();
         JSONObject timings = new JSONObject().put("watchdogPeriodMs", 1500).put("watchdogRecheckMs", 300).put("switchPauseMs", 300)
