@@ -77,6 +77,7 @@ public class KeeperLoopTest {
             }
         });
         ports.attach(loop);
+        ports.userAgent("ZavrelVPN");
         loop.eval(new String(Files.readAllBytes(BUNDLE.toPath()), StandardCharsets.UTF_8), "probe.js");
     }
 
@@ -133,7 +134,7 @@ public class KeeperLoopTest {
             public void handle(HttpExchange x) throws java.io.IOException {
                 InputStream in = x.getRequestBody();
                 String body = new String(in.readAllBytes(), StandardCharsets.UTF_8);
-                auth.add(x.getRequestHeaders().getFirst("Authorization") + " " + body);
+                auth.add(x.getRequestHeaders().getFirst("User-Agent") + " " + x.getRequestHeaders().getFirst("Authorization") + " " + body);
                 int n = beats.incrementAndGet();
                 if (n <= 2) answer(x, 200, "{\"account\":{\"beat\":" + n + "}}");
                 else answer(x, 401, "{\"error\":\"unauthorized\"}");
@@ -166,7 +167,7 @@ public class KeeperLoopTest {
             assertEquals("signInRefused", refused.getString("type"));
             assertTrue("a 401 is the service's refusal, not any error", refused.getBoolean("api"));
             assertEquals(401, refused.getInt("status"));
-            assertEquals("Bearer tok-123 {\"session_id\":\"S1\"}", auth.take());
+            assertEquals("ZavrelVPN Bearer tok-123 {\"session_id\":\"S1\"}", auth.take());
             Thread.sleep(150);
             assertEquals("no beat after the refusal", 3, beats.get());
             assertEquals("false", loop.eval("String(hb.running)", "running.js"));
