@@ -15,13 +15,11 @@ import ir.zavrel.vpn.keeper.KeeperLoop;
 import ir.zavrel.vpn.keeper.KeeperPorts;
 import ir.zavrel.vpn.keeper.LoopbackLimiter;
 import ir.zavrel.vpn.keeper.TunnelKeeper;
-import ir.zavrel.vpn.ports.KeyValueStore;
 import ir.zavrel.vpn.tunnel.Command;
 import ir.zavrel.vpn.tunnel.Launcher;
 import ir.zavrel.vpn.tunnel.TunnelChain;
 import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.BufferedReader;
-import java.io.Closeable;
 import java.io.File;
 import java.io.IOException;
 import java.io.InputStreamReader;
@@ -29,9 +27,7 @@ import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.List;
-import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
@@ -150,32 +146,6 @@ public class KeeperTunnelTest {
         }
     }
 
-    /** The test's tun, passed to the relay by the helper that plays the device's LocalSocket. */
-    static final class Device implements TunnelChain.Device {
-        public TunnelChain.Tun establish(TunnelRequest request) {
-            return new TunnelChain.Tun() {
-                public Closeable handOver(File socket) throws IOException {
-                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", TUN, "-socket", socket.getPath()).redirectErrorStream(true)
-                            .start();
-                    String line = new BufferedReader(new InputStreamReader(p.getInputStream(), StandardCharsets.UTF_8)).readLine();
-                    if (!"sent".equals(line)) {
-                        p.destroyForcibly();
-                        throw new IOException("hand-off failed: " + line);
-                    }
-                    return new Closeable() {
-                        public void close() throws IOException {
-                            p.getOutputStream().close();
-                        }
-                    };
-                }
-
-                public void close() {}
-            };
-        }
-
-        public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {}
-    }
-
     static JSONObject command(TunnelKeeper keeper, JSONObject cmd) throws Exception {
         final JSONObject[] out = new JSONObject[1];
         final String[] failed = new String[1];
@@ -222,7 +192,7 @@ public class KeeperTunnelTest {
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
         KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
-        final TunnelChain chain = new TunnelChain(commands, launcher, new Device(), work, state);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChainTest.TestDevice(null, TUN), work, state);
         InProcessTunnel tunnel = new InProcessTunnel(chain, state, new InProcessTunnel.Service() {
             public void starting(TunnelRequest request) {}
 
@@ -230,20 +200,7 @@ public class KeeperTunnelTest {
         });
         ChainEngine engine = new ChainEngine(tunnel, host);
         LoopbackLimiter limiter = new LoopbackLimiter();
-        final Map<String, String> store = new HashMap<String, String>();
-        KeyValueStore prefs = new KeyValueStore() {
-            public synchronized String get(String key) {
-                return store.get(key);
-            }
-
-            public synchronized void set(String key, String value) {
-                store.put(key, value);
-            }
-
-            public synchronized void remove(String key) {
-                store.remove(key);
-            }
-        };
+        ChannelsAndStoresTest.MapStore prefs = new ChannelsAndStoresTest.MapStore();
         final String token = ask(new JSONObject().put("op", "reset")).getString("token");
         Pages pages = new Pages();
         final List<String> log = new ArrayList<String>();
@@ -267,7 +224,7 @@ public class KeeperTunnelTest {
             JSONObject up = command(keeper, connect());
             assertEquals(up.toString(), "connected", up.getString("state"));
             final String first = up.getString("serverId");
-            assertNotNull("the saved session is the keeper's own", store.get("vpn_session"));
+            assertNotNull("the saved session is the keeper's own", prefs.get("vpn_session"));
             long end = System.currentTimeMillis() + 20000;
             while (seen("/v1/heartbeat", 200) < 2 && System.currentTimeMillis() < end) Thread.sleep(200);
             assertTrue("heartbeats arrive with no page", seen("/v1/heartbeat", 200) >= 2);

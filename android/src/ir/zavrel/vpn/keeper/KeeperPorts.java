@@ -1,8 +1,8 @@
 package ir.zavrel.vpn.keeper;
 
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.ports.KeyValueStore;
 import ir.zavrel.vpn.ports.StrictUrl;
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -283,25 +283,11 @@ public final class KeeperPorts implements KeeperCalls {
             o.close();
             int status = conn.getResponseCode();
             InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-            byte[] data = in == null ? new byte[0] : read(in);
+            byte[] data = in == null ? new byte[0] : BoundedRead.upTo(in, MAX_ANSWER_BYTES);
+            if (data.length > MAX_ANSWER_BYTES) throw new IOException("answer too large");
             return new JSONObject().put("status", status).put("body", new String(data, "UTF-8"));
         } finally {
             conn.disconnect();
-        }
-    }
-
-    private static byte[] read(InputStream in) throws IOException {
-        try {
-            ByteArrayOutputStream o = new ByteArrayOutputStream();
-            byte[] buf = new byte[16384];
-            int n;
-            while ((n = in.read(buf)) > 0) {
-                if (o.size() + n > MAX_ANSWER_BYTES) throw new IOException("answer too large");
-                o.write(buf, 0, n);
-            }
-            return o.toByteArray();
-        } finally {
-            in.close();
         }
     }
 
