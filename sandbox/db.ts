@@ -161,6 +161,8 @@ const MIGRATIONS: string[] = [
   `,
   // Operator restriction that each new session of the user starts with.
   `ALTER TABLE users ADD COLUMN restrict_json TEXT;`,
+  // The purchase whose activation won a campaign's reward (its result names the bonus).
+  `ALTER TABLE campaign_wins ADD COLUMN payment_id INTEGER;`,
 ];
 
 /**
