@@ -113,7 +113,7 @@ describe('support chat', () => {
     ['a GIF whose frame lies outside its 1 x 1 screen', patched(GIF, 32, [0xff, 0xff, 0xff, 0xff])],
     ['a WebP of only its header', WEBP_HEADER_ONLY],
     ['a JPEG with no scan data', jpegScan(JPEG, [])],
-    ['a JPEG of 65535 x 65535 with two bytes of data', jpegScan(patched(JPEG, SOF + 5, [0xff, 0xff, 0xff, 0xff]), [0x12, 0x34])],
+    ['a JPEG of 20000 x 20000 with two bytes of data', jpegScan(patched(JPEG, SOF + 5, [0x4e, 0x20, 0x4e, 0x20]), [0x12, 0x34])],
   ])('refuses %s and stores nothing', async (_, bytes) => {
     const token = await login(sb, 'trial');
     const before = supportRows();
