@@ -96,7 +96,8 @@ copyFileSync(join(root, 'public', 'assets', 'images', 'logo_mark.png'), join(res
 cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
 // The tunnel process's keeper: the TypeScript rules as one ES5 script for the engine above.
 const keeperEntry = join(root, 'android', 'keeper', 'entry.ts');
-if (existsSync(keeperEntry)) await writeBundle(keeperEntry, 'ZavrelKeeper', join(assets, 'keeper', 'keeper.js'));
+if (existsSync(join(root, 'src', 'core', 'vpn', 'keeper', 'keeper.ts')))
+  await writeBundle(keeperEntry, 'ZavrelKeeper', join(assets, 'keeper', 'keeper.js'));
 step("writing the core's address lists", 'npx', [
   'tsx',
   join(root, 'scripts', 'android', 'geoip.ts'),
@@ -173,22 +174,27 @@ step('packing resources and assets', 'aapt', [
   '-F',
   unsigned,
 ]);
-// Android 14 wants a type on the VPN's foreground service; the API 23 jar aapt compiles against has
+// Android 14 wants a type on every foreground service; the API 23 jar aapt compiles against has
 // no such attribute, so it goes into the compiled manifest by its resource id.
 const manifestDir = join(stage, 'manifest');
 mkdirSync(manifestDir, { recursive: true });
 const unz = spawnSync('unzip', ['-p', unsigned, 'AndroidManifest.xml'], { maxBuffer: 16 * 1024 * 1024 });
 if (unz.status !== 0) fail('reading the compiled manifest failed');
+const serviceType = (name, data) => ({
+  element: 'service',
+  name,
+  attr: 'foregroundServiceType',
+  resId: 0x01010599,
+  type: 0x11, // an integer in hex, as aapt writes flags
+  data,
+});
 writeFileSync(
   join(manifestDir, 'AndroidManifest.xml'),
-  addAndroidAttribute(unz.stdout, {
-    element: 'service',
-    name: 'ir.zavrel.vpn.app.TunnelService',
-    attr: 'foregroundServiceType',
-    resId: 0x01010599,
-    type: 0x11, // an integer in hex, as aapt writes flags
-    data: 0x400, // systemExempted: the type for a VPN
-  }),
+  addAndroidAttribute(
+    // systemExempted (0x400) is the type for a VPN; dataSync (0x1) for the update download.
+    addAndroidAttribute(unz.stdout, serviceType('ir.zavrel.vpn.app.TunnelService', 0x400)),
+    serviceType('ir.zavrel.vpn.app.DownloadService', 0x1),
+  ),
 );
 // zip replaces the one entry in place (aapt's remove rewrites the archive so zipalign cannot align it).
 step('putting in the typed manifest', 'zip', ['-q', '-X', '-D', unsigned, 'AndroidManifest.xml'], { cwd: manifestDir });

@@ -381,3 +381,59 @@ test("a WebView made anew after its renderer died takes the focus, without the s
   assert.ok(reaches(invokes, gone, 'android.webkit.WebView.requestFocus:'), 'the replacement is not focused');
   assert.ok(reaches(invokes, gone, 'ir.zavrel.vpn.web.FocusLook.withoutHighlight:'), 'the replacement keeps the tint');
 });
+
+test("the update download's service keeps the app's own process, typed for Android 14", () => {
+  const tree = manifestTree(tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out);
+  const [service] = find(tree, 'service', named('ir.zavrel.vpn.app.DownloadService'));
+  assert.ok(service, 'DownloadService is declared');
+  assert.equal(service.attrs.exported, '(type 0x12)0x0');
+  // The download runs in the screen's process: that is the process the service must keep.
+  assert.equal(service.attrs.process, undefined);
+  assert.equal(service.attrs.foregroundServiceType, '(type 0x11)0x1', 'dataSync');
+  const perms = tool('aapt', 'dump', 'badging', apk).out;
+  assert.ok(perms.includes("uses-permission: name='android.permission.FOREGROUND_SERVICE_DATA_SYNC'"));
+});
+
+test('the tile and the tunnel service leave disk and binder work off the main thread', () => {
+  const invokes = invokesByMethod(tool('dexdump', '-d', apk).out);
+  const app = 'ir.zavrel.vpn.app';
+  // What the system calls on the main thread; the tile's runnables are posted to it too.
+  const entries = [
+    `${app}.TunnelService.onCreate:()V`,
+    `${app}.TunnelService.onStartCommand:(Landroid/content/Intent;II)I`,
+    `${app}.TunnelService.onRevoke:()V`,
+    `${app}.QuickTile.onStartListening:()V`,
+    `${app}.QuickTile.onClick:()V`,
+    ...[...invokes.keys()].filter((m) => m.startsWith(`${app}.QuickTile$`) && m.endsWith('.run:()V')),
+  ];
+  // Reads and renames of files, the asset copy, the stores, and the system's consent check.
+  const slow = [
+    ...['take', 'saved', 'forget', 'offer'].map((m) => `ir.zavrel.vpn.tunnel.RequestFiles.${m}:`),
+    `${app}.GeoAssets.ensure:`,
+    'ir.zavrel.vpn.engine.TunnelState.read:',
+    'ir.zavrel.vpn.tile.TileFacts.read:',
+    'android.net.VpnService.prepare:',
+    `${app}.UnderlyingNetwork.start:`,
+  ];
+  for (const entry of entries) assert.ok(invokes.has(entry), entry);
+  const found = entries.flatMap((e) => slow.filter((s) => reaches(invokes, e, s)).map((s) => `${e} -> ${s}`));
+  assert.deepEqual(found, []);
+});
+
+test("the framework side calls the host's rules the JVM checks prove", () => {
+  const invokes = invokesByMethod(tool('dexdump', '-d', apk).out);
+  const app = 'ir.zavrel.vpn.app';
+  // {framework method, the rule it must reach}
+  const wiring = [
+    [`${app}.MainActivity.onStop:()V`, 'ir.zavrel.vpn.engine.EnginePort.pause:'],
+    [`${app}.MainActivity.onStart:()V`, 'ir.zavrel.vpn.engine.EnginePort.resume:'],
+    [`${app}.AndroidTunnelBackend.stop:()V`, 'ir.zavrel.vpn.tunnel.RequestFiles.stopReaches:'],
+    [`${app}.AndroidInstaller.keepAlive:(Ljava/lang/String;Z)V`, `${app}.DownloadService.begin:`],
+    [`${app}.AndroidInstaller.keepAlive:(Ljava/lang/String;Z)V`, `${app}.DownloadService.end:`],
+    [`${app}.QuickTile.onStartListening:()V`, 'ir.zavrel.vpn.tile.TileTicker.start:'],
+  ];
+  const missing = wiring
+    .filter(([from, rule]) => !reaches(invokes, from, rule))
+    .map(([from, rule]) => `${from} -> ${rule}`);
+  assert.deepEqual(missing, []);
+});

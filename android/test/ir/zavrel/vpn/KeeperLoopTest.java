@@ -68,6 +68,8 @@ public class KeeperLoopTest {
             public void emit(JSONObject event) {
                 emitted.add(event);
             }
+
+            public void commandDone(long id, JSONObject snapshot, String error) {}
         });
         loop = new KeeperLoop(ports, new KeeperLoop.Log() {
             public void line(String level, String text) {

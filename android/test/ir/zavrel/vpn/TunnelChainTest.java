@@ -47,6 +47,7 @@ import org.junit.Test;
 public class TunnelChainTest {
     static final String TUN = "zvchain0";
     static final String TARGET = "149.154.167.99";
+    static final String DNS_SERVER = "149.154.167.53";
     static final File ROOT = new File(System.getProperty("zv.root", "."));
     static final File TUNSEND = new File(System.getProperty("zv.tunsend", "build/jvm-test/tunsend"));
     static final String EXIT_NAME = "exit.zavrel.test";
@@ -187,6 +188,10 @@ public class TunnelChainTest {
         assertTrue("no answer through the tunnel", got.length >= 12);
         assertTrue(new String(got, 0, 12, StandardCharsets.ISO_8859_1).startsWith("HTTP/1.1 200"));
         awaitCounts(state, ask.length(), got.length);
+        // A DNS question through the tun is answered by the exit's resolver, through the proxy.
+        byte[] answer = dnsThroughTun(far.getString("dnsName"));
+        assertEquals("no error", 0, answer[3] & 15);
+        assertTrue("an answer for the name", ((answer[6] & 0xff) << 8 | (answer[7] & 0xff)) > 0);
         String head = new String(exchange("GET /generate_204 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n"), StandardCharsets.ISO_8859_1);
         assertTrue(head, head.startsWith("HTTP/1.1 204"));
         // The inbound is closed to anyone without this start's user and password.
@@ -484,6 +489,29 @@ public class TunnelChainTest {
         }
     }
 
+    /** One A question to a resolver address routed into the tun; the answer's bytes. */
+    private static byte[] dnsThroughTun(String name) throws Exception {
+        ByteArrayOutputStream q = new ByteArrayOutputStream();
+        q.write(new byte[] {0x5a, 0x17, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0}, 0, 12);
+        for (String label : name.split("\\.")) {
+            q.write(label.length());
+            q.write(label.getBytes(StandardCharsets.US_ASCII), 0, label.length());
+        }
+        q.write(new byte[] {0, 0, 1, 0, 1}, 0, 5);
+        DatagramSocket s = new DatagramSocket();
+        try {
+            s.setSoTimeout(15000);
+            byte[] ask = q.toByteArray();
+            s.send(new DatagramPacket(ask, ask.length, InetAddress.getByName(DNS_SERVER), 53));
+            DatagramPacket a = new DatagramPacket(new byte[512], 512);
+            s.receive(a);
+            assertEquals("the answer is to our question", 0x5a17, ((a.getData()[0] & 0xff) << 8) | (a.getData()[1] & 0xff));
+            return java.util.Arrays.copyOf(a.getData(), a.getLength());
+        } finally {
+            s.close();
+        }
+    }
+
     private static byte[] exchange(String ask) throws Exception {
         Socket s = new Socket();
         try {
@@ -555,7 +583,7 @@ public class TunnelChainTest {
         }
     }
 
-    private static void sh(String... cmd) throws Exception {
+    static void sh(String... cmd) throws Exception {
         Process p = new ProcessBuilder(cmd).redirectErrorStream(true).start();
         String out = new String(readAll(p.getInputStream()), StandardCharsets.UTF_8);
         if (p.waitFor() != 0) throw new IOException(String.join(" ", cmd) + ": " + out);

@@ -35,6 +35,26 @@ final class AndroidTunnelBackend implements TunnelBackend {
         }
     }
 
+    /** Hands a command to the tunnel process's keeper; a connect starts that process in the foreground. */
+    void keeperCommand(org.json.JSONObject command, String reply) throws Exception {
+        Intent i = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_COMMAND)
+                .putExtra(TunnelService.EXTRA_COMMAND, command.toString()).putExtra(TunnelService.EXTRA_REPLY, reply);
+        if (!command.optString("kind").equals("connect")) {
+            send(i);
+            return;
+        }
+        if (Build.VERSION.SDK_INT < 26) {
+            app.startService(i);
+            return;
+        }
+        try {
+            Context.class.getMethod("startForegroundService", Intent.class).invoke(app, i);
+        } catch (java.lang.reflect.InvocationTargetException e) {
+            Throwable why = e.getCause() == null ? e : e.getCause();
+            throw new IllegalStateException(why.getMessage() == null ? why.toString() : why.getMessage(), why);
+        }
+    }
+
     public void stop() {
         // A clean-up stop (after a refused consent, say) must not start the tunnel's process.
         if (!TunnelService.requests(app).stopReaches(state())) return;

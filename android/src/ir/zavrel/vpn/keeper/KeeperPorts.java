@@ -61,9 +61,12 @@ public final class KeeperPorts implements KeeperCalls {
         void stop() throws Exception;
     }
 
-    /** What the keeper tells the pages (state snapshots and other events). */
+    /** What the keeper tells the pages (state snapshots and other events), and the end of each command. */
     public interface Out {
         void emit(JSONObject event);
+
+        /** Command `id` is over; `error` is null when it ran (a failed connect still ran). */
+        void commandDone(long id, JSONObject snapshot, String error);
     }
 
     private final Token token;
@@ -219,6 +222,9 @@ public final class KeeperPorts implements KeeperCalls {
             } else if (name.equals("emit")) {
                 out.emit(a.getJSONObject(0));
                 reply.ok(null);
+            } else if (name.equals("commandDone")) {
+                out.commandDone(a.getLong(0), a.optJSONObject(1), a.isNull(2) ? null : a.getString(2));
+                reply.ok(null);
             } else {
                 reply.fail(null, "unknown host call " + name);
             }
@@ -287,6 +293,11 @@ public final class KeeperPorts implements KeeperCalls {
 
     private long connect(String host, int port, int timeoutMs) throws Exception {
         if (port < 1 || port > 65535) throw new IOException("port out of range");
+        // The tunnel's inbound takes only its own start's password, which the script never holds:
+        // its probes go to the engine's delay measurement at once.
+        if (port == ir.zavrel.vpn.engine.EnginePort.SOCKS_PORT && (host.equals("127.0.0.1") || host.equals("localhost") || host.equals("::1"))) {
+            throw new IOException("the tunnel's inbound is closed to probes without its password");
+        }
         synchronized (sockets) {
             if (sockets.size() >= MAX_SOCKETS) throw new IOException("too many sockets");
         }
