@@ -12,6 +12,7 @@ import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
 import { holdLoopbackV6 } from './loopback_v6';
 import { injectBlob, sendPage, staticApp } from './page';
@@ -40,6 +41,8 @@ export interface HostShellOptions {
   trust?: HostTrust;
   /** Installing packages needs the app to ask first. */
   askInstallPermission?: boolean;
+  /** The tunnel keeper's waits and periods (tests shorten the watchdog's, ...). */
+  keeperTimings?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -57,6 +60,8 @@ export interface HostShell {
   pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
+  /** The host's tunnel keeper. */
+  keeper: KeeperHub;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
 }
@@ -161,6 +166,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
+  const keeper = new KeeperHub(platform, {
+    apiBaseUrls: opts.apiBaseUrls,
+    settings: blob().settings,
+    timings: opts.keeperTimings,
+    log,
+  });
   const bridge = new Bridge({
     origins,
     keyFor: (id) => {
@@ -169,7 +180,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
       if (key === null) hint('a page without its bridge key tried the bridge');
       return key;
     },
-    handlers: bridgeHandlers(platform, exits),
+    handlers: bridgeHandlers(platform, exits, keeper),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
@@ -203,9 +214,11 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
+    keeper,
     close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
         await exits.request(exitBoundMs);
+        await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
         await Promise.all([new Promise<void>((r) => server.close(() => r())), v6.close()]);
