@@ -37,6 +37,9 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     static final String ACTION_COMMAND = "ir.zavrel.vpn.tunnel.COMMAND";
     static final String EXTRA_COMMAND = "command";
     static final String EXTRA_REPLY = "reply";
+    /** The app's own service client's User-Agent and extra trust roots (src/core/api.ts). */
+    static final String USER_AGENT = "ZavrelVPN";
+    static final String[] TRUST_ROOTS = {"isrgrootx1", "isrgrootx2"};
     static final String EXTRA_REQUEST = "request";
     static final String EXTRA_KBPS = "kbps";
     static final String STATE_FILE = "tunnel-state.json";
@@ -194,7 +197,8 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
             String script = asset(TunnelProcessKeeper.ASSET);
             if (script == null) return null;
             keeper = new TunnelProcessKeeper(script, new JSONObject(), chain, stateFile(this), getFilesDir(), new File(getCacheDir(), "host"),
-                    new SealedToken(new File(getFilesDir(), TunnelProcessKeeper.TOKEN_FILE), new KeystoreSecretBox()), new InProcessTunnel.Service() {
+                    new SealedToken(new File(getFilesDir(), TunnelProcessKeeper.TOKEN_FILE), new KeystoreSecretBox()), serviceTrust(), USER_AGENT,
+                    new InProcessTunnel.Service() {
                         public void starting(final TunnelRequest request) throws Exception {
                             requests.take(requests.offer(request));
                             main.post(new Runnable() {
@@ -227,6 +231,23 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
             keeper = null;
         }
         return keeper;
+    }
+
+    /**
+     * The service's trust as the app's own client has it: the system's roots and the roots the app
+     * ships (older devices lack the newer ones the service's certificates chain to).
+     */
+    private javax.net.ssl.SSLSocketFactory serviceTrust() {
+        java.util.List<String> pems = new java.util.ArrayList<String>();
+        for (String name : TRUST_ROOTS) {
+            String pem = asset("public/assets/certs/" + name + ".pem");
+            if (pem != null && pem.contains("BEGIN CERTIFICATE")) pems.add(pem);
+        }
+        try {
+            return pems.isEmpty() ? null : ir.zavrel.vpn.ports.HttpPort.withExtraRoots(pems);
+        } catch (Exception e) {
+            return null;
+        }
     }
 
     private String asset(String name) {

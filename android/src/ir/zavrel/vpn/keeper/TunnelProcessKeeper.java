@@ -33,15 +33,17 @@ public final class TunnelProcessKeeper {
 
     /**
      * `files`: the app's private files (shared with the app's process); `hostFolder`: the only
-     * folder a core configuration may name. Throws when the script does not load.
+     * folder a core configuration may name; `tls`: the service's trust (null: the system's roots).
+     * Throws when the script does not load.
      */
     public TunnelProcessKeeper(String script, JSONObject options, TunnelChain chain, File tunnelState, File files, File hostFolder,
-            KeeperPorts.Token token, InProcessTunnel.Service service, final Listener listener, KeeperLoop.Log log) throws Exception {
+            KeeperPorts.Token token, javax.net.ssl.SSLSocketFactory tls, String userAgent, InProcessTunnel.Service service, final Listener listener,
+            KeeperLoop.Log log) throws Exception {
         this.listener = listener;
         replies = new KeeperReplies(new File(files, REPLIES_DIR));
         engine = new ChainEngine(new InProcessTunnel(chain, tunnelState, service), hostFolder);
         final KeeperStateFile out = new KeeperStateFile(new File(files, STATE_FILE));
-        keeper = new TunnelKeeper(script, options, token, null, engine, new JsonFileStore(new File(files, PREFS_FILE)), limiter, new TunnelKeeper.Out() {
+        keeper = new TunnelKeeper(script, options, token, tls, engine, new JsonFileStore(new File(files, PREFS_FILE)), limiter, new TunnelKeeper.Out() {
             public void emit(JSONObject event) {
                 out.emit(event);
                 JSONObject s = event.optJSONObject("snapshot");
@@ -51,6 +53,7 @@ public final class TunnelProcessKeeper {
                 }
             }
         }, log);
+        keeper.userAgent(userAgent);
     }
 
     /** Runs a command from the app's process; its reply file is named `reply` (null: nobody waits). */
