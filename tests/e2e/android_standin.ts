@@ -197,7 +197,8 @@ export async function installAndroidStandIn(page: Page, opts: StandInOptions): P
           const msg = JSON.parse(text) as { id: number; call: string; args: Args };
           state.calls.push(msg.call);
           // The tunnel builds its interface from the stored choice at each start.
-          if (msg.call === 'engine.start') state.applied = [...state.bypass];
+          const connect = msg.call === 'keeper.command' && (msg.args?.command as Args | undefined)?.kind === 'connect';
+          if (msg.call === 'engine.start' || connect) state.applied = [...state.bypass];
           const mine = own_[msg.call];
           if (mine) {
             try {

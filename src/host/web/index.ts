@@ -56,7 +56,7 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): E
 }
 
 /**
- * The host shell's tunnel keeper. After a dropped connection the page watches again and hears
+ * The host's tunnel keeper. After a dropped connection the page watches again and hears
  * the snapshot then, as the keeper may have moved on meanwhile.
  */
 function bridgedKeeper(bridge: BridgeClient): { port: KeeperPort; rewatch(): void } {
@@ -171,8 +171,8 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       },
     });
     bridge = b;
-    // The desktop host shell runs the keeper; the Android host's page runs its own until its host offers one.
-    if (!android) keeper = bridgedKeeper(b);
+    // Both hosts run the keeper: the desktop host shell in its process, Android in the tunnel's.
+    keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
