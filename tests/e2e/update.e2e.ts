@@ -44,7 +44,7 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
 
   await screen.getByRole('button', { name: 'دانلود و به‌روزرسانی' }).tap();
   const progress = screen.getByTestId('update-progress');
-  await expect(progress).toContainText('از ۲.۰ مگابایت');
+  await expect(progress).toContainText('از ۲٫۰ مگابایت');
   const percent = () => progress.locator('.zv-upd-percent').textContent();
   const first = await percent();
   await expect.poll(percent, { timeout: 5000 }).not.toBe(first);

@@ -320,7 +320,7 @@ describe('server card display modes', () => {
       title: 'Paris',
       goldBorder: true,
     });
-    expect(v.delay).toEqual({ text: '۴۲۰ms', tone: 'warning' });
+    expect(v.delay).toEqual({ text: '۴۲۰ ms', tone: 'warning' });
   });
   it('a chosen server', () => {
     const v = serverCardView(input({ selected: de, serverId: '7', tier2: false, smart: false }));

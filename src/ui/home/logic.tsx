@@ -1,7 +1,7 @@
 // Decisions of the home screen that do not need a view: layout choice, banner reasons,
 // texts derived from the account and the tunnel, and the error/notice de-duplication.
 
-import { fa, SEP } from '../../core/fa';
+import { fa, msText, SEP } from '../../core/fa';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import type { ToneName } from '../../core/theme';
 
@@ -107,12 +107,12 @@ export function pingTone(ms: number | null | undefined): ToneName {
 export function pingChipValue(ms: number | null | undefined): string {
   if (ms == null) return '...';
   if (ms < 1) return 'تایم‌اوت';
-  return fa(ms) + ' ms';
+  return msText(ms);
 }
 
 /** Delay text of the server card (shown only when a value is known). */
 export function cardDelayText(ms: number): string {
-  return ms < 1 ? '—' : fa(ms) + 'ms';
+  return ms < 1 ? '—' : msText(ms);
 }
 
 /** Age line of a device in the device-limit dialog. */

@@ -9,6 +9,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { platform, systemVpn } from '../../host/platform';
 import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
+import { versionText } from '../../core/fa';
 import { useListenable } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
 import { BellButton, hasAnnouncementsOpener, openAnnouncements, SupportButton } from '../controls/badges';
@@ -336,7 +337,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
             </div>
           </div>
         )}
-        <div class="zv-home-version">V.{app.version}</div>
+        <div class="zv-home-version">نسخه {versionText(app.version)}</div>
       </Backdrop>
     </div>
   );

@@ -1,11 +1,13 @@
 // Status block under the power button: state title, clock, ping chip, restricted notice, speeds.
 
+import { useRef } from 'preact/hooks';
 import { AppState } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { palette, withOpacity } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
 import { pingChipValue, pingTone, statusTexts } from './logic';
+import { nextRate, type RateShown } from './rate_smoothing';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -74,6 +76,22 @@ function SpeedBox({
   );
 }
 
+/** `raw` smoothed once per `tick` (the engine's clock): renders between ticks change nothing. */
+function useSmoothedRate(raw: number, tick: number, live: boolean): number {
+  const shown = useRef<RateShown | null>(null);
+  const lastTick = useRef<number | null>(null);
+  if (!live) {
+    shown.current = null;
+    lastTick.current = null;
+    return raw;
+  }
+  if (lastTick.current !== tick) {
+    lastTick.current = tick;
+    shown.current = nextRate(shown.current, raw);
+  }
+  return shown.current?.rate ?? raw;
+}
+
 export function RestrictNotice() {
   return (
     <div class="zv-restrict" data-testid="restrict-notice">
@@ -89,6 +107,8 @@ export function RestrictNotice() {
  */
 export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn: VpnController; reserve?: boolean }) {
   const connected = vpn.state === VpnState.connected;
+  const download = useSmoothedRate(vpn.downloadSpeed, vpn.duration, connected);
+  const upload = useSmoothedRate(vpn.uploadSpeed, vpn.duration, connected);
   const t = statusTexts({
     state: vpn.state,
     switching: vpn.switching,
@@ -121,14 +141,14 @@ export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn:
             <SpeedBox
               icon={downIcon}
               caption="دانلود"
-              value={VpnController.speed(vpn.downloadSpeed)}
+              value={VpnController.speed(download)}
               color={palette.accentCyan}
               testId="download-speed"
             />
             <SpeedBox
               icon={upIcon}
               caption="آپلود"
-              value={VpnController.speed(vpn.uploadSpeed)}
+              value={VpnController.speed(upload)}
               color={palette.brandBlue}
               testId="upload-speed"
             />
