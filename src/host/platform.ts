@@ -198,6 +198,10 @@ export interface ChannelPort {
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
+  /** A desktop's system ("linux", "windows", "macos", "chromeos"); absent on phones and TVs. */
+  system?: string;
+  /** The desktop browser the app runs in ("chrome", "firefox", ...), when known. */
+  browser?: string;
 }
 
 export interface DevicePort {

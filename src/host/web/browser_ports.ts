@@ -55,13 +55,32 @@ export function browserClipboard(doc: Document = document): ClipboardPort {
   };
 }
 
-/** Maker and model as far as the user agent tells them. */
-export function deviceFromUserAgent(ua: string, vendor = ''): DeviceInfo {
+/**
+ * What the user agent tells of the device: a phone's model, or a desktop's browser and system.
+ * (The browser vendor and the window system, "Google Inc. X11", name no device a user knows.)
+ */
+export function deviceFromUserAgent(ua: string): DeviceInfo {
   const android = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
-  if (android) {
-    const model = android[1].trim();
-    return { manufacturer: model.split(/\s+/)[0] ?? '', model };
-  }
-  const platform = /\(([^;)]+)/.exec(ua)?.[1]?.trim() ?? '';
-  return { manufacturer: vendor, model: platform };
+  if (android && android[1].trim() !== 'K') return { manufacturer: '', model: android[1].trim() };
+  if (/Android/.test(ua)) return { manufacturer: '', model: '' };
+  return { manufacturer: '', model: '', system: systemOf(ua), browser: browserOf(ua) };
+}
+
+function systemOf(ua: string): string | undefined {
+  if (/CrOS/.test(ua)) return 'chromeos';
+  if (/Windows/.test(ua)) return 'windows';
+  if (/Mac OS X|Macintosh/.test(ua)) return 'macos';
+  if (/Linux|X11/.test(ua)) return 'linux';
+  return undefined;
+}
+
+/** Order matters: Edge and Opera also say Chrome, Chrome also says Safari. */
+function browserOf(ua: string): string | undefined {
+  if (/Edg\//.test(ua)) return 'edge';
+  if (/OPR\//.test(ua)) return 'opera';
+  if (/Firefox\//.test(ua)) return 'firefox';
+  if (/Chromium\//.test(ua)) return 'chromium';
+  if (/Chrome\//.test(ua)) return 'chrome';
+  if (/Safari\//.test(ua)) return 'safari';
+  return undefined;
 }

@@ -94,8 +94,7 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
     clipboard: browserClipboard(doc),
     images: webImages(doc),
     device: {
-      info: async () =>
-        deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? '', doc.defaultView?.navigator.vendor ?? ''),
+      info: async () => deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? ''),
     },
   };
 }

@@ -86,7 +86,7 @@ export function ReferralScreen({ app }: { app: AppState }) {
                 <div class="zv-gr-panel-title">کد معرف شما</div>
                 <CodeBox referral={data} />
                 <div class="zv-ref-actions">
-                  <BrandButton label="ارسال دعوت در تلگرام" icon={sendIcon} onTap={() => shareTelegram(data)} />
+                  <BrandButton label="ارسال دعوت در تلگرام" icon={sendIcon} onTap={() => shareTelegram(data)} firstFocus />
                   <GhostButton label="کپی متن دعوت" icon={copyIcon} onTap={() => copyInvite(data)} />
                 </div>
               </Panel>

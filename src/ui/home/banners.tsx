@@ -14,6 +14,7 @@ import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import busyIcon from '@material-symbols/svg-400/rounded/event_busy.svg?raw';
 import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 import megaphoneIcon from '@material-symbols/svg-400/rounded/campaign.svg?raw';
+import { RENEW_BANNER_KEY } from './focus_keys';
 
 interface BannerFrameProps {
   testId: string;
@@ -27,6 +28,7 @@ interface BannerFrameProps {
   extra?: ComponentChildren;
   onTap?: Action;
   onClose: () => void;
+  focusKey?: string;
 }
 
 function BannerFrame({
@@ -40,11 +42,19 @@ function BannerFrame({
   extra,
   onTap,
   onClose,
+  focusKey,
 }: BannerFrameProps) {
   return (
     <Panel padding="12px 12px 12px 8px" borderColor={border} class="zv-banner-panel">
       <div class="zv-banner" data-testid={testId}>
-        <Pressable radius={16} onTap={onTap} class="zv-banner-main" style={{ flex: '1', minWidth: '0' }} label={title}>
+        <Pressable
+          radius={16}
+          onTap={onTap}
+          class="zv-banner-main"
+          style={{ flex: '1', minWidth: '0' }}
+          label={title}
+          focusKey={focusKey}
+        >
           <div class="zv-banner">
             {disc}
             <div class="zv-banner-text">
@@ -101,6 +111,7 @@ export function RenewBanner({
       }
       onTap={onBuy}
       onClose={onClose}
+      focusKey={RENEW_BANNER_KEY}
     />
   );
 }

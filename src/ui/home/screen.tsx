@@ -27,6 +27,7 @@ import {
   type PowerFit,
 } from './logic';
 import { _PowerButton, POWER_FOCUS_KEY } from './power';
+import { BUY_CHIP_KEY, RENEW_BANNER_KEY, SERVER_CARD_KEY } from './focus_keys';
 import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { SubscriptionCard, ServerCard } from './cards';
 import { StatusBlock } from './status';
@@ -279,7 +280,14 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         </>
       )}
       <Gap h={compact ? 6 : 12} />
-      <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      <ServerCard
+        app={app}
+        vpn={vpn}
+        onTap={_pickServer}
+        // Up goes to what renews: the banner when it shows, else the card's chip (nearer by position
+        // are the header's buttons or the banner's close button).
+        arrows={{ up: () => (doesFocusableExist(RENEW_BANNER_KEY) ? RENEW_BANNER_KEY : BUY_CHIP_KEY) }}
+      />
       {news && (
         <>
           <Gap h={compact ? 6 : 12} />
@@ -294,6 +302,9 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         state={vpn.state}
         autofocus={app.isTv}
         onTap={vpn.state === VpnState.disconnecting ? null : _onPower}
+        // Beside the cards there is nothing below the button: Down goes to the server card rather
+        // than to the close button of the lowest banner.
+        arrows={{ down: () => (layoutRef.current === 'wide' ? SERVER_CARD_KEY : null) }}
       />
     </div>
   );
