@@ -102,27 +102,27 @@ function AnnouncementCard({ item, isNew, tv, first }: CardProps) {
   return (
     <Panel padding={16} borderColor={border} class="zv-ann-card">
       <div
-        ref={ref}
-        class={tv ? 'zv-ann-read zv-focus' : undefined}
-        tabIndex={tv ? -1 : undefined}
         data-testid="announcement"
         data-id={item.id}
         data-new={isNew ? 'true' : 'false'}
         data-pinned={item.pinned ? 'true' : 'false'}
       >
-        <div class="zv-ann-top">
-          <span class={`zv-ann-disc${isNew || item.pinned ? ' is-bright' : ''}`}>
-            <Icon svg={item.pinned ? pinIcon : megaphoneIcon} size={20} color="#fff" />
-          </span>
-          <div class="zv-ann-head">
-            <div class="zv-ann-card-title">{item.title}</div>
-            <div class="zv-ann-meta">
-              <span class="zv-ann-ago">{item.ago}</span>
-              {isNew && <span class="zv-ann-new">جدید</span>}
+        {/* The text is what takes focus, beside (not around) the link, so both are reached. */}
+        <div ref={ref} class={tv ? 'zv-ann-read zv-focus' : undefined} tabIndex={tv ? -1 : undefined}>
+          <div class="zv-ann-top">
+            <span class={`zv-ann-disc${isNew || item.pinned ? ' is-bright' : ''}`}>
+              <Icon svg={item.pinned ? pinIcon : megaphoneIcon} size={20} color="#fff" />
+            </span>
+            <div class="zv-ann-head">
+              <div class="zv-ann-card-title">{item.title}</div>
+              <div class="zv-ann-meta">
+                <span class="zv-ann-ago">{item.ago}</span>
+                {isNew && <span class="zv-ann-new">جدید</span>}
+              </div>
             </div>
           </div>
+          <div class="zv-ann-body">{item.body}</div>
         </div>
-        <div class="zv-ann-body">{item.body}</div>
         {link && (
           <div class="zv-ann-link">
             <TextButton

@@ -9,7 +9,7 @@ import { Navigator, NavigatorController } from '../frame/navigator';
 import { shownToast } from '../controls/toast';
 import { showServersSheet } from './sheet';
 import { LOCKED_TOAST } from './rows';
-import { PING_WHILE_CONNECTED_TOAST } from './toolbar';
+import { PING_WHILE_CONNECTED_NOTE } from './toolbar';
 import {
   filterGroups,
   groupPingServer,
@@ -290,7 +290,10 @@ describe('servers sheet', () => {
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
     expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
-    fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: false, info: true });
+    // Off while connected, and it says why.
+    expect(screen.getByTestId('ping-button').closest('[role=button]')).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByTestId('ping-reason')).toHaveTextContent(PING_WHILE_CONNECTED_NOTE);
+    fireEvent.click(screen.getByTestId('ping-button'));
+    expect(pingServers).not.toHaveBeenCalled();
   });
 });

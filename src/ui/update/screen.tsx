@@ -200,6 +200,14 @@ function _Actions({ s }: { s: UpdateScreenState }) {
             دانلود کامل شد
           </div>
           <BrandButton label="نصب نسخه‌ی جدید" icon={installIcon} onTap={() => s._install()} />
+          {s.handedPath && (
+            <p class="zv-note" data-testid="update-handed">
+              بسته به نصب‌کننده‌ی سیستم سپرده شد. اگر نصب‌کننده باز نشد، فایل اینجاست:{' '}
+              <span class="zv-ltr zv-upd-path" dir="ltr">
+                {s.handedPath}
+              </span>
+            </p>
+          )}
         </div>
       );
     case 'failed':
