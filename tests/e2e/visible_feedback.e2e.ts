@@ -48,18 +48,21 @@ test('360×640: the pay button is in view without scrolling, and the copy confir
   await phone.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await signInPhone(phone);
   await openBuyPhone(phone);
-  await phone.getByTestId('method-card').tap();
+  // As the page opens, before any scrolling: the plans fill the screen, the button stays in view.
   const pay = phone.getByRole('button', { name: /^پرداخت .* تومان$/ });
+  await expect(pay).toBeAttached();
   await expect.poll(async () => (await box(pay)).y + (await box(pay)).height).toBeLessThanOrEqual(640);
   await phone.screenshot({ path: `${SHOTS}/buy-360-pay-in-view.png` });
+  await phone.getByTestId('method-card').tap();
   await pay.tap();
   await expect(paymentView(phone)).toHaveAttribute('data-status', 'awaiting_receipt');
 
+  // «واریز کردم» at the bottom of the screen, the card number above it: copy, then pay.
+  const claim = phone.getByRole('button', { name: 'واریز کردم' });
+  await claim.evaluate((el) => el.scrollIntoView({ block: 'end' }));
   await phone.getByTestId('copy-card').tap();
   const shown = phone.getByRole('status').filter({ hasText: 'شماره کارت کپی شد.' });
   await expect(shown).toBeVisible();
-  const claim = phone.getByRole('button', { name: 'واریز کردم' });
-  await claim.scrollIntoViewIfNeeded();
   expect(overlap(await box(shown), await box(claim)), 'the toast covers «واریز کردم»').toBe(false);
   await phone.screenshot({ path: `${SHOTS}/buy-360-copied.png` });
 });
