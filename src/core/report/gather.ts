@@ -5,7 +5,8 @@ import type { TcpPort } from '../../host/platform';
 import { endpointOf } from '../vpn/endpoint';
 import { connectScore, rankOrder } from '../vpn/ranking';
 import type { OriginOutcome } from './origin_log';
-import type { HostKind, ReportAttempt, ReportFacts, ServerReach } from './report_text';
+import type { AttemptRecord } from '../vpn/attempt_log';
+import type { HostKind, ReportFacts, ServerReach } from './report_text';
 
 /** How many of the ranking's first servers the report measures. */
 export const REACH_COUNT = 5;
@@ -15,7 +16,10 @@ const STEP_BOUND_MS = 8000;
 /** What the report reads of the tunnel controller. */
 export interface TunnelFacts {
   readonly errorMessage: string | null;
-  readonly attempts?: readonly ReportAttempt[];
+  /** The engine's or host's own words behind the error, when the controller kept them. */
+  readonly errorDetail?: string | null;
+  /** The last connect attempts, oldest first, when the controller keeps them. */
+  readonly attempts?: readonly AttemptRecord[];
   /** The restriction order in force, or null. */
   readonly restrict: unknown;
   readonly restrictKbps: number;
@@ -121,7 +125,6 @@ export async function gatherReport(src: ReportSources): Promise<ReportFacts> {
     if (s.port) secrets.push(String(s.port));
   }
   const reach = servers === null ? null : await bounded(measureReach(src.tcp, servers), STEP_BOUND_MS, []);
-  const restricted = tunnel?.restrict !== null && tunnel?.restrict !== undefined;
   return {
     madeAt: now(),
     version: src.version,
@@ -133,9 +136,10 @@ export async function gatherReport(src: ReportSources): Promise<ReportFacts> {
     outcomes: src.outcomes(),
     attempts: tunnel?.attempts ?? [],
     lastError: tunnel?.errorMessage ?? null,
+    lastErrorDetail: tunnel?.errorDetail ?? null,
     reach,
     otherVpn,
-    restrictedKbps: restricted ? tunnel.restrictKbps : null,
+    restrictedKbps: tunnel && tunnel.restrict !== null && tunnel.restrict !== undefined ? tunnel.restrictKbps : null,
     secrets,
   };
 }

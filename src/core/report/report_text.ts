@@ -2,6 +2,7 @@
 // person can scan. It carries names and measurements only, never an address, id or credential;
 // engine texts pass through `scrub` first. The whole text fits one support message.
 import { fa } from '../fa';
+import type { AttemptRecord } from '../vpn/attempt_log';
 import type { OriginFailure, OriginOutcome } from './origin_log';
 import { scrub } from './scrub';
 
@@ -14,18 +15,6 @@ export const REPORT_MAX_CHARS = 2000;
 /** Longest engine text kept for one attempt. */
 const RAW_MAX = 160;
 const ELLIPSIS = '…';
-
-/** One connect attempt as the tunnel controller recorded it. */
-export interface ReportAttempt {
-  /** ms since the epoch. */
-  at: number;
-  /** The server's display name, or null before a server was picked. */
-  server: string | null;
-  /** The step that failed (the controller's code for it). */
-  step: string;
-  /** The engine's or the service's own text, untranslated. */
-  raw: string;
-}
 
 /** TCP connect time to one of the first servers of the ranking; -1 when it did not connect. */
 export interface ServerReach {
@@ -48,9 +37,11 @@ export interface ReportFacts {
   origins: readonly string[];
   /** The last outcome of the origins that were asked. */
   outcomes: readonly OriginOutcome[];
-  attempts: readonly ReportAttempt[];
+  attempts: readonly AttemptRecord[];
   /** The last error the user was shown, if any. */
   lastError: string | null;
+  /** The raw text behind it (the engine's or host's own words), if any. */
+  lastErrorDetail: string | null;
   /** null: the measurement could not run (no list from the service). */
   reach: readonly ServerReach[] | null;
   /** null: not known (the app's own tunnel is up, or the host cannot tell). */
@@ -62,16 +53,13 @@ export interface ReportFacts {
 }
 
 const STEP_LABELS: Record<string, string> = {
-  consent: 'مجوز VPN',
-  service: 'درخواست از سرویس',
-  connect: 'درخواست از سرویس',
-  rank: 'رتبه‌بندی سرورها',
-  start: 'راه‌اندازی موتور',
-  engine: 'راه‌اندازی موتور',
+  service: 'پاسخ سرویس',
+  rank: 'رتبه‌بندی سرورها (هیچ‌کدام در دسترس نبود)',
+  engine: 'راه‌اندازی موتور تونل',
   probe: 'آزمون عبور ترافیک',
-  test: 'آزمون عبور ترافیک',
-  tunnel: 'آزمون عبور ترافیک',
   throttle: 'محدودکننده‌ی سرعت',
+  device: 'آمادگی دستگاه',
+  connected: 'وصل شد',
 };
 
 const FAILURE_LABELS: Record<OriginFailure, string> = {
@@ -152,11 +140,12 @@ function serviceLines(f: ReportFacts): string[] {
   return lines;
 }
 
-function attemptLine(a: ReportAttempt, i: number, secrets: readonly string[]): string {
+function attemptLine(a: AttemptRecord, i: number, secrets: readonly string[]): string {
   const server = a.server ? `«${a.server}»` : 'پیش از انتخاب سرور';
-  const raw = cut(oneLine(scrub(a.raw, secrets)), RAW_MAX);
+  const raw = cut(oneLine(scrub(a.detail, secrets)), RAW_MAX);
   const rawPart = raw === '' ? '' : ` – متن: ${raw}`;
-  return `${fa(i + 1)}. ${clockTime(a.at)} ${server} – مرحله: ${stepLabel(a.step)}${rawPart}`;
+  const step = a.step === 'connected' ? `نتیجه: ${stepLabel(a.step)}` : `مرحله‌ی ناموفق: ${stepLabel(a.step)}`;
+  return `${fa(i + 1)}. ${clockTime(a.at)} ${server} – ${step}${rawPart}`;
 }
 
 function reachLines(f: ReportFacts): string[] {
@@ -182,7 +171,7 @@ function section(title: string, lines: readonly string[]): string {
   return [SECTION_MARK + title, ...lines].join('\n');
 }
 
-function compose(f: ReportFacts, attempts: readonly ReportAttempt[], dropped: number): string {
+function compose(f: ReportFacts, attempts: readonly AttemptRecord[], dropped: number): string {
   const parts = [
     `${REPORT_TITLE}\nزمان: ${reportTime(f.madeAt)}`,
     section('برنامه و دستگاه', appLines(f)),
@@ -192,6 +181,7 @@ function compose(f: ReportFacts, attempts: readonly ReportAttempt[], dropped: nu
   if (attemptLines.length === 0) attemptLines.push('تلاشی ثبت نشده است');
   if (dropped > 0) attemptLines.push(`و ${fa(dropped)} تلاش قدیمی‌تر`);
   if (f.lastError) attemptLines.push(`آخرین خطای نمایش‌داده‌شده: ${cut(oneLine(scrub(f.lastError, f.secrets)), RAW_MAX)}`);
+  if (f.lastErrorDetail) attemptLines.push(`متن اصلی آن: ${cut(oneLine(scrub(f.lastErrorDetail, f.secrets)), RAW_MAX)}`);
   parts.push(section('آخرین تلاش‌های اتصال (تازه‌ترین اول)', attemptLines));
   parts.push(section('اندازه‌گیری هنگام گزارش', reachLines(f)));
   parts.push(section('حالت', [restrictLine(f)]));

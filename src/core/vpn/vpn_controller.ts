@@ -1,5 +1,6 @@
 import { ApiException } from '../api';
 import { AppState } from '../app_state';
+import type { TunnelFacts } from '../report/gather';
 import { ChangeNotifier } from '../notifier';
 import { settings } from '../settings';
 import { EngineBusy, platform, type EnginePort, type EngineStatus } from '../../host/platform';
@@ -44,7 +45,7 @@ const RETRIED_CODES = new Set(['network', 'upstream', 'no_server']);
  * only writer of the state, the error fields and the server fields; each other concern is a
  * part it owns, and none of them knows the controller.
  */
-export class VpnController extends ChangeNotifier {
+export class VpnController extends ChangeNotifier implements TunnelFacts {
   state: VpnState = VpnState.disconnected;
   errorMessage: string | null = null;
   errorCode: string | null = null;
@@ -125,6 +126,8 @@ export class VpnController extends ChangeNotifier {
       ports: () => platform(),
       checkHosts: settings.checkHosts,
     });
+    // The one controller of the process is what a connection report reads.
+    app.report.tunnel = this;
   }
 
   get _vless(): EnginePort {
@@ -147,6 +150,16 @@ export class VpnController extends ChangeNotifier {
 
   get _kbps(): number {
     return this.restriction.kbps;
+  }
+
+  /** The Telegram rate of the restriction in force (0: not throttled). */
+  get restrictKbps(): number {
+    return this.restriction.kbps;
+  }
+
+  /** The app's own tunnel is up or on its way. */
+  get busy(): boolean {
+    return this.state !== VpnState.disconnected;
   }
 
   /** Process of a running ping test, or null. */

@@ -65,6 +65,7 @@ export function fakeApp(serverId = 'smart'): FakeApp {
     serverId,
     bypassIran: true,
     loggedIn: true,
+    report: { tunnel: null },
     api: {
       post: (path: string, body: Json = {}) => {
         state.posts.push({ path, body });
