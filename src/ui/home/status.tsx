@@ -6,6 +6,7 @@ import { palette, withOpacity } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
 import { pingChipValue, pingTone, statusTexts } from './logic';
+import { offersReport, ReportOffer } from './report_offer';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -108,6 +109,12 @@ export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn:
         {t.title}
       </div>
       <div class="zv-status-sub">{t.subtitle}</div>
+      {/* Over the connected rows' reserved room, so the column does not move when it shows. */}
+      {offersReport(vpn) && (
+        <div class={reserve ? 'zv-report-offer-slot is-over' : 'zv-report-offer-slot'}>
+          <ReportOffer app={app} />
+        </div>
+      )}
       {(connected || reserve) && (
         <div class={connected ? 'zv-live' : 'zv-live is-reserved'} aria-hidden={connected ? undefined : true}>
           <div class="zv-clock-row">
