@@ -4,24 +4,36 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Screen folders of src/ui: each holds one screen or sheet with its parts and its stylesheet.
-const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update'];
+const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update', 'bypass'];
 const ui = (dir) => `./src/ui/${dir}`;
 const importResolution = {
   'import-x/extensions': ['.ts', '.tsx', '.js'],
   'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
   'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
 };
-// Arrows point down: screens use controls/, frame/ and core; controls/ know no screen; only the
-// page registry knows the screens, so each screen loads as its own chunk.
+// Arrows point down: the page registry knows the screens (each loads as its own chunk); a screen
+// uses frame/ (navigator, openers, splash), controls/ and core; frame/ uses controls/; controls/
+// know no screen and no frame.
+const registry = ui('page_registry.tsx');
 const screenZones = screens.map((name) => ({
   target: ui(name),
   from: screens.filter((other) => other !== name).map(ui),
   message: 'A screen opens another through the page registry (frame/openers.ts, AppState.pages), never by importing its folder.',
 }));
+const registryZone = {
+  target: screens.map(ui),
+  from: registry,
+  message: 'The page registry sits above the screens: it imports them, they never import it.',
+};
+const frameZone = {
+  target: ui('frame'),
+  from: [...screens.map(ui), registry],
+  message: 'frame/ holds what the screens use; only the page registry above them knows the screens.',
+};
 const controlsZone = {
   target: ui('controls'),
-  from: [...screens.map(ui), ui('frame/page_registry.tsx'), ui('frame/openers.ts')],
-  message: 'Shared controls serve every screen and know none.',
+  from: [...screens.map(ui), ui('frame'), registry],
+  message: 'Shared controls serve every screen and frame/, and know none of them.',
 };
 const statePartsZone = {
   target: './src/core/state',
@@ -32,11 +44,6 @@ const coreZone = {
   target: './src/core',
   from: './src/ui',
   message: 'App logic knows no view.',
-};
-const frameZone = {
-  target: ui('frame'),
-  from: screens.map(ui),
-  message: 'Only the page registry (frame/page_registry.tsx) knows the screens.',
 };
 
 export default tseslint.config(
@@ -86,13 +93,17 @@ export default tseslint.config(
     settings: importResolution,
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, frameZone, statePartsZone, coreZone] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...screenZones, registryZone, frameZone, controlsZone, statePartsZone, coreZone] },
+      ],
     },
   },
   {
-    files: ['src/ui/frame/page_registry.tsx'],
+    // A screen's component test may wire the real registry to open what the screen opens.
+    files: ['src/ui/**/*.test.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, controlsZone, statePartsZone, coreZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...screenZones, frameZone, controlsZone, statePartsZone, coreZone] }],
     },
   },
 );

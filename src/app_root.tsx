@@ -14,7 +14,8 @@ import { Navigator, NavigatorController, rootNavigator } from './ui/frame/naviga
 import { GhostButton } from './ui/controls/buttons';
 import { initFocus } from './ui/controls/focus';
 import { useListenable } from './ui/controls/use_listenable';
-import { lazyScreen, registerPages } from './ui/frame/page_registry';
+import { registerPages } from './ui/page_registry';
+import { lazyScreen } from './ui/frame/lazy_screen';
 import { Splash } from './ui/frame/splash';
 import { HostGate } from './ui/frame/host_gone';
 

@@ -41,8 +41,9 @@ export const coreTargets = [
   { goos: 'linux', goarch: 'amd64', out: 'build/core/linux-amd64/v2ray' },
   { goos: 'linux', goarch: 'arm64', out: 'build/core/linux-arm64/v2ray' },
   { goos: 'android', goarch: 'arm64', out: 'build/android-lib/arm64-v8a/libv2ray.so' },
-  // 32-bit ARM on Android needs external linking; a static Linux build runs there as well.
-  { goos: 'linux', goarch: 'arm', goarm: '7', out: 'build/android-lib/armeabi-v7a/libv2ray.so' },
+  // 32-bit ARM on Android needs external linking; a static Linux build runs there as well. It
+  // meets the same device (no resolv.conf), so it carries the device's resolver by its tag.
+  { goos: 'linux', goarch: 'arm', goarm: '7', tags: 'zavrel_device', out: 'build/android-lib/armeabi-v7a/libv2ray.so' },
 ];
 
 function run(cmd, args, opts = {}) {
@@ -194,7 +195,7 @@ export function buildCore() {
   const stamp = join(tree, '.zavrel-source');
   // Bumped whenever the adjustments change, so an old tree is unpacked and adjusted anew.
   const patch = join(root, 'android', 'core-patch', 'android_dns.go');
-  const recipe = `${tarball}\nadjustments 4\n${readFileSync(patch, 'utf8')}`;
+  const recipe = `${tarball}\nadjustments 4\n${JSON.stringify(coreTargets)}\n${readFileSync(patch, 'utf8')}`;
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== recipe) {
     rmSync(tree, { recursive: true, force: true });
     mkdirSync(tree, { recursive: true });
@@ -222,7 +223,11 @@ export function buildCore() {
       ...(t.goarm ? { GOARM: t.goarm } : {}),
     };
     console.log(`[core] building for ${t.goos}/${t.goarch} ...`);
-    const r = run('go', ['build', '-trimpath', '-ldflags', '-s -w -buildid=', '-o', out, './main'], { cwd: tree, env });
+    const tags = t.tags ? ['-tags', t.tags] : [];
+    const r = run('go', ['build', '-trimpath', ...tags, '-ldflags', '-s -w -buildid=', '-o', out, './main'], {
+      cwd: tree,
+      env,
+    });
     if (r.status !== 0) fail(`building the core for ${t.goos}/${t.goarch} failed`);
   }
 }

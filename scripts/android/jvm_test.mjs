@@ -60,8 +60,11 @@ const go = spawnSync('go', ['build', '-o', tunsend, '.'], {
 });
 if (go.status !== 0) fail('building the tun hand-off helper failed');
 
+// Class names on the command line (e.g. `TunnelChainTest`) run those alone.
+const only = process.argv.slice(2);
 const classes = list(tests)
   .filter((f) => f.endsWith('Test.java'))
+  .filter((f) => only.length === 0 || only.some((name) => f.endsWith(`/${name}.java`)))
   .map((f) =>
     relative(tests, f)
       .replace(/\.java$/, '')

@@ -153,8 +153,8 @@ test('the menu changes the password only with the current one; a forgotten one g
   await phone.getByRole('button', { name: 'تغییر رمز عبور' }).tap();
   const dialog = phone.locator('.zv-dialog');
   await dialog.getByLabel('رمز فعلی').fill('not-the-one');
-  await dialog.getByLabel('رمز تازه', { exact: true }).fill('changed-99');
-  await dialog.getByLabel('تکرار رمز تازه').fill('changed-99');
+  await dialog.getByLabel('رمز عبور تازه', { exact: true }).fill('changed-99');
+  await dialog.getByLabel('تکرار رمز عبور تازه').fill('changed-99');
   await dialog.getByRole('button', { name: 'ذخیره' }).tap();
   await expect(dialog.getByRole('alert')).toContainText('رمز فعلی اشتباه است.');
   await phone.waitForTimeout(250);

@@ -3,7 +3,6 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { rootNavigator } from '../frame/navigator';
 import { IconButton } from './buttons';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg?raw';
 import './image_viewer.css';
@@ -34,11 +33,6 @@ export function clampView(v: View, width: number, height: number): View {
 export function zoomAt(v: View, scale: number, px: number, py: number): View {
   const k = scale / v.scale;
   return { scale, x: px - (px - v.x) * k, y: py - (py - v.y) * k };
-}
-
-/** Opens the viewer as its own layer; back or the close button ends it. */
-export function openImageViewer(src: string): void {
-  void rootNavigator()?.push((close) => <ImageViewer src={src} onClose={() => close()} />);
 }
 
 export function ImageViewer({ src, onClose }: { src: string; onClose: () => void }) {

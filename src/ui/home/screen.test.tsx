@@ -10,7 +10,7 @@ import { Navigator, NavigatorController } from '../frame/navigator';
 import { registerAnnouncementsOpener } from '../controls/badges';
 import { shownToast } from '../controls/toast';
 import { homeHooks } from '../frame/openers';
-import { openServersSheet } from '../frame/page_registry';
+import { openServersSheet } from '../page_registry';
 import { HomeScreen } from './screen';
 
 const CATALOGUE = {

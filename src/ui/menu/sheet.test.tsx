@@ -7,7 +7,8 @@ import { installPlatform } from '../../host/platform';
 import { memoryPlatform } from '../../host/memory';
 import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from '../frame/navigator';
-import { MenuSheet, expiryDate, referralDays } from './sheet';
+import { MenuSheet } from './sheet';
+import { expiryDate, referralDays } from './logic';
 import { shownToast } from '../controls/toast';
 
 afterEach(() => cleanup());

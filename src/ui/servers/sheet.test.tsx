@@ -7,7 +7,9 @@ import { AppState, parseGroups } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from '../frame/navigator';
 import { shownToast } from '../controls/toast';
-import { showServersSheet, PING_WHILE_CONNECTED_TOAST, LOCKED_TOAST } from './sheet';
+import { showServersSheet } from './sheet';
+import { LOCKED_TOAST } from './rows';
+import { PING_WHILE_CONNECTED_TOAST } from './toolbar';
 import {
   filterGroups,
   groupPingServer,

@@ -9,7 +9,7 @@ import { InlineError, TextField } from '../controls/fields';
 import { SheetHeader } from '../controls/route';
 import { toast } from '../controls/toast';
 import { useWork } from '../controls/work';
-import { newPasswordProblem } from '../../core/password';
+import { NewPasswordFields, useNewPassword } from '../controls/new_password';
 import './sign_in.css';
 import sendIcon from '@material-symbols/svg-400/rounded/send.svg?raw';
 import lockResetIcon from '@material-symbols/svg-400/rounded/lock_reset.svg?raw';
@@ -33,11 +33,8 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
   const [step, setStep] = useState<Step>('request');
   const [username, setUsername] = useState(initialUsername);
   const [code, setCode] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeat, setRepeat] = useState('');
-  const [fieldError, setFieldError] = useState<Partial<Record<'username' | 'code' | 'password' | 'repeat', string>>>(
-    {},
-  );
+  const fresh = useNewPassword();
+  const [fieldError, setFieldError] = useState<Partial<Record<'username' | 'code', string>>>({});
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, run] = useWork(setFailure);
   const [resending, resend] = useWork((m) => toast(m, true));
@@ -57,14 +54,11 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
   const reset = () =>
     run(async () => {
       setFailure(null);
-      const errors: typeof fieldError = {};
-      if (code.trim() === '') errors.code = 'کد بازیابی را وارد کنید.';
-      const weak = newPasswordProblem(password);
-      if (weak) errors.password = weak;
-      else if (repeat !== password) errors.repeat = 'تکرار رمز با رمز عبور یکی نیست.';
-      setFieldError(errors);
-      if (Object.keys(errors).length > 0) return;
-      const message = await app.resetPassword(username, code, password);
+      const codeMissing = code.trim() === '';
+      setFieldError(codeMissing ? { code: 'کد بازیابی را وارد کنید.' } : {});
+      const sound = fresh.check();
+      if (codeMissing || !sound) return;
+      const message = await app.resetPassword(username, code, fresh.password);
       toast(message);
       onDone?.();
     });
@@ -110,26 +104,7 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
                   maxLength={12}
                   onEnter={reset}
                 />
-                <TextField
-                  label="رمز عبور تازه"
-                  type="password"
-                  value={password}
-                  onInput={setPassword}
-                  error={fieldError.password}
-                  autocomplete="new-password"
-                  ltr
-                  onEnter={reset}
-                />
-                <TextField
-                  label="تکرار رمز عبور تازه"
-                  type="password"
-                  value={repeat}
-                  onInput={setRepeat}
-                  error={fieldError.repeat}
-                  autocomplete="new-password"
-                  ltr
-                  onEnter={reset}
-                />
+                <NewPasswordFields state={fresh} onEnter={reset} />
                 <InlineError message={failure} />
                 <BrandButton label="ذخیره‌ی رمز و ورود" icon={lockResetIcon} busy={busy} onTap={reset} />
                 <div class="zv-auth-links">

@@ -6,9 +6,15 @@ import type { Api } from '../../core/api';
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Pressable } from '../controls/buttons';
-import { openImageViewer } from '../controls/image_viewer';
+import { ImageViewer } from '../controls/image_viewer';
+import { rootNavigator } from '../frame/navigator';
 import { hasImage, isOwn, messageAt, messageText, timeText, type SupportMessage } from './logic';
 import brokenIcon from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+
+/** Opens the viewer as its own layer; back or the close button ends it. */
+function openImageViewer(src: string): void {
+  void rootNavigator()?.push((close) => <ImageViewer src={src} onClose={() => close()} />);
+}
 
 interface CachedImage {
   bytes: Uint8Array;

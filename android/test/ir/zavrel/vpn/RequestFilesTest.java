@@ -10,7 +10,9 @@ import ir.zavrel.vpn.bridge.Args;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.channels.ThrottleChannel;
 import ir.zavrel.vpn.engine.EnginePort;
+import ir.zavrel.vpn.engine.ProcStat;
 import ir.zavrel.vpn.engine.TunnelRequest;
+import ir.zavrel.vpn.engine.TunnelState;
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import java.io.File;
 import java.nio.file.Files;
@@ -44,6 +46,31 @@ public class RequestFilesTest {
         for (String bad : new String[] {"../tunnel-request.json", "tunnel-state.json", null, "tunnel-request-" + "0".repeat(36) + ".json"}) {
             assertNull(bad, files.take(bad));
         }
+    }
+
+    @Test
+    public void aStopReachesTheTunnelOnlyWhenOneRunsOrIsOnItsWay() throws Exception {
+        File dir = Files.createTempDirectory("zv-files").toFile();
+        RequestFiles files = new RequestFiles(dir, dir);
+        TunnelState down = TunnelState.DOWN;
+        TunnelState up = new TunnelState("connected", 1, 0, 0, null, 1, "x", ProcStat.self());
+        // Nothing offered, nothing taken, nothing reported: a clean-up stop (say after a refused consent) sends nothing.
+        assertFalse(files.stopReaches(down));
+        assertTrue("a tunnel that reports itself", files.stopReaches(up));
+        String offered = files.offer(request(dir));
+        assertTrue("a start offered and not yet taken", files.stopReaches(down));
+        files.take(offered);
+        assertTrue("a start taken and not yet reported", files.stopReaches(down));
+        files.forget();
+        assertFalse(files.stopReaches(down));
+        // An offer nobody took for long belongs to a start that never reached the tunnel.
+        File stale = new File(dir, files.offer(request(dir)));
+        assertTrue(stale.setLastModified(System.currentTimeMillis() - 2 * 60000));
+        assertFalse(files.stopReaches(down));
+        // A report whose writer is gone reads as down.
+        File state = new File(dir, "state.json");
+        new TunnelState("connected", 1, 0, 0, null, 1, "x", "999999999:1").write(state);
+        assertFalse(files.stopReaches(TunnelState.read(state)));
     }
 
     @Test

@@ -36,6 +36,8 @@ final class AndroidTunnelBackend implements TunnelBackend {
     }
 
     public void stop() {
+        // A clean-up stop (after a refused consent, say) must not start the tunnel's process.
+        if (!TunnelService.requests(app).stopReaches(state())) return;
         send(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_STOP));
     }
 

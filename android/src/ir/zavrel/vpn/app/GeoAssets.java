@@ -10,8 +10,14 @@ import java.io.OutputStream;
 final class GeoAssets {
     private GeoAssets() {}
 
+    /** Where the lists live; {@link #ensure} fills it. */
+    static File dir(Context c) {
+        return new File(c.getFilesDir(), "geo");
+    }
+
+    /** Disk work: call it off the main thread. */
     static synchronized File ensure(Context c) throws java.io.IOException {
-        File dir = new File(c.getFilesDir(), "geo");
+        File dir = dir(c);
         File dat = new File(dir, "geoip.dat");
         long stamp = 0;
         try {

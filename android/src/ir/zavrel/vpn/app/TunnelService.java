@@ -14,6 +14,8 @@ import ir.zavrel.vpn.tunnel.RequestFiles;
 import ir.zavrel.vpn.tunnel.TunnelChain;
 import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.File;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
  * The whole-device tunnel's framework side, in a process of its own so the tunnel outlives the
@@ -36,6 +38,11 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     private Handler main;
     private TunnelRequest shown;
     private RequestFiles requests;
+    private final ExecutorService intake = Executors.newSingleThreadExecutor();
+    /** The newest start id handled on the intake thread. */
+    private volatile int lastStart;
+    /** The generation of the chain's last report of a tunnel down. */
+    private volatile int downGeneration = -1;
 
     static File stateFile(Context c) {
         return new File(c.getFilesDir(), STATE_FILE);
@@ -52,43 +59,62 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         requests = requests(this);
         File dns = new File(getCacheDir(), "dns.txt");
         network = new UnderlyingNetwork(this, dns);
-        File geo;
-        try {
-            geo = GeoAssets.ensure(this);
-        } catch (java.io.IOException e) {
-            geo = null; // the core then refuses rules that need the lists, and says so
-        }
-        TunnelCommands commands = TunnelCommands.inLibraryFolder(new File(getApplicationInfo().nativeLibraryDir), geo, dns);
+        // The lists are copied out of the package on the intake thread, before the first start.
+        TunnelCommands commands = TunnelCommands.inLibraryFolder(new File(getApplicationInfo().nativeLibraryDir), GeoAssets.dir(this), dns);
         chain = new TunnelChain(commands, Launcher.DIRECT, this, getCacheDir(), stateFile(this));
     }
 
     @Override
-    public int onStartCommand(Intent intent, int flags, int startId) {
+    public int onStartCommand(final Intent intent, int flags, final int startId) {
         // Every start goes to the foreground at once: one made with startForegroundService must,
         // whatever it then turns out to ask for.
         foreground(shown);
-        String action = intent == null ? null : intent.getAction();
+        final String action = intent == null ? null : intent.getAction();
+        // Files, assets and the network's binder calls stay off the main thread; one intake
+        // thread keeps the intents in their order, so a stop's clean-up never takes a later start's file.
+        onIntake(new Runnable() {
+            public void run() {
+                handle(intent, action, startId);
+            }
+        });
+        return ACTION_STOP.equals(action) ? START_NOT_STICKY : START_STICKY;
+    }
+
+    /** One intent, on the intake thread. */
+    private void handle(Intent intent, String action, int startId) {
+        lastStart = startId;
         if (ACTION_STOP.equals(action)) {
             requests.forget();
             chain.stop(null);
-            return START_NOT_STICKY;
+            return;
         }
         if (ACTION_RATE.equals(action)) {
             chain.setRate(intent.getIntExtra(EXTRA_KBPS, 0));
-            return START_STICKY;
+            // A rate that raced the tunnel's end must not keep the service up for nothing.
+            int down = downGeneration;
+            if (down == chain.generation()) finish(down, null);
+            return;
         }
         // START from the app; otherwise the system: always-on VPN (its service action) or a
         // restart after this process was killed (no intent). Both resume the saved tunnel.
-        TunnelRequest request = ACTION_START.equals(action) ? requests.take(intent.getStringExtra(EXTRA_REQUEST)) : requests.saved();
+        final TunnelRequest request = ACTION_START.equals(action) ? requests.take(intent.getStringExtra(EXTRA_REQUEST)) : requests.saved();
         if (request == null) {
             chain.stop(ACTION_START.equals(action) ? "the tunnel request could not be read" : NOTHING_SAVED);
-            return START_NOT_STICKY;
+            return;
         }
-        shown = request;
-        foreground(request);
+        try {
+            GeoAssets.ensure(this);
+        } catch (java.io.IOException e) {
+            // the core then refuses rules that need the lists, and says so
+        }
+        main.post(new Runnable() {
+            public void run() {
+                shown = request;
+                foreground(request);
+            }
+        });
         network.start();
         chain.start(request);
-        return START_STICKY;
     }
 
     private void foreground(TunnelRequest request) {
@@ -119,28 +145,55 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         return fd == null ? null : new AndroidTun(fd);
     }
 
-    public void changed(final TunnelChain.Phase phase, final String error, TunnelRequest request, final int generation) {
+    public void changed(TunnelChain.Phase phase, final String error, TunnelRequest request, final int generation) {
+        if (phase != TunnelChain.Phase.DISCONNECTED) return;
+        downGeneration = generation;
+        onIntake(new Runnable() {
+            public void run() {
+                finish(generation, error);
+            }
+        });
+    }
+
+    /**
+     * The tunnel is down: the service goes, unless a start came meanwhile. Judged on the intake
+     * thread, where an intent handled before has already advanced the generation, and one not yet
+     * handled is newer than the start id given up here (stopSelfResult keeps the service for it).
+     */
+    private void finish(int generation, String error) {
+        if (generation != chain.generation()) return;
+        // A tunnel that ended by itself is not brought back by a restart.
+        if (error != null) requests.forget();
+        network.stop();
+        final int id = lastStart;
         main.post(new Runnable() {
             public void run() {
-                // A start that arrived meanwhile owns the service now.
-                if (phase != TunnelChain.Phase.DISCONNECTED || generation != chain.generation()) return;
-                // A tunnel that ended by itself is not brought back by a restart.
-                if (error != null) requests.forget();
-                network.stop();
-                stopForeground(true);
-                stopSelf();
+                if (stopSelfResult(id)) stopForeground(true);
+            }
+        });
+    }
+
+    private void onIntake(Runnable r) {
+        try {
+            intake.execute(r);
+        } catch (java.util.concurrent.RejectedExecutionException e) {
+            // the service is being destroyed
+        }
+    }
+
+    @Override
+    public void onRevoke() {
+        onIntake(new Runnable() {
+            public void run() {
+                requests.forget();
+                chain.stop(REVOKED);
             }
         });
     }
 
     @Override
-    public void onRevoke() {
-        requests.forget();
-        chain.stop(REVOKED);
-    }
-
-    @Override
     public void onDestroy() {
+        intake.shutdown();
         network.stop();
         if (chain.phase() != TunnelChain.Phase.DISCONNECTED) chain.stop(null);
         super.onDestroy();

@@ -1,6 +1,7 @@
 package ir.zavrel.vpn.tunnel;
 
 import ir.zavrel.vpn.engine.TunnelRequest;
+import ir.zavrel.vpn.engine.TunnelState;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
@@ -75,6 +76,22 @@ public final class RequestFiles {
         if (all != null) {
             for (File f : all) if (f.getName().startsWith(OFFER) && now - f.lastModified() > STALE_OFFER_MS) f.delete();
         }
+    }
+
+    /**
+     * Whether a stop has anything to reach: a tunnel that reports itself, or a start on its way
+     * (offered and not yet taken, or taken and not yet reported). Starting the tunnel's service
+     * for nothing would put it in the foreground for nothing.
+     */
+    public boolean stopReaches(TunnelState state) {
+        if (!state.state.equals("disconnected")) return true;
+        if (new File(dir, SAVED).isFile()) return true;
+        File[] all = dir.listFiles();
+        long now = System.currentTimeMillis();
+        if (all != null) {
+            for (File f : all) if (f.getName().startsWith(OFFER) && f.getName().endsWith(".json") && now - f.lastModified() <= STALE_OFFER_MS) return true;
+        }
+        return false;
     }
 
     static String read(File f) throws IOException {

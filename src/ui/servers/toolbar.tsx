@@ -1,0 +1,139 @@
+// The servers sheet's controls above the list: the tier tabs, the ping test's progress, the search
+// field and the ping and favourites buttons.
+import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { palette } from '../../core/theme';
+import { Icon, Spinner } from '../controls/icons';
+import { Pressable } from '../controls/buttons';
+import { toast } from '../controls/toast';
+import { pingProgress } from './logic';
+import { PingLoading } from './rows';
+import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
+import heartIcon from '@material-symbols/svg-400/rounded/favorite.svg?raw';
+import heartFillIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
+
+export const PING_WHILE_CONNECTED_TOAST =
+  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده می‌شود.';
+
+export function TierTabs({ tavin, onChange }: { tavin: boolean; onChange: (tavin: boolean) => void }) {
+  return (
+    <div class="zv-tier-tabs" role="tablist" aria-label="نوع سرور">
+      <Pressable
+        radius={12}
+        onTap={() => onChange(false)}
+        style={{ flex: '1' }}
+        role="tab"
+        selected={!tavin}
+        label="مولتی‌لوکیشن"
+        focusKey="servers-tab-multi"
+      >
+        <div class={`zv-tier-tab is-multi${!tavin ? ' is-on' : ''}`} data-on={!tavin ? '1' : '0'}>
+          مولتی‌لوکیشن
+        </div>
+      </Pressable>
+      <Pressable
+        radius={12}
+        onTap={() => onChange(true)}
+        style={{ flex: '1' }}
+        role="tab"
+        selected={tavin}
+        label="تاوین"
+        focusKey="servers-tab-tavin"
+      >
+        <div class={`zv-tier-tab is-tavin${tavin ? ' is-on' : ''}`} data-on={tavin ? '1' : '0'}>
+          تاوین
+        </div>
+      </Pressable>
+    </div>
+  );
+}
+
+export function PingProgress({
+  pings,
+  openCount,
+  accent,
+}: {
+  pings: Map<string, number>;
+  openCount: number;
+  accent: string;
+}) {
+  const progress = pingProgress(pings, openCount);
+  return (
+    <div class="zv-servers-progress" data-testid="ping-progress">
+      <div class="zv-servers-progress-row">
+        <PingLoading />
+        <span>در حال اندازه‌گیری پینگ سرورها…</span>
+        <span class="zv-servers-progress-count" data-testid="ping-progress-count">
+          {progress.text}
+        </span>
+      </div>
+      <div class="zv-bar">
+        {progress.fraction === null ? (
+          <div class="zv-bar-indeterminate" style={{ background: accent }} />
+        ) : (
+          <div class="zv-bar-fill" style={{ width: `${progress.fraction * 100}%`, background: accent }} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SearchField({ value, onInput }: { value: string; onInput: (v: string) => void }) {
+  const { ref } = useFocusable<object, HTMLInputElement>({ focusKey: 'servers-search' });
+  return (
+    <input
+      ref={ref}
+      class="zv-search zv-focus-input"
+      type="search"
+      value={value}
+      placeholder="جستجو با نام کشور یا سرور"
+      aria-label="جستجو با نام کشور یا سرور"
+      autoComplete="off"
+      spellcheck={false}
+      onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)}
+      data-testid="servers-search"
+    />
+  );
+}
+
+export interface ToolsProps {
+  query: string;
+  onQuery: (v: string) => void;
+  /** The tunnel is down, so every server can be tested. */
+  canPing: boolean;
+  pinging: boolean;
+  onPing: () => void;
+  favoritesOnly: boolean;
+  onFavorites: () => void;
+  accent: string;
+}
+
+export function Tools(p: ToolsProps) {
+  return (
+    <div class="zv-servers-tools">
+      <SearchField value={p.query} onInput={p.onQuery} />
+      <Pressable
+        radius={16}
+        onTap={() => (p.canPing ? p.onPing() : toast(PING_WHILE_CONNECTED_TOAST, 'info'))}
+        label="تست پینگ"
+        focusKey="servers-ping"
+      >
+        <div class={`zv-tool${p.canPing ? '' : ' is-dim'}`} data-testid="ping-button">
+          {p.pinging ? (
+            <Spinner size={20} stroke={2.2} color={p.accent} />
+          ) : (
+            <Icon svg={pingIcon} size={22} color={p.accent} />
+          )}
+        </div>
+      </Pressable>
+      <Pressable radius={16} onTap={p.onFavorites} label="علاقه‌مندی‌ها" focusKey="servers-favorites">
+        <div class="zv-tool" data-testid="favorites-button" data-on={p.favoritesOnly ? '1' : '0'}>
+          <Icon
+            svg={p.favoritesOnly ? heartFillIcon : heartIcon}
+            size={22}
+            color={p.favoritesOnly ? palette.danger : palette.textMuted}
+          />
+        </div>
+      </Pressable>
+    </div>
+  );
+}
