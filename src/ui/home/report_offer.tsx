@@ -4,7 +4,7 @@ import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
 import { palette } from '../../core/theme';
 import { Pressable } from '../controls/buttons';
 import { Icon } from '../controls/icons';
-import { openReportSheet, REPORT_OFFER } from '../controls/report_sheet';
+import { homeHooks, REPORT_OFFER } from '../frame/openers';
 import agentIcon from '@material-symbols/svg-400/rounded/support_agent.svg?raw';
 
 /** Refusals that have their own dialog (renew, device limit, fair use) or need the user's consent. */
@@ -16,8 +16,10 @@ export function offersReport(vpn: Pick<VpnController, 'state' | 'errorMessage' |
 }
 
 export function ReportOffer({ app }: { app: AppState }) {
+  const open = homeHooks.openReport;
+  if (!open) return null;
   return (
-    <Pressable radius={999} onTap={() => openReportSheet(app.report)} focusKey="home-report" class="zv-report-offer-press">
+    <Pressable radius={999} onTap={() => open(app)} focusKey="home-report" class="zv-report-offer-press">
       <span class="zv-report-offer" data-testid="report-offer">
         <Icon svg={agentIcon} size={18} color={palette.accentCyan} />
         <span>{REPORT_OFFER}</span>

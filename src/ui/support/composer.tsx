@@ -5,6 +5,7 @@ import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { IconButton, Pressable } from '../controls/buttons';
+import { REPORT_OFFER } from '../frame/openers';
 import imageIcon from '@material-symbols/svg-400/rounded/image.svg?raw';
 import reportIcon from '@material-symbols/svg-400/rounded/troubleshoot.svg?raw';
 import sendIcon from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
@@ -72,8 +73,8 @@ export function Composer({ value, onInput, sending, onSend, onPickImage, onRepor
     <div class="zv-composer" data-testid="composer">
       <div class="zv-composer-row">
         {onReport && (
-          <div class="zv-composer-side" title="ارسال گزارش به پشتیبانی" data-testid="composer-report">
-            <IconButton svg={reportIcon} label="ارسال گزارش به پشتیبانی" color={palette.textMuted} onTap={onReport} size={48} />
+          <div class="zv-composer-side" title={REPORT_OFFER} data-testid="composer-report">
+            <IconButton svg={reportIcon} label={REPORT_OFFER} color={palette.textMuted} onTap={onReport} size={48} />
           </div>
         )}
         <div class="zv-composer-side" title="ارسال عکس">

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { ApiException } from '../../core/api';
 import type { ReportDesk, SendOutcome } from '../../core/report/desk';
-import { MSG_REPORT_KEPT, MSG_REPORT_SENT, ReportSheet } from './report_sheet';
-import { shownToast } from './toast';
+import { MSG_REPORT_KEPT, MSG_REPORT_SENT, ReportSheet } from './sheet';
+import { shownToast } from '../controls/toast';
 
 /** A desk whose report and send outcome the test decides. */
 function scriptedDesk(send: (text: string) => Promise<SendOutcome>) {

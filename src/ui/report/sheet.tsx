@@ -6,15 +6,14 @@ import { ApiException } from '../../core/api';
 import type { ReportDesk, SendOutcome } from '../../core/report/desk';
 import { palette } from '../../core/theme';
 import { rootNavigator } from '../frame/navigator';
-import { BrandButton, GhostButton } from './buttons';
-import { Spinner } from './icons';
-import { SheetHeader } from './route';
-import { toast } from './toast';
-import { errorText } from './work';
+import { BrandButton, GhostButton } from '../controls/buttons';
+import { Spinner } from '../controls/icons';
+import { SheetHeader } from '../controls/route';
+import { toast } from '../controls/toast';
+import { errorText } from '../controls/work';
 import sendIcon from '@material-symbols/svg-400/rounded/send.svg?raw';
-import './report_sheet.css';
+import './report.css';
 
-export const REPORT_OFFER = 'ارسال گزارش به پشتیبانی';
 export const MSG_REPORT_SENT = 'گزارش برای پشتیبانی فرستاده شد.';
 export const MSG_REPORT_KEPT =
   'ارتباط با سرویس برقرار نیست؛ گزارش نگه داشته شد و هر وقت سرویس پاسخ داد خودکار فرستاده می‌شود.';
