@@ -84,9 +84,8 @@ const css = `
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
 .zv-clock-row{display:flex;flex-direction:column;align-items:center}
 .zv-ping-press{display:flex;align-items:center;min-height:48px}
-.zv-status{position:relative}
 .zv-report-offer-slot{display:flex;justify-content:center;margin-top:8px}
-.zv-report-offer-slot.is-over{position:absolute;inset-inline:0;z-index:1}
+.zv-report-offer-slot.is-over{height:0;overflow:visible;align-items:flex-start;position:relative;z-index:1}
 .zv-report-offer-press{display:flex;align-items:center;min-height:48px}
 .zv-report-offer{display:flex;align-items:center;gap:6px;border-radius:999px;padding:7px 14px;font-size:13px;color:var(--zv-text-primary);background:rgba(34,211,238,.1);border:1px solid rgba(34,211,238,.45)}
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
