@@ -4,6 +4,7 @@
 import type { TcpPort } from '../../host/platform';
 import { endpointOf } from '../vpn/endpoint';
 import { connectScore, rankOrder } from '../vpn/ranking';
+import { kbpsOf, restrictOf } from '../vpn/restriction_order';
 import type { OriginOutcome } from './origin_log';
 import type { AttemptRecord } from '../vpn/attempt_log';
 import type { HostKind, ReportFacts, ServerReach } from './report_text';
@@ -22,10 +23,9 @@ export interface TunnelFacts {
   readonly attempts?: readonly AttemptRecord[];
   /** The restriction order in force, or null. */
   readonly restrict: unknown;
-  readonly restrictKbps: number;
+  /** "disconnected" while the app's own tunnel is down (only then can another VPN be told). */
+  readonly state: string;
   otherVpnActive(): Promise<boolean>;
-  /** Whether the app's own tunnel is up or on its way (another VPN cannot be told then). */
-  readonly busy: boolean;
 }
 
 /** A server that can be measured: its name, and an outbound or a ping address to dial. */
@@ -116,7 +116,7 @@ export async function gatherReport(src: ReportSources): Promise<ReportFacts> {
   const [host, servers, otherVpn] = await Promise.all([
     bounded(src.host(), STEP_BOUND_MS, {} as HostFacts),
     bounded(src.servers(), STEP_BOUND_MS, null),
-    tunnel && !tunnel.busy ? bounded(tunnel.otherVpnActive().then((v): boolean | null => v), STEP_BOUND_MS, null) : Promise.resolve(null),
+    tunnel && tunnel.state === 'disconnected' ? bounded(tunnel.otherVpnActive().then((v): boolean | null => v), STEP_BOUND_MS, null) : Promise.resolve(null),
   ]);
   const secrets = src.secrets().filter((s) => s !== '');
   for (const s of servers ?? []) {
@@ -125,6 +125,7 @@ export async function gatherReport(src: ReportSources): Promise<ReportFacts> {
     if (s.port) secrets.push(String(s.port));
   }
   const reach = servers === null ? null : await bounded(measureReach(src.tcp, servers), STEP_BOUND_MS, []);
+  const order = restrictOf(tunnel?.restrict);
   return {
     madeAt: now(),
     version: src.version,
@@ -139,7 +140,7 @@ export async function gatherReport(src: ReportSources): Promise<ReportFacts> {
     lastErrorDetail: tunnel?.errorDetail ?? null,
     reach,
     otherVpn,
-    restrictedKbps: tunnel && tunnel.restrict !== null && tunnel.restrict !== undefined ? tunnel.restrictKbps : null,
+    restrictedKbps: order ? kbpsOf(order) : null,
     secrets,
   };
 }

@@ -152,16 +152,6 @@ export class VpnController extends ChangeNotifier implements TunnelFacts {
     return this.restriction.kbps;
   }
 
-  /** The Telegram rate of the restriction in force (0: not throttled). */
-  get restrictKbps(): number {
-    return this.restriction.kbps;
-  }
-
-  /** The app's own tunnel is up or on its way. */
-  get busy(): boolean {
-    return this.state !== VpnState.disconnected;
-  }
-
   /** Process of a running ping test, or null. */
   get pingPid(): number | null {
     return this.pingTest.pid;
