@@ -38,6 +38,9 @@ export interface NavigatorKey {
   current: RootNavigator | null;
 }
 
+/** How long a report waits for the service's test list before it measures the catalogue instead. */
+const REPORT_LIST_MS = 5000;
+
 export class AppState extends ChangeNotifier {
   /** The root navigator; null until the UI mounts it. */
   static navigatorKey: NavigatorKey = { current: null };
@@ -94,7 +97,12 @@ export class AppState extends ChangeNotifier {
       }
     }
     try {
-      const answer = await this.api.post('/v1/test-configs', {});
+      // Not the client's long bound: a service that does not answer soon leaves the catalogue.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer = await Promise.race([
+        this.api.post('/v1/test-configs', {}),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('slow')), REPORT_LIST_MS))),
+      ]).finally(() => clearTimeout(timer));
       const list = Array.isArray(answer.servers) ? answer.servers : [];
       const entries: MeasurableServer[] = [];
       for (const e of list) {

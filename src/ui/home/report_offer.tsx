@@ -19,7 +19,7 @@ export function ReportOffer({ app }: { app: AppState }) {
   const open = homeHooks.openReport;
   if (!open) return null;
   return (
-    <Pressable radius={999} onTap={() => open(app)} focusKey="home-report" class="zv-report-offer-press">
+    <Pressable radius={999} onTap={() => open(app)} label={REPORT_OFFER} focusKey="home-report" class="zv-report-offer-press">
       <span class="zv-report-offer" data-testid="report-offer">
         <Icon svg={agentIcon} size={18} color={palette.accentCyan} />
         <span>{REPORT_OFFER}</span>
