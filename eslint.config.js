@@ -61,6 +61,23 @@ export default tseslint.config(
     },
   },
   {
+    // The tunnel process's engine runs these before the keeper: plain ES5 scripts over its natives.
+    files: ['android/keeper/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: {
+        __zvCall: 'readonly',
+        __zvTimer: 'readonly',
+        __zvClearTimer: 'readonly',
+        __zvNow: 'readonly',
+        __zvRandom: 'readonly',
+        __zvLog: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-this-alias': 'off' },
+  },
+  {
     // App logic runs in the WebView and under Node alike: no platform built-ins, no UI.
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],

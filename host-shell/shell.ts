@@ -10,6 +10,7 @@ import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
 import type { HostTrust } from '../src/host/node/host_trust';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
+import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
 import { injectBlob, sendPage, staticApp } from './page';
@@ -57,12 +58,6 @@ export interface HostShell {
   platform: NodePlatform;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
-}
-
-interface ViteLike {
-  middlewares: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
-  transformIndexHtml(url: string, html: string): Promise<string>;
-  close(): Promise<void>;
 }
 
 export async function startHostShell(opts: HostShellOptions): Promise<HostShell> {
@@ -113,17 +108,11 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   const launchUrlOf = (token: string) => `http://127.0.0.1:${port}${launchPathPrefix}${token}`;
 
   const server: Server = createServer();
-  let vite: ViteLike | null = null;
+  let vite: DevServer | null = null;
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
 
   if (opts.devServer) {
-    const { createServer: createVite } = await import('vite');
-    const dev = await createVite({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      server: { middlewareMode: true, ws: { server } },
-      appType: 'custom',
-    });
+    const dev = await startDevServer(repoRoot);
     vite = dev;
     handle = async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://host').pathname;
@@ -133,6 +122,8 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
         await servePage(req, res, html, devPolicy);
         return;
       }
+      // The sources, the dependencies and Vite's own routes are for the launched browser alone.
+      if (!door.admits(req)) return door.refuse(res);
       dev.middlewares(req, res, () => {
         res.writeHead(404).end();
       });
@@ -170,18 +161,26 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   const exits = new ExitWatch();
   const bridge = new Bridge({
     origins,
-    knowsKey: (given) => {
+    keyFor: (id) => {
       // A page with our cookie but no key of ours (its storage cleared): it needs a launch again.
-      const known = door.knowsKey(given);
-      if (!known) hint('a page without its bridge key tried the bridge');
-      return known;
+      const key = door.keyFor(id);
+      if (key === null) hint('a page without its bridge key tried the bridge');
+      return key;
     },
     handlers: bridgeHandlers(platform, exits),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
   });
-  bridge.attach(server, vite !== null);
+  const dev = vite;
+  bridge.attach(
+    server,
+    dev &&
+      ((req, socket, head) => {
+        if (hosts().includes(req.headers.host ?? '') && door.admits(req)) dev.upgrade(req, socket, head);
+        else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }),
+  );
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

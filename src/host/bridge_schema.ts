@@ -124,6 +124,7 @@ export const bridgeCalls = {
         pingInboundsMs: num,
         pingProbeMs: num,
       }),
+      login: nullable(obj({ user: str, pass: str })),
     }),
     result<boolean>(),
   ),

@@ -110,10 +110,18 @@ export interface InboundProbeTimings {
 }
 
 /** One probe round: the test core's inbounds on 127.0.0.1, the check hosts tried in order. */
+/** A user name and password (RFC 1929) a SOCKS inbound asks for. */
+export interface SocksLogin {
+  user: string;
+  pass: string;
+}
+
 export interface InboundProbeJob {
   ports: number[];
   hosts: string[];
   timings: InboundProbeTimings;
+  /** The test core's login, the same on every inbound. */
+  login: SocksLogin | null;
 }
 
 export interface ProcessesPort {

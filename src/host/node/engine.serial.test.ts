@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExits, type ExitCore } from '../../../sandbox/exits';
-import { socksTunnel, type SocksLogin } from '../../../sandbox/testing/socks_get';
+import { bareUdpThroughSocks, socksTunnel, startUdpEcho, type SocksLogin } from '../../../sandbox/testing/socks_get';
 import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
@@ -140,6 +140,15 @@ describe('NodeEngine on the real core', () => {
     const corePort = written.inbounds.find((i) => i.protocol === 'socks')!.port;
     expect(corePort).not.toBe(SOCKS);
     await expect(socksTunnel(corePort, CHECK_HOST, 80, null)).rejects.toThrow(/refused/);
+    // The core's SOCKS UDP side asks no login: nothing of the desktop host speaks UDP to it, so a
+    // bare datagram (here to a loopback echo the rules send direct) finds no one on either port.
+    const echo = await startUdpEcho();
+    try {
+      expect(await bareUdpThroughSocks(corePort, echo.port, 'through?')).toBeNull();
+      expect(await bareUdpThroughSocks(SOCKS, echo.port, 'through?')).toBeNull();
+    } finally {
+      echo.close();
+    }
     expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
     expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
     // The app's own probe, which speaks no login, through the host's TCP port (logged in there);

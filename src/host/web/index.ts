@@ -144,6 +144,8 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
       WebSocketImpl: android && doc.defaultView ? androidSocketClass(android, doc.defaultView) : undefined,
+      // The Android interface lives in the app's own process: there is no port to take over.
+      proveHost: android === null,
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);

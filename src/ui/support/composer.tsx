@@ -1,6 +1,6 @@
 // The chat composer: image button, a field of 1 to 5 lines that grows with the text, and the send
 // button. Enter always makes a new line; only the button sends.
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
@@ -38,7 +38,8 @@ function fitHeight(el: HTMLTextAreaElement): void {
 
 function MessageField({ value, onInput }: { value: string; onInput: (v: string) => void }) {
   const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({});
-  useEffect(() => {
+  // Before the frame is drawn, so a new line never shows in a box of the old height.
+  useLayoutEffect(() => {
     if (ref.current) fitHeight(ref.current);
   }, [value]);
   return (

@@ -125,8 +125,16 @@ export class FakeTunnelTcp implements TcpPort {
     let stage = 0;
     const page = (): string =>
       (up ?? this.up) ? 'HTTP/1.1 204 No Content\r\n\r\n' : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n';
+    // A greeting that offers the password method (0x02) gets a login step: any login is taken.
+    let login = false;
     return {
-      write: () => {
+      write: (bytes: Uint8Array) => {
+        if (stage === 0 && bytes[2] === 2) login = true;
+        else if (stage === 1 && login) {
+          login = false;
+          void Promise.resolve().then(() => !closed && onData?.(Uint8Array.of(1, 0)));
+          return;
+        }
         const step = stage++;
         void (async () => {
           if (hold) await hold;
@@ -134,7 +142,7 @@ export class FakeTunnelTcp implements TcpPort {
           if (closed) return;
           const reply =
             step === 0
-              ? Uint8Array.of(5, 0)
+              ? Uint8Array.of(5, login ? 2 : 0)
               : step === 1
                 ? Uint8Array.of(5, 0, 0, 1, 127, 0, 0, 1, 0, 80)
                 : new TextEncoder().encode(page());

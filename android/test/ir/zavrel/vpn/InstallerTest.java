@@ -39,6 +39,7 @@ public class InstallerTest {
     static TlsServer tls;
     static HttpServer plain;
     static final Map<String, AtomicInteger> hits = new ConcurrentHashMap<String, AtomicInteger>();
+    static volatile java.util.concurrent.CountDownLatch slow = new java.util.concurrent.CountDownLatch(1);
 
     static final class FakeInstaller implements InstallerPlatform {
         boolean allowed = true;
@@ -55,6 +56,13 @@ public class InstallerTest {
         public void install(File apk) {
             if (failure != null) throw failure;
             installs++;
+        }
+
+        /** "+title" when a download began, "-title" when it ended. */
+        final java.util.List<String> kept = new java.util.concurrent.CopyOnWriteArrayList<String>();
+
+        public void keepAlive(String title, boolean running) {
+            kept.add((running ? "+" : "-") + title);
         }
 
         public void progress(String title, long got, long total, String state) {}
@@ -102,6 +110,21 @@ public class InstallerTest {
         serve(tls.server, "/to-http", 302, "http://127.0.0.1:" + plain.getAddress().getPort() + "/plain.apk", null);
         serve(tls.server, "/to-other-host", 302, "https://localhost:" + tlsPort + "/app.apk", null);
         serve(tls.server, "/to-same", 301, "/app.apk", null);
+        // Half the package, then nothing until the test lets it go on.
+        tls.server.createContext("/slow.apk", new HttpHandler() {
+            public void handle(HttpExchange ex) throws IOException {
+                ex.sendResponseHeaders(200, APK.length);
+                ex.getResponseBody().write(APK, 0, APK.length / 2);
+                ex.getResponseBody().flush();
+                try {
+                    slow.await(10, java.util.concurrent.TimeUnit.SECONDS);
+                    ex.getResponseBody().write(APK, APK.length / 2, APK.length - APK.length / 2);
+                } catch (Exception e) {
+                    // the client went
+                }
+                ex.close();
+            }
+        });
     }
 
     @AfterClass
@@ -269,5 +292,40 @@ public class InstallerTest {
             assertEquals("refused", expected.kind);
         }
         assertEquals(1, fake.installs);
+    }
+
+    @Test
+    public void theProcessIsKeptExactlyWhileADownloadRuns() throws Exception {
+        FakeInstaller fake = new FakeInstaller();
+        InstallerChannel ch = new InstallerChannel(Files.createTempDirectory("zv-dl").toFile(), fake, tls.clientTls);
+        ch.invoke("download", dl(tls.base() + "/app.apk").put("title", "done"));
+        assertEquals("done", waitDone(ch).getString("state"));
+        ch.invoke("download", dl(tls.base() + "/to-http").put("title", "failed"));
+        assertEquals("failed", waitDone(ch).getString("state"));
+        assertEquals(Arrays.asList("+done", "-done", "+failed", "-failed"), fake.kept);
+
+        // Cancelled while it runs, and one replaced by a newer download: each end is told once,
+        // and the replaced one's end does not let go of the newer one.
+        fake.kept.clear();
+        slow = new java.util.concurrent.CountDownLatch(1);
+        ch.invoke("download", dl(tls.base() + "/slow.apk").put("title", "a"));
+        awaitGot(ch);
+        ch.invoke("cancel", new JSONObject());
+        // The test server answers one request at a time: the cancelled one's answer ends first.
+        java.util.concurrent.CountDownLatch first = slow;
+        slow = new java.util.concurrent.CountDownLatch(1);
+        first.countDown();
+        ch.invoke("download", dl(tls.base() + "/slow.apk").put("title", "b"));
+        awaitGot(ch);
+        ch.invoke("download", dl(tls.base() + "/app.apk").put("title", "c"));
+        slow.countDown();
+        assertEquals("done", waitDone(ch).getString("state"));
+        Thread.sleep(300);
+        assertEquals(Arrays.asList("+a", "-a", "+b", "+c", "-c"), fake.kept);
+    }
+
+    private static void awaitGot(InstallerChannel ch) throws Exception {
+        for (int i = 0; i < 400 && ch.status().getLong("got") == 0; i++) Thread.sleep(10);
+        assertTrue(ch.status().getLong("got") > 0);
     }
 }

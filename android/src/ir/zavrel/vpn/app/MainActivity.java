@@ -8,7 +8,6 @@ import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.bypass.BypassStore;
-import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.SystemVpnPorts;
@@ -90,7 +89,7 @@ public final class MainActivity extends Activity {
                 return Launcher.DIRECT.launch(c);
             }
         };
-        p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
+        p.installer = AndroidInstaller.channel(this);
         p.tunnel = tunnel;
         p.systemVpn = new SystemVpnPorts.Parts();
         p.systemVpn.apps = new AndroidAppCatalog(this);
@@ -135,6 +134,19 @@ public final class MainActivity extends Activity {
         super.onResume();
         ConsentBroker.attach(this);
         if (guard != null && guard.showing()) toPage("{\"event\":\"lifecycle.resume\",\"data\":{}}");
+    }
+
+    @Override
+    protected void onStart() {
+        super.onStart();
+        if (ports != null) ports.shown(true);
+    }
+
+    /** Out of sight, nothing wakes the page every second; onStart publishes once and ticks again. */
+    @Override
+    protected void onStop() {
+        if (ports != null) ports.shown(false);
+        super.onStop();
     }
 
     @Override

@@ -35,6 +35,7 @@ public final class InstallerChannel {
     private long total = -1;
     private String name;
     private String path;
+    private String title;
     private int generation;
     /** The finished download and its SHA-256 (hex): the one file install accepts. */
     private File finished;
@@ -86,6 +87,7 @@ public final class InstallerChannel {
         if (!state.equals("running")) return;
         generation++;
         state = "none";
+        platform.keepAlive(title, false);
     }
 
     /** What a download must match: where it may come from, and its size and hash when the service gave them. */
@@ -123,7 +125,7 @@ public final class InstallerChannel {
         start(url.url, args.optString("name", ""), args.optString("title", ""), new Expect(domain, size, sha));
     }
 
-    private void start(final URL url, String rawName, final String title, final Expect expect) throws Exception {
+    private void start(final URL url, String rawName, final String shownTitle, final Expect expect) throws Exception {
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create the downloads folder");
         final File file = new File(dir, safeFileName(rawName));
         // One download at a time: earlier packages and leftover parts go, so the folder holds only ours.
@@ -140,10 +142,12 @@ public final class InstallerChannel {
             path = file.getAbsolutePath();
             finished = null;
             finishedDigest = null;
+            title = shownTitle;
+            platform.keepAlive(shownTitle, true);
         }
         Thread t = new Thread(new Runnable() {
             public void run() {
-                fetch(gen, url, file, title, expect);
+                fetch(gen, url, file, shownTitle, expect);
             }
         }, "installer-download");
         t.setDaemon(true);
@@ -224,12 +228,16 @@ public final class InstallerChannel {
                 finished = file.getCanonicalFile();
                 finishedDigest = sha;
                 state = "done";
+                platform.keepAlive(title, false);
             }
             platform.progress(title, got, total, "done");
         } catch (Exception e) {
             part.delete();
             synchronized (this) {
-                if (gen == generation) state = "failed";
+                if (gen == generation && state.equals("running")) {
+                    state = "failed";
+                    platform.keepAlive(title, false);
+                }
             }
             if (current(gen)) platform.progress(title, got, total, "failed");
         } finally {

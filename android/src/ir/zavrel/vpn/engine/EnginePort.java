@@ -27,6 +27,8 @@ public final class EnginePort {
     private final ThrottleChannel throttle;
     private Thread ticker;
     private volatile boolean closed;
+    /** The screen is not shown: a status event would only wake the page's renderer. */
+    private volatile boolean paused;
     /** A stop was asked for and the tunnel has not reported it yet. */
     private volatile boolean stopping;
     private long lastAt;
@@ -45,9 +47,7 @@ public final class EnginePort {
         d.register("engine.init", new Call() {
             public Object run(Args a) throws Exception {
                 a.str("notificationIcon");
-                startTicker();
-                // The page hears at once what runs, so a tunnel that outlived the app is adopted.
-                publish();
+                watch();
                 return null;
             }
         });
@@ -61,32 +61,52 @@ public final class EnginePort {
                 TunnelRequest request = TunnelRequest.from(a, folder);
                 int[] order = throttle == null ? null : throttle.order();
                 if (order != null) request = request.withThrottle(order[0], order[1], order[2]);
-                backend.start(request);
-                awaitOutcome(request.id);
+                start(request);
                 return null;
             }
         });
         d.register("engine.stop", new Call() {
             public Object run(Args a) throws Exception {
-                stopping = true;
-                try {
-                    backend.stop();
-                    awaitDown();
-                } finally {
-                    stopping = false;
-                }
-                publish();
+                stop();
                 return null;
             }
         });
         d.register("engine.delay", new Call() {
             public Object run(Args a) throws Exception {
-                String url = a.str("url");
-                if (!backend.state().state.equals("connected")) return -1;
-                String[] auth = backend.socksAuth();
-                return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+                return delay(a.str("url"));
             }
         });
+    }
+
+    /** Status events from now on, every second, and the current one at once (so a tunnel that outlived its starter is seen). */
+    public void watch() {
+        startTicker();
+        publish();
+    }
+
+    /** Starts the request; returns when it is connected, throws the tunnel's own reason when it fails. */
+    public void start(TunnelRequest request) throws Exception {
+        backend.start(request);
+        awaitOutcome(request.id);
+    }
+
+    /** Stops the tunnel and waits (bounded) until it is down. */
+    public void stop() throws Exception {
+        stopping = true;
+        try {
+            backend.stop();
+            awaitDown();
+        } finally {
+            stopping = false;
+        }
+        publish();
+    }
+
+    /** The delay of `url` through the running tunnel in ms; -1 when none runs or it fails. */
+    public long delay(String url) throws Exception {
+        if (!backend.state().state.equals("connected")) return -1;
+        String[] auth = backend.socksAuth();
+        return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
     }
 
     /**
@@ -118,6 +138,21 @@ public final class EnginePort {
 
     static final long STOP_WAIT_MS = 10000;
 
+    /** The screen went out of sight: no status events until {@link #resume}. */
+    public void pause() {
+        paused = true;
+    }
+
+    /** The screen is shown again: the page hears the current state at once, then every second. */
+    public void resume() {
+        if (!paused) return;
+        paused = false;
+        synchronized (this) {
+            if (ticker == null) return;
+        }
+        publish();
+    }
+
     /** The page that used this port is gone: its ticker stops with it. */
     public synchronized void close() {
         closed = true;
@@ -135,7 +170,7 @@ public final class EnginePort {
                     } catch (InterruptedException e) {
                         return;
                     }
-                    publish();
+                    if (!paused) publish();
                 }
             }
         }, "engine-status");
