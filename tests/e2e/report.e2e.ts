@@ -2,9 +2,11 @@
 // sent in one tap, and the operator reading it in the console. The sent text is searched for
 // every secret the device held during those attempts; none may be in it. Phone and TV.
 import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { focusByArrows } from './signin_helpers';
 import { signInPhone, signInTv, statusTitle } from './home_helpers';
+import { settled } from './settle';
 import { SHOTS, openConsole } from './support_helpers';
 import type { Stack } from './stack';
 
@@ -120,8 +122,16 @@ async function consoleShowsReport(stack: Stack, browser: Parameters<typeof openC
   for (const s of SECTIONS) await expect(block.locator('b', { hasText: s })).toHaveCount(1);
   await expect(block).toContainText('مرحله‌ی ناموفق');
   await block.scrollIntoViewIfNeeded();
+  await settled(console);
   await console.screenshot({ path: `${SHOTS}/report-console.png` });
   await console.context().close();
+}
+
+/** Presses down until the focus is on the sheet's buttons, past the end of the report's text. */
+async function downToButtons(tv: Page): Promise<void> {
+  const onButtons = () => tv.evaluate(() => !!document.activeElement?.closest('.zv-report-actions'));
+  for (let i = 0; i < 60 && !(await onButtons()); i++) await tv.keyboard.press('ArrowDown');
+  expect(await onButtons(), 'down leaves the text at its end').toBe(true);
 }
 
 test('phone: every exit down, connect fails, the report is read, sent in one tap, and the operator reads it', async ({
@@ -139,6 +149,7 @@ test('phone: every exit down, connect fails, the report is read, sent in one tap
   const offer = phone.getByTestId('report-offer');
   await collectSocksAccounts(stack, secrets, expect(offer).toBeVisible({ timeout: FAIL_MS }));
   await expect(statusTitle(phone)).toHaveText('اتصال');
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/report-offer-phone.png` });
 
   await phone.getByRole('button', { name: OFFER }).tap();
@@ -148,6 +159,7 @@ test('phone: every exit down, connect fails, the report is read, sent in one tap
   await expect(shown).toBeVisible({ timeout: 20_000 });
   const previewText = (await shown.textContent()) ?? '';
   expectReport(previewText, secrets, /دستگاه: (گوشی|میزبان دسکتاپ)/);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/report-sheet-phone.png` });
 
   await sheet.getByRole('button', { name: 'ارسال', exact: true }).tap();
@@ -199,11 +211,10 @@ test.describe('on a TV', () => {
     expect(before.max, 'the report is longer than its box on a TV').toBeGreaterThan(0);
     await tv.keyboard.press('ArrowDown');
     await expect.poll(async () => (await scroll()).top).toBeGreaterThan(before.top);
+    await settled(tv);
     await tv.screenshot({ path: `${SHOTS}/report-sheet-tv.png` });
     // Down goes on scrolling to the end of the text, and only then moves to the buttons.
-    const inText = () => tv.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'report-text');
-    for (let i = 0; i < 60 && (await inText()); i++) await tv.keyboard.press('ArrowDown');
-    expect(await inText(), 'down leaves the text at its end').toBe(false);
+    await downToButtons(tv);
     const end = await scroll();
     expect(end.top).toBeGreaterThanOrEqual(end.max - 1);
 
@@ -217,18 +228,18 @@ test.describe('on a TV', () => {
     await tv.keyboard.press('Enter');
     await expect(tv.getByTestId('support')).toBeVisible();
     await expect(tv.getByTestId('bubble').last()).toContainText(REPORT_TITLE);
+    await settled(tv);
     // Down reads on through the long report bubble and then reaches the composer.
-    const inThread = () => tv.evaluate(() => !!document.activeElement?.closest('[data-testid=support-list], .zv-support-header'));
+    const inThread = () => tv.evaluate(() => !document.activeElement?.closest('[data-testid=composer]'));
     for (let i = 0; i < 60 && (await inThread()); i++) await tv.keyboard.press('ArrowDown');
     expect(await inThread(), 'down reaches the composer past the report').toBe(false);
     // The composer's row, towards its start: the field, the image button, the report button.
     const focusedLabel = () => tv.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-    console.log('TMP start', await focusedLabel());
-    await tv.screenshot({ path: `${SHOTS}/tmp-support-tv.png` });
-    for (let i = 0; i < 4 && (await focusedLabel()) !== OFFER; i++) { await tv.keyboard.press('ArrowRight'); console.log('TMP', await focusedLabel()); }
+    for (let i = 0; i < 4 && (await focusedLabel()) !== OFFER; i++) await tv.keyboard.press('ArrowRight');
     expect(await focusedLabel()).toBe(OFFER);
     await tv.keyboard.press('Enter');
     await expect(tv.getByTestId('report-text')).toBeVisible({ timeout: 20_000 });
+    await downToButtons(tv);
     expect(await focusByArrows(tv, 'انصراف')).toBe(true);
     await tv.keyboard.press('Enter');
     await expect(tv.getByTestId('report-sheet')).toHaveCount(0);

@@ -47,6 +47,7 @@ describe('report text', () => {
     for (const heading of ['برنامه و دستگاه', 'سرویس', 'آخرین تلاش‌های اتصال', 'اندازه‌گیری هنگام گزارش', 'حالت']) {
       expect(text).toContain(SECTION_MARK + heading);
     }
+    expect(text).toContain('زمان: ۳ ژانویه ۲۰۲۷، ساعت ۲۱:۰۵:۰۰ (UTC)');
     expect(text).toContain('نسخه‌ی برنامه: 1.4.2');
     expect(text).toContain('دستگاه: گوشی (Android 13 (API 33))');
     expect(text).toContain('شبکه: وای‌فای');

@@ -90,10 +90,15 @@ export function stepLabel(step: string): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** UTC date and time with Persian digits: the reader and the user may be in different zones. */
+const MONTHS = ['ژانویه', 'فوریه', 'مارس', 'آوریل', 'مه', 'ژوئن', 'ژوئیه', 'اوت', 'سپتامبر', 'اکتبر', 'نوامبر', 'دسامبر'];
+
+/**
+ * UTC date and time with Persian digits: the reader and the user may be in different zones. The
+ * month by name, so the date reads the same in a right-to-left line as in a left-to-right one.
+ */
 export function reportTime(ms: number): string {
   const d = new Date(ms);
-  return fa(`${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`) + ' UTC';
+  return `${fa(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${fa(d.getUTCFullYear())}، ساعت ${clockTime(ms)} (UTC)`;
 }
 
 function clockTime(ms: number): string {
