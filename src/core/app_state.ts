@@ -10,6 +10,7 @@ import { ChangeNotifier } from './notifier';
 import { Prefs } from './prefs';
 import { ReportDesk } from './report/desk';
 import type { MeasurableServer, ReportSources } from './report/gather';
+import { onSaveFailure } from './state/values';
 import { AppConfig, compareVersions } from './state/app_config';
 import { Catalogue, isSmartId, isTavinId, type CountryGroup, type Server } from './state/catalogue';
 import { DeviceFacts } from './state/device';
@@ -194,6 +195,11 @@ export class AppState extends ChangeNotifier {
   set account(v: Account | null) {
     this._session.account = v;
   }
+  /** Hears each preference write that failed (a full disk); gives the unsubscribe. */
+  onSaveFailed(listener: (error: unknown) => void): () => void {
+    return onSaveFailure(listener);
+  }
+
   /** Why the user was signed out without asking (the sign-in screen shows it); cleared by a sign-in. */
   get signInNotice(): string | null {
     return this._session.signInNotice;

@@ -1,9 +1,10 @@
 // The service side of the tunnel process's keeper check (android/test/.../KeeperTunnelTest): a
 // sandbox with exit locations on loopback, a signed-in demo account, the core's address lists.
-// Prints one JSON line ({url, token, geo}), then answers one JSON line per command line:
+// Prints one JSON line ({url, geo}), then answers one JSON line per command line:
 //   {"op":"seen"}                  the service calls so far: path, status, whether a token came
 //   {"op":"exitDown","serverId":S} takes the exit location of server S down
 //   {"op":"revoke"}                the account's sign-in tokens stop counting (answers 401)
+//   {"op":"reset"}                 every exit up again, the calls seen forgotten, a new sign-in ({token})
 // and stops everything when its input ends.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,19 +14,19 @@ import { startSandbox, type SeenRequest } from '../../sandbox/server';
 import { admin, login } from '../../sandbox/testing/client';
 import { writeGeoIpDat } from '../../src/host/node/geoip';
 
+const exitCount = 3;
 const geo = mkdtempSync(join(tmpdir(), 'zv-keeper-geo-'));
 await writeGeoIpDat(geo);
 const seen: SeenRequest[] = [];
 const sb = await startSandbox({
-  exits: 3,
+  exits: exitCount,
   tunables: { heartbeatInterval: 1 },
   observe: (r) => {
     if (r.path.startsWith('/v1/')) seen.push(r);
   },
   log: () => undefined,
 });
-const token = await login(sb, 'demo', 'a-keeper');
-process.stdout.write(`${JSON.stringify({ url: sb.url, token, geo })}\n`);
+process.stdout.write(`${JSON.stringify({ url: sb.url, geo })}\n`);
 
 async function answer(line: string): Promise<unknown> {
   const cmd = JSON.parse(line) as { op: string; serverId?: string };
@@ -42,6 +43,10 @@ async function answer(line: string): Promise<unknown> {
     case 'revoke':
       sb.ctx.db.prepare('DELETE FROM tokens').run();
       return { ok: true };
+    case 'reset':
+      for (let i = 0; i < exitCount; i++) await admin(sb, 'POST', `/exits/${i}`, { up: true });
+      seen.length = 0;
+      return { token: await login(sb, 'demo', 'a-keeper') };
     default:
       return { error: `unknown op ${cmd.op}` };
   }

@@ -15,13 +15,11 @@ import ir.zavrel.vpn.keeper.KeeperLoop;
 import ir.zavrel.vpn.keeper.KeeperPorts;
 import ir.zavrel.vpn.keeper.LoopbackLimiter;
 import ir.zavrel.vpn.keeper.TunnelKeeper;
-import ir.zavrel.vpn.ports.KeyValueStore;
 import ir.zavrel.vpn.tunnel.Command;
 import ir.zavrel.vpn.tunnel.Launcher;
 import ir.zavrel.vpn.tunnel.TunnelChain;
 import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.BufferedReader;
-import java.io.Closeable;
 import java.io.File;
 import java.io.IOException;
 import java.io.InputStreamReader;
@@ -29,9 +27,7 @@ import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.List;
-import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
@@ -61,8 +57,7 @@ public class KeeperTunnelTest {
     static JSONObject far;
 
     static boolean canRun() {
-        return "1".equals(System.getenv("ZV_NETNS")) && new File("/dev/net/tun").exists() && TUNSEND.isFile() && SCRIPT.isFile()
-                && CORE.isFile() && RELAY.isFile();
+        return "1".equals(System.getenv("ZV_NETNS")) && new File("/dev/net/tun").exists() && TUNSEND.isFile() && SCRIPT.isFile();
     }
 
     @BeforeClass
@@ -133,41 +128,22 @@ public class KeeperTunnelTest {
         throw new AssertionError("no " + what + "; last snapshot " + pages.last);
     }
 
-    /** Relays started from now on end at once, as if the system killed each one as it came up. */
+    /** Once `killRelays` is set, relays end as they start, as if the system killed each one as it came up. */
     static final class KillingLauncher extends Launcher {
+        final Launcher inner;
+        final String relay;
         volatile boolean killRelays;
 
+        KillingLauncher(Launcher inner, File relay) {
+            this.inner = inner;
+            this.relay = relay.getPath();
+        }
+
         public Process launch(Command c) throws IOException {
-            Process p = Launcher.DIRECT.launch(c);
-            if (killRelays && c.args.get(0).equals(RELAY.getPath())) p.destroyForcibly();
+            Process p = inner.launch(c);
+            if (killRelays && c.args.contains(relay)) p.destroyForcibly();
             return p;
         }
-    }
-
-    /** The test's tun, passed to the relay by the helper that plays the device's LocalSocket. */
-    static final class Device implements TunnelChain.Device {
-        public TunnelChain.Tun establish(TunnelRequest request) {
-            return new TunnelChain.Tun() {
-                public Closeable handOver(File socket) throws IOException {
-                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", TUN, "-socket", socket.getPath()).redirectErrorStream(true)
-                            .start();
-                    String line = new BufferedReader(new InputStreamReader(p.getInputStream(), StandardCharsets.UTF_8)).readLine();
-                    if (!"sent".equals(line)) {
-                        p.destroyForcibly();
-                        throw new IOException("hand-off failed: " + line);
-                    }
-                    return new Closeable() {
-                        public void close() throws IOException {
-                            p.getOutputStream().close();
-                        }
-                    };
-                }
-
-                public void close() {}
-            };
-        }
-
-        public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {}
     }
 
     static JSONObject command(TunnelKeeper keeper, JSONObject cmd) throws Exception {
@@ -191,14 +167,32 @@ public class KeeperTunnelTest {
     }
 
     @Test
-    public void theTunnelIsKeptWithNoPageOpen() throws Exception {
-        assumeTrue("needs the test's own network namespace, the built programs and the keeper's bundle", canRun());
+    public void theNativeBuildsAreKeptWithNoPageOpen() throws Exception {
+        assumeTrue("needs the test's own network namespace and the keeper's bundle", canRun());
+        assumeTrue("core and relay built", CORE.isFile() && RELAY.isFile());
+        keptWithNoPage(new TunnelCommands(CORE, RELAY, new File(far.getString("geo")), null), Launcher.DIRECT);
+    }
+
+    @Test
+    public void thePackedArm64ProgramsAreKeptTheSame() throws Exception {
+        assumeTrue("needs the test's own network namespace and the keeper's bundle", canRun());
+        File libs = new File(ROOT, "build/android-lib/arm64-v8a");
+        File linker = new File("/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1");
+        File qemu = new File("/usr/bin/qemu-aarch64-static");
+        assumeTrue("packed arm64 programs, qemu and the loader", new File(libs, TunnelCommands.CORE_NAME).isFile() && linker.isFile() && qemu.isFile());
+        File sysroot = Files.createTempDirectory("zv-sysroot").toFile();
+        File bin = new File(sysroot, "system/bin");
+        assertTrue(bin.mkdirs());
+        Files.createSymbolicLink(new File(bin, "linker64").toPath(), linker.toPath());
+        keptWithNoPage(TunnelCommands.inLibraryFolder(libs, new File(far.getString("geo")), null), Launcher.prefixed(qemu.getPath(), "-L", sysroot.getPath()));
+    }
+
+    private void keptWithNoPage(TunnelCommands commands, Launcher runner) throws Exception {
         File work = Files.createTempDirectory("zv-keeper").toFile();
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
-        KillingLauncher launcher = new KillingLauncher();
-        final TunnelChain chain = new TunnelChain(new TunnelCommands(CORE, RELAY, new File(far.getString("geo")), null), launcher, new Device(), work,
-                state);
+        KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChainTest.TestDevice(null, TUN), work, state);
         InProcessTunnel tunnel = new InProcessTunnel(chain, state, new InProcessTunnel.Service() {
             public void starting(TunnelRequest request) {}
 
@@ -206,21 +200,8 @@ public class KeeperTunnelTest {
         });
         ChainEngine engine = new ChainEngine(tunnel, host);
         LoopbackLimiter limiter = new LoopbackLimiter();
-        final Map<String, String> store = new HashMap<String, String>();
-        KeyValueStore prefs = new KeyValueStore() {
-            public synchronized String get(String key) {
-                return store.get(key);
-            }
-
-            public synchronized void set(String key, String value) {
-                store.put(key, value);
-            }
-
-            public synchronized void remove(String key) {
-                store.remove(key);
-            }
-        };
-        final String token = far.getString("token");
+        ChannelsAndStoresTest.MapStore prefs = new ChannelsAndStoresTest.MapStore();
+        final String token = ask(new JSONObject().put("op", "reset")).getString("token");
         Pages pages = new Pages();
         final List<String> log = new ArrayList<String>();
         JSONObject timings = new JSONObject().put("watchdogPeriodMs", 1500).put("watchdogRecheckMs", 300).put("switchPauseMs", 300)
@@ -243,7 +224,7 @@ public class KeeperTunnelTest {
             JSONObject up = command(keeper, connect());
             assertEquals(up.toString(), "connected", up.getString("state"));
             final String first = up.getString("serverId");
-            assertNotNull("the saved session is the keeper's own", store.get("vpn_session"));
+            assertNotNull("the saved session is the keeper's own", prefs.get("vpn_session"));
             long end = System.currentTimeMillis() + 20000;
             while (seen("/v1/heartbeat", 200) < 2 && System.currentTimeMillis() < end) Thread.sleep(200);
             assertTrue("heartbeats arrive with no page", seen("/v1/heartbeat", 200) >= 2);

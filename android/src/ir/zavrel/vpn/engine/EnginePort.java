@@ -7,6 +7,9 @@ import ir.zavrel.vpn.bridge.Call;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.channels.ThrottleChannel;
 import java.io.File;
+import java.io.IOException;
+import java.net.InetSocketAddress;
+import java.net.Socket;
 import org.json.JSONObject;
 
 /** "engine.*": the tunnel engine of the bridge schema over a {@link TunnelBackend}, with status events every second. */
@@ -71,6 +74,13 @@ public final class EnginePort {
                 return null;
             }
         });
+        d.register("engine.preflight", new Call() {
+            public Object run(Args a) throws Exception {
+                long port = a.integer("socksPort");
+                if (port < 1 || port > 65535) throw new BridgeException("invalid", "socksPort must be a port number");
+                return preflight((int) port);
+            }
+        });
         d.register("engine.delay", new Call() {
             public Object run(Args a) throws Exception {
                 return delay(a.str("url"));
@@ -107,6 +117,30 @@ public final class EnginePort {
         if (!backend.state().state.equals("connected")) return -1;
         String[] auth = backend.socksAuth();
         return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+    }
+
+    /** What keeps a tunnel from starting here, found before the service is asked (the raw reason), or null. */
+    public String preflight(int port) {
+        // While a tunnel of ours runs (or comes up), its core holds the port itself.
+        if (!backend.state().state.equals("disconnected")) return null;
+        return listening(port) ? "tunnel SOCKS port " + SOCKS_HOST + ":" + port + " is already in use by another program" : null;
+    }
+
+    /** Whether another program accepts connections on the loopback port. */
+    static boolean listening(int port) {
+        Socket s = new Socket();
+        try {
+            s.connect(new InetSocketAddress(SOCKS_HOST, port), 200);
+            return true;
+        } catch (IOException free) {
+            return false;
+        } finally {
+            try {
+                s.close();
+            } catch (IOException ignored) {
+                // nothing to release
+            }
+        }
     }
 
     /**

@@ -1,27 +1,24 @@
 package ir.zavrel.vpn.keeper;
 
-import ir.zavrel.vpn.channels.ThrottleRelay;
+import ir.zavrel.vpn.channels.ThrottleChannel;
 
 /** The restricted mode's rate limiter on loopback, in the tunnel's process, as the keeper orders it. */
 public final class LoopbackLimiter implements KeeperPorts.Limiter {
-    private ThrottleRelay relay;
+    private final ThrottleChannel.InProcess relay = new ThrottleChannel.InProcess();
+    private boolean running;
 
     public synchronized void start(int kbps, int listen, int target) throws Exception {
-        if (relay != null && relay.listen == listen && relay.target == target) {
-            relay.setRate(kbps);
-            return;
-        }
-        stop();
-        relay = new ThrottleRelay(listen, target, kbps);
+        relay.apply(listen, target, kbps);
+        running = true;
     }
 
     public synchronized void stop() {
-        if (relay != null) relay.stop();
-        relay = null;
+        relay.stop();
+        running = false;
     }
 
     /** True while a limiter runs (checks). */
     public synchronized boolean running() {
-        return relay != null;
+        return running;
     }
 }

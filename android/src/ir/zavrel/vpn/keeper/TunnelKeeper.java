@@ -67,6 +67,11 @@ public final class TunnelKeeper {
         loop.post("__zvKeeperCommand", new JSONArray().put(id).put(command).toString());
     }
 
+    /** The User-Agent its service calls carry (the app's own client's). */
+    public void userAgent(String ua) {
+        ports.userAgent(ua);
+    }
+
     /** The keeper's snapshot now (on its loop; bounded by the caller's patience only). */
     public JSONObject snapshot() throws Exception {
         return new JSONObject(loop.eval("JSON.stringify(ZavrelKeeper.snapshot())", "snapshot.js"));
