@@ -234,6 +234,8 @@ export interface HostBlob {
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */
   transport?: 'websocket' | 'android';
+  /** The Android host runs the tunnel's keeper in its tunnel process (the desktop host shell always does). */
+  keeper?: boolean;
 }
 export const hostBlobId = 'zavrel-host';
 
