@@ -440,7 +440,10 @@ test("the framework side calls the host's rules the JVM checks prove", () => {
 
 test("the tunnel process's keeper is inside, lowered for its engine", (t) => {
   if (!existsSync('src/core/vpn/keeper/keeper.ts')) return t.skip('the keeper is not part of this tree yet');
-  const r = spawnSync('unzip', ['-p', apk, 'assets/keeper/keeper.js'], { maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' });
+  const r = spawnSync('unzip', ['-p', apk, 'assets/keeper/keeper.js'], {
+    maxBuffer: 64 * 1024 * 1024,
+    encoding: 'utf8',
+  });
   assert.equal(r.status, 0, 'assets/keeper/keeper.js missing');
   // ES5 for the engine: no class or arrow syntax left, and the exports the tunnel process calls.
   assert.ok(!/\bclass\s+[A-Za-z_$][\w$]*\s*(extends\b[^{]*)?\{/.test(r.stdout), 'a class is left');
