@@ -12,6 +12,7 @@ import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
 import { injectBlob, sendPage, staticApp } from './page';
 import { devPolicy } from './page_headers';
@@ -39,6 +40,8 @@ export interface HostShellOptions {
   trust?: HostTrust;
   /** Installing packages needs the app to ask first. */
   askInstallPermission?: boolean;
+  /** The tunnel keeper's waits and periods (tests shorten the watchdog's, ...). */
+  keeperTimings?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -56,6 +59,8 @@ export interface HostShell {
   pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
+  /** The host's tunnel keeper. */
+  keeper: KeeperHub;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
 }
@@ -159,6 +164,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
+  const keeper = new KeeperHub(platform, {
+    apiBaseUrls: opts.apiBaseUrls,
+    settings: blob().settings,
+    timings: opts.keeperTimings,
+    log,
+  });
   const bridge = new Bridge({
     origins,
     keyFor: (id) => {
@@ -167,7 +178,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
       if (key === null) hint('a page without its bridge key tried the bridge');
       return key;
     },
-    handlers: bridgeHandlers(platform, exits),
+    handlers: bridgeHandlers(platform, exits, keeper),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
@@ -198,9 +209,11 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
+    keeper,
     close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
         await exits.request(exitBoundMs);
+        await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

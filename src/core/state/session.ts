@@ -14,6 +14,9 @@ const K = {
   pushTopic: 'push_topic',
 } as const;
 
+/** Where the sign-in token lives in the host's secret store (the host's keeper reads it there). */
+export const TOKEN_SECRET_KEY = K.token;
+
 /** Shown on the sign-in screen after the service refused the stored sign-in. */
 export const MSG_SIGN_IN_AGAIN = 'لطفاً دوباره وارد حساب شوید.';
 
