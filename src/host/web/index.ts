@@ -179,8 +179,9 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       },
     });
     bridge = b;
-    // The desktop host shell runs the keeper; the Android host's page runs its own until its host offers one.
-    if (!android) keeper = bridgedKeeper(b);
+    // The desktop host shell runs the keeper; so does an Android host that says so (in its tunnel
+    // process); under any other host the page runs its own.
+    if (!android || blob.keeper) keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
