@@ -14,6 +14,7 @@ import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
 import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
+import { holdLoopbackV6 } from './loopback_v6';
 import { injectBlob, sendPage, staticApp } from './page';
 import { devPolicy } from './page_headers';
 
@@ -78,8 +79,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     log,
   });
   let port = 0;
-  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  let localhost = true;
+  const origins = () => [`http://127.0.0.1:${port}`, ...(localhost ? [`http://localhost:${port}`] : [])];
+  const hosts = () => [`127.0.0.1:${port}`, ...(localhost ? [`localhost:${port}`] : [])];
   const door = new LaunchDoor(() => port);
   // The bridge is reached under the name the page came from: its cookie belongs to that name.
   const blob = (host = `127.0.0.1:${port}`): HostBlob => ({
@@ -198,6 +200,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
+  const v6 = await holdLoopbackV6(server, port);
+  localhost = v6.localhostIsOurs;
+  if (!localhost) log(`host: another program listens on [::1]:${port}; open the app under 127.0.0.1 only`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -216,7 +221,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
         await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        await Promise.all([new Promise<void>((r) => server.close(() => r())), v6.close()]);
         await vite?.close();
         await platform.dispose();
       })();

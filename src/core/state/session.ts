@@ -10,6 +10,8 @@ import { background, textOrNull } from './values';
 
 const K = {
   token: 'token',
+  /** What the service handed this device at its last sign-in: proof against being slowed by strangers' guesses. */
+  deviceSecret: 'device_secret',
   account: 'account',
   pushTopic: 'push_topic',
 } as const;
@@ -163,7 +165,12 @@ export class Session {
   }
 
   async login(username: string, password: string): Promise<void> {
-    await this.saveLogin(await this.api.post('/v1/auth/login', this.authBody(username, password)));
+    const body = this.authBody(username, password);
+    const secret = await platform()
+      .secrets.get(K.deviceSecret)
+      .catch(() => null);
+    if (secret) body.device_secret = secret;
+    await this.saveLogin(await this.api.post('/v1/auth/login', body));
   }
 
   /** Result: the service's message for the screen, or null. */
@@ -234,6 +241,12 @@ export class Session {
     } catch {
       // Signed in for this run only; the token is never written to the plain store.
       console.warn('secret store unavailable; sign-in not kept');
+    }
+    // Kept across sign-outs: it names this device to the service, not the session.
+    if (typeof answer.device_secret === 'string' && answer.device_secret !== '') {
+      await platform()
+        .secrets.set(K.deviceSecret, answer.device_secret)
+        .catch(() => undefined);
     }
     this.setAccount(answer.account);
     this.hooks.changed();
