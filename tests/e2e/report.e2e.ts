@@ -107,7 +107,7 @@ function expectReport(text: string, secrets: Secrets, host: RegExp): void {
   for (const s of SECTIONS) expect(text).toContain(`▪ ${s}`);
   expect(text).toMatch(host);
   const attempts = text.split('\n').filter((l) => /^[۰-۹]+\. /.test(l));
-  //TMP expect(attempts.length, 'the failed attempts are listed').toBeGreaterThan(0);
+  expect(attempts.length, 'the failed attempts are listed').toBeGreaterThan(0);
   for (const a of attempts) expect(a).toMatch(/«.+» – مرحله‌ی ناموفق: /);
   expect(text).toContain('«');
   expect(text).toMatch(/: (وصل نشد|[۰-۹]+ میلی‌ثانیه)/);

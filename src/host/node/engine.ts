@@ -160,7 +160,7 @@ export class NodeEngine implements EnginePort {
   }
 
   /** Reports `session`'s figures (the running one by default; none gives zeros). */
-  private emit(state: string, s: Session | null = this.session): void {
+  private emit(state: string, s: Session | null = this.session, error?: string): void {
     const now = performance.now();
     let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
     if (s) {
@@ -174,6 +174,7 @@ export class NodeEngine implements EnginePort {
         uploadTotal: up,
         downloadTotal: down,
         state,
+        ...(error ? { error } : {}),
       };
       s.last = { at: now, up, down };
     }
@@ -309,7 +310,8 @@ export class NodeEngine implements EnginePort {
   /** The core went away by itself (crash, killed from outside). */
   private async lost(session: Session): Promise<void> {
     await this.teardown(session);
-    this.emitFinal(session);
+    const tail = session.output.trim().split('\n').slice(-3).join(' | ');
+    this.emitFinal(session, `tunnel core stopped (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
   }
 
   private async stopNow(): Promise<void> {
@@ -321,10 +323,10 @@ export class NodeEngine implements EnginePort {
   }
 
   /** The "disconnected" event carries the final totals, so bytes of the last second are not lost. */
-  private emitFinal(session: Session): void {
+  private emitFinal(session: Session, error?: string): void {
     session.connectedAt = null;
     session.last = { at: performance.now(), up: session.relay?.up ?? 0, down: session.relay?.down ?? 0 };
-    this.emit('disconnected', session);
+    this.emit('disconnected', session, error);
   }
 
   /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */

@@ -3,7 +3,8 @@
 // to the host, as the token does, so all its pages share them. Under the Android host the device
 // side goes through the bridge too, over its JavaScript interface.
 import { version } from '../../../package.json';
-import { HostUnavailable, type EnginePort, type EngineStatus, type Platform } from '../platform';
+import { HostUnavailable, type EnginePort, type EngineStatus, type KeeperPort, type Platform } from '../platform';
+import type { KeeperEvent } from '../../core/vpn/keeper/keeper_state';
 import { fromBase64 } from '../bridge_schema';
 import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
@@ -58,6 +59,31 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
     delay: (url) => bridge.call('engine.delay', { url }),
     // A host that has no such check (an older Android host) answers with an error: no finding.
     preflight: (socksPort) => bridge.call('engine.preflight', { socksPort }).catch(() => null),
+  };
+}
+
+/**
+ * The host shell's tunnel keeper. After a dropped connection the page watches again and hears
+ * the snapshot then, as the keeper may have moved on meanwhile.
+ */
+function bridgedKeeper(bridge: BridgeClient): { port: KeeperPort; rewatch(): void } {
+  let listener: ((e: KeeperEvent) => void) | null = null;
+  bridge.on('keeper.event', (e) => listener?.(e));
+  return {
+    port: {
+      async watch(l) {
+        listener = l;
+        return bridge.call('keeper.watch', {});
+      },
+      command: (command) => bridge.call('keeper.command', { command }),
+    },
+    rewatch() {
+      if (listener === null) return;
+      bridge.call('keeper.watch', {}).then(
+        (snapshot) => listener?.({ type: 'state', snapshot }),
+        () => undefined,
+      );
+    },
   };
 }
 
@@ -142,6 +168,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   let bridge: BridgeClient | null = null;
   let exits: ExitRequests | null = null;
   let connects = 0;
+  let keeper: ReturnType<typeof bridgedKeeper> | null = null;
   const android = blob?.transport === 'android' && doc.defaultView ? androidHost(doc.defaultView) : null;
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
@@ -151,10 +178,14 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);
+        keeper?.rewatch();
         exits?.rewatch();
       },
     });
     bridge = b;
+    // The desktop host shell runs the keeper; so does an Android host that says so (in its tunnel
+    // process); under any other host the page runs its own.
+    if (!android || blob.keeper) keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
@@ -173,6 +204,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
     hostLink: bridge && !android && doc.defaultView ? new HostLink(bridge, doc.defaultView) : null,
+    keeper: keeper?.port ?? null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {
