@@ -220,6 +220,17 @@ public class KeeperTunnelTest {
             }
         });
         try {
+            // Another program on the tunnel's SOCKS port: the connect ends before the service is asked.
+            java.net.ServerSocket squatter = new java.net.ServerSocket(10807, 50, java.net.InetAddress.getByName("127.0.0.1"));
+            try {
+                JSONObject refused = command(keeper, connect());
+                assertEquals(refused.toString(), "disconnected", refused.getString("state"));
+                assertTrue(refused.toString(), refused.optString("errorDetail").contains("already in use"));
+                assertEquals("no session asked for", 0, seen("/v1/connect", 0));
+            } finally {
+                squatter.close();
+            }
+
             // Connect as a page's command would, then no page: heartbeats keep arriving.
             JSONObject up = command(keeper, connect());
             assertEquals(up.toString(), "connected", up.getString("state"));
