@@ -4,7 +4,7 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Screen folders of src/ui: each holds one screen or sheet with its parts and its stylesheet.
-const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update', 'bypass'];
+const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update', 'bypass', 'report'];
 const ui = (dir) => `./src/ui/${dir}`;
 const importResolution = {
   'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -59,6 +59,23 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
     },
+  },
+  {
+    // The tunnel process's engine runs these before the keeper: plain ES5 scripts over its natives.
+    files: ['android/keeper/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      globals: {
+        __zvCall: 'readonly',
+        __zvTimer: 'readonly',
+        __zvClearTimer: 'readonly',
+        __zvNow: 'readonly',
+        __zvRandom: 'readonly',
+        __zvLog: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-this-alias': 'off' },
   },
   {
     // App logic runs in the WebView and under Node alike: no platform built-ins, no UI.

@@ -8,16 +8,16 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 120_000,
-  // In CI a journey that fails once is run again; the list reporter marks it flaky, so timing
-  // trouble on a loaded machine shows up without failing the whole run.
-  retries: process.env.CI ? 1 : 0,
+  // No retries: a journey that fails once has found a race to mend, which a retry would hide.
+  retries: 0,
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list'], ['./tests/e2e/slow_reporter.ts', { count: 10 }]],
   outputDir: 'test-results',
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'off',
-    screenshot: 'off',
+    // A failing journey leaves the screen it failed on in its folder under test-results/.
+    screenshot: 'only-on-failure',
   },
 });

@@ -90,6 +90,7 @@ async function main(): Promise<void> {
           buildPingConfig(
             list.map((e) => e.outbound as Json),
             ports,
+            null, // the floor: a bare core, no login round trip
           ),
         );
         let pid = 0;
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
             if (i >= list.length) return;
             const [port] = await freeLoopbackPorts(1);
             const file = join(work, `one-${w}.json`);
-            writeFileSync(file, buildPingConfig([list[i].outbound as Json], [port]));
+            writeFileSync(file, buildPingConfig([list[i].outbound as Json], [port], null));
             const c = await spawnCoreReady(BARE_CORE, file, port, env);
             const pid = c.child.pid ?? 0;
             alive.add(pid);

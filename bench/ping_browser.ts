@@ -116,6 +116,7 @@ async function main(): Promise<void> {
         buildPingConfig(
           list.map((e) => e.outbound),
           ports,
+          null, // the floor: a bare core, no login round trip
         ),
       );
       const t1b = performance.now();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeError, HostMessage } from '../src/host/bridge_schema';
 import { startHostShell, type HostShell } from './shell';
+import { provenSocket } from './test_page';
 
 let shell: HostShell;
 let work: string;
@@ -25,20 +26,19 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Opens the bridge as a page would; resolves with the HTTP status when the upgrade is refused. */
+/**
+ * Opens the bridge as a page would; resolves with the HTTP status when the upgrade is refused, or
+ * the close code when the handshake is.
+ */
 function open(
   origin: string | null,
   secret: string | null,
   headers: Record<string, string> = { cookie: shell.sessionCookie() },
 ): Promise<WebSocket | number> {
-  const url = secret === null ? shell.bridgeUrl : `${shell.bridgeUrl}?secret=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(url, { ...(origin ? { origin } : {}), headers });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once('error', reject);
-  });
+  return provenSocket(shell.bridgeUrl, secret ?? '', { ...(origin ? { origin } : {}), headers });
 }
+
+const handshakeRefused = 4401;
 
 class Page {
   private next = 1;
@@ -71,19 +71,18 @@ async function page(): Promise<Page> {
 
 describe('who may connect', () => {
   it.each([
-    ['another origin', 'http://evil.example', 'key'],
-    ['another local port', 'http://127.0.0.1:1', 'key'],
-    ['no origin', null, 'key'],
-    ['no key', 'own', null],
-    ['a made-up key', 'own', 'f'.repeat(43)],
-    ['a key prefix', 'own', 'prefix'],
+    ['another origin', 'http://evil.example', 'key', 403],
+    ['another local port', 'http://127.0.0.1:1', 'key', 403],
+    ['no origin', null, 'key', 403],
     // A replayed cookie (every local port receives it) without the page's key.
-    ['the session cookie alone', 'own', null],
+    ['the session cookie alone', 'own', null, handshakeRefused],
+    ['a made-up key', 'own', 'f'.repeat(43), handshakeRefused],
+    ['a key prefix', 'own', 'prefix', handshakeRefused],
     // A program that sets Origin itself and has a key still lacks a browser's launch session.
-    ['no launch session', 'own', 'key', {}],
-    ['a made-up launch session', 'own', 'key', { cookie: 'made-up' }],
-    ['another host name', 'own', 'key', { host: 'evil.example' }],
-  ])('refuses %s', async (_what, origin, secret, headers?: Record<string, string>) => {
+    ['no launch session', 'own', 'key', 403, {}],
+    ['a made-up launch session', 'own', 'key', 403, { cookie: 'made-up' }],
+    ['another host name', 'own', 'key', 403, { host: 'evil.example' }],
+  ])('refuses %s', async (_what, origin, secret, refusal, headers?: Record<string, string>) => {
     const o = origin === 'own' ? `http://127.0.0.1:${shell.port}` : origin;
     const key = shell.pageKey();
     const s = secret === 'key' ? key : secret === 'prefix' ? key.slice(0, 10) : secret;
@@ -95,7 +94,7 @@ describe('who may connect', () => {
         : headers.host
           ? { cookie, host: `${headers.host}:${shell.port}` }
           : headers;
-    expect(await open(o, s, h)).toBe(403);
+    expect(await open(o, s, h)).toBe(refusal);
   });
 
   it('accepts the page it served and answers the device channel', async () => {
@@ -133,7 +132,7 @@ describe('who may connect', () => {
     // Whoever replays the cookie gets the page, but nothing in it opens the bridge.
     expect(blob).toEqual({ bridgeUrl: shell.bridgeUrl, secret: '', settings: { apiBaseUrls: ['http://127.0.0.1:1'] } });
     expect(page.body).not.toContain(key);
-    expect(await open(`http://${own}`, null, { cookie })).toBe(403);
+    expect(await open(`http://${own}`, null, { cookie })).toBe(handshakeRefused);
     // The bridge takes the page's key with the browser's cookie.
     const bridge = await open(`http://${own}`, key, { cookie });
     expect(typeof bridge).not.toBe('number');
@@ -199,7 +198,6 @@ describe('what a connected page may do', () => {
       ['a relative escape', 'processes.start', { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir }],
       ['another working folder', 'processes.start', { path: core, args: ['run', '-config', own], cwd: '/' }],
       ...Object.keys(hostile).map((name): [string, string, unknown] => [`a config with ${name}`, 'processes.start', { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir }]),
-      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [`the engine on ${name}`, 'engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions }]),
       ['writing another path', 'files.writeText', { path: join(work, 'outside.txt'), text: 'x' }],
       ['writing above the temp folder', 'files.writeText', { path: `${temp}/../outside.txt`, text: 'x' }],
       ['writing into a sub-folder', 'files.writeText', { path: join(temp, 'engine', 'x.json'), text: 'x' }],
@@ -208,6 +206,11 @@ describe('what a connected page may do', () => {
     for (const [what, call, args] of refusedCalls) {
       const r = await p.send(call, args);
       expect(r.ok ? 'accepted' : r.error.kind, what).toBe('refused');
+    }
+    // The engine is the host keeper's: a page cannot start it on any configuration.
+    for (const config of Object.values(hostile)) {
+      const r = await p.send('engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions });
+      expect(r.ok ? 'accepted' : r.error.kind).toBe('busy');
     }
     expect(existsSync(join(work, 'outside.txt'))).toBe(false);
     expect(existsSync(join(work, 'pwned.log'))).toBe(false);

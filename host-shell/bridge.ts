@@ -1,5 +1,7 @@
-// The bridge's WebSocket: accepts only the page this host served (its Origin, the per-launch
-// key and whatever the host's `admit` asks, such as the launch session cookie), checks every call against the schema and answers with typed results or typed errors.
+// The bridge's WebSocket: accepts only the page this host served (its Origin and whatever the
+// host's `admit` asks, such as the launch session cookie, at the upgrade; then a handshake in which
+// both sides prove they hold the page's per-launch key), checks every call against the schema and
+// answers with typed results or typed errors.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -18,6 +20,7 @@ import {
 import { EngineBusy, HostUnavailable, HttpFailure } from '../src/host/platform';
 import { PathRefused } from '../src/host/node/files';
 import { ProcessRefused } from '../src/host/node/processes';
+import { admitPage } from './bridge_proof';
 
 export interface BridgeConnection {
   send<E extends EventName>(event: E, data: BridgeEvents[E]): void;
@@ -32,8 +35,8 @@ export type BridgeHandlers = { [K in CallName]: (args: CallArgs<K>, conn: Bridge
 export interface BridgeOptions {
   /** Origins of the page this host serves, e.g. "http://127.0.0.1:5180". */
   origins: () => string[];
-  /** Whether `given` (the upgrade's "secret" parameter) is a bridge key of the page we served. */
-  knowsKey: (given: string | null) => boolean;
+  /** The bridge key of the page we served with this key id (see bridge_proof.ts), or null. */
+  keyFor: (id: string) => string | null;
   handlers: BridgeHandlers;
   log?: (line: string) => void;
   /** The host's own checks of an upgrade (its name, the browser's launch session): why it is refused, or null. */
@@ -56,34 +59,38 @@ export class Bridge {
 
   constructor(private readonly opts: BridgeOptions) {}
 
-  /** Takes over upgrades on the bridge path; other paths are left to other listeners (Vite). */
-  attach(server: Server, othersHandleUpgrades: boolean): void {
+  /** Takes over upgrades on the bridge path; `others` gets the rest (Vite's live reload), else they are dropped. */
+  attach(server: Server, others: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const url = new URL(req.url ?? '/', 'http://host');
       if (url.pathname !== bridgePath) {
-        if (!othersHandleUpgrades) socket.destroy();
+        if (others) others(req, socket, head);
+        else socket.destroy();
         return;
       }
-      const refusal = this.refusal(req, url);
+      const refusal = this.refusal(req);
       if (refusal) {
         this.log(`bridge: refused a connection (${refusal})`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.sockets.add(ws);
+        ws.once('close', () => this.sockets.delete(ws));
+        ws.on('error', () => undefined);
+        admitPage(ws, this.opts.keyFor, () => this.serve(ws), (why) => this.log(`bridge: refused a page (${why})`));
+      });
     });
   }
 
-  /** Why a connection is refused, or null when it comes from our page with its key. */
-  refusal(req: IncomingMessage, url: URL): string | null {
+  /** Why an upgrade is refused, or null when it may go on to the handshake. */
+  refusal(req: IncomingMessage): string | null {
     const origin = req.headers.origin;
     if (!origin || !this.opts.origins().includes(origin)) return 'foreign origin';
-    if (!this.opts.knowsKey(url.searchParams.get('secret'))) return 'wrong key';
     return this.opts.admit?.(req) ?? null;
   }
 
   private serve(ws: WebSocket): void {
-    this.sockets.add(ws);
     const closers: (() => void)[] = [];
     const conn: BridgeConnection = {
       state: new Map(),
@@ -95,7 +102,6 @@ export class Bridge {
       void this.dispatch(ws, conn, raw.toString());
     });
     ws.on('close', () => {
-      this.sockets.delete(ws);
       for (const fn of closers) {
         try {
           fn();
@@ -104,7 +110,6 @@ export class Bridge {
         }
       }
     });
-    ws.on('error', () => undefined);
   }
 
   private async dispatch(ws: WebSocket, conn: BridgeConnection, text: string): Promise<void> {

@@ -1,13 +1,14 @@
 // The door to the app's page and its bridge. Connecting to the port is not enough: a browser
 // first opens a one-time launch URL (printed by the host, so only whoever reads its output has
 // it). That visit sets an HttpOnly, SameSite=Strict session cookie and redirects to the plain URL
-// with a bridge key in the fragment. Only requests with the cookie get the page, and only upgrades
-// with a key we handed out get the bridge. The cookie alone is not enough: a browser sends cookies
-// for 127.0.0.1 to every port of it, so any local page the user opens receives it. The key never
-// reaches a server (fragments are not sent) and the page keeps it in its origin's own storage,
-// which no other port can read.
+// with a bridge key in the fragment. Only requests with the cookie get the page, and only a page
+// that proves it holds a key we handed out gets the bridge (bridge_proof.ts). The cookie alone is
+// not enough: a browser sends cookies for 127.0.0.1 to every port of it, so any local page the user
+// opens receives it. The key never reaches a server (fragments are not sent, the handshake only
+// shows it is held) and the page keeps it in its origin's own storage, which no other port can read.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { keyId } from './bridge_proof';
 import { securityHeaders } from './page_headers';
 
 export const launchPathPrefix = '/launch/';
@@ -21,7 +22,7 @@ const MAX_SESSIONS = 256;
 const digest = (value: string) => createHash('sha256').update(value).digest('hex');
 const fresh = () => randomBytes(32).toString('base64url');
 
-function remember(set: Map<string, boolean>, key: string, value: boolean, max: number): void {
+function remember<V>(set: Map<string, V>, key: string, value: V, max: number): void {
   set.set(key, value);
   while (set.size > max) set.delete(set.keys().next().value as string);
 }
@@ -31,8 +32,8 @@ export class LaunchDoor {
   private readonly tokens = new Map<string, boolean>();
   /** Digests of session cookies handed out. */
   private readonly sessions = new Map<string, boolean>();
-  /** Digests of bridge keys handed out (one per launch visit). */
-  private readonly keys = new Map<string, boolean>();
+  /** Bridge keys handed out (one per launch visit), by key id: the host proves itself with them. */
+  private readonly keys = new Map<string, string>();
   /** The launch token last printed for people, while unused. */
   private printed: string | null = null;
 
@@ -82,13 +83,13 @@ export class LaunchDoor {
   /** A new bridge key, as a launch visit hands it to the page (in-process clients use this). */
   mintKey(): string {
     const key = fresh();
-    remember(this.keys, digest(key), true, MAX_SESSIONS);
+    remember(this.keys, keyId(key), key, MAX_SESSIONS);
     return key;
   }
 
-  /** True when `given` is a bridge key we handed out. */
-  knowsKey(given: string | null): boolean {
-    return given !== null && given.length >= 32 && this.keys.has(digest(given));
+  /** The bridge key we handed out under this key id, or null. */
+  keyFor(id: string): string | null {
+    return this.keys.get(id) ?? null;
   }
 
   /** `Cookie` header value of a session, for in-process clients. */

@@ -92,10 +92,10 @@ describe('the probe round run by the host', () => {
       pingProbeMs: 1,
     };
     await expect(
-      bridge.call('tcp.probeInbounds', { run: 1, ports: [0], hosts: ['a.example'], timings }),
+      bridge.call('tcp.probeInbounds', { run: 1, ports: [0], hosts: ['a.example'], timings, login: null }),
     ).rejects.toThrow(/bad port/);
     await expect(
-      bridge.call('tcp.probeInbounds', { run: 2, ports: [80], hosts: ['a b\r\n'], timings }),
+      bridge.call('tcp.probeInbounds', { run: 2, ports: [80], hosts: ['a b\r\n'], timings, login: null }),
     ).rejects.toThrow(/host names/);
     await expect(
       bridge.call('tcp.probeInbounds', {
@@ -103,6 +103,7 @@ describe('the probe round run by the host', () => {
         ports: [80],
         hosts: ['a.example'],
         timings: { ...timings, pingProbeMs: 1e9 },
+        login: null,
       }),
     ).rejects.toThrow(/out of range/);
   });

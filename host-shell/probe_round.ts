@@ -35,7 +35,7 @@ export async function probeRound(
   };
   const ran = await probeInbounds(
     tcp,
-    { ports: args.ports, hosts: args.hosts, timings: args.timings },
+    { ports: args.ports, hosts: args.hosts, timings: args.timings, login: args.login },
     current,
     (i, ms) => {
       batch.push([i, ms]);

@@ -10,8 +10,11 @@ import { bridgePath, type HostBlob } from '../src/host/bridge_schema';
 import type { HostTrust } from '../src/host/node/host_trust';
 import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
+import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
+import { holdLoopbackV6 } from './loopback_v6';
 import { injectBlob, sendPage, staticApp } from './page';
 import { devPolicy } from './page_headers';
 
@@ -38,6 +41,8 @@ export interface HostShellOptions {
   trust?: HostTrust;
   /** Installing packages needs the app to ask first. */
   askInstallPermission?: boolean;
+  /** The tunnel keeper's waits and periods (tests shorten the watchdog's, ...). */
+  keeperTimings?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -55,14 +60,10 @@ export interface HostShell {
   pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
+  /** The host's tunnel keeper. */
+  keeper: KeeperHub;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
-}
-
-interface ViteLike {
-  middlewares: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
-  transformIndexHtml(url: string, html: string): Promise<string>;
-  close(): Promise<void>;
 }
 
 export async function startHostShell(opts: HostShellOptions): Promise<HostShell> {
@@ -78,8 +79,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     log,
   });
   let port = 0;
-  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  let localhost = true;
+  const origins = () => [`http://127.0.0.1:${port}`, ...(localhost ? [`http://localhost:${port}`] : [])];
+  const hosts = () => [`127.0.0.1:${port}`, ...(localhost ? [`localhost:${port}`] : [])];
   const door = new LaunchDoor(() => port);
   // The bridge is reached under the name the page came from: its cookie belongs to that name.
   const blob = (host = `127.0.0.1:${port}`): HostBlob => ({
@@ -113,17 +115,11 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   const launchUrlOf = (token: string) => `http://127.0.0.1:${port}${launchPathPrefix}${token}`;
 
   const server: Server = createServer();
-  let vite: ViteLike | null = null;
+  let vite: DevServer | null = null;
   let handle: (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
 
   if (opts.devServer) {
-    const { createServer: createVite } = await import('vite');
-    const dev = await createVite({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      server: { middlewareMode: true, ws: { server } },
-      appType: 'custom',
-    });
+    const dev = await startDevServer(repoRoot);
     vite = dev;
     handle = async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://host').pathname;
@@ -133,6 +129,8 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
         await servePage(req, res, html, devPolicy);
         return;
       }
+      // The sources, the dependencies and Vite's own routes are for the launched browser alone.
+      if (!door.admits(req)) return door.refuse(res);
       dev.middlewares(req, res, () => {
         res.writeHead(404).end();
       });
@@ -168,26 +166,43 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
+  const keeper = new KeeperHub(platform, {
+    apiBaseUrls: opts.apiBaseUrls,
+    settings: blob().settings,
+    timings: opts.keeperTimings,
+    log,
+  });
   const bridge = new Bridge({
     origins,
-    knowsKey: (given) => {
+    keyFor: (id) => {
       // A page with our cookie but no key of ours (its storage cleared): it needs a launch again.
-      const known = door.knowsKey(given);
-      if (!known) hint('a page without its bridge key tried the bridge');
-      return known;
+      const key = door.keyFor(id);
+      if (key === null) hint('a page without its bridge key tried the bridge');
+      return key;
     },
-    handlers: bridgeHandlers(platform, exits),
+    handlers: bridgeHandlers(platform, exits, keeper),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
   });
-  bridge.attach(server, vite !== null);
+  const dev = vite;
+  bridge.attach(
+    server,
+    dev &&
+      ((req, socket, head) => {
+        if (hosts().includes(req.headers.host ?? '') && door.admits(req)) dev.upgrade(req, socket, head);
+        else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }),
+  );
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
+  const v6 = await holdLoopbackV6(server, port);
+  localhost = v6.localhostIsOurs;
+  if (!localhost) log(`host: another program listens on [::1]:${port}; open the app under 127.0.0.1 only`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -199,12 +214,14 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
+    keeper,
     close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
         await exits.request(exitBoundMs);
+        await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        await Promise.all([new Promise<void>((r) => server.close(() => r())), v6.close()]);
         await vite?.close();
         await platform.dispose();
       })();

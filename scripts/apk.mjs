@@ -20,6 +20,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCore } from './android/core.mjs';
 import { addAndroidAttribute } from './android/manifest_attr.mjs';
+import { writeBundle } from './android/keeper_bundle.mjs';
 import { buildRelay } from './android/relay.mjs';
 import { ensureOlderTools, ensureSystemTools, fail } from './android/tools.mjs';
 
@@ -76,7 +77,7 @@ function debugKeystore() {
 }
 
 ensureSystemTools();
-const { androidJar, dxJar } = ensureOlderTools(join(build, 'android-tools'));
+const { androidJar, dxJar, rhinoJar } = ensureOlderTools(join(build, 'android-tools'));
 
 buildRelay();
 buildCore();
@@ -93,6 +94,10 @@ cpSync(join(root, 'android', 'res'), res, { recursive: true });
 mkdirSync(join(res, 'drawable-nodpi'), { recursive: true });
 copyFileSync(join(root, 'public', 'assets', 'images', 'logo_mark.png'), join(res, 'drawable-nodpi', 'ic_launcher.png'));
 cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
+// The tunnel process's keeper: the TypeScript rules as one ES5 script for the engine above.
+const keeperEntry = join(root, 'android', 'keeper', 'entry.ts');
+if (existsSync(join(root, 'src', 'core', 'vpn', 'keeper', 'keeper.ts')))
+  await writeBundle(keeperEntry, 'ZavrelKeeper', join(assets, 'keeper', 'keeper.js'));
 step("writing the core's address lists", 'npx', [
   'tsx',
   join(root, 'scripts', 'android', 'geoip.ts'),
@@ -131,13 +136,28 @@ step('compiling the host', 'javac', [
   '-bootclasspath',
   androidJar,
   '-cp',
-  stubs,
+  `${stubs}:${rhinoJar}`,
   '-d',
   classes,
   ...sources,
 ]);
+// The keeper's engine goes in without its shell, debugger and compiler tools, and without its
+// javax.script adapter: desktop-only parts that reference classes Android does not have.
+const engineClasses = join(stage, 'engine-classes');
+mkdirSync(engineClasses, { recursive: true });
+step('unpacking the JavaScript engine', 'unzip', [
+  '-q',
+  '-o',
+  rhinoJar,
+  'org/mozilla/*',
+  '-x',
+  'org/mozilla/javascript/tools/*',
+  'org/mozilla/javascript/engine/*',
+  '-d',
+  engineClasses,
+]);
 const dex = join(stage, 'classes.dex');
-step('dexing', 'java', ['-jar', dxJar, '--dex', '--min-sdk-version=23', `--output=${dex}`, classes]);
+step('dexing', 'java', ['-jar', dxJar, '--dex', '--min-sdk-version=23', `--output=${dex}`, classes, engineClasses]);
 
 const unsigned = join(stage, 'unsigned.apk');
 step('packing resources and assets', 'aapt', [
@@ -154,22 +174,27 @@ step('packing resources and assets', 'aapt', [
   '-F',
   unsigned,
 ]);
-// Android 14 wants a type on the VPN's foreground service; the API 23 jar aapt compiles against has
+// Android 14 wants a type on every foreground service; the API 23 jar aapt compiles against has
 // no such attribute, so it goes into the compiled manifest by its resource id.
 const manifestDir = join(stage, 'manifest');
 mkdirSync(manifestDir, { recursive: true });
 const unz = spawnSync('unzip', ['-p', unsigned, 'AndroidManifest.xml'], { maxBuffer: 16 * 1024 * 1024 });
 if (unz.status !== 0) fail('reading the compiled manifest failed');
+const serviceType = (name, data) => ({
+  element: 'service',
+  name,
+  attr: 'foregroundServiceType',
+  resId: 0x01010599,
+  type: 0x11, // an integer in hex, as aapt writes flags
+  data,
+});
 writeFileSync(
   join(manifestDir, 'AndroidManifest.xml'),
-  addAndroidAttribute(unz.stdout, {
-    element: 'service',
-    name: 'ir.zavrel.vpn.app.TunnelService',
-    attr: 'foregroundServiceType',
-    resId: 0x01010599,
-    type: 0x11, // an integer in hex, as aapt writes flags
-    data: 0x400, // systemExempted: the type for a VPN
-  }),
+  addAndroidAttribute(
+    // systemExempted (0x400) is the type for a VPN; dataSync (0x1) for the update download.
+    addAndroidAttribute(unz.stdout, serviceType('ir.zavrel.vpn.app.TunnelService', 0x400)),
+    serviceType('ir.zavrel.vpn.app.DownloadService', 0x1),
+  ),
 );
 // zip replaces the one entry in place (aapt's remove rewrites the archive so zipalign cannot align it).
 step('putting in the typed manifest', 'zip', ['-q', '-X', '-D', unsigned, 'AndroidManifest.xml'], { cwd: manifestDir });

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl.
+// One-step set-up for a fresh machine: npm packages, then Debian's chromium, v2ray and openssl
+// (and stress-ng for the journeys' run under load).
 // Installs what it can; otherwise says exactly what to run and exits non-zero.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+// The journeys' run under load keeps every core busy with stress-ng.
+const forLoad = process.argv.includes('--load');
 const isRoot = process.getuid?.() === 0;
 
 function onPath(name) {
@@ -56,9 +59,11 @@ function ensureDebian(packages) {
   }
   console.error(`[setup] missing: ${missing.map((p) => p.command).join(', ')}.`);
   console.error(`[setup] install them with:  sudo apt-get install -y ${names.join(' ')}`);
-  console.error(
-    '[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)',
-  );
+  if (missing.some((p) => p.command === 'v2ray' || p.command === 'chromium')) {
+    console.error(
+      '[setup] (or put an Xray-compatible core on PATH as `xray`, and set CHROMIUM_PATH to a Chromium binary)',
+    );
+  }
   process.exit(1);
 }
 
@@ -66,6 +71,7 @@ ensureNodeModules();
 const wanted = [];
 if (!onPath('xray') && !process.env.ZAVREL_CORE_PATH) wanted.push({ command: 'v2ray', pkg: 'v2ray' });
 if (forTests && !process.env.CHROMIUM_PATH) wanted.push({ command: 'chromium', pkg: 'chromium' });
+if (forLoad) wanted.push({ command: 'stress-ng', pkg: 'stress-ng' });
 // The local CA that lets the sandbox offer updates over HTTPS is made with openssl.
 wanted.push({ command: 'openssl', pkg: 'openssl' });
 ensureDebian(wanted);

@@ -85,3 +85,34 @@ export async function socksGet(socksPort: number, host: string, path: string, ti
     s?.destroy();
   }
 }
+
+/**
+ * A bare SOCKS5 UDP datagram to `target`'s UDP echo on 127.0.0.1, sent to `port` with no login and
+ * no association, as any local program could: resolves with the echoed payload, or null when
+ * nothing came back within `ms`.
+ */
+export async function bareUdpThroughSocks(port: number, target: number, payload: string, ms = 1500): Promise<string | null> {
+  const { createSocket } = await import('node:dgram');
+  const sock = createSocket('udp4');
+  sock.on('error', () => undefined); // an unreachable port answers with an ICMP error
+  const head = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, target >> 8, target & 255]);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(null), ms);
+    const done = (v: string | null) => {
+      clearTimeout(timer);
+      sock.close();
+      resolve(v);
+    };
+    sock.on('message', (m) => done(m.subarray(10).toString()));
+    sock.send(Buffer.concat([head, Buffer.from(payload)]), port, '127.0.0.1');
+  });
+}
+
+/** A UDP echo on 127.0.0.1; `port` and `close`. */
+export async function startUdpEcho(): Promise<{ port: number; close(): void }> {
+  const { createSocket } = await import('node:dgram');
+  const sock = createSocket('udp4');
+  sock.on('message', (m, from) => sock.send(m, from.port, from.address));
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  return { port: sock.address().port, close: () => sock.close() };
+}

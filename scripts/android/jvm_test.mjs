@@ -8,14 +8,18 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { goEnv } from './relay.mjs';
-import { ensureSystemTools, fail } from './tools.mjs';
+import { writeBundle } from './keeper_bundle.mjs';
+import { ensureOlderTools, ensureSystemTools, fail } from './tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = join(root, 'build', 'jvm-test');
 const classesMain = join(out, 'main');
 const classesTest = join(out, 'test');
 const tunsend = join(out, 'tunsend');
+ensureSystemTools();
+const { rhinoJar } = ensureOlderTools(join(root, 'build', 'android-tools'));
 const jars = [
+  rhinoJar,
   '/usr/share/java/com.android.json.jar',
   '/usr/share/java/junit4.jar',
   '/usr/share/java/hamcrest-core.jar',
@@ -43,7 +47,6 @@ function javac(release, cp, dest, sources) {
   if (r.status !== 0) fail('compiling the host tests failed');
 }
 
-ensureSystemTools();
 rmSync(out, { recursive: true, force: true });
 mkdirSync(classesMain, { recursive: true });
 mkdirSync(classesTest, { recursive: true });
@@ -59,6 +62,12 @@ const go = spawnSync('go', ['build', '-o', tunsend, '.'], {
   stdio: 'inherit',
 });
 if (go.status !== 0) fail('building the tun hand-off helper failed');
+// The keeper's rules as the tunnel process runs them, and a probe of a few of them for the loop's checks.
+const keeperDir = join(out, 'keeper');
+await writeBundle(join(root, 'tests', 'android', 'keeper', 'probe_entry.ts'), 'Probe', join(keeperDir, 'probe.js'));
+// The tunnel process's keeper (its check skips itself while the keeper's TypeScript is not there).
+if (existsSync(join(root, 'src', 'core', 'vpn', 'keeper', 'keeper.ts')))
+  await writeBundle(join(root, 'android', 'keeper', 'entry.ts'), 'ZavrelKeeper', join(keeperDir, 'keeper.js'));
 
 // Class names on the command line (e.g. `TunnelChainTest`) run those alone.
 const only = process.argv.slice(2);
@@ -75,6 +84,7 @@ const java = [
   'java',
   `-Dzv.root=${root}`,
   `-Dzv.tunsend=${tunsend}`,
+  `-Dzv.keeper=${keeperDir}`,
   '-cp',
   `${classesTest}:${classesMain}:${cp}`,
   'org.junit.runner.JUnitCore',

@@ -1,5 +1,5 @@
 // The Android build tools: Debian's own packages for this release, plus the two that exist only in
-// an older release (the API 23 framework jar and the dex compiler). Those two are fetched with a
+// an older release (the API 23 framework jar, the dex compiler and the JavaScript engine). Those are fetched with a
 // private apt configuration that leaves the system's sources alone, and kept in build/.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
@@ -25,7 +25,9 @@ export const systemTools = [
 ];
 
 const olderRelease = 'bullseye';
-const olderPackages = ['libandroid-23-java', 'dalvik-exchange'];
+// librhino-java: the JavaScript engine the tunnel's keeper runs in. This release's 1.7.7.2 dexes at
+// min SDK 23; newer ones need invokedynamic and classes Android lacks.
+const olderPackages = ['libandroid-23-java', 'dalvik-exchange', 'librhino-java'];
 
 function run(cmd, args, opts = {}) {
   return spawnSync(cmd, args, { stdio: 'inherit', ...opts });
@@ -87,19 +89,22 @@ export function ensureOlderTools(cacheDir) {
     const dl = up.status === 0 ? run('apt-get', [...opts, 'download', ...olderPackages], { cwd: debs }) : up;
     if (dl.status !== 0 || !have()) {
       fail(
-        `could not fetch ${olderPackages.join(' and ')} from Debian ${olderRelease}. These two packages exist only in that ` +
+        `could not fetch ${olderPackages.join(', ')} from Debian ${olderRelease}. These packages are taken from that ` +
           `release; if it has left the archive, put their .deb files into ${debs} (e.g. from a snapshot mirror or a machine that has them) and run again.`,
       );
     }
   }
-  if (!existsSync(join(rootDir, 'usr'))) {
-    mkdirSync(rootDir, { recursive: true });
-    for (const f of readdirSync(debs).filter((n) => n.endsWith('.deb'))) {
-      const r = run('dpkg-deb', ['-x', join(debs, f), rootDir]);
-      if (r.status !== 0) fail(`cannot unpack ${f}`);
-    }
+  // Each package is unpacked once; a package added later is unpacked into an existing root too.
+  mkdirSync(rootDir, { recursive: true });
+  for (const f of readdirSync(debs).filter((n) => n.endsWith('.deb'))) {
+    const mark = join(rootDir, `.unpacked-${f}`);
+    if (existsSync(mark)) continue;
+    const r = run('dpkg-deb', ['-x', join(debs, f), rootDir]);
+    if (r.status !== 0) fail(`cannot unpack ${f}`);
+    writeFileSync(mark, '');
   }
   const androidJar = realpathSync(join(rootDir, 'usr/share/java/com.android.android-23.jar'));
   const dxJar = realpathSync(join(rootDir, 'usr/share/java/com.android.dx.jar'));
-  return { androidJar, dxJar };
+  const rhinoJar = realpathSync(join(rootDir, 'usr/share/java/js.jar'));
+  return { androidJar, dxJar, rhinoJar };
 }

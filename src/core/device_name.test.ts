@@ -36,8 +36,8 @@ describe('device names from a host', () => {
     [{ manufacturer: 'samsung', model: 'SM-A525F' }, 'samsung SM-A525F'],
     [{ manufacturer: 'Xiaomi', model: 'Xiaomi 13T' }, 'Xiaomi 13T'],
     [{ manufacturer: '', model: 'Pixel 7' }, 'Pixel 7'],
-    [{ manufacturer: '', model: '', system: 'linux' }, 'مرورگر روی لینوکس'],
-    [{ manufacturer: 'Acme', model: 'Box', system: 'plan9' }, 'Acme Box'],
+    [{ manufacturer: '', model: '', desktop: 'linux' }, 'مرورگر روی لینوکس'],
+    [{ manufacturer: 'Acme', model: 'Box', desktop: 'plan9' }, 'Acme Box'],
   ])('%#: %s', (info, name) => {
     expect(deviceNameOf(info)).toBe(name);
   });

@@ -24,7 +24,7 @@ export const DESKTOP_SYSTEMS: readonly string[] = Object.keys(SYSTEMS);
 
 /** A desktop's system as the service records it, or null on phones and TVs. */
 export function desktopSystemOf(info: DeviceInfo): string | null {
-  return info.system && info.system in SYSTEMS ? info.system : null;
+  return info.desktop && info.desktop in SYSTEMS ? info.desktop : null;
 }
 
 /** The readable name; empty when the host tells nothing. */

@@ -1,5 +1,6 @@
 // Ports between the app and whatever hosts it (browser + host shell, Node, the native build).
 // Every shape is small and JSON-friendly so each platform maps onto it thinly.
+import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from '../core/vpn/keeper/keeper_state';
 
 /** Why an HTTP exchange produced no answer. */
 export type HttpFailureKind = 'timeout' | 'tls' | 'other';
@@ -110,10 +111,18 @@ export interface InboundProbeTimings {
 }
 
 /** One probe round: the test core's inbounds on 127.0.0.1, the check hosts tried in order. */
+/** A user name and password (RFC 1929) a SOCKS inbound asks for. */
+export interface SocksLogin {
+  user: string;
+  pass: string;
+}
+
 export interface InboundProbeJob {
   ports: number[];
   hosts: string[];
   timings: InboundProbeTimings;
+  /** The test core's login, the same on every inbound. */
+  login: SocksLogin | null;
 }
 
 export interface ProcessesPort {
@@ -182,6 +191,12 @@ export interface EnginePort {
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   delay(url: string): Promise<number>;
   /**
+   * What keeps a tunnel from starting on this device, checked before the service is asked for a
+   * session: the raw reason (another program on the SOCKS port, no runnable core), or null.
+   * Hosts without the check leave it out.
+   */
+  preflight?(socksPort: number): Promise<string | null>;
+  /**
    * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
    * `restart`, restarts the running one); false when another page does, or a tunnel already runs.
    */
@@ -198,8 +213,12 @@ export interface ChannelPort {
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
-  /** A desktop's system ("linux", "windows", "macos", "chromeos"); absent on phones and TVs. */
+  /** Operating system and its version ("Android 13", "Linux 6.1"), when the host tells. */
   system?: string;
+  /** The active network's kind ("wifi", "cellular", "ethernet", "none"), when the host knows it. */
+  network?: string;
+  /** A desktop browser's system ("linux", "windows", "macos", "chromeos"); absent on phones and TVs. */
+  desktop?: string;
   /** The desktop browser the app runs in ("chrome", "firefox", ...), when known. */
   browser?: string;
 }
@@ -303,6 +322,19 @@ export interface Platform {
   systemVpn?: SystemVpnPort | null;
   /** Present where the host runs apart from the page and can go away (the desktop host shell). */
   hostLink?: HostLinkPort | null;
+  /** Present where the host runs the tunnel's keeper. */
+  keeper?: KeeperPort | null;
+}
+
+/**
+ * The tunnel's keeper run by the host next to its engine (it goes on while no page is open).
+ * Hosts without one leave it out and the page runs a keeper of its own.
+ */
+export interface KeeperPort {
+  /** Subscribes to the keeper's events (a page's subscription ends with the page); gives its snapshot now. */
+  watch(listener: (event: KeeperEvent) => void): Promise<KeeperSnapshot>;
+  /** Carries out a command; resolves once its work is over, with the snapshot then. */
+  command(cmd: KeeperCommand): Promise<KeeperSnapshot>;
 }
 
 /** Whether the page still reaches its host. */

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { dexClasses } from './dex_refs.mjs';
 
 const apk = 'build/zavrel-debug.apk';
 
@@ -160,7 +161,11 @@ test('the WebView survives its renderer and the bridge takes only keyed messages
   // Called by Android 8+ when the renderer dies; without it the whole app is killed.
   assert.ok(client.includes('onRenderProcessGone (Landroid/webkit/WebView;Landroid/webkit/RenderProcessGoneDetail;)Z'));
   assert.ok(client.includes('shouldOverrideUrlLoading (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Z'));
-  assert.ok(client.includes('shouldInterceptRequest (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Landroid/webkit/WebResourceResponse;'));
+  assert.ok(
+    client.includes(
+      'shouldInterceptRequest (Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Landroid/webkit/WebResourceResponse;',
+    ),
+  );
   // The compile-time stand-in for that API 26 class is not packed: the device's own is used.
   assert.ok(!dex.includes("Class descriptor  : 'Landroid/"), 'no framework class is packed');
   const bridge = methodsOf(dex, 'Lir/zavrel/vpn/app/WebViewGuard$Bridge;');
@@ -230,4 +235,218 @@ test('the tile extends the device framework class, and the build outline of it i
     !dex.includes("Class descriptor  : 'Landroid/service/quicksettings/"),
     'a framework outline is in the package',
   );
+});
+
+/** Classes a device of the lowest supported release has: the API 23 framework jar, and the outlines
+ * of newer framework classes (android/stubs) the code reaches only behind a version check. */
+function deviceClasses() {
+  const jar = 'build/android-tools/root/usr/share/java/com.android.android-23.jar';
+  const listed = tool('unzip', '-Z1', jar);
+  assert.ok(listed.ok, `${jar} missing: run node scripts/apk.mjs`);
+  const names = new Set(
+    listed.out
+      .split('\n')
+      .filter((f) => f.endsWith('.class'))
+      .map((f) => f.slice(0, -6).replaceAll('/', '.')),
+  );
+  const stubs = tool('find', 'android/stubs', '-name', '*.java').out.trim().split('\n');
+  for (const f of stubs)
+    names.add(
+      f
+        .replace(/^android\/stubs\//, '')
+        .replace(/\.java$/, '')
+        .replaceAll('/', '.'),
+    );
+  return names;
+}
+
+test('every class the code refers to is in the package or on the device (API 23)', () => {
+  const entries = tool('unzip', '-Z1', apk)
+    .out.split('\n')
+    .filter((f) => /^classes\d*\.dex$/.test(f));
+  assert.ok(entries.length > 0);
+  const defined = new Set();
+  const referenced = new Set();
+  for (const e of entries) {
+    const r = spawnSync('unzip', ['-p', apk, e], { maxBuffer: 256 * 1024 * 1024 });
+    const c = dexClasses(r.stdout);
+    for (const n of c.defined) defined.add(n);
+    for (const n of c.referenced) referenced.add(n);
+  }
+  // The tables read right: the keeper's engine and the framework base classes show up.
+  for (const n of ['org.mozilla.javascript.Context', 'ir.zavrel.vpn.keeper.KeeperLoop']) assert.ok(defined.has(n), n);
+  assert.ok(referenced.has('android.net.VpnService'));
+  const device = deviceClasses();
+  // dalvik.annotation.*: the dex format's own annotations (inner classes, signatures), the runtime's.
+  const missing = [...referenced]
+    .filter((n) => !defined.has(n) && !device.has(n) && !n.startsWith('dalvik.annotation.'))
+    .sort();
+  assert.deepEqual(missing, [], `classes a device does not have: ${missing.join(', ')}`);
+});
+
+/**
+ * What a packed Go program is built from, as its function table names it (names stay in a
+ * stripped build): the functions of its package main, where the device's own parts live.
+ */
+function programMarks(bytes) {
+  const text = bytes.toString('latin1');
+  return new Set([...text.matchAll(/(?<=\0)main\.[A-Za-z_][\w.]*(?=\0)/g)].map((m) => m[0]));
+}
+
+/** Per ABI: the native libraries in the package, each with its marks. */
+function nativeLibraries(file) {
+  const names = tool('unzip', '-Z1', file)
+    .out.split('\n')
+    .filter((n) => /^lib\/[^/]+\/[^/]+\.so$/.test(n));
+  const abis = {};
+  for (const n of names) {
+    const [, abi, lib] = n.split('/');
+    const r = spawnSync('unzip', ['-p', file, n], { maxBuffer: 256 * 1024 * 1024 });
+    (abis[abi] ??= {})[lib] = { marks: programMarks(r.stdout), text: r.stdout.toString('latin1') };
+  }
+  return abis;
+}
+
+/** What one ABI's library has and the same library of another ABI lacks (missing libraries too). */
+function abiGaps(abis) {
+  const gaps = [];
+  for (const [a, libsA] of Object.entries(abis)) {
+    for (const [b, libsB] of Object.entries(abis)) {
+      if (a === b) continue;
+      for (const [lib, { marks }] of Object.entries(libsA)) {
+        if (!libsB[lib]) gaps.push(`${b} has no ${lib}`);
+        else for (const m of marks) if (!libsB[lib].marks.has(m)) gaps.push(`${b}/${lib} lacks ${m}`);
+      }
+    }
+  }
+  return gaps;
+}
+
+test('every ABI carries the same programs, the device resolver among them', () => {
+  const abis = nativeLibraries(apk);
+  assert.deepEqual(Object.keys(abis).sort(), ['arm64-v8a', 'armeabi-v7a']);
+  assert.deepEqual(abiGaps(abis), []);
+  for (const [abi, libs] of Object.entries(abis)) {
+    // Go without cgo has no resolver on a device: the core asks the host's list.
+    const core = libs['libv2ray.so'];
+    assert.ok(
+      core.marks.has('main.dialResolver') && core.text.includes('ZAVREL_DNS_FILE'),
+      `${abi} core without the device resolver`,
+    );
+    assert.ok(libs['libtunrelay.so'].marks.size > 0, `${abi} relay: no functions found`);
+  }
+  // The comparison itself: a library that lacks a part, or is missing, is named.
+  const lib = (...m) => ({ 'libv2ray.so': { marks: new Set(m) } });
+  assert.deepEqual(abiGaps({ a: lib('main.main', 'main.dialResolver'), b: lib('main.main') }), [
+    'b/libv2ray.so lacks main.dialResolver',
+  ]);
+  assert.deepEqual(
+    abiGaps({ a: { ...lib('main.main'), 'libtunrelay.so': { marks: new Set() } }, b: lib('main.main') }),
+    ['b has no libtunrelay.so'],
+  );
+});
+
+/** Method bodies of `dexdump -d`, by "pkg.Class.name:(sig)ret", each as the methods it invokes. */
+function invokesByMethod(disassembly) {
+  const out = new Map();
+  let current = null;
+  for (const line of disassembly.split('\n')) {
+    const head = /\|\[[0-9a-f]+\] ([\w.$]+:\([^)]*\)\S+)$/.exec(line);
+    if (head) {
+      current = [];
+      out.set(head[1], current);
+      continue;
+    }
+    const call = /invoke-\w+(?:\/range)? \{[^}]*\}, L([\w/$]+);\.([\w$<>]+):(\([^)]*\)\S+)/.exec(line);
+    if (call && current) current.push(`${call[1].replaceAll('/', '.')}.${call[2]}:${call[3]}`);
+  }
+  return out;
+}
+
+/** Whether `from` calls `target`, directly or through the app's own methods. */
+function reaches(invokes, from, target, seen = new Set()) {
+  if (seen.has(from)) return false;
+  seen.add(from);
+  return (invokes.get(from) ?? []).some(
+    (m) => m.startsWith(target) || (m.startsWith('ir.zavrel.') && reaches(invokes, m, target, seen)),
+  );
+}
+
+test("a WebView made anew after its renderer died takes the focus, without the system's tint", () => {
+  const invokes = invokesByMethod(tool('dexdump', '-d', apk).out);
+  const guard = 'ir.zavrel.vpn.app.WebViewGuard';
+  const gone = `${guard}.rendererGone:(Landroid/webkit/WebView;)V`;
+  assert.ok(invokes.has(gone), gone);
+  // Otherwise the old view took the focus with it, and a TV's first key press only focuses the new one.
+  assert.ok(reaches(invokes, gone, 'android.webkit.WebView.requestFocus:'), 'the replacement is not focused');
+  assert.ok(reaches(invokes, gone, 'ir.zavrel.vpn.web.FocusLook.withoutHighlight:'), 'the replacement keeps the tint');
+});
+
+test("the update download's service keeps the app's own process, typed for Android 14", () => {
+  const tree = manifestTree(tool('aapt', 'dump', 'xmltree', apk, 'AndroidManifest.xml').out);
+  const [service] = find(tree, 'service', named('ir.zavrel.vpn.app.DownloadService'));
+  assert.ok(service, 'DownloadService is declared');
+  assert.equal(service.attrs.exported, '(type 0x12)0x0');
+  // The download runs in the screen's process: that is the process the service must keep.
+  assert.equal(service.attrs.process, undefined);
+  assert.equal(service.attrs.foregroundServiceType, '(type 0x11)0x1', 'dataSync');
+  const perms = tool('aapt', 'dump', 'badging', apk).out;
+  assert.ok(perms.includes("uses-permission: name='android.permission.FOREGROUND_SERVICE_DATA_SYNC'"));
+});
+
+test('the tile and the tunnel service leave disk and binder work off the main thread', () => {
+  const invokes = invokesByMethod(tool('dexdump', '-d', apk).out);
+  const app = 'ir.zavrel.vpn.app';
+  // What the system calls on the main thread; the tile's runnables are posted to it too.
+  const entries = [
+    `${app}.TunnelService.onCreate:()V`,
+    `${app}.TunnelService.onStartCommand:(Landroid/content/Intent;II)I`,
+    `${app}.TunnelService.onRevoke:()V`,
+    `${app}.QuickTile.onStartListening:()V`,
+    `${app}.QuickTile.onClick:()V`,
+    ...[...invokes.keys()].filter((m) => m.startsWith(`${app}.QuickTile$`) && m.endsWith('.run:()V')),
+  ];
+  // Reads and renames of files, the asset copy, the stores, and the system's consent check.
+  const slow = [
+    ...['take', 'saved', 'forget', 'offer'].map((m) => `ir.zavrel.vpn.tunnel.RequestFiles.${m}:`),
+    `${app}.GeoAssets.ensure:`,
+    'ir.zavrel.vpn.engine.TunnelState.read:',
+    'ir.zavrel.vpn.tile.TileFacts.read:',
+    'android.net.VpnService.prepare:',
+    `${app}.UnderlyingNetwork.start:`,
+  ];
+  for (const entry of entries) assert.ok(invokes.has(entry), entry);
+  const found = entries.flatMap((e) => slow.filter((s) => reaches(invokes, e, s)).map((s) => `${e} -> ${s}`));
+  assert.deepEqual(found, []);
+});
+
+test("the framework side calls the host's rules the JVM checks prove", () => {
+  const invokes = invokesByMethod(tool('dexdump', '-d', apk).out);
+  const app = 'ir.zavrel.vpn.app';
+  // {framework method, the rule it must reach}
+  const wiring = [
+    [`${app}.MainActivity.onStop:()V`, 'ir.zavrel.vpn.engine.EnginePort.pause:'],
+    [`${app}.MainActivity.onStart:()V`, 'ir.zavrel.vpn.engine.EnginePort.resume:'],
+    [`${app}.AndroidTunnelBackend.stop:()V`, 'ir.zavrel.vpn.tunnel.RequestFiles.stopReaches:'],
+    [`${app}.AndroidInstaller.keepAlive:(Ljava/lang/String;Z)V`, `${app}.DownloadService.begin:`],
+    [`${app}.AndroidInstaller.keepAlive:(Ljava/lang/String;Z)V`, `${app}.DownloadService.end:`],
+    [`${app}.QuickTile.onStartListening:()V`, 'ir.zavrel.vpn.tile.TileTicker.start:'],
+  ];
+  const missing = wiring
+    .filter(([from, rule]) => !reaches(invokes, from, rule))
+    .map(([from, rule]) => `${from} -> ${rule}`);
+  assert.deepEqual(missing, []);
+});
+
+test("the tunnel process's keeper is inside, lowered for its engine", (t) => {
+  if (!existsSync('src/core/vpn/keeper/keeper.ts')) return t.skip('the keeper is not part of this tree yet');
+  const r = spawnSync('unzip', ['-p', apk, 'assets/keeper/keeper.js'], {
+    maxBuffer: 64 * 1024 * 1024,
+    encoding: 'utf8',
+  });
+  assert.equal(r.status, 0, 'assets/keeper/keeper.js missing');
+  // ES5 for the engine: no class or arrow syntax left, and the exports the tunnel process calls.
+  assert.ok(!/\bclass\s+[A-Za-z_$][\w$]*\s*(extends\b[^{]*)?\{/.test(r.stdout), 'a class is left');
+  assert.ok(!/=>/.test(r.stdout.replace(/(["'`])(?:\\.|(?!\1).)*\1/g, '')), 'an arrow function is left');
+  assert.match(r.stdout, /var ZavrelKeeper\b/);
 });

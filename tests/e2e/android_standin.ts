@@ -5,6 +5,7 @@
 // interface transport against the real host shell, core and sandbox. Its state lives in the
 // tab's session storage, so a reload is an app restart on the same device.
 import { deflateSync } from 'node:zlib';
+import { installBridgeOpener } from './page_bridge_socket';
 import type { Page } from '@playwright/test';
 
 export interface StandInApp {
@@ -102,6 +103,7 @@ export const PHONE_APPS: StandInApp[] = [
 
 export async function installAndroidStandIn(page: Page, opts: StandInOptions): Promise<void> {
   const apps = opts.apps.map((a) => ({ package: a.package, name: a.name, icon: a.color ? iconPng(a.color) : null }));
+  await page.addInitScript(installBridgeOpener);
   await page.addInitScript(
     ({ apps, settingsScreen, own }) => {
       const KEY = 'zv-standin';
@@ -125,19 +127,23 @@ export async function installAndroidStandIn(page: Page, opts: StandInOptions): P
           secret: string;
         };
       let ws: WebSocket | null = null;
+      let opening = false;
       const queue: string[] = [];
       const forward = (text: string) => {
-        if (!ws) {
+        if (!ws && !opening) {
+          opening = true;
           const b = blob();
           // The desktop host's launch door leaves the page's key in the origin's storage.
           const secret = b.secret || (localStorage.getItem('zavrel.bridge_key') ?? '');
-          ws = new WebSocket(
-            `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(secret)}`,
-          );
-          ws.onopen = () => queue.splice(0).forEach((q) => ws!.send(q));
-          ws.onmessage = (ev) => hooks()?.receive(String(ev.data));
+          const open = (window as unknown as { __zvOpenBridge: (u: string, k: string) => Promise<WebSocket> })
+            .__zvOpenBridge;
+          void open(b.bridgeUrl, secret).then((socket) => {
+            ws = socket;
+            socket.onmessage = (ev) => hooks()?.receive(String(ev.data));
+            queue.splice(0).forEach((q) => socket.send(q));
+          });
         }
-        if (ws.readyState === 1) ws.send(text);
+        if (ws?.readyState === 1) ws.send(text);
         else queue.push(text);
       };
       const valid = (p: unknown): p is string =>

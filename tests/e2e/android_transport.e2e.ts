@@ -3,6 +3,7 @@
 // clipboard, device facts) and forwards every other call to the desktop host's handlers, so the
 // whole app runs over the interface transport against the real host, core and sandbox.
 import { test, expect } from './fixtures';
+import { installBridgeOpener } from './page_bridge_socket';
 import { DEMO } from './signin_helpers';
 
 declare global {
@@ -19,6 +20,7 @@ test('signs in and reaches the home screen over the JavaScript-interface transpo
     locale: 'fa-IR',
   });
   const page = await context.newPage();
+  await page.addInitScript(installBridgeOpener);
   await page.addInitScript(() => {
     const calls: string[] = [];
     const prefs = new Map<string, string>();
@@ -37,18 +39,22 @@ test('signs in and reaches the home screen over the JavaScript-interface transpo
         0,
       );
     let ws: WebSocket | null = null;
+    let opening = false;
     const queue: string[] = [];
     const forward = (text: string) => {
-      if (!ws) {
+      if (!ws && !opening) {
+        opening = true;
         const b = blob();
-        ws = new WebSocket(
-          `${b.bridgeUrl}${b.bridgeUrl.includes('?') ? '&' : '?'}secret=${encodeURIComponent(b.secret || (localStorage.getItem('zavrel.bridge_key') ?? ''))}`,
-        );
-        ws.onopen = () => queue.splice(0).forEach((q) => ws!.send(q));
-        ws.onmessage = (ev) =>
-          (window as unknown as { __zavrelAndroid?: Hooks }).__zavrelAndroid?.receive(String(ev.data));
+        const open = (window as unknown as { __zvOpenBridge: (u: string, k: string) => Promise<WebSocket> })
+          .__zvOpenBridge;
+        void open(b.bridgeUrl, b.secret || (localStorage.getItem('zavrel.bridge_key') ?? '')).then((socket) => {
+          ws = socket;
+          socket.onmessage = (ev) =>
+            (window as unknown as { __zavrelAndroid?: Hooks }).__zavrelAndroid?.receive(String(ev.data));
+          queue.splice(0).forEach((q) => socket.send(q));
+        });
       }
-      if (ws.readyState === 1) ws.send(text);
+      if (ws?.readyState === 1) ws.send(text);
       else queue.push(text);
     };
     const own: Record<string, (a: Record<string, string>) => unknown> = {

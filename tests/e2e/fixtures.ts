@@ -2,8 +2,14 @@
 // (390x844, touch) and a TV (1920x1080, keys) already showing the app.
 import { test as base, type Page } from '@playwright/test';
 import { startStack, type Stack, type StackOptions } from './stack';
+import { throttleBrowser, throttleRateFromEnv } from './cpu_throttle';
 
 export { expect } from '@playwright/test';
+
+export interface WorkerFixtures {
+  /** How many times slower pages run; ZAVREL_CPU_THROTTLE sets it for the run under load. */
+  cpuThrottle: number;
+}
 
 export interface StackFixtures {
   /** Options of the stack; set with `test.use({ stackOptions: { ... } })`. */
@@ -15,7 +21,15 @@ export interface StackFixtures {
   tv: Page;
 }
 
-export const test = base.extend<StackFixtures>({
+export const test = base.extend<StackFixtures, WorkerFixtures>({
+  cpuThrottle: [throttleRateFromEnv(), { option: true, scope: 'worker' }],
+  browser: [
+    async ({ browser, cpuThrottle }, use) => {
+      if (cpuThrottle > 1) throttleBrowser(browser, cpuThrottle);
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
   stackOptions: [{}, { option: true }],
   stack: async ({ stackOptions }, use) => {
     const stack = await startStack(stackOptions);

@@ -1,23 +1,30 @@
 import { createServer } from 'node:http';
 import { test, expect } from './fixtures';
+import { installBridgeOpener } from './page_bridge_socket';
 
 type Blob = { bridgeUrl: string; secret: string; settings: { apiBaseUrls?: string[] } };
 
 /** Calls the bridge from inside a page, as the app's own client does. */
 async function bridgeCall(page: import('@playwright/test').Page, blob: Blob, call: string, args: unknown) {
+  await page.evaluate(installBridgeOpener);
   return page.evaluate(
     ({ blob, call, args }) =>
       new Promise<unknown>((resolve) => {
-        const ws = new WebSocket(`${blob.bridgeUrl}?secret=${encodeURIComponent(blob.secret)}`);
-        ws.onopen = () => ws.send(JSON.stringify({ id: 1, call, args }));
-        ws.onmessage = (e) => {
-          const m = JSON.parse(String(e.data));
-          if (m.id === 1) {
-            resolve(m);
-            ws.close();
-          }
-        };
-        ws.onclose = () => resolve('closed');
+        const open = (window as unknown as { __zvOpenBridge: (u: string, k: string) => Promise<WebSocket> }).__zvOpenBridge;
+        open(blob.bridgeUrl, blob.secret).then(
+          (ws) => {
+            ws.send(JSON.stringify({ id: 1, call, args }));
+            ws.onmessage = (e) => {
+              const m = JSON.parse(String(e.data));
+              if (m.id === 1) {
+                resolve(m);
+                ws.close();
+              }
+            };
+            ws.onclose = () => resolve('closed');
+          },
+          () => resolve('closed'),
+        );
       }),
     { blob, call, args },
   );

@@ -1,18 +1,16 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { WebSocket } from 'ws';
+import { provenSocket } from '../../host-shell/test_page';
 import { test, expect } from './fixtures';
 
-/** Opens the host's bridge as a local program could: any Origin, any cookie; the HTTP status when refused. */
-function rideBridge(bridgeUrl: string, origin: string, cookie: string, key: string): Promise<number> {
-  const ws = new WebSocket(`${bridgeUrl}?secret=${encodeURIComponent(key)}`, { origin, headers: { cookie } });
-  return new Promise((resolve) => {
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.once('error', () => resolve(0));
-  });
+/**
+ * Opens the host's bridge as a local program could: any Origin, any cookie, the handshake with
+ * `key`; 101 when it got in, else the HTTP status or the handshake's close code.
+ */
+async function rideBridge(bridgeUrl: string, origin: string, cookie: string, key: string): Promise<number> {
+  const ws = await provenSocket(bridgeUrl, key, { origin, headers: { cookie } }).catch(() => 0);
+  if (typeof ws === 'number') return ws;
+  ws.close();
+  return 101;
 }
 
 test('the app opens only through the launch URL, runs under its policy, and cannot be framed', async ({
@@ -89,7 +87,7 @@ test('the app opens only through the launch URL, runs under its policy, and cann
       secret: string;
     };
     const origin = shell.url.replace(/\/$/, '');
-    expect(await rideBridge(shell.bridgeUrl, origin, cookie, blob.secret)).toBe(403);
+    expect(await rideBridge(shell.bridgeUrl, origin, cookie, blob.secret)).toBe(4401);
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(html).not.toContain(key);
     // The page's own key does work, so the refusals above are the door's doing.

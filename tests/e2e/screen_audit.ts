@@ -3,9 +3,12 @@
 // or lies outside the screen, and an axe pass. A journey visits many screens with one audit and
 // reads all faults at the end, so one run lists every fault rather than the first.
 import AxeBuilder from '@axe-core/playwright';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, test } from './fixtures';
 import { decodePng } from './png';
+import { settled } from './settle';
 
 export type Device = 'phone' | 'tv';
 
@@ -226,6 +229,8 @@ export interface AuditOptions {
 export class ScreenAudit {
   readonly faults: Fault[] = [];
   readonly screens: string[] = [];
+  /** Where each screen's screenshot was kept. */
+  private readonly shotPaths = new Map<string, string>();
 
   constructor(
     readonly device: Device,
@@ -234,12 +239,13 @@ export class ScreenAudit {
 
   /** Measures the screen shown now and keeps a screenshot of it. */
   async check(page: Page, screen: string, opts: AuditOptions = {}): Promise<void> {
-    // Past opening animations and focus ring fades.
-    await page.waitForTimeout(450);
+    await settled(page);
     const started = Date.now();
     this.screens.push(screen);
     const size = page.viewportSize();
-    await page.screenshot({ path: `${this.shots}/${this.device}-${size?.width}x${size?.height}-${screen}.png` });
+    const shot = `${this.shots}/${this.device}-${size?.width}x${size?.height}-${screen}.png`;
+    this.shotPaths.set(screen, shot);
+    await page.screenshot({ path: shot });
     const add = (kind: Fault['kind'], what: string) => this.faults.push({ screen, kind, what });
 
     const items = await page.evaluate(collectText, AUDIT);
@@ -258,6 +264,9 @@ export class ScreenAudit {
         if (c.w < MIN_TARGET || c.h < MIN_TARGET) add('target', `"${c.label}" ${c.w}×${c.h}`);
       }
     }
+    // Showing the hidden text again restarts colour transitions, and axe reads computed colours:
+    // mid-transition it would read a colour in between.
+    await settled(page);
     const axe = await new AxeBuilder({ page }).analyze();
     for (const v of axe.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -312,9 +321,21 @@ export class ScreenAudit {
     return faults;
   }
 
-  /** Fails with every fault found on the way, grouped by screen. */
+  /**
+   * Fails with every fault found on the way, grouped by screen. The list, and the screenshots of
+   * the screens it names, are left in the journey's folder under test-results/.
+   */
   expectNone(): void {
     const lines = this.faults.map((f) => `${f.screen} [${f.kind}] ${f.what}`);
+    if (lines.length > 0) {
+      const info = test.info();
+      mkdirSync(info.outputDir, { recursive: true });
+      writeFileSync(info.outputPath('audit-faults.txt'), lines.join('\n') + '\n');
+      for (const screen of new Set(this.faults.map((f) => f.screen))) {
+        const shot = this.shotPaths.get(screen);
+        if (shot && existsSync(shot)) copyFileSync(shot, info.outputPath(basename(shot)));
+      }
+    }
     expect(lines, `faults on ${this.screens.length} screens`).toEqual([]);
   }
 }

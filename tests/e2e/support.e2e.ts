@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
+import { settled } from './settle';
 import { SHOTS, backgroundAndResume, makePng, openConsole, touchGesture } from './support_helpers';
 
 mkdirSync(SHOTS, { recursive: true });
@@ -38,13 +39,15 @@ test('the user writes, the operator answers with text and an image in the consol
       h: el.clientHeight,
       scrolls: el.scrollHeight > el.clientHeight + 1,
     }));
+  await settled(phone);
   const one = await rows();
+  // The field is sized after the text is in; its height is polled until it has grown.
   await field.fill('۱\n۲\n۳');
+  await expect.poll(async () => (await rows()).h).toBeGreaterThan(one.h);
   const three = await rows();
   await field.fill('۱\n۲\n۳\n۴\n۵\n۶\n۷\n۸');
+  await expect.poll(async () => (await rows()).h - one.h).toBeCloseTo(2 * (three.h - one.h), 0);
   const eight = await rows();
-  expect(three.h).toBeGreaterThan(one.h);
-  expect(eight.h - one.h).toBeCloseTo(2 * (three.h - one.h), 0);
   expect([one.scrolls, three.scrolls, eight.scrolls]).toEqual([false, false, true]);
   await field.evaluate((el: HTMLTextAreaElement) => (el.value = 'x'.repeat(1995)));
   await field.pressSequentially('yyyyyyyyyy');

@@ -106,11 +106,12 @@ describe('buildConfig', () => {
 });
 
 describe('buildPingConfig', () => {
-  it('gives every server its own inbound, outbound and rule, then "direct"', () => {
-    const c = JSON.parse(buildPingConfig([outbound, { protocol: 'freedom' }], [20001, 20002]));
+  it('gives every server its own inbound behind the test\'s login, outbound and rule, then "direct"', () => {
+    const login = { user: 'zv-test', pass: 'secret' };
+    const c = JSON.parse(buildPingConfig([outbound, { protocol: 'freedom' }], [20001, 20002], login));
     expect(Object.keys(c)).toEqual(['log', 'inbounds', 'outbounds', 'routing']);
     expect(c.log).toEqual({ loglevel: 'none' });
-    expect(c.inbounds[1]).toEqual({ tag: 't1', listen: '127.0.0.1', port: 20002, protocol: 'socks', settings: { auth: 'noauth' } });
+    expect(c.inbounds[1]).toEqual({ tag: 't1', listen: '127.0.0.1', port: 20002, protocol: 'socks', settings: { auth: 'password', accounts: [login] } });
     expect(c.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['o0', 'o1', 'direct']);
     expect(c.outbounds[2]).toEqual({ tag: 'direct', protocol: 'freedom' });
     expect(c.routing.rules[1]).toEqual({ type: 'field', inboundTag: ['t1'], outboundTag: 'o1' });

@@ -1,3 +1,4 @@
+import type { SocksLogin } from '../../host/platform';
 import { settings as liveSettings, type Settings } from '../settings';
 
 type Json = Record<string, unknown>;
@@ -121,7 +122,9 @@ function serviceList(s: Settings): string[] {
 }
 
 /** Configuration of a ping test: one SOCKS inbound per server, each routed to its own outbound. */
-export function buildPingConfig(outbounds: Json[], ports: number[]): string {
+export function buildPingConfig(outbounds: Json[], ports: number[], login: SocksLogin | null): string {
+  // Every local program can reach these ports while the test runs: only the test knows its login.
+  const settings = login ? { auth: 'password', accounts: [{ user: login.user, pass: login.pass }] } : { auth: 'noauth' };
   const config = {
     log: { loglevel: 'none' },
     inbounds: ports.map((port, i) => ({
@@ -129,7 +132,7 @@ export function buildPingConfig(outbounds: Json[], ports: number[]): string {
       listen: '127.0.0.1',
       port,
       protocol: 'socks',
-      settings: { auth: 'noauth' },
+      settings,
     })),
     outbounds: [
       ...outbounds.map((o, i) => ({ ...(structuredClone(o) as Json), tag: `o${i}` })),

@@ -44,6 +44,6 @@ it.each(cases)('core accepts restricted=$restricted kbps=$kbps bypass=$bypassIra
 });
 
 it('core accepts a ping-test configuration', async () => {
-  const text = buildPingConfig([outbound, outbound, outbound], [31001, 31002, 31003]);
+  const text = buildPingConfig([outbound, outbound, outbound], [31001, 31002, 31003], { user: 'zv-t', pass: 'p' });
   expect(await coreAccepts(text, 'ping')).toMatch(/Configuration OK/);
 });

@@ -23,9 +23,9 @@ export async function probeInbounds(
   const [first, second] = job.hosts;
   await Promise.all(
     job.ports.map(async (port, i) => {
-      let r = first === undefined ? -1 : await msWithin(socksProbe(patientTcp, port, first, t), t.pingProbeMs);
-      if (r < 1 && second !== undefined && current())
-        r = await msWithin(socksProbe(patientTcp, port, second, t), t.pingProbeMs);
+      const probe = (host: string) => msWithin(socksProbe(patientTcp, port, host, t, job.login), t.pingProbeMs);
+      let r = first === undefined ? -1 : await probe(first);
+      if (r < 1 && second !== undefined && current()) r = await probe(second);
       if (current()) report(i, r > 0 ? r : -2);
     }),
   );

@@ -1,7 +1,13 @@
 // Server ping tests with the host's real core: one process, one inbound per server.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeTcp } from '../../host/node/tcp';
+import type { SocksLogin } from '../../host/platform';
+import { settings } from '../settings';
+import { socksProbe } from './socks_probe';
 import { fastTimings, startHarness, startSink, waitFor, type Harness } from './testing/harness';
+import { defaultTimings } from './timings';
 import { VpnController } from './vpn_controller';
 
 let h: Harness;
@@ -66,6 +72,37 @@ describe('pingServers', () => {
       expect(vpn.pingPid).toBeNull();
       expect(alive(pid!)).toBe(false);
       expect(pingFiles()).toEqual([]);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it('lets no other local program through the test core while it runs', async () => {
+    const silent = await startSink('silent');
+    try {
+      const vpn = new VpnController(h.app, fastTimings);
+      let probes: Promise<number[]> | null = null;
+      // The quiet server keeps the test running while the first one's figure is in.
+      const run = vpn.pingServers([h.entry(0), { id: 'quiet', outbound: silent.outbound }], () => {
+        if (probes) return;
+        const config = JSON.parse(readFileSync(join(h.platform.temp.dir, pingFiles()[0]), 'utf8')) as {
+          inbounds: { port: number; settings: { accounts: SocksLogin[] } }[];
+        };
+        const { port, settings: inbound } = config.inbounds[0];
+        const host = settings.checkHosts[0];
+        probes = Promise.all([
+          socksProbe(nodeTcp, port, host, defaultTimings),
+          socksProbe(nodeTcp, port, host, defaultTimings, { user: inbound.accounts[0].user, pass: 'guess' }),
+          socksProbe(nodeTcp, port, host, defaultTimings, inbound.accounts[0]),
+        ]);
+      });
+      await waitFor(() => probes !== null, 10_000, 'the first figure');
+      // Without the test's login, or with a wrong one, nothing; with it, the server answers.
+      const [bare, guessed, own] = await probes!;
+      expect([bare, guessed]).toEqual([-1, -1]);
+      expect(own).toBeGreaterThan(0);
+      vpn.stopPingTest();
+      await run;
     } finally {
       await silent.close();
     }

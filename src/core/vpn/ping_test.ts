@@ -94,7 +94,9 @@ export class PingTest {
     try {
       file = joinPath(dir, `zv-ping-${uuid()}.json`);
       const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
-      await p.files.writeText(file, buildPingConfig(outbounds, ports));
+      // While the test runs, its inbounds reach every server: only this test may use them.
+      const login = { user: `zv-${uuid().slice(0, 8)}`, pass: uuid() };
+      await p.files.writeText(file, buildPingConfig(outbounds, ports, login));
       if (!current()) return false;
       pid = await p.processes.start(path, ['run', '-config', file], dirOf(path));
       // Stopped while the core was starting: it is ours to end.
@@ -104,6 +106,7 @@ export class PingTest {
 
       const job = {
         ports,
+        login,
         hosts: [...this.input.checkHosts],
         timings: {
           socksConnectMs: t.socksConnectMs,

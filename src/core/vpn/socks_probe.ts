@@ -1,4 +1,4 @@
-import type { TcpPort, TcpSocket } from '../../host/platform';
+import type { SocksLogin, TcpPort, TcpSocket } from '../../host/platform';
 
 export interface SocksProbeTimings {
   socksConnectMs: number;
@@ -81,11 +81,17 @@ class Receiver {
 }
 
 /**
- * Fetches the 204 check page twice through a local SOCKS5 port and gives the second request's
- * delay in ms (at least 1), or -1. Only the 204 status line counts: a dead exit still accepts
- * the SOCKS connect request.
+ * Fetches the 204 check page twice through a local SOCKS5 port (logged in with `login` when the
+ * inbound asks for one) and gives the second request's delay in ms (at least 1), or -1. Only the
+ * 204 status line counts: a dead exit still accepts the SOCKS connect request.
  */
-export async function socksProbe(tcp: TcpPort, port: number, host: string, t: SocksProbeTimings): Promise<number> {
+export async function socksProbe(
+  tcp: TcpPort,
+  port: number,
+  host: string,
+  t: SocksProbeTimings,
+  login: SocksLogin | null = null,
+): Promise<number> {
   const started = performance.now();
   let socket: TcpSocket | null = null;
   try {
@@ -93,9 +99,17 @@ export async function socksProbe(tcp: TcpPort, port: number, host: string, t: So
     const rx = new Receiver(socket, started + t.socksBudgetMs, t.socksPollMs);
     const s = socket;
 
-    s.write(Uint8Array.of(5, 1, 0));
+    s.write(Uint8Array.of(5, 1, login ? 2 : 0));
     await rx.until(() => rx.len >= 2);
-    if (rx.bytes()[1] !== 0) return -1;
+    if (rx.bytes()[1] !== (login ? 2 : 0)) return -1;
+    if (login) {
+      const user = new TextEncoder().encode(login.user);
+      const pass = new TextEncoder().encode(login.pass);
+      rx.clear();
+      s.write(Uint8Array.from([1, user.length, ...user, pass.length, ...pass]));
+      await rx.until(() => rx.len >= 2);
+      if (rx.bytes()[1] !== 0) return -1;
+    }
 
     rx.clear();
     const name = ascii(host);

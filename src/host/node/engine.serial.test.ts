@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startExits, type ExitCore } from '../../../sandbox/exits';
-import { socksTunnel, type SocksLogin } from '../../../sandbox/testing/socks_get';
+import { bareUdpThroughSocks, socksTunnel, startUdpEcho, type SocksLogin } from '../../../sandbox/testing/socks_get';
 import type { EngineStatus } from '../platform';
 import { prepareCore, type CoreSetup } from './core_binary';
 import { NodeEngine } from './engine';
@@ -140,6 +140,15 @@ describe('NodeEngine on the real core', () => {
     const corePort = written.inbounds.find((i) => i.protocol === 'socks')!.port;
     expect(corePort).not.toBe(SOCKS);
     await expect(socksTunnel(corePort, CHECK_HOST, 80, null)).rejects.toThrow(/refused/);
+    // The core's SOCKS UDP side asks no login: nothing of the desktop host speaks UDP to it, so a
+    // bare datagram (here to a loopback echo the rules send direct) finds no one on either port.
+    const echo = await startUdpEcho();
+    try {
+      expect(await bareUdpThroughSocks(corePort, echo.port, 'through?')).toBeNull();
+      expect(await bareUdpThroughSocks(SOCKS, echo.port, 'through?')).toBeNull();
+    } finally {
+      echo.close();
+    }
     expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
     expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBeGreaterThan(0);
     // The app's own probe, which speaks no login, through the host's TCP port (logged in there);
@@ -244,10 +253,21 @@ describe('NodeEngine on the real core', () => {
     expect(await readdir(join(dir, 'work'))).toEqual([]);
   });
 
+  it('checks the device before a connect: a free port and a runnable core pass, its own tunnel holds the port', async () => {
+    expect(await engine.preflight(SOCKS)).toBeNull();
+    await engine.start(appConfig(exits.outbound(0)), 't', OPTIONS);
+    expect(await engine.preflight(SOCKS)).toBeNull();
+    await engine.stop();
+    const missing = new NodeEngine({ corePath: join(dir, 'no-such-core'), workDir: join(dir, 'work') });
+    expect(await missing.preflight(SOCKS)).toMatch(/could not run .*no-such-core/);
+  });
+
   it('fails the start clearly when another program holds the SOCKS port', async () => {
     const squatter = createServer();
     await new Promise<void>((r) => squatter.listen(SOCKS, '127.0.0.1', () => r()));
     try {
+      // The check before a connect finds it without starting anything.
+      expect(await engine.preflight(SOCKS)).toMatch(/10807 is already in use/);
       await expect(engine.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(/10807 is already in use/);
       expect(engine.pid()).toBeNull();
     } finally {

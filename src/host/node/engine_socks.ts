@@ -38,10 +38,17 @@ export function newSocksAccount(): SocksAccount {
   return { user: `zv-${randomBytes(6).toString('hex')}`, pass: randomBytes(24).toString('base64url') };
 }
 
-/** The SOCKS inbound `inbound` asking for `account`, its other settings (UDP) kept. */
+/**
+ * The SOCKS inbound `inbound` asking for `account`, without its UDP side: the core answers SOCKS
+ * datagrams from any local process with no login and no association, and nothing of the desktop
+ * host (proxy mode, no tun) sends it UDP.
+ */
 export function withSocksAccount(inbound: Record<string, unknown>, account: SocksAccount): Record<string, unknown> {
   const settings = typeof inbound.settings === 'object' && inbound.settings !== null ? inbound.settings : {};
-  return { ...inbound, settings: { ...settings, auth: 'password', accounts: [{ user: account.user, pass: account.pass }] } };
+  return {
+    ...inbound,
+    settings: { ...settings, auth: 'password', accounts: [{ user: account.user, pass: account.pass }], udp: false },
+  };
 }
 
 /** The SOCKS5 greeting and, when `account` is given, the password sub-negotiation; true when admitted. */

@@ -1,7 +1,7 @@
 // The Node platform: what the host shell serves over its bridge, and what Node-side tests install.
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { arch, hostname, platform as osPlatform } from 'node:os';
+import { arch, hostname, platform as osPlatform, release, type as osType } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -151,7 +151,9 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     files: temp,
     engine,
     channels,
-    device: { info: async () => ({ manufacturer: osPlatform(), model: `${hostname()} ${arch()}` }) },
+    device: {
+      info: async () => ({ manufacturer: osPlatform(), model: `${hostname()} ${arch()}`, system: `${osType()} ${release()}` }),
+    },
     package: { info: async () => ({ version: await packageVersion() }) },
     launcher: {
       open: async (url) => {
@@ -240,6 +242,10 @@ class LazyEngine implements EnginePort {
   async delay(url: string): Promise<number> {
     const e = await this.get();
     return e ? e.delay(url) : -1;
+  }
+  async preflight(socksPort: number): Promise<string | null> {
+    const e = await this.get();
+    return e ? e.preflight(socksPort) : 'this host has no tunnel core';
   }
   /** The running start's SOCKS port and account (the host's own clients of the port, tests); none before an engine exists. */
   async socksAccount(): Promise<SocksLogin | null> {

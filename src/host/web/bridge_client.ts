@@ -10,6 +10,7 @@ import {
   type HostMessage,
 } from '../bridge_schema';
 import { EngineBusy, HostUnavailable, HttpFailure } from '../platform';
+import { proveHost } from './bridge_proof';
 
 /** A call the host refused or could not carry out; `error` says which. */
 export class BridgeCallError extends Error {
@@ -55,6 +56,11 @@ export interface BridgeClientOptions {
   onConnect?: () => void;
   /** Test seam: the WebSocket class. */
   WebSocketImpl?: typeof WebSocket;
+  /**
+   * Whether the host must prove it holds the key before anything goes out (default). Only a
+   * transport that no other program can answer (the Android host's in-process interface) skips it.
+   */
+  proveHost?: boolean;
 }
 
 export class BridgeClient {
@@ -116,26 +122,38 @@ export class BridgeClient {
     if (this.ws && this.ws.readyState === 1) return Promise.resolve(this.ws);
     this.opening ??= new Promise<WebSocket>((resolve, reject) => {
       const Impl = this.opts.WebSocketImpl ?? WebSocket;
-      const sep = this.url.includes('?') ? '&' : '?';
-      const ws = new Impl(`${this.url}${sep}secret=${encodeURIComponent(this.secret)}`);
-      let opened = false;
-      ws.onopen = () => {
-        opened = true;
+      // Nothing in the address: whoever answers on this port may not be our host.
+      const ws = new Impl(this.url);
+      let admitted = false;
+      let settled = false;
+      const refused = (why: string) => {
+        if (settled) return;
+        settled = true;
+        this.opening = null;
+        reject(new HostUnavailable(why));
+      };
+      const admit = () => {
+        if (settled) return;
+        settled = admitted = true;
+        ws.onmessage = (ev: MessageEvent) => this.receive(String(ev.data));
         this.numbers.set(ws, ++this.connections);
         this.ws = ws;
         this.opening = null;
         this.opts.onConnect?.();
         resolve(ws);
       };
+      ws.onopen = () => {
+        if (this.opts.proveHost === false) return admit();
+        proveHost(ws, this.secret).then(admit, (e: Error) => {
+          // Not our host, or one that no longer knows this page: gone, and it gets nothing more.
+          refused(`the host shell did not prove itself: ${e.message}`);
+          ws.close();
+        });
+      };
       // A refused or failed connection is reported by the close that follows.
       ws.onerror = () => undefined;
-      ws.onmessage = (ev: MessageEvent) => this.receive(String(ev.data));
       ws.onclose = () => {
-        if (!opened) {
-          this.opening = null;
-          reject(new HostUnavailable('the host shell refused or is not running'));
-          return;
-        }
+        if (!admitted) return refused('the host shell refused or is not running');
         if (this.ws === ws) this.ws = null;
         const lost = [...this.pending.values()];
         this.pending.clear();

@@ -56,17 +56,30 @@ export function browserClipboard(doc: Document = document): ClipboardPort {
 }
 
 /**
- * What the user agent tells of the device: a phone's model, or a desktop's browser and system.
- * (The browser vendor and the window system, "Google Inc. X11", name no device a user knows.)
+ * What the user agent tells of the device: a phone's model and system, or a desktop's browser and
+ * system. (The browser vendor and the window system, "Google Inc. X11", name no device a user knows.)
  */
 export function deviceFromUserAgent(ua: string): DeviceInfo {
-  const android = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
-  if (android && android[1].trim() !== 'K') return { manufacturer: '', model: android[1].trim() };
-  if (/Android/.test(ua)) return { manufacturer: '', model: '' };
-  return { manufacturer: '', model: '', system: systemOf(ua), browser: browserOf(ua) };
+  const android = /Android ([\d.]+); ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
+  if (android) {
+    // Browsers that hide the model say "K".
+    const model = android[2].trim() === 'K' ? '' : android[2].trim();
+    return { manufacturer: '', model, system: `Android ${android[1]}` };
+  }
+  // "X11; Linux x86_64", "Windows NT 10.0; Win64; x64", "Macintosh; Intel Mac OS X 10_15_7"
+  const os = /\((?:X11; )?([^;)]+(?:; [^;)]*(?:Linux|Mac OS X)[^;)]*)?)/.exec(ua)?.[1]?.trim();
+  const desktop = desktopOf(ua);
+  const browser = browserOf(ua);
+  return {
+    manufacturer: '',
+    model: '',
+    ...(os ? { system: os } : {}),
+    ...(desktop ? { desktop } : {}),
+    ...(browser ? { browser } : {}),
+  };
 }
 
-function systemOf(ua: string): string | undefined {
+function desktopOf(ua: string): string | undefined {
   if (/CrOS/.test(ua)) return 'chromeos';
   if (/Windows/.test(ua)) return 'windows';
   if (/Mac OS X|Macintosh/.test(ua)) return 'macos';
@@ -83,4 +96,16 @@ function browserOf(ua: string): string | undefined {
   if (/Chrome\//.test(ua)) return 'chrome';
   if (/Safari\//.test(ua)) return 'safari';
   return undefined;
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/** The active network's kind as the browser tells it (few do), or "none" when it is offline. */
+export function browserNetworkKind(nav: { onLine?: boolean; connection?: NetworkInformationLike } | undefined): string | undefined {
+  if (!nav) return undefined;
+  if (nav.onLine === false) return 'none';
+  const type = nav.connection?.type;
+  return type && ['wifi', 'cellular', 'ethernet', 'none'].includes(type) ? type : undefined;
 }

@@ -70,5 +70,7 @@ export function runCycle(
   running?.cancel();
   const a = el.animate(keyframes, { duration: durationMs, iterations: Infinity, easing: 'linear' });
   a.startTime = startedAt;
+  // Named, so a check that waits for a still screen knows it as the design's endless cycle.
+  a.id = 'zv-power-cycle';
   return a;
 }

@@ -15,6 +15,7 @@ import busyIcon from '@material-symbols/svg-400/rounded/event_busy.svg?raw';
 import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 import megaphoneIcon from '@material-symbols/svg-400/rounded/campaign.svg?raw';
 import { RENEW_BANNER_KEY } from './focus_keys';
+import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 
 interface BannerFrameProps {
   testId: string;
@@ -29,6 +30,7 @@ interface BannerFrameProps {
   onTap?: Action;
   onClose: () => void;
   focusKey?: string;
+  panelClass?: string;
 }
 
 function BannerFrame({
@@ -43,9 +45,14 @@ function BannerFrame({
   onTap,
   onClose,
   focusKey,
+  panelClass,
 }: BannerFrameProps) {
   return (
-    <Panel padding="12px 12px 12px 8px" borderColor={border} class="zv-banner-panel">
+    <Panel
+      padding="12px 12px 12px 8px"
+      borderColor={border}
+      class={`zv-banner-panel${panelClass ? ` ${panelClass}` : ''}`}
+    >
       <div class="zv-banner" data-testid={testId}>
         <Pressable
           radius={16}
@@ -98,6 +105,7 @@ export function RenewBanner({
   return (
     <BannerFrame
       testId={`renew-banner-${reason}`}
+      panelClass="zv-renew-banner"
       border={withOpacity(color, 0.55)}
       disc={<ToneDisc icon={v.icon === 'hourglass' ? hourglassIcon : busyIcon} color={color} />}
       title={v.title}
@@ -112,6 +120,35 @@ export function RenewBanner({
       onTap={onBuy}
       onClose={onClose}
       focusKey={RENEW_BANNER_KEY}
+    />
+  );
+}
+
+/** The service holds the account at the fair-use limit: until when, and who to ask. */
+export function FairUseBanner({
+  until,
+  onSupport,
+  onClose,
+}: {
+  until: string | null;
+  onSupport: Action;
+  onClose: () => void;
+}) {
+  return (
+    <BannerFrame
+      testId="fair-use-banner"
+      border={withOpacity(palette.danger, 0.55)}
+      disc={<ToneDisc icon={dataAlertIcon} color={palette.danger} />}
+      title="حساب شما به سقف مصرف منصفانه رسیده"
+      body={until ? `اتصال تا ${until} محدود است.` : 'اتصال فعلاً محدود است.'}
+      wrapBody
+      extra={
+        <span class="zv-banner-action" style={{ background: palette.danger }}>
+          پشتیبانی
+        </span>
+      }
+      onTap={onSupport}
+      onClose={onClose}
     />
   );
 }

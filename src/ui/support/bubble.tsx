@@ -96,7 +96,21 @@ export function SupportImage({ api, id, down }: { api: Pick<Api, 'getBytes'>; id
 function useReadableFocus(enabled: boolean, down: string | undefined) {
   const { ref } = useFocusable<object, HTMLDivElement>({
     focusable: enabled,
-    onArrowPress: (direction: string) => {
+    // A bubble taller than the thread (a long message, a connection report) is read by scrolling
+    // on with the same key; only once its edge shows does the key move on, to the next bubble or
+    // the composer. Without this, nothing lies wholly below or above it and the key is lost.
+    onArrowPress: (direction) => {
+      const el = ref.current;
+      const list = el?.closest('.zv-support-list');
+      if (!el || !list || (direction !== 'down' && direction !== 'up')) return true;
+      const b = el.getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      const hidden = direction === 'down' ? b.bottom - l.bottom : l.top - b.top;
+      if (hidden > 1) {
+        list.scrollBy({ top: direction === 'down' ? READ_STEP : -READ_STEP });
+        return false;
+      }
+      // The thread's last message leads down to the message box.
       if (direction !== 'down' || !down || !doesFocusableExist(down)) return true;
       setFocus(down);
       return false;
@@ -104,6 +118,9 @@ function useReadableFocus(enabled: boolean, down: string | undefined) {
   });
   return ref;
 }
+
+/** How far one arrow press scrolls a bubble taller than the thread. */
+const READ_STEP = 120;
 
 export interface BubbleProps {
   api: Pick<Api, 'getBytes'>;

@@ -1,12 +1,14 @@
 // The chat composer: image button, a field of 1 to 5 lines that grows with the text, and the send
 // button. Enter always makes a new line; only the button sends.
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { IconButton, Pressable } from '../controls/buttons';
 import { useFirstFocus } from '../controls/focus';
+import { REPORT_OFFER } from '../frame/openers';
 import imageIcon from '@material-symbols/svg-400/rounded/image.svg?raw';
+import reportIcon from '@material-symbols/svg-400/rounded/troubleshoot.svg?raw';
 import sendIcon from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 
 export const MAX_MESSAGE_CHARS = 2000;
@@ -18,6 +20,8 @@ export interface ComposerProps {
   sending: boolean;
   onSend: () => void;
   onPickImage: () => void;
+  /** Opens the connection report; absent, no button. */
+  onReport?: () => void;
 }
 
 /** Sizes the field to its text, between one and five lines; beyond that it scrolls. */
@@ -40,7 +44,8 @@ function MessageField({ value, onInput }: { value: string; onInput: (v: string) 
   const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({ focusKey: MESSAGE_FIELD_KEY });
   // The page's first control for the remote: writing is what the page is for.
   useFirstFocus(focusSelf);
-  useEffect(() => {
+  // Before the frame is drawn, so a new line never shows in a box of the old height.
+  useLayoutEffect(() => {
     if (ref.current) fitHeight(ref.current);
   }, [value]);
   return (
@@ -70,10 +75,15 @@ function MessageField({ value, onInput }: { value: string; onInput: (v: string) 
   );
 }
 
-export function Composer({ value, onInput, sending, onSend, onPickImage }: ComposerProps) {
+export function Composer({ value, onInput, sending, onSend, onPickImage, onReport }: ComposerProps) {
   return (
     <div class="zv-composer" data-testid="composer">
       <div class="zv-composer-row">
+        {onReport && (
+          <div class="zv-composer-side" title={REPORT_OFFER} data-testid="composer-report">
+            <IconButton svg={reportIcon} label={REPORT_OFFER} color={palette.textMuted} onTap={onReport} size={48} />
+          </div>
+        )}
         <div class="zv-composer-side" title="ارسال عکس">
           <IconButton svg={imageIcon} label="ارسال عکس" color={palette.textMuted} onTap={onPickImage} size={48} />
         </div>

@@ -110,13 +110,25 @@ public class EngineTest {
         String config = "{\"inbounds\":[{\"tag\":\"a\",\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"SOCKS\",\"Settings\":{\"Auth\":\"noauth\",\"udp\":true}},"
                 + "{\"tag\":\"thr_in\",\"listen\":\"127.0.0.1\",\"port\":10851,\"protocol\":\"vmess\",\"settings\":{\"clients\":[{\"id\":\"page-knows-this\"}]}}],"
                 + "\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"freedom\"},{\"tag\":\"throttle\",\"protocol\":\"vmess\",\"settings\":{\"vnext\":[{\"address\":\"127.0.0.1\","
-                + "\"port\":10850,\"users\":[{\"id\":\"page-knows-this\",\"security\":\"none\"}]}]}}]}";
+                + "\"port\":10850,\"users\":[{\"id\":\"page-knows-this\",\"security\":\"none\"}]}]}}],"
+                + "\"routing\":{\"rules\":[{\"type\":\"field\",\"inboundTag\":[\"a\"],\"outboundTag\":\"proxy\"}]}}";
         File folder = Files.createTempDirectory("zv-eng").toFile();
         TunnelRequest r = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(config, new String[0], new String[0])), "x"), folder);
         JSONObject c = new JSONObject(r.config);
         JSONObject in = c.getJSONArray("inbounds").getJSONObject(0);
         assertTrue(in.toString(), !in.has("Settings") && in.getJSONObject("settings").getString("auth").equals("password"));
-        assertTrue(!in.getJSONObject("settings").has("Auth") && in.getJSONObject("settings").getBoolean("udp"));
+        // No UDP on the SOCKS side (it asks no login there); the tun's UDP has an inbound of its own,
+        // with an id of this start, under the SOCKS inbound's rules.
+        assertTrue(!in.getJSONObject("settings").has("Auth") && !in.getJSONObject("settings").getBoolean("udp"));
+        JSONObject udp = c.getJSONArray("inbounds").getJSONObject(2);
+        assertEquals("vless", udp.getString("protocol"));
+        assertEquals("127.0.0.1", udp.getString("listen"));
+        assertEquals(r.udpPort, udp.getInt("port"));
+        assertEquals(r.udpId, udp.getJSONObject("settings").getJSONArray("clients").getJSONObject(0).getString("id"));
+        assertEquals("[\"a\",\"udp_in\"]", c.getJSONObject("routing").getJSONArray("rules").getJSONObject(0).getJSONArray("inboundTag").toString());
+        TunnelRequest next = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(config, new String[0], new String[0])), "x"), folder);
+        assertTrue(!next.udpId.equals(r.udpId) && r.udpPort > 0);
+        assertEquals(r.udpId, TunnelRequest.fromJson(r.toJson(), folder).udpId);
         String loopIn = c.getJSONArray("inbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("clients").getJSONObject(0).getString("id");
         String loopOut = c.getJSONArray("outbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("vnext").getJSONObject(0)
                 .getJSONArray("users").getJSONObject(0).getString("id");
@@ -209,6 +221,29 @@ public class EngineTest {
         assertEquals("disconnected", TunnelState.read(f).state);
     }
 
+    @Test
+    public void aScreenOutOfSightHearsNothingAndIsToldAtOnceWhenShownAgain() throws Exception {
+        Harness h = new Harness();
+        FakeTunnel t = new FakeTunnel();
+        EnginePort port = new EnginePort(new Events(h), t, Files.createTempDirectory("zv-eng").toFile(), System::currentTimeMillis, null);
+        port.register(h.dispatcher);
+        h.call("engine.init", "{\"notificationIcon\":\"ic\"}");
+        h.event("engine.status");
+        port.pause();
+        h.out.clear();
+        // Every second would wake the page's renderer and this process while the screen is stopped.
+        Thread.sleep(2500);
+        assertTrue(h.out.toString(), h.out.isEmpty());
+        t.now = new TunnelState("connected", System.currentTimeMillis(), 10, 20, null, System.currentTimeMillis(), "r", "");
+        port.resume();
+        JSONObject now = h.out.poll(200, java.util.concurrent.TimeUnit.MILLISECONDS);
+        assertTrue("one status at once on return", now != null && now.getString("event").equals("engine.status"));
+        assertEquals("connected", now.getJSONObject("data").getString("state"));
+        // Then every second again.
+        assertEquals("connected", h.event("engine.status").getJSONObject("data").getString("state"));
+        port.close();
+    }
+
     /** A one-connection SOCKS5 server that carries a CONNECT to the given loopback port. */
     private static int socksTo(final int target) throws Exception {
         final ServerSocket ss = new ServerSocket(0, 5, InetAddress.getByName("127.0.0.1"));
@@ -241,9 +276,11 @@ public class EngineTest {
         return ss.getLocalPort();
     }
 
+    /** The client's side to the far end; when the client goes, so does the far connection (kept alive otherwise). */
     private static void pump(InputStream in, Socket far) {
         try {
             pumpQuiet(in, far.getOutputStream());
+            far.close();
         } catch (Exception e) {
             // ended
         }
@@ -272,11 +309,35 @@ public class EngineTest {
             ex.getResponseBody().write(b);
             ex.close();
         });
+        // The first answer on a connection is slow, as setting up the path through a tunnel is.
+        final java.util.Set<String> seen = java.util.Collections.synchronizedSet(new java.util.HashSet<String>());
+        server.createContext("/slow_first_204", (HttpExchange ex) -> {
+            if (seen.add(ex.getRemoteAddress().toString())) {
+                try {
+                    Thread.sleep(2000);
+                } catch (InterruptedException e) {
+                    // answer now
+                }
+            }
+            ex.sendResponseHeaders(204, -1);
+            ex.close();
+        });
+        server.createContext("/closing_204", (HttpExchange ex) -> {
+            ex.getResponseHeaders().set("Connection", "close");
+            ex.sendResponseHeaders(204, -1);
+            ex.close();
+        });
         server.start();
         try {
             int port = server.getAddress().getPort();
             int socks = socksTo(port);
             assertTrue(SocksDelay.measure("http://127.0.0.1:" + port + "/generate_204", "127.0.0.1", socks, null, null, 3000) > 0);
+            // The second request on the kept-alive connection is timed, as the page's own probe times it.
+            long ms = SocksDelay.measure("http://127.0.0.1:" + port + "/slow_first_204", "127.0.0.1", socks, null, null, 5000);
+            assertTrue("the set-up was timed: " + ms + " ms", ms > 0 && ms < 2000);
+            assertEquals("both requests went over one connection", 1, seen.size());
+            // No second answer on the connection: no measurement.
+            assertEquals(-1, SocksDelay.measure("http://127.0.0.1:" + port + "/closing_204", "127.0.0.1", socks, null, null, 3000));
             assertEquals(-1, SocksDelay.measure("http://127.0.0.1:" + port + "/portal", "127.0.0.1", socks, null, null, 3000));
             assertEquals(-1, SocksDelay.measure("file:///etc/passwd", "127.0.0.1", socks, null, null, 3000));
         } finally {

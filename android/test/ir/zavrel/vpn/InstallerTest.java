@@ -39,6 +39,7 @@ public class InstallerTest {
     static TlsServer tls;
     static HttpServer plain;
     static final Map<String, AtomicInteger> hits = new ConcurrentHashMap<String, AtomicInteger>();
+    static volatile java.util.concurrent.CountDownLatch slow = new java.util.concurrent.CountDownLatch(1);
 
     static final class FakeInstaller implements InstallerPlatform {
         boolean allowed = true;
@@ -55,6 +56,13 @@ public class InstallerTest {
         public void install(File apk) {
             if (failure != null) throw failure;
             installs++;
+        }
+
+        /** "+title" when a download began, "-title" when it ended. */
+        final java.util.List<String> kept = new java.util.concurrent.CopyOnWriteArrayList<String>();
+
+        public void keepAlive(String title, boolean running) {
+            kept.add((running ? "+" : "-") + title);
         }
 
         public void progress(String title, long got, long total, String state) {}
@@ -102,6 +110,21 @@ public class InstallerTest {
         serve(tls.server, "/to-http", 302, "http://127.0.0.1:" + plain.getAddress().getPort() + "/plain.apk", null);
         serve(tls.server, "/to-other-host", 302, "https://localhost:" + tlsPort + "/app.apk", null);
         serve(tls.server, "/to-same", 301, "/app.apk", null);
+        // Half the package, then nothing until the test lets it go on.
+        tls.server.createContext("/slow.apk", new HttpHandler() {
+            public void handle(HttpExchange ex) throws IOException {
+                ex.sendResponseHeaders(200, APK.length);
+                ex.getResponseBody().write(APK, 0, APK.length / 2);
+                ex.getResponseBody().flush();
+                try {
+                    slow.await(10, java.util.concurrent.TimeUnit.SECONDS);
+                    ex.getResponseBody().write(APK, APK.length / 2, APK.length - APK.length / 2);
+                } catch (Exception e) {
+                    // the client went
+                }
+                ex.close();
+            }
+        });
     }
 
     @AfterClass
@@ -119,8 +142,9 @@ public class InstallerTest {
         return st;
     }
 
+    /** A download of the test package as the service announces it: its size and hash. */
     static JSONObject dl(String url) throws Exception {
-        return new JSONObject().put("url", url).put("name", "zavrel-2.0.apk").put("title", "t");
+        return new JSONObject().put("url", url).put("name", "zavrel-2.0.apk").put("title", "t").put("size", APK.length).put("sha256", sha256(APK));
     }
 
     static String sha256(byte[] b) throws Exception {
@@ -189,19 +213,34 @@ public class InstallerTest {
     }
 
     @Test
-    public void anAnnouncedSizeOrHashMustMatch() throws Exception {
+    public void anAnnouncedSizeAndHashAreRequiredAndMustMatch() throws Exception {
         Object[][] cases = {
             {APK.length, sha256(APK), "done"},
-            {null, sha256(APK), "done"},
-            {APK.length - 1, null, "failed"},
-            {APK.length + 1, null, "failed"},
-            {null, sha256(new byte[] {1}), "failed"},
+            {APK.length - 1, sha256(APK), "failed"},
+            {APK.length + 1, sha256(APK), "failed"},
+            {APK.length, sha256(new byte[] {1}), "failed"},
+            {null, sha256(APK), "refused"},
+            {APK.length, null, "refused"},
+            {null, null, "refused"},
         };
         for (Object[] c : cases) {
             InstallerChannel ch = new InstallerChannel(Files.createTempDirectory("zv-dl").toFile(), new FakeInstaller(), tls.clientTls);
+            int before = hitsOn("/app.apk");
             JSONObject args = dl(tls.base() + "/app.apk");
-            if (c[0] != null) args.put("size", c[0]);
-            if (c[1] != null) args.put("sha256", c[1]);
+            args.put("size", c[0] == null ? JSONObject.NULL : c[0]);
+            if (c[1] == null) args.remove("sha256");
+            else args.put("sha256", c[1]);
+            if (c[2].equals("refused")) {
+                try {
+                    ch.invoke("download", args);
+                    fail("download started: " + Arrays.toString(c));
+                } catch (BridgeException expected) {
+                    assertEquals("refused", expected.kind);
+                }
+                assertEquals("none", ch.status().getString("state"));
+                assertEquals("nothing fetched", before, hitsOn("/app.apk"));
+                continue;
+            }
             ch.invoke("download", args);
             JSONObject st = waitDone(ch);
             assertEquals(Arrays.toString(c), c[2], st.getString("state"));
@@ -269,5 +308,40 @@ public class InstallerTest {
             assertEquals("refused", expected.kind);
         }
         assertEquals(1, fake.installs);
+    }
+
+    @Test
+    public void theProcessIsKeptExactlyWhileADownloadRuns() throws Exception {
+        FakeInstaller fake = new FakeInstaller();
+        InstallerChannel ch = new InstallerChannel(Files.createTempDirectory("zv-dl").toFile(), fake, tls.clientTls);
+        ch.invoke("download", dl(tls.base() + "/app.apk").put("title", "done"));
+        assertEquals("done", waitDone(ch).getString("state"));
+        ch.invoke("download", dl(tls.base() + "/to-http").put("title", "failed"));
+        assertEquals("failed", waitDone(ch).getString("state"));
+        assertEquals(Arrays.asList("+done", "-done", "+failed", "-failed"), fake.kept);
+
+        // Cancelled while it runs, and one replaced by a newer download: each end is told once,
+        // and the replaced one's end does not let go of the newer one.
+        fake.kept.clear();
+        slow = new java.util.concurrent.CountDownLatch(1);
+        ch.invoke("download", dl(tls.base() + "/slow.apk").put("title", "a"));
+        awaitGot(ch);
+        ch.invoke("cancel", new JSONObject());
+        // The test server answers one request at a time: the cancelled one's answer ends first.
+        java.util.concurrent.CountDownLatch first = slow;
+        slow = new java.util.concurrent.CountDownLatch(1);
+        first.countDown();
+        ch.invoke("download", dl(tls.base() + "/slow.apk").put("title", "b"));
+        awaitGot(ch);
+        ch.invoke("download", dl(tls.base() + "/app.apk").put("title", "c"));
+        slow.countDown();
+        assertEquals("done", waitDone(ch).getString("state"));
+        Thread.sleep(300);
+        assertEquals(Arrays.asList("+a", "-a", "+b", "+c", "-c"), fake.kept);
+    }
+
+    private static void awaitGot(InstallerChannel ch) throws Exception {
+        for (int i = 0; i < 400 && ch.status().getLong("got") == 0; i++) Thread.sleep(10);
+        assertTrue(ch.status().getLong("got") > 0);
     }
 }

@@ -39,14 +39,15 @@ import org.junit.Test;
 
 /**
  * The tunnel chain as a device runs it: the production command lines and chain, the core and
- * relay binaries from the build (natively, and the packed android/arm64 ones under user-mode
- * emulation with glibc's loader standing in for Android's), the tun descriptor passed over the
- * relay's Unix socket, a real tun in this test's own network namespace, and a sandbox exit.
+ * relay binaries from the build (natively, and the packed arm64 and 32-bit arm ones under
+ * user-mode emulation, glibc's loader standing in for Android's where one is needed), the tun
+ * descriptor passed over the relay's Unix socket, a real tun in this test's own network namespace, and a sandbox exit.
  * Runs only where scripts/android/jvm_test.mjs made that namespace (ZV_NETNS=1, as root).
  */
 public class TunnelChainTest {
     static final String TUN = "zvchain0";
     static final String TARGET = "149.154.167.99";
+    static final String DNS_SERVER = "149.154.167.53";
     static final File ROOT = new File(System.getProperty("zv.root", "."));
     static final File TUNSEND = new File(System.getProperty("zv.tunsend", "build/jvm-test/tunsend"));
     static final String EXIT_NAME = "exit.zavrel.test";
@@ -107,17 +108,32 @@ public class TunnelChainTest {
 
     @Test
     public void thePackedArm64ProgramsDoTheSameAsOnAPhone() throws Exception {
+        packed("arm64-v8a", "/usr/bin/qemu-aarch64-static", new File("/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1"));
+    }
+
+    /** Many TV sets and sticks are 32-bit: their programs are static, so no loader stands in. */
+    @Test
+    public void thePackedArmProgramsDoTheSameAsOnA32BitTvBox() throws Exception {
+        packed("armeabi-v7a", "/usr/bin/qemu-arm-static", null);
+    }
+
+    /**
+     * The programs inside the package for one ABI, under user-mode emulation, with the server
+     * given by host name: Go without cgo has no resolver on Android; the host's list must serve.
+     */
+    private void packed(String abi, String emulator, File linker) throws Exception {
         assumeTrue("needs the test's own network namespace", canRun());
-        File libs = new File(ROOT, "build/android-lib/arm64-v8a");
-        File linker = new File("/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1");
-        File qemu = new File("/usr/bin/qemu-aarch64-static");
-        assumeTrue("packed arm64 programs, qemu and the loader", new File(libs, TunnelCommands.CORE_NAME).isFile() && linker.isFile() && qemu.isFile());
-        // Android's loader path, served by glibc's: the programs are the ones inside the package.
+        File libs = new File(ROOT, "build/android-lib/" + abi);
+        File qemu = new File(emulator);
+        assumeTrue("packed " + abi + " programs and " + emulator, new File(libs, TunnelCommands.CORE_NAME).isFile() && qemu.isFile());
         File sysroot = Files.createTempDirectory("zv-sysroot").toFile();
-        File bin = new File(sysroot, "system/bin");
-        assertTrue(bin.mkdirs());
-        Files.createSymbolicLink(new File(bin, "linker64").toPath(), linker.toPath());
-        // A server given by host name: Go without cgo has no resolver on Android; the host's list must serve.
+        if (linker != null) {
+            // Android's loader path, served by glibc's: the programs are the ones inside the package.
+            assumeTrue("the loader " + linker, linker.isFile());
+            File bin = new File(sysroot, "system/bin");
+            assertTrue(bin.mkdirs());
+            Files.createSymbolicLink(new File(bin, "linker64").toPath(), linker.toPath());
+        }
         File dns = new File(sysroot, "dns.txt");
         Files.write(dns.toPath(), (TEST_RESOLVER + "\n").getBytes(StandardCharsets.UTF_8));
         Resolver resolver = new Resolver(TEST_RESOLVER, EXIT_NAME);
@@ -169,8 +185,13 @@ public class TunnelChainTest {
 
         String ask = "GET /bytes/50000 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n";
         byte[] got = exchange(ask);
+        assertTrue("no answer through the tunnel", got.length >= 12);
         assertTrue(new String(got, 0, 12, StandardCharsets.ISO_8859_1).startsWith("HTTP/1.1 200"));
         awaitCounts(state, ask.length(), got.length);
+        // A DNS question through the tun is answered by the exit's resolver, through the proxy.
+        byte[] answer = dnsThroughTun(far.getString("dnsName"));
+        assertEquals("no error", 0, answer[3] & 15);
+        assertTrue("an answer for the name", ((answer[6] & 0xff) << 8 | (answer[7] & 0xff)) > 0);
         String head = new String(exchange("GET /generate_204 HTTP/1.1\r\nHost: " + TARGET + "\r\nConnection: close\r\n\r\n"), StandardCharsets.ISO_8859_1);
         assertTrue(head, head.startsWith("HTTP/1.1 204"));
         // The inbound is closed to anyone without this start's user and password.
@@ -178,6 +199,7 @@ public class TunnelChainTest {
         assertTrue(SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, request.socksPass, 5000) > 0);
         assertEquals(-1, SocksDelay.measure(url, "127.0.0.1", 10807, null, null, 5000));
         assertEquals(-1, SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, "guess", 5000));
+        udpOnlyThroughTheRelay(request);
 
         // The relay dies: reported, and the rest goes with it.
         Process core = chain.processes()[0];
@@ -246,6 +268,99 @@ public class TunnelChainTest {
         assertFalse("the limiter ends with its tunnel", listening(10850));
     }
 
+    /**
+     * The tun's datagrams reach the exit (whose payload port echoes them here); the same datagram
+     * handed to the core as any other app could, bare to the SOCKS port or to the UDP inbound
+     * under another id, is carried nowhere.
+     */
+    private void udpOnlyThroughTheRelay(TunnelRequest request) throws Exception {
+        Echo exit = new Echo(far.getInt("payloadPort"));
+        try {
+            byte[] back = udpAsk(new InetSocketAddress(TARGET, 5353), "through the tun".getBytes(StandardCharsets.UTF_8), 15000);
+            assertEquals("through the tun", back == null ? null : new String(back, StandardCharsets.UTF_8));
+            ByteArrayOutputStream bare = new ByteArrayOutputStream();
+            bare.write(new byte[] {0, 0, 0, 1});
+            bare.write(InetAddress.getByName(TARGET).getAddress());
+            bare.write(new byte[] {0x14, (byte) 0xe9});
+            bare.write("bare".getBytes(StandardCharsets.UTF_8));
+            assertNull("a bare SOCKS datagram was carried", udpAsk(new InetSocketAddress("127.0.0.1", 10807), bare.toByteArray(), 1500));
+            assertTrue(request.udpPort > 0);
+            Socket s = new Socket("127.0.0.1", request.udpPort);
+            try {
+                s.setSoTimeout(1500);
+                ByteArrayOutputStream head = new ByteArrayOutputStream();
+                head.write(0);
+                head.write(new byte[16]); // an id of no start
+                head.write(new byte[] {0, 2, 0x14, (byte) 0xe9, 1});
+                head.write(InetAddress.getByName(TARGET).getAddress());
+                head.write(new byte[] {0, 5});
+                head.write("guess".getBytes(StandardCharsets.UTF_8));
+                s.getOutputStream().write(head.toByteArray());
+                try {
+                    assertEquals(-1, s.getInputStream().read());
+                } catch (java.net.SocketTimeoutException quiet) {
+                    // no answer either way
+                }
+            } finally {
+                s.close();
+            }
+            Thread.sleep(300);
+            assertEquals("[through the tun]", exit.seen.toString());
+        } finally {
+            exit.close();
+        }
+    }
+
+    /** Sends one datagram and waits for one answer; null when none came within `ms`. */
+    private static byte[] udpAsk(InetSocketAddress to, byte[] payload, int ms) throws Exception {
+        DatagramSocket s = new DatagramSocket();
+        try {
+            s.setSoTimeout(ms);
+            s.send(new DatagramPacket(payload, payload.length, to));
+            byte[] buf = new byte[2048];
+            DatagramPacket got = new DatagramPacket(buf, buf.length);
+            try {
+                s.receive(got);
+            } catch (IOException none) {
+                return null;
+            }
+            return java.util.Arrays.copyOf(buf, got.getLength());
+        } finally {
+            s.close();
+        }
+    }
+
+    /** A UDP echo on 127.0.0.1:`port` that keeps what it was sent. */
+    static final class Echo implements Closeable {
+        private final DatagramSocket socket;
+        final List<String> seen = java.util.Collections.synchronizedList(new ArrayList<String>());
+
+        Echo(int port) throws Exception {
+            socket = new DatagramSocket(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), port));
+            Thread t = new Thread(new Runnable() {
+                public void run() {
+                    byte[] buf = new byte[2048];
+                    while (!socket.isClosed()) {
+                        try {
+                            DatagramPacket p = new DatagramPacket(buf, buf.length);
+                            socket.receive(p);
+                            seen.add(new String(p.getData(), 0, p.getLength(), StandardCharsets.UTF_8));
+                            socket.send(new DatagramPacket(p.getData(), p.getLength(), p.getSocketAddress()));
+                        } catch (IOException e) {
+                            return;
+                        }
+                    }
+                }
+            });
+            t.setDaemon(true);
+            t.start();
+        }
+
+        public void close() {
+            socket.close();
+        }
+    }
+
     private static TunnelRequest request(String config, boolean serverByName) throws Exception {
         JSONObject c = new JSONObject(config);
         if (serverByName) {
@@ -288,15 +403,22 @@ public class TunnelChainTest {
     /** The device's side of the chain on this machine: the test's tun, passed by the helper. */
     static final class TestDevice implements TunnelChain.Device {
         private final Phases phases;
+        private final String tun;
 
         TestDevice(Phases phases) {
+            this(phases, TUN);
+        }
+
+        /** `phases`: null when the check reads the chain's phase itself. */
+        TestDevice(Phases phases, String tun) {
             this.phases = phases;
+            this.tun = tun;
         }
 
         public TunnelChain.Tun establish(TunnelRequest request) {
             return new TunnelChain.Tun() {
                 public Closeable handOver(File socket) throws IOException {
-                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", TUN, "-socket", socket.getPath())
+                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", tun, "-socket", socket.getPath())
                             .redirectErrorStream(true).start();
                     String line = new BufferedReader(new InputStreamReader(p.getInputStream(), StandardCharsets.UTF_8)).readLine();
                     if (!"sent".equals(line)) {
@@ -315,7 +437,7 @@ public class TunnelChainTest {
         }
 
         public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {
-            phases.add(phase);
+            if (phases != null) phases.add(phase);
         }
     }
 
@@ -371,6 +493,29 @@ public class TunnelChainTest {
 
         public void close() {
             socket.close();
+        }
+    }
+
+    /** One A question to a resolver address routed into the tun; the answer's bytes. */
+    private static byte[] dnsThroughTun(String name) throws Exception {
+        ByteArrayOutputStream q = new ByteArrayOutputStream();
+        q.write(new byte[] {0x5a, 0x17, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0}, 0, 12);
+        for (String label : name.split("\\.")) {
+            q.write(label.length());
+            q.write(label.getBytes(StandardCharsets.US_ASCII), 0, label.length());
+        }
+        q.write(new byte[] {0, 0, 1, 0, 1}, 0, 5);
+        DatagramSocket s = new DatagramSocket();
+        try {
+            s.setSoTimeout(15000);
+            byte[] ask = q.toByteArray();
+            s.send(new DatagramPacket(ask, ask.length, InetAddress.getByName(DNS_SERVER), 53));
+            DatagramPacket a = new DatagramPacket(new byte[512], 512);
+            s.receive(a);
+            assertEquals("the answer is to our question", 0x5a17, ((a.getData()[0] & 0xff) << 8) | (a.getData()[1] & 0xff));
+            return java.util.Arrays.copyOf(a.getData(), a.getLength());
+        } finally {
+            s.close();
         }
     }
 
@@ -445,7 +590,7 @@ public class TunnelChainTest {
         }
     }
 
-    private static void sh(String... cmd) throws Exception {
+    static void sh(String... cmd) throws Exception {
         Process p = new ProcessBuilder(cmd).redirectErrorStream(true).start();
         String out = new String(readAll(p.getInputStream()), StandardCharsets.UTF_8);
         if (p.waitFor() != 0) throw new IOException(String.join(" ", cmd) + ": " + out);

@@ -8,6 +8,7 @@ import ir.zavrel.vpn.bridge.Args;
 import ir.zavrel.vpn.bridge.Call;
 import ir.zavrel.vpn.web.BridgeGate;
 import ir.zavrel.vpn.web.CrashBudget;
+import ir.zavrel.vpn.web.FocusLook;
 import ir.zavrel.vpn.web.LoadPolicy;
 import ir.zavrel.vpn.web.PageHeaders;
 import ir.zavrel.vpn.web.WebViewSupport;
@@ -135,5 +136,25 @@ public class WebGuardTest {
         assertTrue(b.again(2000));
         assertFalse("a fourth loss within a minute", b.again(3000));
         assertTrue("losses an hour apart are each answered", b.again(3600000));
+    }
+
+    /** A view of a newer framework: it has the highlight switch. */
+    public static final class NewerView {
+        final List<Boolean> set = new ArrayList<Boolean>();
+
+        public void setDefaultFocusHighlightEnabled(boolean on) {
+            set.add(on);
+        }
+    }
+
+    @Test
+    public void theSystemsFocusTintIsTurnedOffWhereTheDeviceHasOne() {
+        NewerView v = new NewerView();
+        assertFalse("below 8 there is none to turn off", FocusLook.withoutHighlight(v, 25));
+        assertTrue(v.set.isEmpty());
+        assertTrue(FocusLook.withoutHighlight(v, 26));
+        assertEquals(List.of(false), v.set);
+        // A device that reports 8 but whose view lacks the method is left as it is, without a crash.
+        assertFalse(FocusLook.withoutHighlight(new Object(), 30));
     }
 }

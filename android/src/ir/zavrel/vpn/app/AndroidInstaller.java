@@ -19,11 +19,23 @@ import java.util.List;
 
 /** Download progress in a notification and the hand-off to the system package installer. */
 final class AndroidInstaller implements InstallerPlatform {
-    private static final int NOTIFICATION_ID = 7301;
+    static final int NOTIFICATION_ID = 7301;
+    private static volatile Notification last;
     private final Context context;
+
+    private static InstallerChannel channel;
 
     AndroidInstaller(Context context) {
         this.context = context.getApplicationContext();
+    }
+
+    /**
+     * One installer channel for the process: a download, and the finished package it checked,
+     * outlive the screen that started them, and a screen made anew sees them.
+     */
+    static synchronized InstallerChannel channel(Context c) {
+        if (channel == null) channel = new InstallerChannel(ApkProvider.downloadsDir(c), new AndroidInstaller(c));
+        return channel;
     }
 
     public boolean canInstall() {
@@ -104,9 +116,19 @@ final class AndroidInstaller implements InstallerPlatform {
         }
     }
 
+    public void keepAlive(String title, boolean running) {
+        if (running) DownloadService.begin(context, title == null ? "" : title);
+        else DownloadService.end();
+    }
+
     public void progress(String title, long got, long total, String state) {
         NotificationManager nm = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
         if (nm == null) return;
+        nm.notify(NOTIFICATION_ID, notification(context, title, got, total, state));
+    }
+
+    /** The download's notification; the latest one is kept for the service's hand-back on Android 6. */
+    static Notification notification(Context context, String title, long got, long total, String state) {
         Notification.Builder b = Compat.notificationBuilder(context, Compat.CHANNEL_DOWNLOADS, "به‌روزرسانی")
                 .setSmallIcon(android.R.drawable.stat_sys_download)
                 .setContentTitle(title);
@@ -117,6 +139,12 @@ final class AndroidInstaller implements InstallerPlatform {
         } else {
             b.setSmallIcon(android.R.drawable.stat_sys_download_done).setOngoing(false).setAutoCancel(true);
         }
-        nm.notify(NOTIFICATION_ID, b.build());
+        Notification n = b.build();
+        last = n;
+        return n;
+    }
+
+    static Notification last() {
+        return last;
     }
 }

@@ -8,7 +8,6 @@ import ir.zavrel.vpn.bridge.BridgeDispatcher;
 import ir.zavrel.vpn.bridge.EventSink;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.bypass.BypassStore;
-import ir.zavrel.vpn.channels.InstallerChannel;
 import ir.zavrel.vpn.ports.HostFolder;
 import ir.zavrel.vpn.ports.HostPorts;
 import ir.zavrel.vpn.ports.SystemVpnPorts;
@@ -30,6 +29,7 @@ public final class MainActivity extends Activity {
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
+    private ir.zavrel.vpn.keeper.KeeperBridgePort keeperPort;
     private Events events;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
@@ -54,6 +54,17 @@ public final class MainActivity extends Activity {
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
+        // A package with the keeper runs it in the tunnel's process; the page is a view of it.
+        if (hasAsset(ir.zavrel.vpn.keeper.TunnelProcessKeeper.ASSET)) {
+            keeperPort = new ir.zavrel.vpn.keeper.KeeperBridgePort(events, new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.STATE_FILE),
+                    new ir.zavrel.vpn.keeper.KeeperReplies(new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.REPLIES_DIR)),
+                    new ir.zavrel.vpn.keeper.KeeperBridgePort.Sender() {
+                        public void send(JSONObject command, String reply) throws Exception {
+                            tunnel.keeperCommand(command, reply);
+                        }
+                    });
+            keeperPort.register(dispatcher);
+        }
         guard = new WebViewGuard(this, new BridgeGate(dispatcher, new SecureRandom()), new WebViewGuard.Host() {
             public void openOutside(String url) {
                 platform.openUrl(url, true);
@@ -72,11 +83,22 @@ public final class MainActivity extends Activity {
         guard.start();
     }
 
+    private boolean hasAsset(String name) {
+        try {
+            getAssets().open(name).close();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
+    }
+
     private HostPorts.Parts parts() throws IOException {
         HostPorts.Parts p = new HostPorts.Parts();
         p.platform = platform;
         p.prefs = new SharedPrefsStore(this, "prefs");
-        p.sealedSecrets = new SharedPrefsStore(this, "secrets");
+        // The tunnel process's keeper calls the service with the token: it reads the sealed copy.
+        p.sealedSecrets = ir.zavrel.vpn.keeper.SealedToken.mirrored(new SharedPrefsStore(this, "secrets"), ir.zavrel.vpn.tile.TileFacts.TOKEN,
+                new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.TOKEN_FILE));
         p.secretBox = new KeystoreSecretBox();
         p.deviceStore = new SharedPrefsStore(this, "device");
         p.folder = new HostFolder(new File(getCacheDir(), "host"));
@@ -90,7 +112,7 @@ public final class MainActivity extends Activity {
                 return Launcher.DIRECT.launch(c);
             }
         };
-        p.installer = new InstallerChannel(ApkProvider.downloadsDir(this), new AndroidInstaller(this));
+        p.installer = AndroidInstaller.channel(this);
         p.tunnel = tunnel;
         p.systemVpn = new SystemVpnPorts.Parts();
         p.systemVpn.apps = new AndroidAppCatalog(this);
@@ -104,7 +126,7 @@ public final class MainActivity extends Activity {
     private String blob() {
         try {
             return new JSONObject().put("bridgeUrl", "android:").put("secret", "").put("transport", "android")
-                    .put("settings", new JSONObject()).toString();
+                    .put("settings", new JSONObject()).put("keeper", keeperPort != null).toString();
         } catch (Exception e) {
             return "{}";
         }
@@ -138,6 +160,19 @@ public final class MainActivity extends Activity {
     }
 
     @Override
+    protected void onStart() {
+        super.onStart();
+        if (ports != null) ports.shown(true);
+    }
+
+    /** Out of sight, nothing wakes the page every second; onStart publishes once and ticks again. */
+    @Override
+    protected void onStop() {
+        if (ports != null) ports.shown(false);
+        super.onStop();
+    }
+
+    @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
         if (ConsentBroker.onResult(requestCode, resultCode)) return;
         if (requestCode == AndroidPlatform.PICK_IMAGE) {
@@ -152,6 +187,7 @@ public final class MainActivity extends Activity {
         ConsentBroker.detach(this);
         // The tile goes back to the tunnel's own state once this page is gone.
         if (events != null) TileLink.get().detach(events);
+        if (keeperPort != null) keeperPort.close();
         if (ports != null) {
             final HostPorts p = ports;
             final boolean finishing = isFinishing();

@@ -12,6 +12,8 @@ import ir.zavrel.vpn.engine.TunnelState;
 import ir.zavrel.vpn.tile.TileFacts;
 import ir.zavrel.vpn.tile.TileLink;
 import ir.zavrel.vpn.tile.TileModel;
+import ir.zavrel.vpn.tile.TileTicker;
+import java.util.concurrent.Executor;
 
 /**
  * The quick-settings tile (Android 7 and later; the system never binds it on 6). It runs in the
@@ -21,38 +23,43 @@ import ir.zavrel.vpn.tile.TileModel;
 public final class QuickTile extends TileService {
     private final Handler main = new Handler(Looper.getMainLooper());
     private boolean listening;
+    private final TileTicker ticker = new TileTicker(new TileTicker.Screen() {
+        public TileModel read() {
+            return model();
+        }
 
-    private final Runnable tick = new Runnable() {
-        public void run() {
-            draw(model());
+        public void draw(TileModel m) {
             // The state file changes on its own while the panel is open.
-            if (listening) main.postDelayed(this, 1000);
+            if (listening) QuickTile.this.draw(m);
         }
-    };
-
-    private final Runnable redraw = new Runnable() {
-        public void run() {
-            if (listening) draw(model());
+    }, new Executor() {
+        public void execute(Runnable r) {
+            main.post(r);
         }
-    };
+    });
 
     @Override
     public void onStartListening() {
         listening = true;
         TileLink.get().onChange(new Runnable() {
             public void run() {
-                main.post(redraw);
+                ticker.refresh();
             }
         });
-        main.removeCallbacks(tick);
-        main.post(tick);
+        ticker.start();
     }
 
     @Override
     public void onStopListening() {
         listening = false;
         TileLink.get().onChange(null);
-        main.removeCallbacks(tick);
+        ticker.stop();
+    }
+
+    @Override
+    public void onDestroy() {
+        ticker.close();
+        super.onDestroy();
     }
 
     @Override
@@ -69,8 +76,16 @@ public final class QuickTile extends TileService {
         act();
     }
 
+    /** The facts are read off the main thread; the tap's action then runs on it. */
     private void act() {
-        TileModel m = model();
+        ticker.once(new TileTicker.Use() {
+            public void with(TileModel m) {
+                act(m);
+            }
+        });
+    }
+
+    private void act(TileModel m) {
         switch (m.tap) {
             case PAGE_TOGGLE:
                 TileLink.get().request(m.pageRequest());
@@ -87,7 +102,7 @@ public final class QuickTile extends TileService {
             default:
                 break;
         }
-        draw(model());
+        ticker.refresh();
     }
 
     /** The same request as the notification's disconnect button. */

@@ -2,6 +2,7 @@ package ir.zavrel.vpn.app;
 
 import android.app.Activity;
 import android.graphics.Color;
+import android.os.Build;
 import android.util.Log;
 import android.util.TypedValue;
 import android.view.Gravity;
@@ -20,6 +21,7 @@ import android.widget.ScrollView;
 import android.widget.TextView;
 import ir.zavrel.vpn.web.BridgeGate;
 import ir.zavrel.vpn.web.CrashBudget;
+import ir.zavrel.vpn.web.FocusLook;
 import ir.zavrel.vpn.web.LoadPolicy;
 import ir.zavrel.vpn.web.WebViewSupport;
 
@@ -86,8 +88,17 @@ final class WebViewGuard {
             showMessage(WebViewSupport.MISSING);
             return;
         }
-        frame.addView(web, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
-        web.loadUrl(LoadPolicy.ORIGIN + "/");
+        show(web);
+    }
+
+    /**
+     * Puts a new WebView on screen with the focus: after a renderer crash the old one took the
+     * focus with it, and on a TV the first press of the remote would only focus the new one.
+     */
+    private void show(WebView w) {
+        frame.addView(w, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
+        w.requestFocus();
+        w.loadUrl(LoadPolicy.ORIGIN + "/");
     }
 
     boolean showing() {
@@ -114,6 +125,7 @@ final class WebViewGuard {
     private WebView create() {
         WebView w = new WebView(activity);
         w.setBackgroundColor(BACKGROUND);
+        FocusLook.withoutHighlight(w, Build.VERSION.SDK_INT);
         WebSettings s = w.getSettings();
         s.setJavaScriptEnabled(true);
         s.setDomStorageEnabled(true);
@@ -145,8 +157,7 @@ final class WebViewGuard {
             showMessage(WebViewSupport.MISSING);
             return;
         }
-        frame.addView(web, new FrameLayout.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
-        web.loadUrl(LoadPolicy.ORIGIN + "/");
+        show(web);
     }
 
     private void showMessage(String text) {

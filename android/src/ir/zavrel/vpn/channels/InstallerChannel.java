@@ -35,6 +35,7 @@ public final class InstallerChannel {
     private long total = -1;
     private String name;
     private String path;
+    private String title;
     private int generation;
     /** The finished download and its SHA-256 (hex): the one file install accepts. */
     private File finished;
@@ -86,6 +87,7 @@ public final class InstallerChannel {
         if (!state.equals("running")) return;
         generation++;
         state = "none";
+        platform.keepAlive(title, false);
     }
 
     /** What a download must match: where it may come from, and its size and hash when the service gave them. */
@@ -102,28 +104,26 @@ public final class InstallerChannel {
     }
 
     /**
-     * Args: "url", "name", "title"; optional "domain" (the update domain the page judged the URL by;
-     * without it the URL's own host is the only one allowed), "size" (bytes) and "sha256" (hex).
+     * Args: "url", "name", "title", "size" (bytes) and "sha256" (hex); optional "domain" (the update
+     * domain the page judged the URL by; without it the URL's own host is the only one allowed).
      */
     void download(JSONObject args) throws Exception {
         StrictUrl url = StrictUrl.parse(args.optString("url", ""), true);
         String domain = args.has("domain") && !args.isNull("domain") ? StrictUrl.domain(args.optString("domain", "")) : url.host;
         if (!StrictUrl.within(url.host, domain)) throw BridgeException.refused("the download is not on the update domain");
-        long size = -1;
-        if (args.has("size") && !args.isNull("size")) {
-            Object s = args.get("size");
-            if (!(s instanceof Number) || ((Number) s).longValue() < 1 || ((Number) s).longValue() > MAX_DOWNLOAD_BYTES) throw BridgeException.invalid("size: a byte count expected");
-            size = ((Number) s).longValue();
+        // A package is installed only when its bytes are the ones announced: no size or hash, no download.
+        if (!args.has("size") || args.isNull("size") || !args.has("sha256") || args.isNull("sha256")) {
+            throw BridgeException.refused("an update without an announced size and SHA-256 is not downloaded");
         }
-        String sha = null;
-        if (args.has("sha256") && !args.isNull("sha256")) {
-            sha = args.optString("sha256", "").toLowerCase(Locale.ROOT);
-            if (!sha.matches("[0-9a-f]{64}")) throw BridgeException.invalid("sha256: 64 hex digits expected");
-        }
+        Object s = args.get("size");
+        if (!(s instanceof Number) || ((Number) s).longValue() < 1 || ((Number) s).longValue() > MAX_DOWNLOAD_BYTES) throw BridgeException.invalid("size: a byte count expected");
+        long size = ((Number) s).longValue();
+        String sha = args.optString("sha256", "").toLowerCase(Locale.ROOT);
+        if (!sha.matches("[0-9a-f]{64}")) throw BridgeException.invalid("sha256: 64 hex digits expected");
         start(url.url, args.optString("name", ""), args.optString("title", ""), new Expect(domain, size, sha));
     }
 
-    private void start(final URL url, String rawName, final String title, final Expect expect) throws Exception {
+    private void start(final URL url, String rawName, final String shownTitle, final Expect expect) throws Exception {
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot create the downloads folder");
         final File file = new File(dir, safeFileName(rawName));
         // One download at a time: earlier packages and leftover parts go, so the folder holds only ours.
@@ -140,10 +140,12 @@ public final class InstallerChannel {
             path = file.getAbsolutePath();
             finished = null;
             finishedDigest = null;
+            title = shownTitle;
+            platform.keepAlive(shownTitle, true);
         }
         Thread t = new Thread(new Runnable() {
             public void run() {
-                fetch(gen, url, file, title, expect);
+                fetch(gen, url, file, shownTitle, expect);
             }
         }, "installer-download");
         t.setDaemon(true);
@@ -224,12 +226,16 @@ public final class InstallerChannel {
                 finished = file.getCanonicalFile();
                 finishedDigest = sha;
                 state = "done";
+                platform.keepAlive(title, false);
             }
             platform.progress(title, got, total, "done");
         } catch (Exception e) {
             part.delete();
             synchronized (this) {
-                if (gen == generation) state = "failed";
+                if (gen == generation && state.equals("running")) {
+                    state = "failed";
+                    platform.keepAlive(title, false);
+                }
             }
             if (current(gen)) platform.progress(title, got, total, "failed");
         } finally {

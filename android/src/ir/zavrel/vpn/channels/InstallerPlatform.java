@@ -13,6 +13,12 @@ public interface InstallerPlatform {
     /** Hands the package to the system installer; throws when it could not be launched. */
     void install(File apk) throws Exception;
 
+    /**
+     * A download began (true) or ended (false, also when cancelled): while one runs the system is
+     * asked to keep this process, so the download outlives the screen. Calls come in order.
+     */
+    void keepAlive(String title, boolean running);
+
     /** Shows or updates the download notification. */
     void progress(String title, long got, long total, String state);
 

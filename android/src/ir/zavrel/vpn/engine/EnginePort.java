@@ -7,6 +7,9 @@ import ir.zavrel.vpn.bridge.Call;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.channels.ThrottleChannel;
 import java.io.File;
+import java.io.IOException;
+import java.net.InetSocketAddress;
+import java.net.Socket;
 import org.json.JSONObject;
 
 /** "engine.*": the tunnel engine of the bridge schema over a {@link TunnelBackend}, with status events every second. */
@@ -27,6 +30,8 @@ public final class EnginePort {
     private final ThrottleChannel throttle;
     private Thread ticker;
     private volatile boolean closed;
+    /** The screen is not shown: a status event would only wake the page's renderer. */
+    private volatile boolean paused;
     /** A stop was asked for and the tunnel has not reported it yet. */
     private volatile boolean stopping;
     private long lastAt;
@@ -45,9 +50,7 @@ public final class EnginePort {
         d.register("engine.init", new Call() {
             public Object run(Args a) throws Exception {
                 a.str("notificationIcon");
-                startTicker();
-                // The page hears at once what runs, so a tunnel that outlived the app is adopted.
-                publish();
+                watch();
                 return null;
             }
         });
@@ -61,32 +64,83 @@ public final class EnginePort {
                 TunnelRequest request = TunnelRequest.from(a, folder);
                 int[] order = throttle == null ? null : throttle.order();
                 if (order != null) request = request.withThrottle(order[0], order[1], order[2]);
-                backend.start(request);
-                awaitOutcome(request.id);
+                start(request);
                 return null;
             }
         });
         d.register("engine.stop", new Call() {
             public Object run(Args a) throws Exception {
-                stopping = true;
-                try {
-                    backend.stop();
-                    awaitDown();
-                } finally {
-                    stopping = false;
-                }
-                publish();
+                stop();
                 return null;
+            }
+        });
+        d.register("engine.preflight", new Call() {
+            public Object run(Args a) throws Exception {
+                long port = a.integer("socksPort");
+                if (port < 1 || port > 65535) throw new BridgeException("invalid", "socksPort must be a port number");
+                return preflight((int) port);
             }
         });
         d.register("engine.delay", new Call() {
             public Object run(Args a) throws Exception {
-                String url = a.str("url");
-                if (!backend.state().state.equals("connected")) return -1;
-                String[] auth = backend.socksAuth();
-                return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+                return delay(a.str("url"));
             }
         });
+    }
+
+    /** Status events from now on, every second, and the current one at once (so a tunnel that outlived its starter is seen). */
+    public void watch() {
+        startTicker();
+        publish();
+    }
+
+    /** Starts the request; returns when it is connected, throws the tunnel's own reason when it fails. */
+    public void start(TunnelRequest request) throws Exception {
+        backend.start(request);
+        awaitOutcome(request.id);
+    }
+
+    /** Stops the tunnel and waits (bounded) until it is down. */
+    public void stop() throws Exception {
+        stopping = true;
+        try {
+            backend.stop();
+            awaitDown();
+        } finally {
+            stopping = false;
+        }
+        publish();
+    }
+
+    /** The delay of `url` through the running tunnel in ms; -1 when none runs or it fails. */
+    public long delay(String url) throws Exception {
+        if (!backend.state().state.equals("connected")) return -1;
+        String[] auth = backend.socksAuth();
+        return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+    }
+
+    /** What keeps a tunnel from starting here, found before the service is asked (the raw reason), or null. */
+    public String preflight(int port) {
+        // While a tunnel of ours runs (or comes up), its core holds the port itself.
+        if (!backend.state().state.equals("disconnected")) return null;
+        return listening(port) ? "tunnel SOCKS port " + SOCKS_HOST + ":" + port + " is already in use by another program" : null;
+    }
+
+    /** Whether another program accepts connections on the loopback port. */
+    static boolean listening(int port) {
+        Socket s = new Socket();
+        try {
+            s.connect(new InetSocketAddress(SOCKS_HOST, port), 200);
+            return true;
+        } catch (IOException free) {
+            return false;
+        } finally {
+            try {
+                s.close();
+            } catch (IOException ignored) {
+                // nothing to release
+            }
+        }
     }
 
     /**
@@ -118,6 +172,21 @@ public final class EnginePort {
 
     static final long STOP_WAIT_MS = 10000;
 
+    /** The screen went out of sight: no status events until {@link #resume}. */
+    public void pause() {
+        paused = true;
+    }
+
+    /** The screen is shown again: the page hears the current state at once, then every second. */
+    public void resume() {
+        if (!paused) return;
+        paused = false;
+        synchronized (this) {
+            if (ticker == null) return;
+        }
+        publish();
+    }
+
     /** The page that used this port is gone: its ticker stops with it. */
     public synchronized void close() {
         closed = true;
@@ -135,7 +204,7 @@ public final class EnginePort {
                     } catch (InterruptedException e) {
                         return;
                     }
-                    publish();
+                    if (!paused) publish();
                 }
             }
         }, "engine-status");

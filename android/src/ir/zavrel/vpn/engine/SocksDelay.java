@@ -11,8 +11,9 @@ import javax.net.ssl.SSLSocket;
 import javax.net.ssl.SSLSocketFactory;
 
 /**
- * The connected server's delay: one GET through the tunnel's SOCKS inbound (with this start's
- * user and password); only a 204 counts as up.
+ * The connected server's delay, measured as the page's own probe measures it: two GETs on one
+ * kept-alive connection through the tunnel's SOCKS inbound (with this start's user and password),
+ * timing the second, once the path through the tunnel is set up. Only 204 answers count as up.
  */
 public final class SocksDelay {
     private SocksDelay() {}
@@ -25,7 +26,6 @@ public final class SocksDelay {
             boolean tls = u.getProtocol().equals("https");
             if (!tls && !u.getProtocol().equals("http")) return -1;
             int port = u.getPort() > 0 ? u.getPort() : u.getDefaultPort();
-            long t0 = System.nanoTime();
             s.connect(new InetSocketAddress(socksHost, socksPort), timeoutMs);
             s.setSoTimeout(timeoutMs);
             connect(s, u.getHost(), port, user, pass);
@@ -36,13 +36,18 @@ public final class SocksDelay {
                 http = ssl;
             }
             String path = u.getFile().isEmpty() ? "/" : u.getFile();
+            byte[] ask = ("GET " + path + " HTTP/1.1\r\nHost: " + u.getHost() + "\r\nConnection: keep-alive\r\n\r\n").getBytes("ISO-8859-1");
             OutputStream out = http.getOutputStream();
-            out.write(("GET " + path + " HTTP/1.1\r\nHost: " + u.getHost() + "\r\nConnection: close\r\n\r\n").getBytes("ISO-8859-1"));
+            InputStream in = new java.io.BufferedInputStream(http.getInputStream());
+            out.write(ask);
             out.flush();
-            String status = statusLine(http.getInputStream());
-            long ms = (System.nanoTime() - t0) / 1000000;
             // A captive portal or a blocking middlebox answers 200 or a redirect; that is no tunnel.
-            return status.matches("HTTP/1\\.[01] 204( .*)?") ? Math.max(1, ms) : -1;
+            if (!answered204(in)) return -1;
+            long t0 = System.nanoTime();
+            out.write(ask);
+            out.flush();
+            if (!answered204(in)) return -1;
+            return Math.max(1, (System.nanoTime() - t0) / 1000000);
         } catch (Exception e) {
             return -1;
         } finally {
@@ -94,10 +99,35 @@ public final class SocksDelay {
         in.readFully(new byte[skip]);
     }
 
-    private static String statusLine(InputStream in) throws IOException {
+    /** Reads one answer's head (and any body it announces) and tells whether it was a 204. */
+    static boolean answered204(InputStream in) throws IOException {
+        String status = line(in);
+        long body = 0;
+        for (String h = line(in); !h.isEmpty(); h = line(in)) {
+            int colon = h.indexOf(':');
+            if (colon > 0 && h.substring(0, colon).trim().equalsIgnoreCase("content-length")) {
+                try {
+                    body = Long.parseLong(h.substring(colon + 1).trim());
+                } catch (NumberFormatException e) {
+                    return false;
+                }
+            }
+        }
+        // Skipped so the next answer is read from its start; a 204 has none, but a bound keeps a hostile one short.
+        if (body < 0 || body > 65536) return false;
+        for (long left = body; left > 0; left--) if (in.read() < 0) throw new IOException("closed within the body");
+        return status.matches("HTTP/1\\.[01] 204( .*)?");
+    }
+
+    /** One header line without its line end; a closed connection before it ends is an error. */
+    private static String line(InputStream in) throws IOException {
         StringBuilder b = new StringBuilder();
         int c;
-        while ((c = in.read()) != -1 && c != '\n' && b.length() < 200) b.append((char) c);
+        while ((c = in.read()) != '\n') {
+            if (c < 0) throw new IOException("closed within the answer");
+            if (b.length() > 8192) throw new IOException("header line too long");
+            b.append((char) c);
+        }
         return b.toString().trim();
     }
 }

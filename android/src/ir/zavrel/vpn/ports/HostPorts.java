@@ -98,6 +98,13 @@ public final class HostPorts {
         }
     }
 
+    /** The screen is out of sight (or back): the engine's status ticker rests meanwhile. */
+    public void shown(boolean visible) {
+        if (engine == null) return;
+        if (visible) engine.resume();
+        else engine.pause();
+    }
+
     /** The page is gone for good: its ticker, sockets and test cores go with it (a tunnel stays). */
     public void close() {
         if (engine != null) engine.close();
