@@ -196,7 +196,19 @@ public class KeeperTunnelTest {
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
         KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
-        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChainTest.TestDevice(null, TUN), work, state);
+        // The device tells the keeper of each report, as the tunnel service does.
+        final TunnelProcessKeeper[] told = new TunnelProcessKeeper[1];
+        final TunnelChainTest.TestDevice tun = new TunnelChainTest.TestDevice(null, TUN);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChain.Device() {
+            public TunnelChain.Tun establish(TunnelRequest request) {
+                return tun.establish(request);
+            }
+
+            public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {
+                TunnelProcessKeeper k = told[0];
+                if (k != null) k.chainChanged(phase);
+            }
+        }, work, state);
         File files = Files.createTempDirectory("zv-files").toFile();
         final String token = ask(new JSONObject().put("op", "reset")).getString("token");
         final List<String> log = new ArrayList<String>();
@@ -226,6 +238,7 @@ public class KeeperTunnelTest {
                 }
             }
         });
+        told[0] = keeper;
         KeeperReplies replies = new KeeperReplies(new File(files, TunnelProcessKeeper.REPLIES_DIR));
         Pages pages = new Pages(new File(files, TunnelProcessKeeper.STATE_FILE));
         try {
