@@ -10,7 +10,7 @@ import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
-import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { browserClipboard, browserLauncher, browserNetworkKind, deviceFromUserAgent, storagePrefs } from './browser_ports';
 import { HostLink } from './host_link';
 import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
@@ -122,8 +122,12 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
     clipboard: browserClipboard(doc),
     images: webImages(doc),
     device: {
-      info: async () =>
-        deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? '', doc.defaultView?.navigator.vendor ?? ''),
+      info: async () => {
+        const nav = doc.defaultView?.navigator;
+        const info = deviceFromUserAgent(nav?.userAgent ?? '', nav?.vendor ?? '');
+        const network = browserNetworkKind(nav as Parameters<typeof browserNetworkKind>[0]);
+        return network ? { ...info, network } : info;
+      },
     },
   };
 }
