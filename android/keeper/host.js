@@ -175,6 +175,11 @@
     engineDelay: function (url) {
       return call('engineDelay', [url]);
     },
+    enginePreflight: function (socksPort) {
+      return call('enginePreflight', [socksPort]).then(function (v) {
+        return v == null ? null : String(v);
+      });
+    },
     onEngineStatus: function (listener) {
       statusListener = listener;
       call('engineWatch', [])['catch'](function () {});

@@ -54,6 +54,10 @@ public final class ChainEngine implements KeeperPorts.Engine {
         return port.delay(url);
     }
 
+    public String preflight(int socksPort) throws Exception {
+        return port.preflight(socksPort);
+    }
+
     public void watch(KeeperPorts.Listener l) {
         listener = l;
         port.watch();
