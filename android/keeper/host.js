@@ -176,8 +176,8 @@
       return call('engineDelay', [url]);
     },
     enginePreflight: function (socksPort) {
-      return call('enginePreflight', [socksPort]).then(function (v) {
-        return v == null ? null : String(v);
+      return call('enginePreflight', [socksPort]).then(function (why) {
+        return why == null ? null : why;
       });
     },
     onEngineStatus: function (listener) {

@@ -126,7 +126,7 @@ public final class MainActivity extends Activity {
     private String blob() {
         try {
             return new JSONObject().put("bridgeUrl", "android:").put("secret", "").put("transport", "android")
-                    .put("settings", new JSONObject()).toString();
+                    .put("settings", new JSONObject()).put("keeper", keeperPort != null).toString();
         } catch (Exception e) {
             return "{}";
         }

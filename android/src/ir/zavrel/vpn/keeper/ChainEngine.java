@@ -54,7 +54,7 @@ public final class ChainEngine implements KeeperPorts.Engine {
         return port.delay(url);
     }
 
-    public String preflight(int socksPort) throws Exception {
+    public String preflight(int socksPort) {
         return port.preflight(socksPort);
     }
 

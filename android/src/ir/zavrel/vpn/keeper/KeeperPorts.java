@@ -48,7 +48,7 @@ public final class KeeperPorts implements KeeperCalls {
         /** Delay through the tunnel in ms, or -1. */
         long delay(String url) throws Exception;
 
-        /** What keeps a tunnel from starting here (another program on the SOCKS port), or null. */
+        /** What keeps a tunnel from starting here (the raw reason), or null. */
         String preflight(int socksPort) throws Exception;
 
         /** Status events (the shape of "engine.status"), the current one at once. */
@@ -174,10 +174,10 @@ public final class KeeperPorts implements KeeperCalls {
                     }
                 });
             } else if (name.equals("enginePreflight")) {
-                final int socksPort = a.getInt(0);
+                final int port = a.getInt(0);
                 offLoop(reply, new Job() {
                     public Object run() throws Exception {
-                        return engine.preflight(socksPort);
+                        return engine.preflight(port);
                     }
                 });
             } else if (name.equals("engineWatch")) {

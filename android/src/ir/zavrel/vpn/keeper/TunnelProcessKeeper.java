@@ -78,9 +78,12 @@ public final class TunnelProcessKeeper {
         });
     }
 
-    /** No command is running (the service may go once the tunnel is down too). */
+    /**
+     * No command runs and the keeper says disconnected: the service may go (once the chain is down
+     * too). A tunnel the keeper is starting again after a killed program is not idle.
+     */
     public synchronized boolean idle() {
-        return running == 0;
+        return running == 0 && lastState.equals("disconnected");
     }
 
     public void close() {
