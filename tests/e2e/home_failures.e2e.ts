@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { SHOTS, SOCKS_PORT, signInPhone, signInTv, statusTitle } from './home_helpers';
+import { settled } from './settle';
 import type { Stack } from './stack';
 
 const VIEWS = [
@@ -68,9 +69,9 @@ for (const [kind, width, height] of VIEWS) {
       await expect(statusTitle(page)).toHaveText('اتصال');
       // The one-device account's session was never asked for.
       expect(sessionsOf(stack, 'single')).toBe(0);
-      // It stays: no toast that vanishes.
-      await page.waitForTimeout(4500);
-      await expect(failure).toBeVisible();
+      // It stays in the status block until the next connect, not in a toast that vanishes.
+      await expect(page.locator('.zv-toast')).toHaveCount(0);
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/failure-${kind}-${width}x${height}-port.png` });
     } finally {
       await new Promise((r) => squatter.close(r));
