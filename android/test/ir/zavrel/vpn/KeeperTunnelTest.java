@@ -166,6 +166,15 @@ public class KeeperTunnelTest {
         throw new AssertionError("the command " + cmd + " did not end");
     }
 
+    static boolean listening(int port) {
+        try {
+            new java.net.Socket("127.0.0.1", port).close();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
+    }
+
     static JSONObject connect() throws Exception {
         return new JSONObject().put("kind", "connect").put("serverId", "smart").put("takeover", false).put("bypassIran", true);
     }
@@ -263,6 +272,16 @@ public class KeeperTunnelTest {
             while (seen("/v1/heartbeat", 200) < 2 && System.currentTimeMillis() < end) Thread.sleep(200);
             assertTrue("heartbeats arrive with no page", seen("/v1/heartbeat", 200) >= 2);
 
+            // The service orders the session restricted: the next heartbeat brings it, the keeper
+            // starts the tunnel again on the restricted configuration with the limiter in this process.
+            ask(new JSONObject().put("op", "restrict"));
+            await(pages, "the restriction applied", 30000, new Until() {
+                public boolean met(JSONObject s) throws Exception {
+                    return s.getString("state").equals("connected") && !s.isNull("restrict");
+                }
+            });
+            assertTrue("the limiter runs", listening(10850));
+
             // The exit of the connected server dies: the watchdog finds it and switches location.
             ask(new JSONObject().put("op", "exitDown").put("serverId", first));
             JSONObject moved = await(pages, "switch to another location", 90000, new Until() {
@@ -299,6 +318,7 @@ public class KeeperTunnelTest {
             assertFalse(given.toString(), given.isNull("errorMessage"));
             assertEquals(TunnelChain.Phase.DISCONNECTED, chain.phase());
             assertTrue("the service may go now", keeper.idle());
+            assertFalse("the limiter went with the tunnel", listening(10850));
             assertTrue("nothing left to resume", saved.isEmpty());
             launcher.killRelays = false;
 
