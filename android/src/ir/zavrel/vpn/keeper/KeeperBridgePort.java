@@ -26,6 +26,8 @@ public final class KeeperBridgePort {
 
     private final Events events;
     private final File stateFile;
+    private final File watchMark;
+    private long touched;
     private final KeeperReplies replies;
     private final Sender sender;
     private Thread poller;
@@ -34,9 +36,11 @@ public final class KeeperBridgePort {
     private String lastOwner = "";
     private long lastEvent;
 
-    public KeeperBridgePort(Events events, File stateFile, KeeperReplies replies, Sender sender) {
+    /** `watchMark`: touched while the page watches, so the tunnel's process ticks for it (null: none). */
+    public KeeperBridgePort(Events events, File stateFile, File watchMark, KeeperReplies replies, Sender sender) {
         this.events = events;
         this.stateFile = stateFile;
+        this.watchMark = watchMark;
         this.replies = replies;
         this.sender = sender;
     }
@@ -65,6 +69,8 @@ public final class KeeperBridgePort {
         lastEvent = newest(seen.events);
         JSONObject snapshot = seen.snapshot == null ? down() : seen.snapshot;
         lastSnapshot = snapshot.toString();
+        touched = 0;
+        touchWatchMark();
         startPoller();
         return snapshot;
     }
@@ -114,6 +120,7 @@ public final class KeeperBridgePort {
 
     /** Sends what changed since the last look: new events in their order, then the snapshot. */
     synchronized void poll() {
+        touchWatchMark();
         KeeperStateFile.Seen seen = KeeperStateFile.read(stateFile);
         try {
             // A new tunnel process numbers its events from 1 again: all of them are news.
@@ -132,6 +139,18 @@ public final class KeeperBridgePort {
             }
         } catch (Exception e) {
             // The next look tries again.
+        }
+    }
+
+    /** Every two seconds at most: the tunnel's process counts a mark older than five as nobody watching. */
+    private void touchWatchMark() {
+        long now = System.currentTimeMillis();
+        if (watchMark == null || now - touched < 2000) return;
+        touched = now;
+        try {
+            if (!watchMark.setLastModified(now)) new java.io.FileOutputStream(watchMark).close();
+        } catch (java.io.IOException e) {
+            // The tunnel's process then ticks slowly; the page still sees each change of phase.
         }
     }
 
