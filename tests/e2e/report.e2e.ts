@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { focusByArrows } from './signin_helpers';
 import { signInPhone, signInTv, statusTitle } from './home_helpers';
+import { ScreenAudit } from './screen_audit';
 import { settled } from './settle';
 import { SHOTS, openConsole } from './support_helpers';
 import type { Stack } from './stack';
@@ -149,8 +150,8 @@ test('phone: every exit down, connect fails, the report is read, sent in one tap
   const offer = phone.getByTestId('report-offer');
   await collectSocksAccounts(stack, secrets, expect(offer).toBeVisible({ timeout: FAIL_MS }));
   await expect(statusTitle(phone)).toHaveText('اتصال');
-  await settled(phone);
-  await phone.screenshot({ path: `${SHOTS}/report-offer-phone.png` });
+  const audit = new ScreenAudit('phone', SHOTS);
+  await audit.check(phone, 'home-connect-failed');
 
   await phone.getByRole('button', { name: OFFER }).tap();
   const sheet = phone.getByTestId('report-sheet');
@@ -159,8 +160,7 @@ test('phone: every exit down, connect fails, the report is read, sent in one tap
   await expect(shown).toBeVisible({ timeout: 20_000 });
   const previewText = (await shown.textContent()) ?? '';
   expectReport(previewText, secrets, /دستگاه: (گوشی|میزبان دسکتاپ)/);
-  await settled(phone);
-  await phone.screenshot({ path: `${SHOTS}/report-sheet-phone.png` });
+  await audit.check(phone, 'report-sheet');
 
   await sheet.getByRole('button', { name: 'ارسال', exact: true }).tap();
   await expect(sheet).toHaveCount(0);
@@ -176,6 +176,19 @@ test('phone: every exit down, connect fails, the report is read, sent in one tap
   const last = phone.getByTestId('bubble').last();
   await expect(last).toHaveAttribute('data-from', 'user');
   await expect(last).toContainText(REPORT_TITLE);
+
+  // A small phone: the preview keeps its buttons on screen and its text scrolls.
+  await phone.getByRole('button', { name: 'بازگشت' }).first().tap();
+  await expect(phone.getByTestId('support')).toHaveCount(0);
+  await expect(phone.getByText('گزارش برای پشتیبانی فرستاده شد.')).toHaveCount(0);
+  await phone.setViewportSize({ width: 360, height: 640 });
+  await phone.getByRole('button', { name: OFFER }).tap();
+  await expect(phone.getByTestId('report-text')).toBeVisible({ timeout: 20_000 });
+  await audit.check(phone, 'report-sheet-small');
+  await expect(phone.getByRole('button', { name: 'ارسال', exact: true })).toBeInViewport();
+  await phone.getByText('انصراف').tap();
+  await expect(phone.getByTestId('report-sheet')).toHaveCount(0);
+  audit.expectNone();
 
   await consoleShowsReport(stack, browser);
 });
@@ -197,6 +210,8 @@ test.describe('on a TV', () => {
     expect(await focusByArrows(tv, 'اتصال')).toBe(true);
     await tv.keyboard.press('Enter');
     await collectSocksAccounts(stack, secrets, expect(tv.getByTestId('report-offer')).toBeVisible({ timeout: FAIL_MS }));
+    const audit = new ScreenAudit('tv', SHOTS);
+    await audit.check(tv, 'home-connect-failed');
 
     expect(await focusByArrows(tv, OFFER), 'the offer is reached with the arrows').toBe(true);
     await tv.keyboard.press('Enter');
@@ -211,8 +226,7 @@ test.describe('on a TV', () => {
     expect(before.max, 'the report is longer than its box on a TV').toBeGreaterThan(0);
     await tv.keyboard.press('ArrowDown');
     await expect.poll(async () => (await scroll()).top).toBeGreaterThan(before.top);
-    await settled(tv);
-    await tv.screenshot({ path: `${SHOTS}/report-sheet-tv.png` });
+    await audit.check(tv, 'report-sheet');
     // Down goes on scrolling to the end of the text, and only then moves to the buttons.
     await downToButtons(tv);
     const end = await scroll();
@@ -243,6 +257,7 @@ test.describe('on a TV', () => {
     expect(await focusByArrows(tv, 'انصراف')).toBe(true);
     await tv.keyboard.press('Enter');
     await expect(tv.getByTestId('report-sheet')).toHaveCount(0);
+    audit.expectNone();
 
     await consoleShowsReport(stack, browser);
   });

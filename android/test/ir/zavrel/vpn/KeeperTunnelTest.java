@@ -166,6 +166,15 @@ public class KeeperTunnelTest {
         throw new AssertionError("the command " + cmd + " did not end");
     }
 
+    static boolean listening(int port) {
+        try {
+            new java.net.Socket("127.0.0.1", port).close();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
+    }
+
     static JSONObject connect() throws Exception {
         return new JSONObject().put("kind", "connect").put("serverId", "smart").put("takeover", false).put("bypassIran", true);
     }
@@ -196,7 +205,19 @@ public class KeeperTunnelTest {
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
         KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
-        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChainTest.TestDevice(null, TUN), work, state);
+        // The device tells the keeper of each report, as the tunnel service does.
+        final TunnelProcessKeeper[] told = new TunnelProcessKeeper[1];
+        final TunnelChainTest.TestDevice tun = new TunnelChainTest.TestDevice(null, TUN);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChain.Device() {
+            public TunnelChain.Tun establish(TunnelRequest request) {
+                return tun.establish(request);
+            }
+
+            public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {
+                TunnelProcessKeeper k = told[0];
+                if (k != null) k.chainChanged(phase);
+            }
+        }, work, state);
         File files = Files.createTempDirectory("zv-files").toFile();
         final String token = ask(new JSONObject().put("op", "reset")).getString("token");
         final List<String> log = new ArrayList<String>();
@@ -226,6 +247,7 @@ public class KeeperTunnelTest {
                 }
             }
         });
+        told[0] = keeper;
         KeeperReplies replies = new KeeperReplies(new File(files, TunnelProcessKeeper.REPLIES_DIR));
         Pages pages = new Pages(new File(files, TunnelProcessKeeper.STATE_FILE));
         try {
@@ -249,6 +271,16 @@ public class KeeperTunnelTest {
             long end = System.currentTimeMillis() + 20000;
             while (seen("/v1/heartbeat", 200) < 2 && System.currentTimeMillis() < end) Thread.sleep(200);
             assertTrue("heartbeats arrive with no page", seen("/v1/heartbeat", 200) >= 2);
+
+            // The service orders the session restricted: the next heartbeat brings it, the keeper
+            // starts the tunnel again on the restricted configuration with the limiter in this process.
+            ask(new JSONObject().put("op", "restrict"));
+            await(pages, "the restriction applied", 30000, new Until() {
+                public boolean met(JSONObject s) throws Exception {
+                    return s.getString("state").equals("connected") && !s.isNull("restrict");
+                }
+            });
+            assertTrue("the limiter runs", listening(10850));
 
             // The exit of the connected server dies: the watchdog finds it and switches location.
             ask(new JSONObject().put("op", "exitDown").put("serverId", first));
@@ -286,6 +318,7 @@ public class KeeperTunnelTest {
             assertFalse(given.toString(), given.isNull("errorMessage"));
             assertEquals(TunnelChain.Phase.DISCONNECTED, chain.phase());
             assertTrue("the service may go now", keeper.idle());
+            assertFalse("the limiter went with the tunnel", listening(10850));
             assertTrue("nothing left to resume", saved.isEmpty());
             launcher.killRelays = false;
 
