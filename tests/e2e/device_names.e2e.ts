@@ -2,6 +2,7 @@
 // («کروم روی لینوکس») with a computer's platform, and the device-limit dialog shows such a device
 // with a computer's icon, in plain words, starting on the safe button with a remote.
 import { test, expect } from './fixtures';
+import { settled } from './settle';
 import type { Stack } from './stack';
 import { DEMO, focusInfo } from './signin_helpers';
 import { SHOTS, focusedControl, signInPhone, signInTv, statusTitle } from './home_helpers';
@@ -55,6 +56,7 @@ for (const size of [
     await expect(name).toHaveAttribute('data-kind', 'computer');
     await expect(dialog).toContainText('اشتراک شما ۱ کاربره است و الان دستگاه دیگری با آن وصل است.');
     await expect(dialog.locator('.zv-device-age')).toHaveText(/^(همین الان وصل شد|از [۰-۹]+ دقیقه پیش وصل است)$/);
+    await settled(phone);
     await phone.screenshot({ path: `${SHOTS}/device-limit-computer-${size.width}.png` });
   });
 }
@@ -67,6 +69,7 @@ test('TV: the device-limit dialog starts on «انصراف»; OK there keeps the
   const dialog = tv.getByTestId('device-limit-dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect.poll(async () => (await focusedControl(tv))?.label, { timeout: 8000 }).toBe('انصراف');
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/device-limit-tv.png` });
   await tv.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);

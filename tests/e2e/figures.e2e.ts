@@ -3,6 +3,7 @@
 // stays steady while bytes flow.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './settle';
 import { SHOTS, keepTraffic, signInPhone, statusTitle } from './home_helpers';
 import { openBuyPhone } from './buy_helpers';
 import { openFromMenu } from './campaigns_helpers';
@@ -40,6 +41,7 @@ test('connected figures: delay written one way, a steady speed, the version mark
     for (const s of shown) expect(s).toMatch(RATE);
     // Bytes flow the whole time: the box never drops back to nothing between ticks.
     expect(shown.filter((s) => s === '۰ B/s'), `speeds per tick: ${shown.join(' | ')}`).toEqual([]);
+    await settled(phone);
     await phone.screenshot({ path: `${SHOTS}/figures-phone-connected.png` });
   } finally {
     await traffic.stop();
@@ -61,6 +63,7 @@ test('the purchase page: percent after the figure, traffic in words, the separat
   for (const b of badges) expect(b).toMatch(new RegExp(`^${PERSIAN}+٪ تخفیف$`));
   await phone.getByRole('tab', { name: /حجمی/ }).tap();
   await expect(phone.getByText(/^[۰-۹]+ گیگابایت$/).first()).toBeVisible();
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/figures-buy-360.png` });
 });
 

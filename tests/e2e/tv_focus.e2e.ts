@@ -3,6 +3,7 @@
 // right above or below.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './settle';
 import { focusByArrows, focusInfo } from './signin_helpers';
 import { SHOTS, focusedControl, signInTv } from './home_helpers';
 import { makePng } from './support_helpers';
@@ -59,6 +60,7 @@ test('TV: pages opened from the menu start with a control focused', async ({ tv 
     const label = await settledFocus(tv);
     expect(label, `${row}: first focus`).toMatch(first);
     expect(label, `${row}: first focus`).not.toBe('بازگشت');
+    await settled(tv);
     await tv.screenshot({ path: `${SHOTS}/tv-first-focus-${testId}.png` });
     await tv.keyboard.press('Escape');
     await expect(tv.getByTestId(testId)).toHaveCount(0);
@@ -82,6 +84,7 @@ test('TV: on home the arrows go from the power button to the server card and up 
   await signInTv(tv);
   await expect(tv.getByTestId('home')).toHaveAttribute('data-layout', 'wide');
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('اتصال');
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/tv-home.png` });
   const below = await arrowFrom(tv, 'اتصال', 'ArrowDown');
   expect(below).not.toBe('بستن');
@@ -99,6 +102,7 @@ test('TV: in support, Down from the last message (an image) reaches the message 
   await expect(tv.locator('img[data-testid=support-image]')).toBeVisible();
   expect(await settledFocus(tv)).toBe('پیام');
   expect(await arrowFrom(tv, 'نمایش عکس', 'ArrowDown')).toBe('پیام');
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/tv-support-image-last.png` });
 });
 

@@ -3,6 +3,7 @@
 // menu rows with a badge keep their chevron, and pinned announcements lead their list.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { settled } from './settle';
 import { SHOTS, signInPhone, statusTitle } from './home_helpers';
 import { openBuyPhone, paymentView } from './buy_helpers';
 
@@ -38,6 +39,7 @@ test('servers sheet: each tier says what it is; while connected the ping test is
   const ping = phone.getByRole('button', { name: 'تست پینگ' });
   await expect(ping).toHaveAttribute('aria-disabled', 'true');
   await expect(phone.getByTestId('ping-reason')).toContainText('اول اتصال را قطع کنید');
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/servers-connected-ping-off.png` });
 });
 
@@ -51,6 +53,7 @@ test('360×640: the pay button is in view without scrolling, and the copy confir
   // As the page opens, before any scrolling: the plans fill the screen, the button stays in view.
   const pay = phone.getByRole('button', { name: /^پرداخت .* تومان$/ });
   await expect(pay).toBeAttached();
+  await settled(phone);
   await expect.poll(async () => (await box(pay)).y + (await box(pay)).height).toBeLessThanOrEqual(640);
   await phone.screenshot({ path: `${SHOTS}/buy-360-pay-in-view.png` });
   await phone.getByTestId('method-card').tap();
@@ -63,6 +66,7 @@ test('360×640: the pay button is in view without scrolling, and the copy confir
   await phone.getByTestId('copy-card').tap();
   const shown = phone.getByRole('status').filter({ hasText: 'شماره کارت کپی شد.' });
   await expect(shown).toBeVisible();
+  await settled(phone);
   expect(overlap(await box(shown), await box(claim)), 'the toast covers «واریز کردم»').toBe(false);
   await phone.screenshot({ path: `${SHOTS}/buy-360-copied.png` });
 });
@@ -73,6 +77,7 @@ test('menu rows with a badge keep their chevron; pinned announcements come first
   const row = phone.getByRole('button', { name: 'اطلاعیه‌ها' }).filter({ has: phone.locator('.zv-count-pill') });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.zv-menu-chevron')).toHaveCount(1);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/menu-badge-chevron.png` });
 
   await row.tap();
