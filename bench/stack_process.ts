@@ -1,8 +1,9 @@
 // The product's server side (sandbox with exits + host shell + real core) in a process of its
 // own, as in use: the benchmark's browser driver then never shares an event loop with the host.
-// Prints one JSON line with the addresses; then answers "servers N" lines on stdin (the catalogue
-// becomes N open servers, one per exit location, answered "ok"); stops when its stdin closes or
-// on SIGTERM.
+// Prints one JSON line with the addresses; then answers lines on stdin: "servers N" (the catalogue
+// becomes N open servers, one per exit location), "page" (what a page of the host shell holds to
+// open its bridge) and "account" (the running tunnel's SOCKS login, which only the host knows),
+// each answered "ok [JSON]" or "error ..."; stops when its stdin closes or on SIGTERM.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -15,9 +16,20 @@ export interface StackInfo {
   coreEnv: Record<string, string>;
 }
 
+/** What a page served by the host shell holds: its bridge address, session cookie, key and origin. */
+export interface PageCredentials {
+  bridgeUrl: string;
+  cookie: string;
+  key: string;
+  origin: string;
+}
+
 export interface StackProcess extends StackInfo {
   /** Makes the catalogue exactly `n` open servers (ids b0, b1, ...), one per exit location. */
   setServers(n: number): Promise<void>;
+  page(): Promise<PageCredentials>;
+  /** The running tunnel's SOCKS port and login, or null. */
+  socksAccount(): Promise<{ port: number; user: string; pass: string } | null>;
   stop(): Promise<void>;
 }
 
@@ -44,13 +56,20 @@ export async function startStackProcess(opts: StackOptions = {}): Promise<StackP
     });
     child.once('exit', (code) => reject(new Error(`stack process exited (${code})`)));
   });
+  const ask = (command: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      answers.push((line) => {
+        if (line === 'ok') resolve(null);
+        else if (line.startsWith('ok ')) resolve(JSON.parse(line.slice(3)));
+        else reject(new Error(line));
+      });
+      child.stdin!.write(`${command}\n`);
+    });
   return {
     ...info,
-    setServers: (n) =>
-      new Promise<void>((resolve, reject) => {
-        answers.push((line) => (line === 'ok' ? resolve() : reject(new Error(line))));
-        child.stdin!.write(`servers ${n}\n`);
-      }),
+    setServers: async (n) => void (await ask(`servers ${n}`)),
+    page: () => ask('page') as Promise<PageCredentials>,
+    socksAccount: () => ask('account') as Promise<{ port: number; user: string; pass: string } | null>,
     async stop() {
       child.stdin!.end();
       await exited;
@@ -100,15 +119,27 @@ async function main(): Promise<void> {
     void stack.stop().finally(() => process.exit(0));
   };
   const commands = createInterface({ input: process.stdin });
+  const answer = async (command: string, arg: string): Promise<unknown> => {
+    const shell = stack.shell;
+    if (command === 'servers') return void setServers(stack, Number(arg));
+    if (command === 'page') {
+      const page: PageCredentials = {
+        bridgeUrl: shell.bridgeUrl,
+        cookie: shell.sessionCookie(),
+        key: shell.pageKey(),
+        origin: `http://127.0.0.1:${shell.port}`,
+      };
+      return page;
+    }
+    if (command === 'account') return shell.platform.tunnelSocksAccount();
+    throw new Error(`unknown command ${command}`);
+  };
   commands.on('line', (line) => {
     const [command, arg] = line.split(' ');
-    try {
-      if (command !== 'servers') throw new Error(`unknown command ${command}`);
-      setServers(stack, Number(arg));
-      process.stdout.write('ok\n');
-    } catch (e) {
-      process.stdout.write(`error ${e instanceof Error ? e.message : String(e)}\n`);
-    }
+    void answer(command, arg).then(
+      (result) => process.stdout.write(result === undefined ? 'ok\n' : `ok ${JSON.stringify(result)}\n`),
+      (e: unknown) => process.stdout.write(`error ${e instanceof Error ? e.message : String(e)}\n`),
+    );
   });
   commands.on('close', stop);
   process.on('SIGTERM', stop);

@@ -1,6 +1,7 @@
-// Bulk download through the tunnel: the engine (its counting relay on the app's SOCKS port in
-// front of the core, in a process of its own) against the bare core on that port with the same configuration, both
-// through one exit location to its payload server. One stream and four at once; rounds
+// Bulk download through the tunnel as the product runs it: the host shell's engine (started by a
+// page over the bridge, its counting relay on the app's SOCKS port in front of the core, the host
+// shell's process busy with the bridge and its status events) against the bare core on that port
+// with the same configuration, both through one exit location to its payload server. One stream and four at once; rounds
 // alternate so both see the same load; medians. Target: the engine keeps >= 0.95x.
 // Binds the engine's fixed SOCKS port: `npm run bench:throughput` (runs under the engine lock).
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { settings } from '../src/core/settings';
 import { buildConfig, SOCKS_PORT } from '../src/core/vpn/config_builder';
 import { prepareCore } from '../src/host/node/core_binary';
 import { median, socksDownload, spawnCoreReady } from './connect_support';
-import { startEngineProcess } from './engine_process';
+import { remotePageBridge } from './page_bridge';
+import { startStackProcess } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
@@ -48,8 +50,22 @@ async function main(): Promise<void> {
     });
     const file = join(work, 'bare.json');
     writeFileSync(file, text);
-    // In a process of its own, as in the host shell: the clients here must not slow its relay.
-    const engine = await startEngineProcess(work);
+    // The host shell in a process of its own, as in use: the clients here must not slow its relay.
+    const stack = await startStackProcess({ exits: 0 });
+    const page = remotePageBridge(await stack.page());
+    let statuses = 0;
+    page.on('engine.status', () => statuses++);
+    await page.call('engine.init', { notificationIcon: '' });
+    const options = { proxyOnly: true, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: 'x' };
+    const engine = {
+      async start(config: string) {
+        if (!(await page.call('engine.claim', { restart: false }))) throw new Error('the host refused the claim');
+        await page.call('engine.start', { config, title: 'bench', options });
+        const login = await stack.socksAccount();
+        return login && { user: login.user, pass: login.pass };
+      },
+      stop: () => page.call('engine.stop', { user: true }),
+    };
 
     const bare: Record<number, number[]> = { 1: [], 4: [] };
     const ours: Record<number, number[]> = { 1: [], 4: [] };
@@ -78,7 +94,9 @@ async function main(): Promise<void> {
           `   (rounds: bare ${bare[n].map((x) => x.toFixed(0)).join(', ')}; engine ${ours[n].map((x) => x.toFixed(0)).join(', ')})`,
       );
     }
-    await engine.close();
+    console.log(`  the page heard ${statuses} status events from the host meanwhile`);
+    page.close();
+    await stack.stop();
     for (const n of STREAMS)
       verdicts.atLeast(
         `${n} stream${n > 1 ? 's' : ''}: engine vs bare core`,
