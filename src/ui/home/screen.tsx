@@ -153,6 +153,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         void app.loadAnnouncements();
         void app.loadSupportUnread();
         void app.loadAppConfig();
+        // The servers sheet opens on the catalogue kept here.
+        void app.loadServers().catch(() => undefined);
         void _checkOtherVpn();
       });
     } catch {
