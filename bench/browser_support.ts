@@ -63,7 +63,7 @@ export function median(values: number[]): number {
 
 export const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
-/** Bridge messages of one round: [ms since its start, out|in, call or event, id]. */
+/** Bridge messages of one round: [ms since its start, out|in, call or event, id]; 'mark' entries name a moment on the page. */
 export type BridgeLog = [number, string, string, number][];
 
 /** Logs every bridge message in the page with its time (installed before the app's scripts; a string, so the bundler's helpers stay out). */
@@ -99,7 +99,8 @@ export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[
       const [t0, call] = sent.get(id)!;
       sent.delete(id);
       lines.push(`${fmt(t0).padStart(9)} -> ${fmt(t).padStart(9)}  ${call} (${fmt(t - t0)})`);
-    } else if (name !== 'reply') events++;
+    } else if (dir === 'mark') lines.push(`${fmt(t).padStart(9)}              ${name}`);
+    else if (name !== 'reply') events++;
   }
   const first = log.find((x) => x[1] === 'out');
   const last = log[log.length - 1];

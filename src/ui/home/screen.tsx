@@ -50,6 +50,7 @@ export interface HomeScreenProps {
 const UNREAD_PERIOD_MS = 90_000;
 const OTHER_VPN_PERIOD_MS = 15_000;
 const UPDATE_PROMPT_DELAY_MS = 2_000;
+const PRELOAD_SERVERS_MS = 3_000;
 
 /** The space the screen is given; follows resizes (rotation, window changes). */
 function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
@@ -165,6 +166,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     const unreadTimer = setInterval(() => void app.loadSupportUnread(), UNREAD_PERIOD_MS);
     void _checkOtherVpn();
     const otherVpnTimer = setInterval(() => void _checkOtherVpn(), OTHER_VPN_PERIOD_MS);
+    // Remotes have no pointer-down to load the servers sheet's code ahead: load it once the home is up.
+    const preloadTimer = setTimeout(() => homeHooks.preloadServers?.(), PRELOAD_SERVERS_MS);
     const updateTimer = setTimeout(() => {
       if (mounted.current) homeHooks.promptUpdate?.(app);
     }, UPDATE_PROMPT_DELAY_MS);
@@ -174,6 +177,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     return () => {
       mounted.current = false;
       focusTimers.forEach(clearTimeout);
+      clearTimeout(preloadTimer);
       offResume?.();
       clearInterval(unreadTimer);
       clearInterval(otherVpnTimer);
@@ -280,7 +284,10 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         </>
       )}
       <Gap h={compact ? 6 : 12} />
-      <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      {/* The sheet's code arrives while the finger is still down. */}
+      <div onPointerDown={() => homeHooks.preloadServers?.()}>
+        <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      </div>
       {news && (
         <>
           <Gap h={compact ? 6 : 12} />
