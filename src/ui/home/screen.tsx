@@ -9,7 +9,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { platform, systemVpn } from '../../host/platform';
 import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
-import { useListenable } from '../controls/use_listenable';
+import { useListenable, useSelection } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
 import { BellButton, hasAnnouncementsOpener, openAnnouncements, SupportButton } from '../controls/badges';
 import { Icon } from '../controls/icons';
@@ -79,9 +79,27 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
   return size;
 }
 
+const homeFields = (v: VpnController) => [
+  v.state,
+  v.switching,
+  v.testingName,
+  v.serverId,
+  v.serverName,
+  v.serverCountry,
+  v.pingMs,
+  v.measuring,
+  v.restrict,
+  v.notice,
+  v.errorMessage,
+  v.errorCode,
+  v.errorData,
+];
+
 export function HomeScreen({ app, vpn }: HomeScreenProps) {
   ensureHomeStyles();
-  useListenable(app, vpn);
+  useListenable(app);
+  // Every field the home shows but the per-second figures, which their own views follow.
+  useSelection(vpn, homeFields);
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
   const mounted = useRef(true);

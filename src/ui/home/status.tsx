@@ -5,6 +5,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { palette, withOpacity } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
+import { useSelection } from '../controls/use_listenable';
 import { pingChipValue, pingTone, statusTexts } from './logic';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -74,6 +75,38 @@ function SpeedBox({
   );
 }
 
+// The figures that change every second are views of their own: a tick re-renders them, not the home.
+function Clock({ vpn }: { vpn: VpnController }) {
+  useSelection(vpn, (v) => [v.duration]);
+  return (
+    <div class="zv-clock" data-testid="clock">
+      {VpnController.clock(vpn.duration)}
+    </div>
+  );
+}
+
+function Speeds({ vpn }: { vpn: VpnController }) {
+  useSelection(vpn, (v) => [v.downloadSpeed, v.uploadSpeed]);
+  return (
+    <div class="zv-speed-row">
+      <SpeedBox
+        icon={downIcon}
+        caption="دانلود"
+        value={VpnController.speed(vpn.downloadSpeed)}
+        color={palette.accentCyan}
+        testId="download-speed"
+      />
+      <SpeedBox
+        icon={upIcon}
+        caption="آپلود"
+        value={VpnController.speed(vpn.uploadSpeed)}
+        color={palette.brandBlue}
+        testId="upload-speed"
+      />
+    </div>
+  );
+}
+
 export function RestrictNotice() {
   return (
     <div class="zv-restrict" data-testid="restrict-notice">
@@ -111,28 +144,11 @@ export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn:
       {(connected || reserve) && (
         <div class={connected ? 'zv-live' : 'zv-live is-reserved'} aria-hidden={connected ? undefined : true}>
           <div class="zv-clock-row">
-            <div class="zv-clock" data-testid="clock">
-              {VpnController.clock(vpn.duration)}
-            </div>
+            <Clock vpn={vpn} />
             <PingChip vpn={vpn} />
           </div>
           {vpn.restrict && <RestrictNotice />}
-          <div class="zv-speed-row">
-            <SpeedBox
-              icon={downIcon}
-              caption="دانلود"
-              value={VpnController.speed(vpn.downloadSpeed)}
-              color={palette.accentCyan}
-              testId="download-speed"
-            />
-            <SpeedBox
-              icon={upIcon}
-              caption="آپلود"
-              value={VpnController.speed(vpn.uploadSpeed)}
-              color={palette.brandBlue}
-              testId="upload-speed"
-            />
-          </div>
+          <Speeds vpn={vpn} />
         </div>
       )}
     </div>
