@@ -3,7 +3,11 @@
 // default; shorter for trials). Every sample forces a garbage collection and reads the page's
 // live heap and its DOM node count. Target: both flat, the last samples within 2 % of the first
 // ones (medians of SAMPLES_EACH at each end, so one late collection does not decide it).
-// Binds the engine's fixed ports: `npm run bench:soak` (builds first), `SOAK_MINUTES=5` for a trial.
+// The first samples come after a settling time (a tenth of the run, at most 3 min): the page's
+// code is still being compiled to faster tiers at first, which grows the heap once, not steadily.
+// Binds the engine's fixed ports, so run it in a network namespace of its own: `npm run bench:soak`
+// (builds first), `SOAK_MINUTES=5` for a trial. It measures memory, not time, so it does not hold
+// the engine lock the timing benches share for half an hour.
 import type { CDPSession } from 'playwright-core';
 import { CONNECTED_TEXT, launchChromium, median, phoneContext, signIn } from './browser_support';
 import { startStackProcess } from './stack_process';
@@ -12,7 +16,7 @@ import { runBench, Verdicts } from './verdict';
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const SAMPLES = Math.max(6, Number(process.env.SAMPLES ?? 31));
 const SAMPLES_EACH = 3;
-const SETTLE_MS = 30_000;
+const SETTLE_MS = 180_000;
 const FLAT = 0.02;
 
 interface Sample {
