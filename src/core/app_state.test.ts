@@ -166,6 +166,24 @@ describe('device identity', () => {
     },
   );
 
+  it('a full disk: an unchanged profile starts without writing, and a setting not kept is reported but holds', async () => {
+    const s = await setup({ androidId: 'f00d', prefs: { device_id: 'a-f00d', server: 'de1', auto_tavin: 'true' }, init: false });
+    const writes: string[] = [];
+    s.mp.prefs.set = async (key) => {
+      writes.push(key);
+      throw new Error('ENOSPC: no space left on device, write');
+    };
+    await s.app.init();
+    expect([s.app.deviceId, s.app.serverId, writes]).toEqual(['a-f00d', 'de1', []]);
+    const failures: unknown[] = [];
+    const off = s.app.onSaveFailed((e) => failures.push(e));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    s.app.setBypassIran(false);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(s.app.bypassIran).toBe(false);
+    off();
+  });
+
   it('makes a random "r-" id when nothing is known, and reuses it on the next start', async () => {
     const first = await setup({ androidId: null });
     expect(first.app.deviceId).toMatch(/^r-[0-9a-f]{16}$/);
@@ -216,6 +234,21 @@ describe('sign-in', () => {
     expect(s.mp.prefsData.has('account')).toBe(false);
     expect(s.mp.prefsData.get('server')).toBe('5');
     expect(s.mp.prefsData.has('device_id')).toBe(true);
+  });
+
+  it('keeps the device secret of a sign-in across sign-outs and shows it with the next sign-in', async () => {
+    const s = await setup({
+      routes: {
+        '/v1/auth/login': () => [200, { token: 'tok-1', device_secret: 'dev-1', account: account() }],
+        '/v1/auth/logout': () => [200, {}],
+      },
+    });
+    await s.app.login('sara', 'pw');
+    expect(JSON.parse(s.srv.requests.at(-1)!.body).device_secret).toBeUndefined();
+    expect(s.mp.secretsData.get('device_secret')).toBe('dev-1');
+    await s.app.logout();
+    await s.app.login('sara', 'pw');
+    expect(JSON.parse(s.srv.requests.at(-1)!.body).device_secret).toBe('dev-1');
   });
 
   it('refuses a sign-in answer without a token instead of reporting success', async () => {

@@ -1,5 +1,6 @@
 // Ports between the app and whatever hosts it (browser + host shell, Node, the native build).
 // Every shape is small and JSON-friendly so each platform maps onto it thinly.
+import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from '../core/vpn/keeper/keeper_state';
 
 /** Why an HTTP exchange produced no answer. */
 export type HttpFailureKind = 'timeout' | 'tls' | 'other';
@@ -190,6 +191,12 @@ export interface EnginePort {
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   delay(url: string): Promise<number>;
   /**
+   * What keeps a tunnel from starting on this device, checked before the service is asked for a
+   * session: the raw reason (another program on the SOCKS port, no runnable core), or null.
+   * Hosts without the check leave it out.
+   */
+  preflight?(socksPort: number): Promise<string | null>;
+  /**
    * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
    * `restart`, restarts the running one); false when another page does, or a tunnel already runs.
    */
@@ -307,6 +314,19 @@ export interface Platform {
   systemVpn?: SystemVpnPort | null;
   /** Present where the host runs apart from the page and can go away (the desktop host shell). */
   hostLink?: HostLinkPort | null;
+  /** Present where the host runs the tunnel's keeper. */
+  keeper?: KeeperPort | null;
+}
+
+/**
+ * The tunnel's keeper run by the host next to its engine (it goes on while no page is open).
+ * Hosts without one leave it out and the page runs a keeper of its own.
+ */
+export interface KeeperPort {
+  /** Subscribes to the keeper's events (a page's subscription ends with the page); gives its snapshot now. */
+  watch(listener: (event: KeeperEvent) => void): Promise<KeeperSnapshot>;
+  /** Carries out a command; resolves once its work is over, with the snapshot then. */
+  command(cmd: KeeperCommand): Promise<KeeperSnapshot>;
 }
 
 /** Whether the page still reaches its host. */

@@ -1,7 +1,7 @@
 // Helpers of the home journeys: signing in, traffic through the tunnel, reading the live figures.
 import type { Socket } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO, focusByArrows } from './signin_helpers';
 import type { Stack } from './stack';
@@ -36,11 +36,27 @@ export async function signInTv(page: Page, username = DEMO.username, password = 
 
 export const statusTitle = (page: Page) => page.getByTestId('status-title');
 
+/** A phone-sized page of its own (a browser profile of its own) showing the app. */
+export async function openPhonePage(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+export const pressPower = (page: Page) => page.locator('.zv-power .zv-power-press').tap();
+
+/** The power button and the status title both show `state`. */
+export async function showsTunnel(page: Page, state: 'connected' | 'disconnected', timeout = 30_000): Promise<void> {
+  await expect(page.locator('.zv-power')).toHaveAttribute('data-state', state, { timeout });
+  await expect(statusTitle(page)).toHaveText(state === 'connected' ? 'متصل' : 'اتصال');
+}
+
 /** Downloads `bytes` through the SOCKS inbound with `login` (the start's account); resolves with the bytes received (-1 on failure). */
-export async function socksDownload(login: SocksLogin | null, bytes: number, timeoutMs = 8000): Promise<number> {
+export async function socksDownload(login: SocksLogin | null, bytes: number, timeoutMs = 8000, host = PAYLOAD_HOST): Promise<number> {
   let s: Socket;
   try {
-    s = await socksTunnel(SOCKS_PORT, PAYLOAD_HOST, 80, login);
+    s = await socksTunnel(SOCKS_PORT, host, 80, login);
   } catch {
     return -1;
   }
@@ -56,7 +72,7 @@ export async function socksDownload(login: SocksLogin | null, bytes: number, tim
     s.on('close', () => done(got));
     s.on('data', (d: Buffer) => (got += d.length));
     s.resume();
-    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${PAYLOAD_HOST}\r\nConnection: close\r\n\r\n`);
+    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }
 

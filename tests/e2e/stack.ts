@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { startSandbox, type Sandbox, type SeenRequest } from '../../sandbox/server';
 import { startHostShell, type HostShell } from '../../host-shell/shell';
 import { localUpdates, type LocalUpdates } from '../../host-shell/local_ca';
 
@@ -20,6 +20,8 @@ export interface StackOptions {
   verbose?: boolean;
   /** The host may install packages only after the app asked (a phone's permission flow). */
   askInstallPermission?: boolean;
+  /** The host keeper's waits and periods (a journey shortens the watchdog's, the heartbeat's...). */
+  keeperTimings?: Record<string, number>;
 }
 
 // One local CA per test process: the sandbox offers updates over HTTPS from a name the host shells resolve.
@@ -39,6 +41,8 @@ export interface Stack {
   sandboxUrl: string;
   adminToken: string;
   sandbox: Sandbox;
+  /** Every request the sandbox answered, in order (path, status, token). */
+  requests: SeenRequest[];
   /** The first host shell (its platform, bridge secret, ...). */
   shell: HostShell;
   /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
@@ -52,7 +56,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
   const updates = await localUpdatesOnce();
+  const requests: SeenRequest[] = [];
   const sandbox = await startSandbox({
+    observe: (r) => requests.push(r),
     port: 0,
     dbPath: ':memory:',
     exits: opts.exits === 0 ? false : (opts.exits ?? 4),
@@ -75,6 +81,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         settings: updates.settings,
         trust: updates.trust,
         askInstallPermission: opts.askInstallPermission,
+        keeperTimings: opts.keeperTimings,
         log,
       });
       shells.set(kind, s);
@@ -97,6 +104,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     sandboxUrl: sandbox.url,
     adminToken: sandbox.adminToken,
     sandbox,
+    requests,
     shell,
     async admin(method, path, body) {
       const res = await fetch(new URL(path, sandbox.url), {

@@ -1,6 +1,7 @@
 // The server catalogue, the chosen server, the favourites and the direct-routing choice.
 import { isJsonObject, type Api } from '../api';
 import type { Prefs } from '../prefs';
+import { isSmartId, isTavinId } from '../server_ids';
 import { background, textOf } from './values';
 
 const K = {
@@ -65,13 +66,7 @@ export function parseGroups(list: unknown): CountryGroup[] {
   return groups;
 }
 
-export function isSmartId(id: string): boolean {
-  return id === 'smart' || id === 'tsmart';
-}
-
-export function isTavinId(id: string): boolean {
-  return id === 'tsmart' || /^t\d+$/.test(id);
-}
+export { isSmartId, isTavinId };
 
 export class Catalogue {
   groups: CountryGroup[] = [];
@@ -91,8 +86,8 @@ export class Catalogue {
     this.serverId = (await prefs.getText(K.server)) ?? 'tsmart';
     if ((await prefs.getBool(K.autoTavin)) !== true) {
       if (this.serverId === 'smart') this.serverId = 'tsmart';
-      await prefs.setText(K.server, this.serverId);
-      await prefs.setBool(K.autoTavin, true);
+      // Kept when it can be; the choice holds for this run either way.
+      background(prefs.setText(K.server, this.serverId).then(() => prefs.setBool(K.autoTavin, true)));
     }
     this.favorites = new Set((await prefs.getTextList(K.favorites)) ?? []);
     this.bypassIran = (await prefs.getBool(K.bypassIran)) ?? true;

@@ -2,13 +2,14 @@
 // (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, renewLoopIds, type JsonObject } from './engine_config';
 import { diesWithParent } from './parent_death';
-import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
+import { freeLoopbackPort, listenersBeyondLoopback, loopbackBindable, waitForPort } from './engine_ports';
 import { RelayThread, type CountingRelay } from './engine_relay';
 import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
@@ -132,6 +133,24 @@ export class NodeEngine implements EnginePort {
     return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs, s.account);
   }
 
+  /**
+   * What would keep a start from running, before the app asks the service for a session: a
+   * program other than this engine on the SOCKS port, or a core that cannot be run.
+   */
+  async preflight(socksPort: number): Promise<string | null> {
+    // While a start of this engine runs, its relay holds the port.
+    if (!this.session && (await loopbackBindable(socksPort)) === false) {
+      return `tunnel SOCKS port 127.0.0.1:${socksPort} is already in use by another program`;
+    }
+    const core = this.options.coreDirect ?? this.options.corePath;
+    try {
+      await access(core, constants.X_OK);
+    } catch (e) {
+      return `could not run ${core}: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    return null;
+  }
+
   /** The running start's SOCKS port and account, for the host's own clients of the port (and tests); never the page. */
   socksAccount(): (SocksAccount & { port: number }) | null {
     const s = this.session;
@@ -145,7 +164,7 @@ export class NodeEngine implements EnginePort {
   }
 
   /** Reports `session`'s figures (the running one by default; none gives zeros). */
-  private emit(state: string, s: Session | null = this.session): void {
+  private emit(state: string, s: Session | null = this.session, error?: string): void {
     const now = performance.now();
     let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
     if (s) {
@@ -159,6 +178,7 @@ export class NodeEngine implements EnginePort {
         uploadTotal: up,
         downloadTotal: down,
         state,
+        ...(error ? { error } : {}),
       };
       s.last = { at: now, up, down };
     }
@@ -294,7 +314,8 @@ export class NodeEngine implements EnginePort {
   /** The core went away by itself (crash, killed from outside). */
   private async lost(session: Session): Promise<void> {
     await this.teardown(session);
-    this.emitFinal(session);
+    const tail = session.output.trim().split('\n').slice(-3).join(' | ');
+    this.emitFinal(session, `tunnel core stopped (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
   }
 
   private async stopNow(): Promise<void> {
@@ -306,10 +327,10 @@ export class NodeEngine implements EnginePort {
   }
 
   /** The "disconnected" event carries the final totals, so bytes of the last second are not lost. */
-  private emitFinal(session: Session): void {
+  private emitFinal(session: Session, error?: string): void {
     session.connectedAt = null;
     session.last = { at: performance.now(), up: session.relay?.up ?? 0, down: session.relay?.down ?? 0 };
-    this.emit('disconnected', session);
+    this.emit('disconnected', session, error);
   }
 
   /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */

@@ -3,7 +3,8 @@
 // to the host, as the token does, so all its pages share them. Under the Android host the device
 // side goes through the bridge too, over its JavaScript interface.
 import { version } from '../../../package.json';
-import { HostUnavailable, type EnginePort, type EngineStatus, type Platform } from '../platform';
+import { HostUnavailable, type EnginePort, type EngineStatus, type KeeperPort, type Platform } from '../platform';
+import type { KeeperEvent } from '../../core/vpn/keeper/keeper_state';
 import { fromBase64 } from '../bridge_schema';
 import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
@@ -56,6 +57,33 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
       await bridge.call('engine.stop', { user: options?.user ?? false });
     },
     delay: (url) => bridge.call('engine.delay', { url }),
+    // A host that has no such check (an older Android host) answers with an error: no finding.
+    preflight: (socksPort) => bridge.call('engine.preflight', { socksPort }).catch(() => null),
+  };
+}
+
+/**
+ * The host shell's tunnel keeper. After a dropped connection the page watches again and hears
+ * the snapshot then, as the keeper may have moved on meanwhile.
+ */
+function bridgedKeeper(bridge: BridgeClient): { port: KeeperPort; rewatch(): void } {
+  let listener: ((e: KeeperEvent) => void) | null = null;
+  bridge.on('keeper.event', (e) => listener?.(e));
+  return {
+    port: {
+      async watch(l) {
+        listener = l;
+        return bridge.call('keeper.watch', {});
+      },
+      command: (command) => bridge.call('keeper.command', { command }),
+    },
+    rewatch() {
+      if (listener === null) return;
+      bridge.call('keeper.watch', {}).then(
+        (snapshot) => listener?.({ type: 'state', snapshot }),
+        () => undefined,
+      );
+    },
   };
 }
 
@@ -136,6 +164,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   let bridge: BridgeClient | null = null;
   let exits: ExitRequests | null = null;
   let connects = 0;
+  let keeper: ReturnType<typeof bridgedKeeper> | null = null;
   const android = blob?.transport === 'android' && doc.defaultView ? androidHost(doc.defaultView) : null;
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
@@ -145,10 +174,13 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);
+        keeper?.rewatch();
         exits?.rewatch();
       },
     });
     bridge = b;
+    // The desktop host shell runs the keeper; the Android host's page runs its own until its host offers one.
+    if (!android) keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
@@ -167,6 +199,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
     hostLink: bridge && !android && doc.defaultView ? new HostLink(bridge, doc.defaultView) : null,
+    keeper: keeper?.port ?? null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {

@@ -1,6 +1,6 @@
 // What the campaigns and referral screens compute from the service's replies: lenient reading,
 // the countdown and date texts, reward texts, the next invite target and the share address.
-import { fa } from '../../core/fa';
+import { fa, latinDigits } from '../../core/fa';
 import { settings } from '../../core/settings';
 
 type Json = Record<string, unknown>;
@@ -110,6 +110,19 @@ export const shownProgress = (c: Campaign): number => Math.max(0, Math.min(c.nee
 /** Share of the goal reached, 0..1 (0 when nothing is needed). */
 export const ratio = (c: Campaign): number => (c.need > 0 ? shownProgress(c) / c.need : 0);
 
+/**
+ * What invite campaigns give on top of the days of each invite, one line each (open ones only),
+ * so the referral page says which reward applies when.
+ */
+export function inviteBonusLines(items: Campaign[]): string[] {
+  return items
+    .filter((c) => isReferral(c) && !isClosed(c))
+    .map((c) => {
+      const reward = c.rewardText || _giftText(c.rewardDays, c.rewardGb);
+      return c.ruleText ? `«${c.title}»: ${reward} (${c.ruleText})` : `«${c.title}»: ${reward}`;
+    });
+}
+
 /** The first open invite campaign: what the "next reward" block counts towards. */
 export const nextTarget = (items: Campaign[]): Campaign | null =>
   items.find((c) => isReferral(c) && !isClosed(c)) ?? null;
@@ -176,4 +189,7 @@ export function telegramShareUrl(
 
 /** What the code field keeps of typed text: Latin letters and digits, at most 12. */
 export const CODE_MAX = 12;
-export const cleanCode = (typed: string): string => typed.replace(/[^a-zA-Z0-9]/g, '').slice(0, CODE_MAX);
+export const cleanCode = (typed: string): string =>
+  latinDigits(typed)
+    .replace(/[^a-zA-Z0-9]/g, '')
+    .slice(0, CODE_MAX);
