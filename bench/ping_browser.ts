@@ -80,6 +80,9 @@ async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<
       if (!sheetSeen && document.querySelector('[data-testid=servers-sheet]')) {
         sheetSeen = true;
         window.__bridgeLog.push([performance.now(), 'mark', 'the sheet in the page', -1]);
+        const mark = (name) => window.__bridgeLog.push([performance.now(), 'mark', name, -1]);
+        setTimeout(() => mark('a task after it'), 0);
+        requestAnimationFrame(() => { mark('its frame begins'); setTimeout(() => mark('a task after its frame'), 0); });
       }
       const progress = document.querySelector('[data-testid=ping-progress]');
       if (progress) { seen = true; return; }

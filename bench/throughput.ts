@@ -2,7 +2,9 @@
 // page over the bridge, its counting relay on the app's SOCKS port in front of the core, the host
 // shell's process busy with the bridge and its status events) against the bare core on that port
 // with the same configuration, both through one exit location to its payload server. One stream and four at once; rounds
-// alternate so both see the same load; medians. Target: the engine keeps >= 0.95x.
+// alternate so both see the same load. The figure is the median of each round's own ratio (the
+// engine against the bare core measured just before it): on a shared machine the load moves more
+// between rounds than within one. Target: the engine keeps >= 0.95x.
 // Binds the engine's fixed SOCKS port: `npm run bench:throughput` (runs under the engine lock).
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,14 +99,14 @@ async function main(): Promise<void> {
     console.log(`  the page heard ${statuses} status events from the host meanwhile`);
     page.close();
     await stack.stop();
-    for (const n of STREAMS)
-      verdicts.atLeast(
+    for (const n of STREAMS) {
+      const ratio = median(ours[n].map((v, i) => v / bare[n][i]));
+      verdicts.holds(
         `${n} stream${n > 1 ? 's' : ''}: engine vs bare core`,
-        median(ours[n]),
-        median(bare[n]),
-        TARGET,
-        'MB/s',
+        ratio >= TARGET,
+        `median of the rounds' ratios ${ratio.toFixed(2)}x (medians: engine ${median(ours[n]).toFixed(0)} vs bare core ${median(bare[n]).toFixed(0)} MB/s), target >= ${TARGET}x`,
       );
+    }
   } finally {
     await exits.stop();
     rmSync(work, { recursive: true, force: true });
