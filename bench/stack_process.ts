@@ -2,11 +2,19 @@
 // own, as in use: the benchmark's browser driver then never shares an event loop with the host.
 // Prints one JSON line with the addresses; then answers lines on stdin: "servers N" (the catalogue
 // becomes N open servers, one per exit location), "page" (what a page of the host shell holds to
-// open its bridge) and "account" (the running tunnel's SOCKS login, which only the host knows),
+// open its bridge), "account" (the running tunnel's SOCKS login, which only the host knows),
+// "signin" (the host holds demo's sign-in, as after the page signed in) and "outbound N" (exit
+// location N's outbound, for a bare core beside the product),
 // each answered "ok [JSON]" or "error ..."; stops when its stdin closes or on SIGTERM.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import type { Sandbox } from '../sandbox/server';
+import { startHostShell } from '../host-shell/shell';
+import { TOKEN_SECRET_KEY } from '../src/core/state/session';
+import type { HostTrust } from '../src/host/node/host_trust';
 import { startStack, type Stack, type StackOptions } from '../tests/e2e/stack';
 
 export interface StackInfo {
@@ -30,11 +38,19 @@ export interface StackProcess extends StackInfo {
   page(): Promise<PageCredentials>;
   /** The running tunnel's SOCKS port and login, or null. */
   socksAccount(): Promise<{ port: number; user: string; pass: string } | null>;
+  /** Signs the host in as demo (its keeper then talks to the service). */
+  signIn(): Promise<void>;
+  outbound(location: number): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
+export interface StackProcessOptions extends StackOptions {
+  /** Only a host shell, pointed at a service running elsewhere (a benchmark's own process). */
+  hostOnly?: { apiBaseUrl: string; settings: Record<string, unknown>; trust: HostTrust };
+}
+
 /** Starts this file as a child process; resolves with its addresses and a stop function. */
-export async function startStackProcess(opts: StackOptions = {}): Promise<StackProcess> {
+export async function startStackProcess(opts: StackProcessOptions = {}): Promise<StackProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'stack_process.ts'), JSON.stringify(opts)],
@@ -70,6 +86,8 @@ export async function startStackProcess(opts: StackOptions = {}): Promise<StackP
     setServers: async (n) => void (await ask(`servers ${n}`)),
     page: () => ask('page') as Promise<PageCredentials>,
     socksAccount: () => ask('account') as Promise<{ port: number; user: string; pass: string } | null>,
+    signIn: async () => void (await ask('signin')),
+    outbound: (location) => ask(`outbound ${location}`) as Promise<Record<string, unknown>>,
     async stop() {
       child.stdin!.end();
       await exited;
@@ -86,10 +104,11 @@ const COUNTRIES = [
   ['fr', 'فرانسه'],
 ];
 
-function setServers(stack: Stack, n: number): void {
-  const exits = stack.sandbox.ctx.exits;
+/** Makes `sandbox`'s catalogue exactly `n` open servers (ids b0, b1, ...), one per exit location. */
+export function setServers(sandbox: Sandbox, n: number): void {
+  const exits = sandbox.ctx.exits;
   if (!exits || !Number.isInteger(n) || n < 0) throw new Error(`bad server count ${n}`);
-  const db = stack.sandbox.ctx.db;
+  const db = sandbox.ctx.db;
   db.prepare('DELETE FROM servers').run();
   const add = db.prepare(
     'INSERT INTO servers (id, tier, country, country_name, name, desc, locked, exit_index, sort) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
@@ -101,9 +120,38 @@ function setServers(stack: Stack, n: number): void {
   }
 }
 
+type Running = Pick<Stack, 'appUrl' | 'sandboxUrl' | 'adminToken' | 'shell' | 'stop'> & { sandbox: Sandbox | null };
+
+async function hostOnly(o: NonNullable<StackProcessOptions['hostOnly']>): Promise<Running> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'zv-bench-host-'));
+  const shell = await startHostShell({
+    port: 0,
+    profileDir,
+    apiBaseUrls: [o.apiBaseUrl],
+    settings: o.settings,
+    trust: o.trust,
+    log: () => undefined,
+  });
+  return {
+    appUrl: shell.launchUrl({ reusable: true }),
+    sandboxUrl: o.apiBaseUrl,
+    adminToken: '',
+    shell,
+    sandbox: null,
+    async stop() {
+      await shell.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const opts = JSON.parse(process.argv[2] ?? '{}') as StackOptions;
-  const stack = await startStack(opts);
+  const opts = JSON.parse(process.argv[2] ?? '{}') as StackProcessOptions;
+  const stack: Running = opts.hostOnly ? await hostOnly(opts.hostOnly) : await startStack(opts);
+  const sandboxOf = (): Sandbox => {
+    if (!stack.sandbox) throw new Error('this process runs no service');
+    return stack.sandbox;
+  };
   const core = await stack.shell.platform.core().catch(() => null);
   const info: StackInfo = {
     appUrl: stack.appUrl,
@@ -121,7 +169,7 @@ async function main(): Promise<void> {
   const commands = createInterface({ input: process.stdin });
   const answer = async (command: string, arg: string): Promise<unknown> => {
     const shell = stack.shell;
-    if (command === 'servers') return void setServers(stack, Number(arg));
+    if (command === 'servers') return void setServers(sandboxOf(), Number(arg));
     if (command === 'page') {
       const page: PageCredentials = {
         bridgeUrl: shell.bridgeUrl,
@@ -132,6 +180,21 @@ async function main(): Promise<void> {
       return page;
     }
     if (command === 'account') return shell.platform.tunnelSocksAccount();
+    if (command === 'signin') {
+      const res = await fetch(`${stack.sandboxUrl}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'bench-host', device_name: 'bench', platform: 'android' }),
+      });
+      const answer = (await res.json()) as { token?: string };
+      if (!res.ok || !answer.token) throw new Error(`sign-in refused: HTTP ${res.status}`);
+      return void (await shell.platform.secrets.set(TOKEN_SECRET_KEY, answer.token));
+    }
+    if (command === 'outbound') {
+      const exits = sandboxOf().ctx.exits;
+      if (!exits) throw new Error('no exit locations');
+      return exits.outbound(Number(arg));
+    }
     throw new Error(`unknown command ${command}`);
   };
   commands.on('line', (line) => {
