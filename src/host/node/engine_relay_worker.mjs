@@ -11,6 +11,7 @@ const HOST = '127.0.0.1';
 // Buffered per direction before a side is paused. A socket reads up to 64 KiB at a time; with the
 // default 16 KiB every chunk paused the reader until the writer drained.
 const HIGH_WATER_MARK = 256 * 1024;
+const READ_BUFFER = 1024 * 1024;
 
 /** @type {Map<number, { server: import('node:net').Server, sockets: Set<import('node:net').Socket> }>} */
 const relays = new Map();
@@ -33,12 +34,30 @@ function open(id, listen, target, counts) {
   };
   const server = createServer({ noDelay: true, highWaterMark: HIGH_WATER_MARK }, (client) => {
     track(client);
-    const core = createConnection({ host: HOST, port: target, noDelay: true, highWaterMark: HIGH_WATER_MARK });
+    // Downloads are most of the traffic: the core's side reads into one large buffer, so a busy
+    // stream costs a few big reads instead of one per 64 KiB.
+    const inbox = Buffer.allocUnsafe(READ_BUFFER);
+    /** @type {import('node:net').Socket} */
+    const core = createConnection({
+      host: HOST,
+      port: target,
+      noDelay: true,
+      highWaterMark: HIGH_WATER_MARK,
+      onread: {
+        buffer: inbox,
+        callback: (n, buf) => {
+          Atomics.add(counts, 1, BigInt(n));
+          // The buffer is read into again at once: the writer gets its own copy.
+          if (client.write(Buffer.from(buf.subarray(0, n)))) return true;
+          client.once('drain', () => core.resume());
+          return false;
+        },
+      },
+    });
     track(core);
     client.on('data', (b) => Atomics.add(counts, 0, BigInt(b.length)));
-    core.on('data', (b) => Atomics.add(counts, 1, BigInt(b.length)));
     client.pipe(core);
-    core.pipe(client);
+    core.on('end', () => client.end());
     // A failure on one side tears down the other; a plain close lets the other flush first.
     client.on('error', () => core.destroy());
     core.on('error', () => client.destroy());
