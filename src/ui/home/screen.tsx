@@ -343,7 +343,11 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     </div>
   );
   const power = (
-    <div class="zv-home-center">
+    // The consent is asked while the finger is still down, not after the "connecting" frame.
+    <div
+      class="zv-home-center"
+      onPointerDown={() => (powerAction(vpn.state, app.account) === 'toggle' ? vpn.prepareConnect() : undefined)}
+    >
       <_PowerButton
         state={vpn.state}
         autofocus={app.isTv}
