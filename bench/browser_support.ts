@@ -94,13 +94,19 @@ export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[
   const lines: string[] = [];
   let events = 0;
   for (const [t, dir, name, id] of log) {
-    if (dir === 'out') sent.set(id, [t, name]);
+    if (dir === 'out') {
+      sent.set(id, [t, name]);
+      if (process.env.STEPS) lines.push(`${fmt(t).padStart(9)}  ->          ${name}`);
+    }
     else if (name === 'reply' && sent.has(id)) {
       const [t0, call] = sent.get(id)!;
       sent.delete(id);
       lines.push(`${fmt(t0).padStart(9)} -> ${fmt(t).padStart(9)}  ${call} (${fmt(t - t0)})`);
     } else if (dir === 'mark') lines.push(`${fmt(t).padStart(9)}              ${name}`);
-    else if (name !== 'reply') events++;
+    else if (name !== 'reply') {
+      events++;
+      if (process.env.STEPS) lines.push(`${fmt(t).padStart(9)}  <-          ${name}`);
+    }
   }
   const first = log.find((x) => x[1] === 'out');
   const last = log[log.length - 1];

@@ -163,7 +163,9 @@ export class VpnController extends ChangeNotifier {
     this.errorDetail = null;
     this._pending = VpnState.connecting;
     this.state = VpnState.connecting;
-    this.notifyListeners();
+    // Views hear of "connecting" after this turn's work, so a consent at hand and the command
+    // go out before the page spends a frame drawing it.
+    setTimeout(() => this.notifyListeners(), 0);
     try {
       const consent = this._consent();
       await this.init();
