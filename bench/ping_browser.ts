@@ -1,11 +1,11 @@
 // The ping test as users run it: a tap on the home's server card opens the servers sheet, which
 // tests every open server at once, until the sheet shows every server's figure (page, bridge, host
-// shell, real core, sandbox and its exits), at 6, 50, 200 and 1000 servers (the server side in a
-// process of its own, as in use). The floor is the same work done raw in this process against a
-// stack of its own of the same size, so the product's host and sandbox do not load it: one
-// /v1/test-configs round trip + the bare core with an inbound per server (configuration already
-// written) until ready + one parallel raw probe round, each probe waiting for its inbound. Rounds
-// alternate; medians.
+// shell, real core, sandbox and its exits), at 6, 50, 200 and 1000 servers (the service with its
+// exits and the host shell each in a process of its own, as in use). The floor is the same work
+// done raw in this process against a stack of its own of the same size, so the product's host and
+// service do not load it: one /v1/test-configs round trip + the bare core with an inbound per
+// server (configuration already written) until ready + one parallel raw probe round, each probe
+// waiting for its inbound. Rounds alternate; medians.
 // Binds the engine's fixed ports: `npm run bench:ping:browser` (builds first).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,7 @@ import {
   type BridgeLog,
 } from './browser_support';
 import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
-import { startStackProcess } from './stack_process';
+import { startSplitStack } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
 const SIZES = (process.env.SIZES ?? '6,50,200,1000').split(',').map(Number);
@@ -109,9 +109,9 @@ async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<
 async function main(): Promise<void> {
   const most = Math.max(...SIZES);
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-browser-'));
-  const stack = await startStackProcess({ exits: most });
+  const stack = await startSplitStack({ exits: most });
   // The floor's own service and exits, idle while the product works and the other way round.
-  const floorStack = await startStackProcess({ exits: most });
+  const floorStack = await startSplitStack({ exits: most });
   const browser = await launchChromium();
   const verdicts = new Verdicts();
   try {

@@ -11,8 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import type { Sandbox } from '../sandbox/server';
-import { startHostShell } from '../host-shell/shell';
+import { startSandbox, type Sandbox } from '../sandbox/server';
+import { localUpdates, type LocalUpdates } from '../host-shell/local_ca';
+import { startHostShell, type HostShell } from '../host-shell/shell';
 import { TOKEN_SECRET_KEY } from '../src/core/state/session';
 import type { HostTrust } from '../src/host/node/host_trust';
 import { startStack, type Stack, type StackOptions } from '../tests/e2e/stack';
@@ -47,6 +48,8 @@ export interface StackProcess extends StackInfo {
 export interface StackProcessOptions extends StackOptions {
   /** Only a host shell, pointed at a service running elsewhere (a benchmark's own process). */
   hostOnly?: { apiBaseUrl: string; settings: Record<string, unknown>; trust: HostTrust };
+  /** Only the service and its exits (with the updates name's certificate), for a host elsewhere. */
+  serviceOnly?: { tls: LocalUpdates['sandboxTls'] };
 }
 
 /** Starts this file as a child process; resolves with its addresses and a stop function. */
@@ -120,7 +123,60 @@ export function setServers(sandbox: Sandbox, n: number): void {
   }
 }
 
-type Running = Pick<Stack, 'appUrl' | 'sandboxUrl' | 'adminToken' | 'shell' | 'stop'> & { sandbox: Sandbox | null };
+/**
+ * The product's server side as it is in use: the service with its exits in one process, the host
+ * shell in another (a user's host never runs the service, so it must not share its event loop),
+ * behind one interface.
+ */
+export async function startSplitStack(opts: { exits: number }): Promise<StackProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-split-'));
+  try {
+    const updates = await localUpdates(dir);
+    const service = await startStackProcess({ exits: opts.exits, serviceOnly: { tls: updates.sandboxTls } });
+    const host = await startStackProcess({
+      hostOnly: { apiBaseUrl: service.sandboxUrl, settings: updates.settings, trust: updates.trust },
+    }).catch(async (e: unknown) => {
+      await service.stop();
+      throw e;
+    });
+    return {
+      appUrl: host.appUrl,
+      sandboxUrl: service.sandboxUrl,
+      adminToken: service.adminToken,
+      coreEnv: host.coreEnv,
+      setServers: (n) => service.setServers(n),
+      outbound: (i) => service.outbound(i),
+      page: () => host.page(),
+      socksAccount: () => host.socksAccount(),
+      signIn: () => host.signIn(),
+      async stop() {
+        await host.stop();
+        await service.stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+type Running = Pick<Stack, 'appUrl' | 'sandboxUrl' | 'adminToken' | 'stop'> & {
+  shell: HostShell | null;
+  sandbox: Sandbox | null;
+};
+
+async function serviceOnly(o: NonNullable<StackProcessOptions['serviceOnly']>, exits: number): Promise<Running> {
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits, tls: o.tls, log: () => undefined });
+  return {
+    appUrl: '',
+    sandboxUrl: sandbox.url,
+    adminToken: sandbox.adminToken,
+    shell: null,
+    sandbox,
+    stop: () => sandbox.close(),
+  };
+}
 
 async function hostOnly(o: NonNullable<StackProcessOptions['hostOnly']>): Promise<Running> {
   const profileDir = mkdtempSync(join(tmpdir(), 'zv-bench-host-'));
@@ -147,12 +203,20 @@ async function hostOnly(o: NonNullable<StackProcessOptions['hostOnly']>): Promis
 
 async function main(): Promise<void> {
   const opts = JSON.parse(process.argv[2] ?? '{}') as StackProcessOptions;
-  const stack: Running = opts.hostOnly ? await hostOnly(opts.hostOnly) : await startStack(opts);
+  const stack: Running = opts.hostOnly
+    ? await hostOnly(opts.hostOnly)
+    : opts.serviceOnly
+      ? await serviceOnly(opts.serviceOnly, opts.exits ?? 4)
+      : await startStack(opts);
   const sandboxOf = (): Sandbox => {
     if (!stack.sandbox) throw new Error('this process runs no service');
     return stack.sandbox;
   };
-  const core = await stack.shell.platform.core().catch(() => null);
+  const shellOf = (): HostShell => {
+    if (!stack.shell) throw new Error('this process runs no host shell');
+    return stack.shell;
+  };
+  const core = stack.shell ? await stack.shell.platform.core().catch(() => null) : null;
   const info: StackInfo = {
     appUrl: stack.appUrl,
     sandboxUrl: stack.sandboxUrl,
@@ -168,8 +232,13 @@ async function main(): Promise<void> {
   };
   const commands = createInterface({ input: process.stdin });
   const answer = async (command: string, arg: string): Promise<unknown> => {
-    const shell = stack.shell;
     if (command === 'servers') return void setServers(sandboxOf(), Number(arg));
+    if (command === 'outbound') {
+      const exits = sandboxOf().ctx.exits;
+      if (!exits) throw new Error('no exit locations');
+      return exits.outbound(Number(arg));
+    }
+    const shell = shellOf();
     if (command === 'page') {
       const page: PageCredentials = {
         bridgeUrl: shell.bridgeUrl,
@@ -189,11 +258,6 @@ async function main(): Promise<void> {
       const answer = (await res.json()) as { token?: string };
       if (!res.ok || !answer.token) throw new Error(`sign-in refused: HTTP ${res.status}`);
       return void (await shell.platform.secrets.set(TOKEN_SECRET_KEY, answer.token));
-    }
-    if (command === 'outbound') {
-      const exits = sandboxOf().ctx.exits;
-      if (!exits) throw new Error('no exit locations');
-      return exits.outbound(Number(arg));
     }
     throw new Error(`unknown command ${command}`);
   };
