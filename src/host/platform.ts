@@ -213,6 +213,10 @@ export interface ChannelPort {
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
+  /** Operating system and its version ("Android 13", "Linux 6.1"), when the host tells. */
+  system?: string;
+  /** The active network's kind ("wifi", "cellular", "ethernet", "none"), when the host knows it. */
+  network?: string;
 }
 
 export interface DevicePort {

@@ -28,6 +28,9 @@ export function registerPages(): void {
   homeHooks.openServers = openServersSheet;
   homeHooks.preloadServers = () => void serversChunk.load().catch(() => undefined);
 
+  // The connection report's preview: the home after a failed connect, and the support composer.
+  homeHooks.openReport = (app) => import('./report/sheet').then((m) => m.openReportSheet(app.report));
+
   // Support chat: every support entry point goes through AppState.openSupport.
   const Support = lazyScreen(() => import('./support/screen').then((m) => m.SupportScreen));
   AppState.pages.support = (app) => <Support app={app} />;

@@ -130,3 +130,24 @@ test('two pages on one session: one heartbeat stream', async ({ browser, stack }
     await b.context().close();
   }
 });
+
+test('a sign-in the service refuses ends the tunnel in the host and signs the page out', async ({ browser, stack }) => {
+  const a = await openPage(browser, stack);
+  try {
+    await signInPhone(a);
+    await press(a);
+    await shows(a, 'connected');
+    const [session] = await liveSessions(stack);
+    // The operator ends every sign-in: the keeper's next heartbeat meets a 401.
+    stack.sandbox.ctx.db.prepare('DELETE FROM tokens').run();
+    await expect(a.getByTestId('login')).toBeVisible({ timeout: 3 * HEARTBEAT_MS });
+    await expect(a.getByTestId('login')).toContainText('لطفاً دوباره وارد حساب شوید.');
+    await expect.poll(() => stack.shell.keeper.keeper.state).toBe('disconnected');
+    expect(await stack.shell.platform.engine.delay('http://cp.cloudflare.com/generate_204')).toBe(-1);
+    // Nothing more went out with the refused token: no /v1/disconnect for its session.
+    expect(stack.requests.filter((r) => r.path === '/v1/disconnect')).toEqual([]);
+    expect((await liveSessions(stack)).map((s) => s.id)).toEqual([session.id]);
+  } finally {
+    await a.context().close();
+  }
+});

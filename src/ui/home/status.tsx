@@ -9,6 +9,7 @@ import type { Action } from '../controls/tap';
 import { useSelection } from '../controls/use_listenable';
 import { faDate } from '../../core/fa';
 import { failureView, pingChipValue, pingTone, powerBlock, statusTexts } from './logic';
+import { offersReport, ReportOffer } from './report_offer';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -162,9 +163,12 @@ export function StatusBlock({
           <div class="zv-status-sub is-error" role="alert">
             {failure.text}
           </div>
-          {failure.otherServer && onOtherServer && (
-            <TextButton label="سرور دیگر" icon={swapIcon} onTap={onOtherServer} class="zv-status-other" />
-          )}
+          <div class="zv-status-actions">
+            {failure.otherServer && onOtherServer && (
+              <TextButton label="سرور دیگر" icon={swapIcon} onTap={onOtherServer} class="zv-status-other" />
+            )}
+            {offersReport(vpn.errorCode) && <ReportOffer app={app} />}
+          </div>
         </div>
       ) : (
         <div class="zv-status-sub">{t.subtitle}</div>
