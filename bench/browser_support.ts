@@ -37,6 +37,15 @@ export async function signIn(page: Page, who = DEMO): Promise<void> {
   await page.getByTestId('home').waitFor({ timeout: 30_000 });
 }
 
+/** Taps the home's power button; resolves once the status reads "متصل". */
+export async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  await page
+    .getByTestId('status-title')
+    .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
+    .waitFor({ timeout: 30_000 });
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;

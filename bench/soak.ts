@@ -9,7 +9,7 @@
 // (builds first), `SOAK_MINUTES=5` for a trial. It measures memory, not time, so it does not hold
 // the engine lock the timing benches share for half an hour.
 import type { CDPSession } from 'playwright-core';
-import { CONNECTED_TEXT, launchChromium, median, phoneContext, signIn } from './browser_support';
+import { CONNECTED_TEXT, connect, launchChromium, median, phoneContext, signIn } from './browser_support';
 import { startStackProcess } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
@@ -47,11 +47,7 @@ async function main(): Promise<void> {
     await cdp.send('Performance.enable');
     await page.goto(stack.appUrl);
     await signIn(page);
-    await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
-    await page
-      .getByTestId('status-title')
-      .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
-      .waitFor({ timeout: 30_000 });
+    await connect(page);
     // The first figures after the connect's own allocations have settled.
     await page.waitForTimeout(Math.min(SETTLE_MS, (MINUTES * 60_000) / 10));
     console.log(`connected session in Chromium for ${MINUTES} min, ${SAMPLES} samples after a forced collection`);
