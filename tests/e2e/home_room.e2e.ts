@@ -37,3 +37,24 @@ for (const [kind, width, height] of VIEWS) {
     }
   });
 }
+
+for (const [kind, width, height] of VIEWS.filter(([k]) => k === 'phone')) {
+  test(`phone ${width}×${height}: soon with a chosen server (a three-line card) keeps the button's size`, async ({
+    browser,
+    stack,
+  }) => {
+    const page = await openDevice(browser, await stack.appUrlFor(kind), kind, width, height);
+    await signInPhone(page, 'soon');
+    await page.getByTestId('server-card').tap();
+    await page.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
+    await page.getByTestId('servers-search').fill('فرانکفورت');
+    await page.getByTestId('row-de1').tap();
+    await expect(page.getByTestId('servers-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('server-title')).toHaveText('آلمان ۱');
+    const disc = await settledDisc(page);
+    await page.screenshot({ path: `${SHOTS}/room-phone-${width}x${height}-soon-chosen.png` });
+    expect(disc.width, 'disc size').toBeGreaterThanOrEqual(MIN_DISC);
+    expect(disc.bottom, 'button bottom').toBeLessThanOrEqual(disc.vh);
+    await page.context().close();
+  });
+}

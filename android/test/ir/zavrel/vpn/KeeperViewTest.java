@@ -80,6 +80,19 @@ public class KeeperViewTest {
             Thread.sleep(600);
             for (JSONObject m : h.out) assertFalse("old news again: " + m, m.toString().contains("signInRefused"));
 
+            // Out of sight the page hears nothing and the mark ages; shown again, it hears what changed.
+            port.shown(false);
+            Thread.sleep(300);
+            h.out.clear();
+            long marked = mark.lastModified();
+            out.emit(stateEvent(snapshot(3, "disconnecting")));
+            Thread.sleep(2500);
+            assertTrue("no news while hidden", h.out.isEmpty());
+            assertEquals("the tunnel process stops ticking for a hidden page", marked, mark.lastModified());
+            port.shown(true);
+            assertEquals(3, keeperEvents(h, 1).get(0).getJSONObject("snapshot").getInt("seq"));
+            assertTrue(mark.lastModified() > marked);
+
             // A file left by a tunnel process that is gone reads as no keeper.
             Files.write(state.toPath(), ("{\"owner\":\"999999:1\",\"snapshot\":" + snapshot(9, "connected") + ",\"events\":[]}")
                     .getBytes(StandardCharsets.UTF_8));
