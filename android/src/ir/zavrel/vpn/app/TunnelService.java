@@ -334,6 +334,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         if (generation != chain.generation()) return;
         // A tunnel that ended by itself is not brought back by a restart.
         if (error != null) requests.forget();
+        chain.release();
         network.stop();
         final int id = lastStart;
         main.post(new Runnable() {
@@ -371,6 +372,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         if (k != null) k.close();
         network.stop();
         if (chain.phase() != TunnelChain.Phase.DISCONNECTED) chain.stop(null);
+        else chain.release();
         super.onDestroy();
     }
 }
