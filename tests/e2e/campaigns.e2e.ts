@@ -87,7 +87,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await closePage(phone, 'campaigns');
 
   await openFromMenu(phone, 'معرفی به دوستان', 'referral');
-  await expect.poll(() => stats(phone)).toEqual(['۰', '۰', '۰']);
+  await expect.poll(() => stats(phone)).toEqual(['۰ نفر', '۰ نفر', '۰ روز']);
   await expect(phone.getByTestId('referral-hero')).toContainText('هر دعوت = ۳ روز هدیه');
   await shots(phone, 'referral-inviter-before');
   await closePage(phone, 'referral');
@@ -142,7 +142,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await closePage(phone, 'campaigns');
 
   await openFromMenu(phone, 'معرفی به دوستان', 'referral');
-  await expect.poll(() => stats(phone)).toEqual(['۱', '۱', '۳']);
+  await expect.poll(() => stats(phone)).toEqual(['۱ نفر', '۱ نفر', '۳ روز']);
   await shots(phone, 'referral-inviter-after');
 });
 

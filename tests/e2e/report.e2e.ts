@@ -8,7 +8,7 @@ import { focusByArrows } from './signin_helpers';
 import { signInPhone, signInTv, statusTitle } from './home_helpers';
 import { ScreenAudit } from './screen_audit';
 import { settled } from './settle';
-import { SHOTS, openConsole } from './support_helpers';
+import { SHOTS, backgroundAndResume, openConsole } from './support_helpers';
 import type { Stack } from './stack';
 
 mkdirSync(SHOTS, { recursive: true });
@@ -53,7 +53,7 @@ async function deviceSecrets(stack: Stack): Promise<Secrets> {
   const { exits } = (await stack.admin('GET', '/admin/api/exits')) as { exits: { index: number; port: number }[] };
   for (const e of exits) ports.add(e.port);
   expect(exits.length).toBeGreaterThan(0);
-  return { texts, addresses, ports, origin: new URL(stack.sandboxUrl).host };
+  return { texts, addresses, ports, origin: new URL(stack.link?.url ?? stack.sandboxUrl).host };
 }
 
 async function allExitsDown(stack: Stack): Promise<void> {
@@ -85,12 +85,16 @@ async function collectSocksAccounts<T>(stack: Stack, secrets: Secrets, until: Pr
   }
 }
 
-/** The last user message of the demo thread as the service stored it. */
-async function storedReport(stack: Stack): Promise<string> {
+async function reportsStored(stack: Stack): Promise<string[]> {
   const { messages } = (await stack.admin('GET', '/admin/api/support/demo')) as { messages: { from: string; text: string }[] };
-  const mine = messages.filter((m) => m.from === 'user' && m.text.startsWith(REPORT_TITLE));
+  return messages.filter((m) => m.from === 'user' && m.text.startsWith(REPORT_TITLE)).map((m) => m.text);
+}
+
+/** The last report of the demo thread as the service stored it. */
+async function storedReport(stack: Stack): Promise<string> {
+  const mine = await reportsStored(stack);
   expect(mine.length, 'a report arrived').toBeGreaterThan(0);
-  return mine[mine.length - 1].text;
+  return mine[mine.length - 1];
 }
 
 function expectNoSecret(text: string, secrets: Secrets): void {
@@ -260,5 +264,44 @@ test.describe('on a TV', () => {
     audit.expectNone();
 
     await consoleShowsReport(stack, browser);
+  });
+});
+
+test.describe('without the service', () => {
+  test.use({ stackOptions: { cuttable: true } });
+
+  test('phone: no way to the service: the report says so, is kept, and goes out by itself once the service answers', async ({
+    phone,
+    stack,
+  }) => {
+    test.setTimeout(180_000);
+    await signInPhone(phone);
+    const secrets = await deviceSecrets(stack);
+    await stack.link!.down();
+
+    await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
+    await expect(phone.getByTestId('report-offer')).toBeVisible({ timeout: FAIL_MS });
+    await phone.getByRole('button', { name: OFFER }).tap();
+    const shown = phone.getByTestId('report-text');
+    await expect(shown).toBeVisible({ timeout: 30_000 });
+    const previewText = (await shown.textContent()) ?? '';
+    expect(previewText).toContain(`${secrets.origin}: اتصال رد شد`);
+    expect(previewText).toContain('هیچ نشانی سرویس پاسخ نداد');
+    expect(previewText).toContain('مرحله‌ی ناموفق: پاسخ سرویس');
+    expectNoSecret(previewText, secrets);
+
+    await phone.getByRole('button', { name: 'ارسال', exact: true }).tap();
+    await expect(phone.getByTestId('report-sheet')).toHaveCount(0);
+    await expect(phone.getByText(/گزارش نگه داشته شد/)).toBeVisible();
+    expect(await reportsStored(stack)).toEqual([]);
+
+    // The service answers again: the app's next call to it takes the kept report along, once.
+    await stack.link!.up();
+    await backgroundAndResume(phone);
+    await expect.poll(() => reportsStored(stack), { timeout: 30_000 }).toEqual([previewText]);
+    await backgroundAndResume(phone);
+    await phone.getByRole('button', { name: 'پشتیبانی', exact: true }).first().tap();
+    await expect(phone.getByTestId('bubble').last()).toContainText(REPORT_TITLE);
+    expect(await reportsStored(stack)).toEqual([previewText]);
   });
 });

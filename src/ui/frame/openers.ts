@@ -10,6 +10,8 @@ export interface HomeHooks {
   openMenu?: (app: AppState, vpn: VpnController) => unknown;
   /** Resolves when the sheet closes, so the caller can see the server chosen. */
   openServers?: (app: AppState, vpn: VpnController) => Promise<unknown>;
+  /** Loads the servers sheet's code ahead of the tap that opens it. */
+  preloadServers?: () => void;
   openAnnouncements?: (app: AppState) => unknown;
   promptUpdate?: (app: AppState) => unknown;
   /**

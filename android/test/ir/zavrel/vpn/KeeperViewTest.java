@@ -80,6 +80,19 @@ public class KeeperViewTest {
             Thread.sleep(600);
             for (JSONObject m : h.out) assertFalse("old news again: " + m, m.toString().contains("signInRefused"));
 
+            // Out of sight the page hears nothing and the mark ages; shown again, it hears what changed.
+            port.shown(false);
+            Thread.sleep(300);
+            h.out.clear();
+            long marked = mark.lastModified();
+            out.emit(stateEvent(snapshot(3, "disconnecting")));
+            Thread.sleep(2500);
+            assertTrue("no news while hidden", h.out.isEmpty());
+            assertEquals("the tunnel process stops ticking for a hidden page", marked, mark.lastModified());
+            port.shown(true);
+            assertEquals(3, keeperEvents(h, 1).get(0).getJSONObject("snapshot").getInt("seq"));
+            assertTrue(mark.lastModified() > marked);
+
             // A file left by a tunnel process that is gone reads as no keeper.
             Files.write(state.toPath(), ("{\"owner\":\"999999:1\",\"snapshot\":" + snapshot(9, "connected") + ",\"events\":[]}")
                     .getBytes(StandardCharsets.UTF_8));
@@ -149,10 +162,11 @@ public class KeeperViewTest {
                 return sealed.substring(7);
             }
         };
-        // A sign-in from before the copy existed is copied at the start.
+        // A sign-in from before the copy existed: read from the app's store until the app makes the copy.
         secrets.put("token", "sealed:old");
+        SealedToken token = new SealedToken(copy, box, raw, "token");
+        assertEquals("old", token.get());
         KeyValueStore store = SealedToken.mirrored(raw, "token", copy);
-        SealedToken token = new SealedToken(copy, box);
         assertEquals("old", token.get());
         assertFalse("only the sealed value is on disk", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8).equals("old"));
         store.set("token", box.seal("new"));
@@ -161,6 +175,8 @@ public class KeeperViewTest {
         assertEquals("new", token.get());
         store.remove("token");
         assertNull("signed out", token.get());
+        secrets.put("token", "sealed:stale");
+        assertNull("a sign-out's empty copy is not a missing one", token.get());
         Files.write(copy.toPath(), "garbage".getBytes(StandardCharsets.UTF_8));
         assertNull("a value that can never open reads as signed out", token.get());
     }

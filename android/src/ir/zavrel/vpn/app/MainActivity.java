@@ -164,12 +164,14 @@ public final class MainActivity extends Activity {
     protected void onStart() {
         super.onStart();
         if (ports != null) ports.shown(true);
+        if (keeperPort != null) keeperPort.shown(true);
     }
 
     /** Out of sight, nothing wakes the page every second; onStart publishes once and ticks again. */
     @Override
     protected void onStop() {
         if (ports != null) ports.shown(false);
+        if (keeperPort != null) keeperPort.shown(false);
         super.onStop();
     }
 

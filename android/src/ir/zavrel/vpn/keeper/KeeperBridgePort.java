@@ -32,6 +32,8 @@ public final class KeeperBridgePort {
     private final Sender sender;
     private Thread poller;
     private volatile boolean closed;
+    /** Out of sight the page needs no news every 250 ms, and the tunnel's process no ticks for it. */
+    private volatile boolean hidden;
     private String lastSnapshot;
     private String lastOwner = "";
     private long lastEvent;
@@ -93,6 +95,18 @@ public final class KeeperBridgePort {
         throw BridgeException.failed("the tunnel's keeper did not answer");
     }
 
+    /** The screen is shown or out of sight: a shown one hears what changed meanwhile at once. */
+    public void shown(boolean shown) {
+        hidden = !shown;
+        if (shown) {
+            synchronized (this) {
+                if (poller == null) return;
+                touched = 0;
+            }
+            poll();
+        }
+    }
+
     /** The page is gone for good. */
     public synchronized void close() {
         closed = true;
@@ -110,7 +124,7 @@ public final class KeeperBridgePort {
                     } catch (InterruptedException e) {
                         return;
                     }
-                    poll();
+                    if (!hidden) poll();
                 }
             }
         }, "keeper-watch");
