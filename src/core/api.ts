@@ -1,4 +1,5 @@
 import { HttpFailure, platform, type HttpClient, type HttpResponse, type Platform } from '../host/platform';
+import { OriginLog } from './report/origin_log';
 import { settings } from './settings';
 import { ApiException, networkMessage, readEnvelope, type JsonObject } from './service_answer';
 
@@ -61,6 +62,8 @@ export class Api {
 
   private readonly _baseUrls: string[] | undefined;
   readonly timeoutMs: number;
+  /** Each origin's last outcome (answered in how long, or why not). */
+  readonly origins = new OriginLog();
 
   constructor(options: ApiOptions = {}) {
     this._baseUrls = options.baseUrls ? [...options.baseUrls] : undefined;
@@ -103,6 +106,7 @@ export class Api {
       const token = this.token;
       if (token) headers.Authorization = `Bearer ${token}`;
       let res: HttpResponse;
+      const t0 = performance.now();
       try {
         res = await this._client().request({
           method,
@@ -114,8 +118,10 @@ export class Api {
       } catch (e) {
         // No answer from this origin: remember why and try the next one.
         lastFailure = e;
+        this.origins.failed(base, e, performance.now() - t0);
         continue;
       }
+      this.origins.answered(base, res.status, performance.now() - t0);
       // An answer ends the loop, whatever it says: the service spoke.
       try {
         return Api._readEnvelope(res);

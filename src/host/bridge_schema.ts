@@ -180,7 +180,7 @@ export const bridgeCalls = {
     none,
     result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
   ),
-  'device.info': call(none, result<{ manufacturer: string; model: string }>()),
+  'device.info': call(none, result<{ manufacturer: string; model: string; system?: string; network?: string }>()),
   // ---- the device's system VPN (Android host only; the desktop host answers "unavailable") ----
   /** Installed apps with a launcher entry, our own left out; in no particular order. */
   'apps.list': call(none, result<DeviceApp[]>()),
@@ -256,6 +256,8 @@ export interface HostBlob {
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */
   transport?: 'websocket' | 'android';
+  /** The Android host runs the tunnel's keeper in its tunnel process (the desktop host shell always does). */
+  keeper?: boolean;
 }
 export const hostBlobId = 'zavrel-host';
 

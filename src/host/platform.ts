@@ -201,6 +201,14 @@ export interface ChannelPort {
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
+  /** Operating system and its version ("Android 13", "Linux 6.1"), when the host tells. */
+  system?: string;
+  /** The active network's kind ("wifi", "cellular", "ethernet", "none"), when the host knows it. */
+  network?: string;
+  /** A desktop browser's system ("linux", "windows", "macos", "chromeos"); absent on phones and TVs. */
+  desktop?: string;
+  /** The desktop browser the app runs in ("chrome", "firefox", ...), when known. */
+  browser?: string;
 }
 
 export interface DevicePort {

@@ -189,7 +189,8 @@ export async function installAndroidStandIn(page: Page, opts: StandInOptions): P
         },
       };
       (window as unknown as { ZavrelAndroid: object }).ZavrelAndroid = {
-        hostBlob: () => JSON.stringify({ ...blob(), bridgeUrl: 'android:', secret: '', transport: 'android' }),
+        // The host shell behind it runs the keeper, as an Android host does in its tunnel process.
+        hostBlob: () => JSON.stringify({ ...blob(), bridgeUrl: 'android:', secret: '', transport: 'android', keeper: true }),
         // The launch key reaches the main frame's hooks only; every message must carry it.
         hello: () => setTimeout(() => hooks()?.hello('launch-key'), 0),
         post(key: string, text: string) {

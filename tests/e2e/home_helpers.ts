@@ -240,3 +240,25 @@ export async function walkWithArrows(page: Page, wanted: Set<string>, maxPresses
   }
   return seen;
 }
+
+/** The sizes users have: a short and a common phone (touch), and a TV (keys only). */
+export const VIEWS = [
+  ['phone', 360, 640],
+  ['phone', 390, 844],
+  ['tv', 1920, 1080],
+] as const;
+
+/** A fresh browser context of that size showing the app behind `url`, driven as that device is. */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  kind: 'phone' | 'tv',
+  width: number,
+  height: number,
+): Promise<Page> {
+  const touch = kind === 'phone';
+  const context = await browser.newContext({ viewport: { width, height }, hasTouch: touch, isMobile: touch, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}

@@ -1,22 +1,8 @@
 // What the home screen says about an account that cannot connect, and one name per purchase,
 // in every size users have; the referral page says which invite reward applies.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { SHOTS, signInPhone, signInTv } from './home_helpers';
-import type { Stack } from './stack';
-
-const VIEWS = [
-  ['phone', 360, 640],
-  ['phone', 390, 844],
-  ['tv', 1920, 1080],
-] as const;
-
-async function deviceAt(browser: Browser, stack: Stack, kind: 'phone' | 'tv', width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: kind === 'phone', isMobile: kind === 'phone', locale: 'fa-IR' });
-  const page = await context.newPage();
-  await page.goto(await stack.appUrlFor(kind));
-  return page;
-}
+import { openDevice, SHOTS, signInPhone, signInTv, VIEWS } from './home_helpers';
 
 /** Every control on the home screen that leads to a purchase, by its name. */
 const buyNames = (page: Page) =>
@@ -38,7 +24,7 @@ for (const [kind, width, height] of VIEWS) {
 
     for (const c of CASES) {
       test(`${c.user}: the hint states the block, and every control names the purchase «${c.name}»`, async ({ browser, stack }) => {
-        const page = await deviceAt(browser, stack, kind, width, height);
+        const page = await openDevice(browser, await stack.appUrlFor(kind), kind, width, height);
         if (kind === 'tv') await signInTv(page, c.user);
         else await signInPhone(page, c.user);
         await expect(page.getByTestId('status')).toContainText(`${c.hint} ${press}`);
@@ -53,7 +39,7 @@ for (const [kind, width, height] of VIEWS) {
     }
 
     test('fairuse: the hint and a banner give the hold and its end; the dialog too', async ({ browser, stack }) => {
-      const page = await deviceAt(browser, stack, kind, width, height);
+      const page = await openDevice(browser, await stack.appUrlFor(kind), kind, width, height);
       if (kind === 'tv') await signInTv(page, 'fairuse');
       else await signInPhone(page, 'fairuse');
       const status = page.getByTestId('status');
@@ -71,7 +57,7 @@ for (const [kind, width, height] of VIEWS) {
     });
 
     test('trial on its last day warns as an ending subscription does', async ({ browser, stack }) => {
-      const page = await deviceAt(browser, stack, kind, width, height);
+      const page = await openDevice(browser, await stack.appUrlFor(kind), kind, width, height);
       if (kind === 'tv') await signInTv(page, 'trial');
       else await signInPhone(page, 'trial');
       if (height < 700) {

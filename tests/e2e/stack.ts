@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startSandbox, type Sandbox, type SeenRequest } from '../../sandbox/server';
 import { startHostShell, type HostShell } from '../../host-shell/shell';
 import { localUpdates, type LocalUpdates } from '../../host-shell/local_ca';
+import { startServiceLink, type ServiceLink } from './service_link';
 
 export type DeviceKind = 'phone' | 'tv';
 
@@ -22,6 +23,8 @@ export interface StackOptions {
   askInstallPermission?: boolean;
   /** The host keeper's waits and periods (a journey shortens the watchdog's, the heartbeat's...). */
   keeperTimings?: Record<string, number>;
+  /** The host shells reach the service through a link the journey can cut (`Stack.link`). */
+  cuttable?: boolean;
 }
 
 // One local CA per test process: the sandbox offers updates over HTTPS from a name the host shells resolve.
@@ -45,6 +48,8 @@ export interface Stack {
   requests: SeenRequest[];
   /** The first host shell (its platform, bridge secret, ...). */
   shell: HostShell;
+  /** The cuttable way to the service (`cuttable` stacks only). */
+  link: ServiceLink | null;
   /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
   /** Launch URL of a host shell of that kind against the same sandbox (started on first ask). */
@@ -66,6 +71,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Journeys break the store on purpose; what the service reports then belongs to the journey's log.
     log,
   });
+  const link = opts.cuttable ? await startServiceLink(sandbox.url) : null;
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);
@@ -77,7 +83,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         tv: kind === 'tv',
         profileDir,
         refuseConsent: opts.refuseConsent,
-        apiBaseUrls: [sandbox.url],
+        apiBaseUrls: [link?.url ?? sandbox.url],
         settings: updates.settings,
         trust: updates.trust,
         askInstallPermission: opts.askInstallPermission,
@@ -92,6 +98,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     shell = await open(opts.tv ? 'tv' : 'phone');
   } catch (e) {
+    await link?.close();
     await sandbox.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
     throw e;
@@ -106,6 +113,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     sandbox,
     requests,
     shell,
+    link,
     async admin(method, path, body) {
       const res = await fetch(new URL(path, sandbox.url), {
         method,
@@ -124,6 +132,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       stopping ??= (async () => {
         const all = await Promise.allSettled([...shells.values()]);
         await Promise.allSettled(all.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
+        await link?.close();
         await sandbox.close();
         for (const d of dirs) rmSync(d, { recursive: true, force: true });
       })();

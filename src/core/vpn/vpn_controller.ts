@@ -14,6 +14,9 @@ import { PingTest } from './ping_test';
 import { makeTimings, type VpnTimings } from './timings';
 import { VpnState, type ServerEntry } from './vpn_state';
 
+/** How long a consent asked ahead of a tap stays good for that tap. */
+const CONSENT_AHEAD_MS = 5_000;
+
 export { VpnState, VPN_STATE_ORDER, type ServerEntry } from './vpn_state';
 export { MSG_ALL_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
 export { heartbeatPeriodOf } from './heartbeat';
@@ -63,6 +66,8 @@ export class VpnController extends ChangeNotifier {
   /** The page's own keeper when its host has none. */
   private _ownKeeper: TunnelKeeper | null = null;
   private _initing: Promise<void> | null = null;
+  /** Consent asked ahead of a connect (the finger is down on the power button), with when. */
+  private _consentAhead: { asked: number; answer: Promise<boolean> } | null = null;
 
   constructor(
     readonly app: AppState,
@@ -122,6 +127,32 @@ export class VpnController extends ChangeNotifier {
     return this._initing;
   }
 
+  /**
+   * The user is about to connect (a finger is down on the power button): the consent is asked now,
+   * so the tap's connect does not wait for it behind the frame that shows "connecting". Where the
+   * consent is granted already the host answers at once and shows nothing.
+   */
+  prepareConnect(): void {
+    if (this.state !== VpnState.disconnected) return;
+    if (this._consentAhead && performance.now() - this._consentAhead.asked < CONSENT_AHEAD_MS) return;
+    const answer = platform().engine.requestConsent();
+    const ahead = { asked: performance.now(), answer };
+    // A failed ask ahead is asked again by the connect itself.
+    answer.catch(() => {
+      if (this._consentAhead === ahead) this._consentAhead = null;
+    });
+    this._consentAhead = ahead;
+  }
+
+  /** The consent asked ahead if it is recent, else a new ask. */
+  private _consent(): Promise<boolean> {
+    const ahead = this._consentAhead;
+    this._consentAhead = null;
+    if (ahead && performance.now() - ahead.asked < CONSENT_AHEAD_MS)
+      return ahead.answer.catch(() => platform().engine.requestConsent());
+    return platform().engine.requestConsent();
+  }
+
   async connect({ takeover = false }: { takeover?: boolean } = {}): Promise<void> {
     if (this.state !== VpnState.disconnected) return;
     this.stopPingTest();
@@ -132,10 +163,13 @@ export class VpnController extends ChangeNotifier {
     this.errorDetail = null;
     this._pending = VpnState.connecting;
     this.state = VpnState.connecting;
-    this.notifyListeners();
+    // Views hear of "connecting" after this turn's work, so a consent at hand and the command
+    // go out before the page spends a frame drawing it.
+    setTimeout(() => this.notifyListeners(), 0);
     try {
+      const consent = this._consent();
       await this.init();
-      const granted = await platform().engine.requestConsent();
+      const granted = await consent;
       if (!granted) {
         this._fail('permission', MSG_PERMISSION);
         return;

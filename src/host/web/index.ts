@@ -10,7 +10,7 @@ import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
-import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { browserClipboard, browserLauncher, browserNetworkKind, deviceFromUserAgent, storagePrefs } from './browser_ports';
 import { HostLink } from './host_link';
 import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
@@ -115,8 +115,12 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
     clipboard: browserClipboard(doc),
     images: webImages(doc),
     device: {
-      info: async () =>
-        deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? '', doc.defaultView?.navigator.vendor ?? ''),
+      info: async () => {
+        const nav = doc.defaultView?.navigator;
+        const info = deviceFromUserAgent(nav?.userAgent ?? '');
+        const network = browserNetworkKind(nav as Parameters<typeof browserNetworkKind>[0]);
+        return network ? { ...info, network } : info;
+      },
     },
   };
 }
@@ -171,8 +175,9 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       },
     });
     bridge = b;
-    // Both hosts run the keeper: the desktop host shell in its process, Android in the tunnel's.
-    keeper = bridgedKeeper(b);
+    // The desktop host shell runs the keeper; so does an Android host that says so (in its tunnel
+    // process); under any other host the page runs its own.
+    if (!android || blob.keeper) keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge

@@ -9,7 +9,7 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:rtl;pointer-events:none;z-index:2}
 .zv-live{width:100%;display:flex;flex-direction:column;align-items:center}
 .zv-live.is-reserved{visibility:hidden}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
@@ -86,6 +86,7 @@ const css = `
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
 .zv-clock-row{display:flex;flex-direction:column;align-items:center}
 .zv-ping-press{display:flex;align-items:center;min-height:48px}
+.zv-status-actions{display:flex;flex-wrap:wrap;justify-content:center;column-gap:14px}
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
 .zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
 .zv-ping-gap{width:8px;flex:none}

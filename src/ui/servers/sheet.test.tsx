@@ -7,9 +7,10 @@ import { AppState, parseGroups } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from '../frame/navigator';
 import { shownToast } from '../controls/toast';
+import { PingRound } from './ping_all';
 import { showServersSheet } from './sheet';
 import { LOCKED_TOAST } from './rows';
-import { PING_WHILE_CONNECTED_TOAST } from './toolbar';
+import { PING_WHILE_CONNECTED_NOTE } from './toolbar';
 import {
   filterGroups,
   groupPingServer,
@@ -95,9 +96,9 @@ describe('ping labels', () => {
   it.each([
     [-2, 'قطع', 'danger'],
     [0, 'قطع', 'danger'],
-    [399, '۳۹۹ms', 'success'],
-    [400, '۴۰۰ms', 'warning'],
-    [1000, '۱۰۰۰ms', 'danger'],
+    [399, '۳۹۹ ms', 'success'],
+    [400, '۴۰۰ ms', 'warning'],
+    [1000, '۱۰۰۰ ms', 'danger'],
   ])('%i ms reads %s', (ms, text, tone) => {
     expect(sheetPingText(ms)).toEqual({ text, tone });
   });
@@ -262,7 +263,7 @@ describe('servers sheet', () => {
     expect(pingServers.mock.calls[0][0]).toEqual([entries.servers[0]]);
     expect(tcpPing).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-1').textContent).toContain('۷۷ms');
+    expect(screen.getByTestId('row-1').textContent).toContain('۷۷ ms');
     expect(screen.getByTestId('row-2').textContent).toContain('قطع');
   });
 
@@ -276,7 +277,7 @@ describe('servers sheet', () => {
     // Every open server with a ping address, locked ones excluded.
     expect(tcpPing.mock.calls.map((c) => c[1]).sort()).toEqual([1, 2, 3, 4]);
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-2').textContent).toContain('۲۰۰ms');
+    expect(screen.getByTestId('row-2').textContent).toContain('۲۰۰ ms');
   });
 
   it('while connected no test runs, only the server in use shows its delay, and the button explains', async () => {
@@ -288,9 +289,68 @@ describe('servers sheet', () => {
     expect(pingServers).not.toHaveBeenCalled();
     expect(tcpPing).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ms');
+    expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
-    fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: false, info: true });
+    // Off while connected, and it says why.
+    expect(screen.getByTestId('ping-button').closest('[role=button]')).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByTestId('ping-reason')).toHaveTextContent(PING_WHILE_CONNECTED_NOTE);
+    fireEvent.click(screen.getByTestId('ping-button'));
+    expect(pingServers).not.toHaveBeenCalled();
+  });
+
+  it('opens on the kept catalogue: the round is asked for before the first render, the catalogue only by an app without one', async () => {
+    for (const kept of [true, false]) {
+      const { app, vpn, post } = setup();
+      if (kept) await app.loadServers();
+      const load = vi.spyOn(app, 'loadServers');
+      let closed: Promise<void> = Promise.resolve();
+      closed = showServersSheet(app, vpn);
+      // Synchronously, before any render or effect has run.
+      expect(post.mock.calls.length > 0).toBe(kept);
+      expect(screen.queryByTestId('servers-sheet')).toBeNull();
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(load).toHaveBeenCalledTimes(kept ? 0 : 1);
+      expect(post).toHaveBeenCalledWith('/v1/test-configs', {});
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('smart-tile').closest('[role=button]') ?? screen.getByTestId('smart-tile'));
+        await closed;
+      });
+      // The closed sheet refreshes the kept catalogue for the next opening.
+      expect(load).toHaveBeenCalledTimes(kept ? 1 : 2);
+      cleanup();
+    }
+  });
+
+  it('figures reported within one frame are painted once, and the round ends with every figure', async () => {
+    const { app, vpn } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] } });
+    await app.loadServers();
+    let reportAll: () => void = () => undefined;
+    vi.spyOn(vpn, 'pingServers').mockImplementation(
+      (_list, report) =>
+        new Promise<boolean>((resolve) => {
+          reportAll = () => {
+            for (const id of ['1', '2', '3']) report(id, Number(id) * 10);
+            setTimeout(() => resolve(true), 50);
+          };
+        }),
+    );
+    const round = new PingRound(app, vpn);
+    const paints: number[] = [];
+    round.addListener(() => paints.push(round.pings.size));
+    const done = round.run();
+    await vi.waitFor(() => expect(vpn.pingServers).toHaveBeenCalled());
+    reportAll();
+    await done;
+    // The round's start (empty), one frame with all three, the end (the unreported open one is down).
+    expect(paints).toEqual([0, 3, 4]);
+    expect(round.pinging).toBe(false);
+    expect([...round.pings.entries()]).toEqual([
+      ['1', 10],
+      ['2', 20],
+      ['3', 30],
+      ['t1', -1],
+    ]);
   });
 });

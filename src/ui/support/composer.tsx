@@ -5,7 +5,10 @@ import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { IconButton, Pressable } from '../controls/buttons';
+import { useFirstFocus } from '../controls/focus';
+import { REPORT_OFFER } from '../frame/openers';
 import imageIcon from '@material-symbols/svg-400/rounded/image.svg?raw';
+import reportIcon from '@material-symbols/svg-400/rounded/troubleshoot.svg?raw';
 import sendIcon from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 
 export const MAX_MESSAGE_CHARS = 2000;
@@ -17,6 +20,8 @@ export interface ComposerProps {
   sending: boolean;
   onSend: () => void;
   onPickImage: () => void;
+  /** Opens the connection report; absent, no button. */
+  onReport?: () => void;
 }
 
 /** Sizes the field to its text, between one and five lines; beyond that it scrolls. */
@@ -32,8 +37,13 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.overflowY = content > MAX_LINES * line + 1 ? 'auto' : 'hidden';
 }
 
+/** The message box's focus key: the thread's last message leads down to it. */
+export const MESSAGE_FIELD_KEY = 'support-message';
+
 function MessageField({ value, onInput }: { value: string; onInput: (v: string) => void }) {
-  const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({});
+  const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({ focusKey: MESSAGE_FIELD_KEY });
+  // The page's first control for the remote: writing is what the page is for.
+  useFirstFocus(focusSelf);
   // Before the frame is drawn, so a new line never shows in a box of the old height.
   useLayoutEffect(() => {
     if (ref.current) fitHeight(ref.current);
@@ -65,10 +75,15 @@ function MessageField({ value, onInput }: { value: string; onInput: (v: string) 
   );
 }
 
-export function Composer({ value, onInput, sending, onSend, onPickImage }: ComposerProps) {
+export function Composer({ value, onInput, sending, onSend, onPickImage, onReport }: ComposerProps) {
   return (
     <div class="zv-composer" data-testid="composer">
       <div class="zv-composer-row">
+        {onReport && (
+          <div class="zv-composer-side" title={REPORT_OFFER} data-testid="composer-report">
+            <IconButton svg={reportIcon} label={REPORT_OFFER} color={palette.textMuted} onTap={onReport} size={48} />
+          </div>
+        )}
         <div class="zv-composer-side" title="ارسال عکس">
           <IconButton svg={imageIcon} label="ارسال عکس" color={palette.textMuted} onTap={onPickImage} size={48} />
         </div>

@@ -12,8 +12,9 @@ import { Icon, Spinner } from '../controls/icons';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import { useRoute } from '../controls/route';
+import { homeHooks } from '../frame/openers';
 import { Bubble } from './bubble';
-import { Composer } from './composer';
+import { Composer, MESSAGE_FIELD_KEY } from './composer';
 import {
   fitsUpload,
   lastId,
@@ -211,6 +212,14 @@ export function SupportScreen({ app }: { app: AppState }) {
           sending={sending}
           onSend={() => void _send()}
           onPickImage={() => void _pickImage()}
+          onReport={
+            homeHooks.openReport
+              ? () =>
+                  void homeHooks.openReport?.(app).then((outcome) => {
+                    if (outcome === 'sent' && mounted.current) void _fetch();
+                  })
+              : undefined
+          }
         />
       </div>
     </Backdrop>
@@ -266,7 +275,12 @@ function ThreadList({
               </span>
             </div>
           )}
-          <Bubble api={app.api} message={m} tv={app.isTv} />
+          <Bubble
+            api={app.api}
+            message={m}
+            tv={app.isTv}
+            down={i === messages.length - 1 ? MESSAGE_FIELD_KEY : undefined}
+          />
         </div>
       ))}
     </div>
