@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { settled } from './settle';
-import { SHOTS, keepTraffic, signInPhone, statusTitle } from './home_helpers';
+import { SHOTS, keepTraffic, signInPhone, signInTv, statusTitle } from './home_helpers';
+import { focusInfo } from './signin_helpers';
 import { openBuyPhone } from './buy_helpers';
 import { openFromMenu } from './campaigns_helpers';
 
@@ -72,4 +73,16 @@ test('the referral counters carry their unit, so a zero does not read as a dot',
   await openFromMenu(phone, 'معرفی به دوستان', 'referral');
   const stats = phone.getByTestId('ref-stat').locator('.zv-ref-stat-num');
   await expect.poll(() => stats.allTextContents()).toEqual(['۰ نفر', '۰ نفر', '۰ روز']);
+});
+
+test('TV: the version mark and the live figures read as on the phone', async ({ tv }) => {
+  await signInTv(tv);
+  await expect(tv.locator('.zv-home-version')).toHaveText(/^نسخه \u2066\d+\.\d+\.\d+\u2069$/);
+  await expect.poll(async () => (await focusInfo(tv))?.label).toBe('اتصال');
+  await tv.keyboard.press('Enter');
+  await expect(statusTitle(tv)).toHaveText('متصل', { timeout: 60_000 });
+  await expect(tv.getByTestId('ping-value')).toHaveText(DELAY, { timeout: 15_000 });
+  await expect(tv.getByTestId('download-speed')).toHaveText(RATE);
+  await settled(tv);
+  await tv.screenshot({ path: `${SHOTS}/figures-tv-connected.png` });
 });
