@@ -175,6 +175,9 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     async 'engine.delay'({ url }) {
       return p.engine.delay(url);
     },
+    async 'engine.preflight'({ socksPort }) {
+      return (await p.engine.preflight?.(socksPort)) ?? null;
+    },
     async 'lifecycle.watchExit'(_args, conn) {
       exits.watch(conn);
       return null;

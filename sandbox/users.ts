@@ -56,7 +56,13 @@ export function accountJson(ctx: Ctx, u: UserRow): Record<string, unknown> {
     max_devices: u.max_devices,
     telegram_linked: u.telegram_linked === 1,
     // An exhausted volume plan is held too: the app tells it apart from an expired one by this flag.
-    usage: { used: u.vol_used, limit: volume ? u.vol_limit : 0, limited: u.fair_use === 1 || volumeExhausted(u) },
+    usage: {
+      used: u.vol_used,
+      limit: volume ? u.vol_limit : 0,
+      limited: u.fair_use === 1 || volumeExhausted(u),
+      // The fair-use hold lasts to the end of the subscription's period.
+      ...(u.fair_use === 1 ? { limited_until: u.expire_at } : {}),
+    },
     referral_code: u.referral_code,
     push_topic: `zv-user-${u.id}`,
   };

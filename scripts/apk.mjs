@@ -96,7 +96,8 @@ copyFileSync(join(root, 'public', 'assets', 'images', 'logo_mark.png'), join(res
 cpSync(join(root, 'dist'), join(assets, 'public'), { recursive: true });
 // The tunnel process's keeper: the TypeScript rules as one ES5 script for the engine above.
 const keeperEntry = join(root, 'android', 'keeper', 'entry.ts');
-if (existsSync(keeperEntry)) await writeBundle(keeperEntry, 'ZavrelKeeper', join(assets, 'keeper', 'keeper.js'));
+if (existsSync(join(root, 'src', 'core', 'vpn', 'keeper', 'keeper.ts')))
+  await writeBundle(keeperEntry, 'ZavrelKeeper', join(assets, 'keeper', 'keeper.js'));
 step("writing the core's address lists", 'npx', [
   'tsx',
   join(root, 'scripts', 'android', 'geoip.ts'),

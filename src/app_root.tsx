@@ -12,6 +12,7 @@ import { tunnelEndsWithSignIn } from './core/sign_out_teardown';
 import { VpnController, VpnState } from './core/vpn/vpn_controller';
 import { Navigator, NavigatorController, rootNavigator } from './ui/frame/navigator';
 import { GhostButton } from './ui/controls/buttons';
+import { toast } from './ui/controls/toast';
 import { initFocus } from './ui/controls/focus';
 import { useListenable } from './ui/controls/use_listenable';
 import { registerPages } from './ui/page_registry';
@@ -114,6 +115,7 @@ function RoutedScreen({ app, vpn }: { app: AppState; vpn: VpnController }) {
 }
 
 const STORE_FAILED = 'اطلاعات ذخیره‌شده‌ی برنامه خوانده نشد.';
+const SAVE_FAILED = 'این تنظیم ذخیره نشد (حافظه‌ی دستگاه پر است؟) و فقط تا بستن برنامه می‌ماند.';
 
 export function ZavrelApp() {
   const state = useMemo(() => new AppState(), []);
@@ -159,10 +161,13 @@ export function ZavrelApp() {
     } catch {
       // No lifecycle port: nothing asks to exit.
     }
+    // A setting that could not be kept (a full disk) is said; it still holds until the app closes.
+    const offSaveFailed = state.onSaveFailed(() => toast(SAVE_FAILED, true));
     runBoot();
     return () => {
       mounted.current = false;
       unsubscribe?.();
+      offSaveFailed();
       if (AppState.navigatorKey.current === nav) AppState.navigatorKey.current = null;
     };
   }, []);

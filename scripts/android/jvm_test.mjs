@@ -65,6 +65,9 @@ if (go.status !== 0) fail('building the tun hand-off helper failed');
 // The keeper's rules as the tunnel process runs them, and a probe of a few of them for the loop's checks.
 const keeperDir = join(out, 'keeper');
 await writeBundle(join(root, 'tests', 'android', 'keeper', 'probe_entry.ts'), 'Probe', join(keeperDir, 'probe.js'));
+// The tunnel process's keeper (its check skips itself while the keeper's TypeScript is not there).
+if (existsSync(join(root, 'src', 'core', 'vpn', 'keeper', 'keeper.ts')))
+  await writeBundle(join(root, 'android', 'keeper', 'entry.ts'), 'ZavrelKeeper', join(keeperDir, 'keeper.js'));
 
 // Class names on the command line (e.g. `TunnelChainTest`) run those alone.
 const only = process.argv.slice(2);

@@ -12,6 +12,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // What the engine lacks, then the host object over the loop's natives; both ahead of the bundle.
 const runtime = ['prelude.js', 'host.js'].map((f) => join(root, 'android', 'keeper', f));
 
+function viteEnv() {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')));
+}
+
 /** Returns the ES5 script text (runtime first) for `entry`. */
 export async function bundleEs5(entry, globalName) {
   const bundled = await build({
@@ -27,6 +31,8 @@ export async function bundleEs5(entry, globalName) {
     supported: { 'regexp-named-capture-groups': false, 'regexp-sticky-and-unicode-flags': false },
     charset: 'utf8',
     legalComments: 'none',
+    // The build's VITE_* overrides (service origins, check hosts...), as the app's own build takes them.
+    define: { 'import.meta.env': JSON.stringify(viteEnv()) },
     logLevel: 'warning',
   });
   const code = bundled.outputFiles[0].text;
@@ -43,7 +49,9 @@ export async function bundleEs5(entry, globalName) {
   });
   const errors = (lowered.diagnostics ?? []).filter((d) => d.category === ts.DiagnosticCategory.Error);
   if (errors.length > 0) {
-    throw new Error(`lowering the keeper to ES5 failed: ${ts.flattenDiagnosticMessageText(errors[0].messageText, '\n')}`);
+    throw new Error(
+      `lowering the keeper to ES5 failed: ${ts.flattenDiagnosticMessageText(errors[0].messageText, '\n')}`,
+    );
   }
   // Global `var` declarations of an iife bundle: the exports object stays reachable by name.
   return [...runtime.map((f) => readFileSync(f, 'utf8')), lowered.outputText].join('\n');

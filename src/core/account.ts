@@ -69,6 +69,11 @@ export class Account {
     return this._usage.limited === true;
   }
 
+  /** When the service's hold ends (seconds since the epoch), 0 when it names no end. */
+  get limitedUntil(): number {
+    return this.limited ? Math.max(0, intOr(this._usage.limited_until, 0)) : 0;
+  }
+
   get remainingText(): string {
     if (!this.active) return 'منقضی شده';
     const s = this.secondsLeft;

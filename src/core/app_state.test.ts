@@ -166,6 +166,24 @@ describe('device identity', () => {
     },
   );
 
+  it('a full disk: an unchanged profile starts without writing, and a setting not kept is reported but holds', async () => {
+    const s = await setup({ androidId: 'f00d', prefs: { device_id: 'a-f00d', server: 'de1', auto_tavin: 'true' }, init: false });
+    const writes: string[] = [];
+    s.mp.prefs.set = async (key) => {
+      writes.push(key);
+      throw new Error('ENOSPC: no space left on device, write');
+    };
+    await s.app.init();
+    expect([s.app.deviceId, s.app.serverId, writes]).toEqual(['a-f00d', 'de1', []]);
+    const failures: unknown[] = [];
+    const off = s.app.onSaveFailed((e) => failures.push(e));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    s.app.setBypassIran(false);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(s.app.bypassIran).toBe(false);
+    off();
+  });
+
   it('makes a random "r-" id when nothing is known, and reuses it on the next start', async () => {
     const first = await setup({ androidId: null });
     expect(first.app.deviceId).toMatch(/^r-[0-9a-f]{16}$/);

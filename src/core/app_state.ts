@@ -8,6 +8,7 @@ import { Api, type JsonObject } from './api';
 import { fa } from './fa';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './prefs';
+import { onSaveFailure } from './state/values';
 import { AppConfig, compareVersions } from './state/app_config';
 import { Catalogue, isSmartId, isTavinId, type CountryGroup, type Server } from './state/catalogue';
 import { DeviceFacts } from './state/device';
@@ -138,6 +139,11 @@ export class AppState extends ChangeNotifier {
   set account(v: Account | null) {
     this._session.account = v;
   }
+  /** Hears each preference write that failed (a full disk); gives the unsubscribe. */
+  onSaveFailed(listener: (error: unknown) => void): () => void {
+    return onSaveFailure(listener);
+  }
+
   /** Why the user was signed out without asking (the sign-in screen shows it); cleared by a sign-in. */
   get signInNotice(): string | null {
     return this._session.signInNotice;

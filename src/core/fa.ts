@@ -6,6 +6,24 @@ export function fa(value: unknown): string {
 }
 
 /**
+ * Persian (۰-۹) and Arabic-Indic (٠-٩) digits as ASCII ones; everything else unchanged. Phone
+ * keyboards in Persian type those digits into codes, numbers and user names.
+ */
+export function latinDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) % 16)); // both runs start at a multiple of 16
+}
+
+/** A moment (seconds since the epoch) as a Persian calendar date, or null when unknown. */
+export function faDate(seconds: number): string | null {
+  if (!(seconds > 0)) return null;
+  try {
+    return new Date(seconds * 1000).toLocaleDateString('fa-IR', { year: 'numeric', month: 'long', day: 'numeric' });
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Separator between two facts of one line. A middle dot next to Persian digits reads as a zero
  * ("۱ سرور · غیرفعال"), so a spaced en dash is used instead.
  */

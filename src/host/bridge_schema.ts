@@ -141,6 +141,8 @@ export const bridgeCalls = {
   'engine.claim': call(obj({ restart: bool }), result<boolean>()),
   'engine.release': call(none, result<null>()),
   'engine.delay': call(obj({ url: str }), result<number>()),
+  /** The device's own readiness for a tunnel (see EnginePort.preflight): the raw reason or null. */
+  'engine.preflight': call(obj({ socksPort: int }), result<string | null>()),
   /** The page wants to hear when the host is about to quit (its exit request). */
   'lifecycle.watchExit': call(none, result<null>()),
   /** The page finished its exit work (for example the tunnel's disconnect). */

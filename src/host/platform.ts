@@ -190,6 +190,12 @@ export interface EnginePort {
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   delay(url: string): Promise<number>;
   /**
+   * What keeps a tunnel from starting on this device, checked before the service is asked for a
+   * session: the raw reason (another program on the SOCKS port, no runnable core), or null.
+   * Hosts without the check leave it out.
+   */
+  preflight?(socksPort: number): Promise<string | null>;
+  /**
    * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
    * `restart`, restarts the running one); false when another page does, or a tunnel already runs.
    */

@@ -127,10 +127,15 @@ for (const [width, height] of [
     stack,
   }) => {
     // "soon" carries two banners (renewal and news) above the server card; on the short phone
-    // the news yields its room to the live rows and stays counted on the bell.
+    // the news yields its room to the live rows and stays counted on the bell, and the renewal
+    // is carried by the one-line subscription row (its tone and its action).
     const page = await phoneAt(browser, stack, width, height);
     await signInPhone(page, 'soon');
-    await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
+    if (height < 700) {
+      await expect(page.getByTestId('renew-banner-soon')).toHaveCount(0);
+      await expect(page.getByTestId('subscription-card')).toHaveAttribute('data-one-line', '');
+      await expect(page.getByTestId('subscription-card').getByRole('button', { name: 'تمدید' })).toBeVisible();
+    } else await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
     if (height < 700) {
       await expect(page.getByLabel('اطلاعیه‌ها', { exact: true })).toContainText(/[۱-۹]/);
       await expect(page.getByTestId('news-banner')).toHaveCount(0);

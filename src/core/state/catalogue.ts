@@ -91,8 +91,8 @@ export class Catalogue {
     this.serverId = (await prefs.getText(K.server)) ?? 'tsmart';
     if ((await prefs.getBool(K.autoTavin)) !== true) {
       if (this.serverId === 'smart') this.serverId = 'tsmart';
-      await prefs.setText(K.server, this.serverId);
-      await prefs.setBool(K.autoTavin, true);
+      // Kept when it can be; the choice holds for this run either way.
+      background(prefs.setText(K.server, this.serverId).then(() => prefs.setBool(K.autoTavin, true)));
     }
     this.favorites = new Set((await prefs.getTextList(K.favorites)) ?? []);
     this.bypassIran = (await prefs.getBool(K.bypassIran)) ?? true;

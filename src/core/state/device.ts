@@ -3,6 +3,7 @@
 import { platform } from '../../host/platform';
 import { deviceChannel } from '../../host/channels';
 import type { Prefs } from '../prefs';
+import { background } from './values';
 
 const DEVICE_ID_KEY = 'device_id';
 
@@ -36,10 +37,10 @@ export class DeviceFacts {
       // No device facts from this host: the stored or a random id serves.
     }
     const clean = (id: string) => id.replace(/[^A-Za-z0-9._:-]/g, '');
-    let id = clean(candidate);
-    if (id === '') id = clean((await this.prefs().getText(DEVICE_ID_KEY)) ?? '');
-    if (id === '') id = 'r-' + randomHex(16);
-    await this.prefs().setText(DEVICE_ID_KEY, id);
+    const stored = clean((await this.prefs().getText(DEVICE_ID_KEY)) ?? '');
+    const id = clean(candidate) || stored || 'r-' + randomHex(16);
+    // Start-up writes only what changed: a full disk must not keep an unchanged profile from starting.
+    if (id !== stored) background(this.prefs().setText(DEVICE_ID_KEY, id));
     this.deviceId = id;
     if (this.deviceName === '') this.deviceName = 'android';
   }

@@ -20,7 +20,27 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** Swallows a failed background write; the in-memory value already holds. */
+const saveFailureListeners = new Set<(error: unknown) => void>();
+
+/** Hears every preference write that failed, so the user can be told; gives the unsubscribe. */
+export function onSaveFailure(listener: (error: unknown) => void): () => void {
+  saveFailureListeners.add(listener);
+  return () => void saveFailureListeners.delete(listener);
+}
+
+/** A failed background write: the in-memory value still holds for this run, but it is not kept. */
+export function reportSaveFailure(e: unknown): void {
+  console.warn('preference write failed', e instanceof Error ? e.message : e);
+  for (const l of [...saveFailureListeners]) {
+    try {
+      l(e);
+    } catch {
+      // One listener's fault does not keep the others from hearing.
+    }
+  }
+}
+
+/** Runs a write in the background; a failure is reported, never thrown at the caller. */
 export function background(p: Promise<unknown>): void {
-  p.catch((e: unknown) => console.warn('preference write failed', e instanceof Error ? e.message : e));
+  p.catch(reportSaveFailure);
 }

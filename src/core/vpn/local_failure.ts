@@ -36,8 +36,14 @@ export const LOCAL_FAILURE_MESSAGES: Record<LocalFailureKind, string> = {
 const PATTERNS: [LocalFailureKind, RegExp][] = [
   // A listener on the core's private port beyond loopback is another program on that port.
   ['port_busy', /already in use|EADDRINUSE|another program listens|address in use|beyond loopback/i],
-  ['core_missing', /could not run|ENOENT|EACCES|ENOEXEC|exec format error|permission denied|not found|no such file/i],
-  ['config_refused', /invalid tunnel configuration|configuration must|must listen on loopback|not allowed|differs from .* only in case|outside the host's temp folder/i],
+  [
+    'core_missing',
+    /could not run|no tunnel core|ENOENT|EACCES|ENOEXEC|exec format error|permission denied|not found|no such file/i,
+  ],
+  [
+    'config_refused',
+    /invalid tunnel configuration|configuration must|must listen on loopback|not allowed|differs from .* only in case|outside the host's temp folder/i,
+  ],
   ['vpn_refused', /no longer lets this app run a VPN|VPN permission|establish/i],
 ];
 

@@ -4,7 +4,6 @@ export const MSG_PERMISSION = 'برای اتصال باید مجوز VPN را ت
 export const MSG_NO_SERVER = 'سروری در دسترس نیست.';
 export const MSG_ONE_FAILED = 'این سرور از اینترنت شما پاسخ نمی‌دهد؛ سرور دیگر یا حالت هوشمند را امتحان کنید.';
 export const MSG_ALL_FAILED = 'هیچ‌کدام از سرورها از اینترنت شما پاسخ ندادند. کمی بعد دوباره تلاش کنید.';
-export const MSG_CONNECT_FAILED = 'اتصال برقرار نشد: ';
 export const MSG_STOPPED_BY_SERVER = 'اتصال توسط سرور قطع شد.';
 export const MSG_SWITCH_FAILED =
   'ارتباط سرور قطع شد و لوکیشن دیگری هم پاسخ نداد. اینترنت خود را بررسی کنید و دوباره وصل شوید.';

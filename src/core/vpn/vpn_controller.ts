@@ -7,10 +7,10 @@ import { Attempt } from './attempt';
 import { buildConfig, SOCKS_PORT } from './config_builder';
 import { clock, speed } from './formatters';
 import { Heartbeat, heartbeatPeriodOf } from './heartbeat';
+import { localFailure } from './local_failure';
 import { errorText, intOf, isMap, textOf, type Json } from './json';
 import {
   MSG_ALL_FAILED,
-  MSG_CONNECT_FAILED,
   MSG_NO_SERVER,
   MSG_ONE_FAILED,
   MSG_PERMISSION,
@@ -33,11 +33,14 @@ import { within } from './wait';
 import { Watchdog } from './watchdog';
 
 export { VpnState, VPN_STATE_ORDER, type ServerEntry } from './vpn_state';
-export { MSG_ALL_FAILED, MSG_CONNECT_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
+export { MSG_ALL_FAILED, MSG_NO_SERVER, MSG_ONE_FAILED, MSG_PERMISSION } from './messages';
 export { heartbeatPeriodOf } from './heartbeat';
 
 /** Refusals a location switch waits out; any other refusal ends it. */
 const RETRIED_CODES = new Set(['network', 'upstream', 'no_server']);
+
+/** The host's check found the device unable to run a tunnel (the raw reason as the message). */
+class DeviceNotReady extends Error {}
 
 /**
  * The one owner of the tunnel: connect, verify, keep and tear down. The state machine and the
@@ -49,6 +52,8 @@ export class VpnController extends ChangeNotifier {
   errorMessage: string | null = null;
   errorCode: string | null = null;
   errorData: Json = {};
+  /** The raw engine or host failure behind `errorMessage`; for the log and support only. */
+  errorDetail: string | null = null;
   serverName: string | null = null;
   serverCountry: string | null = null;
   serverId: string | null = null;
@@ -180,6 +185,7 @@ export class VpnController extends ChangeNotifier {
     this.errorMessage = null;
     this.errorCode = null;
     this.errorData = {};
+    this.errorDetail = null;
     this.totalBytes = 0;
     const a = this._begin();
     this._set(VpnState.connecting);
@@ -193,6 +199,11 @@ export class VpnController extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
+
+      // What fails on the device is found before the service hands out a session: a takeover
+      // would otherwise end another device's connection for a tunnel that cannot start here.
+      const blocked = await a.guard(this._preflight());
+      if (blocked !== null) throw new DeviceNotReady(blocked);
 
       const body: Json = { server_id: this.app.serverId };
       if (takeover) body.takeover = true;
@@ -216,6 +227,18 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     await this._reapplyIfOutdated(a);
+  }
+
+  /** The host's own check of the device (SOCKS port, core); null when fine or not checked. */
+  private async _preflight(): Promise<string | null> {
+    const check = this._vless.preflight;
+    if (!check) return null;
+    try {
+      return await check.call(this._vless, SOCKS_PORT);
+    } catch {
+      // A check that cannot run finds nothing; the start itself then reports what fails.
+      return null;
+    }
   }
 
   /** Whether this page may bring the tunnel up; hosts with one page always say yes. */
@@ -386,7 +409,14 @@ export class VpnController extends ChangeNotifier {
       this.errorMessage = e.message;
       if (e.code === 'expired' || e.code === 'device_limit') void this.app.refreshMe().catch(() => undefined);
     } else {
-      this.errorMessage = MSG_CONNECT_FAILED + errorText(e);
+      // Engine and host failures are in English: the user reads what to do, support the raw text.
+      const failure = localFailure(errorText(e));
+      this.errorCode = `local_${failure.kind}`;
+      this.errorMessage = failure.message;
+      this.errorDetail = failure.raw;
+      console.warn(
+        `connect failed on the device (${e instanceof DeviceNotReady ? 'before the service' : 'engine'}): ${failure.raw}`,
+      );
     }
   }
 

@@ -10,7 +10,8 @@ import { MSG_SWITCH_FAILED } from './messages';
 import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
 import { SESSION_KEY } from './session_store';
 import { deferred, FakeEngine, fakeApp, FakeTunnelTcp, type FakeApp } from './testing/fakes';
-import { MSG_CONNECT_FAILED, MSG_PERMISSION, VpnController, VpnState } from './vpn_controller';
+import { LOCAL_FAILURE_MESSAGES } from './local_failure';
+import { MSG_PERMISSION, VpnController, VpnState } from './vpn_controller';
 
 let engine: FakeEngine;
 let tunnel: FakeTunnelTcp;
@@ -70,13 +71,48 @@ describe('connect', () => {
     expect(f.posts).toEqual([]);
   });
 
+  it.each([
+    [
+      'another program on the SOCKS port',
+      'tunnel SOCKS port 127.0.0.1:10807 is already in use by another program',
+      'local_port_busy',
+    ],
+    ['no runnable core', 'could not run /opt/core: EACCES', 'local_core_missing'],
+  ])('%s: the device check fails the connect before the service is asked', async (_name, raw, code) => {
+    engine.preflight = async (port) => (port === 10807 ? raw : null);
+    await vpn.connect({ takeover: true });
+    expect([vpn.state, vpn.errorCode, vpn.errorDetail]).toEqual([VpnState.disconnected, code, raw]);
+    expect(vpn.errorMessage).not.toMatch(/[A-Za-z]{4,}/);
+    // No session was asked for, so no other device lost its own.
+    expect(f.posts).toEqual([]);
+    expect(engine.configs).toEqual([]);
+  });
+
+  it('an engine start that fails maps its text, and a check that cannot run does not block', async () => {
+    engine.preflight = async () => {
+      throw new Error('no such call');
+    };
+    engine.startFailure = new Error(
+      'tunnel core stopped while starting (exit code 2): panic: x | main.go:110 +0xeb | main.main()',
+    );
+    await connectTo([server('s1')]);
+    expect([vpn.errorCode, vpn.errorMessage]).toEqual(['local_start_failed', LOCAL_FAILURE_MESSAGES.start_failed]);
+    expect(vpn.errorDetail).toContain('main.go:110');
+    expect(closed()).toEqual([`S${nextSid}`]);
+  });
+
   it('a throttle that cannot start fails the connect and closes the session', async () => {
     mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => {
       throw new Error('relay busy');
     });
     await connectTo([server('s1')], { restrict: { telegram_only: true, kbps: 64 } });
     expect(vpn.state).toBe(VpnState.disconnected);
-    expect(vpn.errorMessage).toBe(`${MSG_CONNECT_FAILED}relay busy`);
+    // The user reads what to do; the host's words stay for the log and support.
+    expect([vpn.errorCode, vpn.errorMessage, vpn.errorDetail]).toEqual([
+      'local_start_failed',
+      LOCAL_FAILURE_MESSAGES.start_failed,
+      'relay busy',
+    ]);
     expect(closed()).toEqual([`S${nextSid}`]);
   });
 
@@ -332,7 +368,7 @@ describe('measurePing and adoption', () => {
     expect([vpn.state, engine.stops, f.posts]).toEqual([VpnState.disconnected, 0, []]);
   });
 
-  it('a connect while another page brings the tunnel up opens no session of its own and adopts that page\'s', async () => {
+  it("a connect while another page brings the tunnel up opens no session of its own and adopts that page's", async () => {
     let claimable = false;
     engine.claim = async () => claimable;
     const status = (state: string, heldByOther: boolean) =>

@@ -253,10 +253,21 @@ describe('NodeEngine on the real core', () => {
     expect(await readdir(join(dir, 'work'))).toEqual([]);
   });
 
+  it('checks the device before a connect: a free port and a runnable core pass, its own tunnel holds the port', async () => {
+    expect(await engine.preflight(SOCKS)).toBeNull();
+    await engine.start(appConfig(exits.outbound(0)), 't', OPTIONS);
+    expect(await engine.preflight(SOCKS)).toBeNull();
+    await engine.stop();
+    const missing = new NodeEngine({ corePath: join(dir, 'no-such-core'), workDir: join(dir, 'work') });
+    expect(await missing.preflight(SOCKS)).toMatch(/could not run .*no-such-core/);
+  });
+
   it('fails the start clearly when another program holds the SOCKS port', async () => {
     const squatter = createServer();
     await new Promise<void>((r) => squatter.listen(SOCKS, '127.0.0.1', () => r()));
     try {
+      // The check before a connect finds it without starting anything.
+      expect(await engine.preflight(SOCKS)).toMatch(/10807 is already in use/);
       await expect(engine.start(appConfig(exits.outbound(0)), 't', OPTIONS)).rejects.toThrow(/10807 is already in use/);
       expect(engine.pid()).toBeNull();
     } finally {

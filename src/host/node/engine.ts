@@ -2,13 +2,14 @@
 // (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, renewLoopIds, type JsonObject } from './engine_config';
 import { diesWithParent } from './parent_death';
-import { freeLoopbackPort, listenersBeyondLoopback, waitForPort } from './engine_ports';
+import { freeLoopbackPort, listenersBeyondLoopback, loopbackBindable, waitForPort } from './engine_ports';
 import { startCountingRelay, type CountingRelay } from './engine_relay';
 import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
@@ -126,6 +127,24 @@ export class NodeEngine implements EnginePort {
     const s = this.session;
     if (!s || s.connectedAt === null || s.socksPort === null) return -1;
     return timedGetViaSocks(s.socksPort, url, this.timings.delayTimeoutMs, s.account);
+  }
+
+  /**
+   * What would keep a start from running, before the app asks the service for a session: a
+   * program other than this engine on the SOCKS port, or a core that cannot be run.
+   */
+  async preflight(socksPort: number): Promise<string | null> {
+    // While a start of this engine runs, its relay holds the port.
+    if (!this.session && (await loopbackBindable(socksPort)) === false) {
+      return `tunnel SOCKS port 127.0.0.1:${socksPort} is already in use by another program`;
+    }
+    const core = this.options.coreDirect ?? this.options.corePath;
+    try {
+      await access(core, constants.X_OK);
+    } catch (e) {
+      return `could not run ${core}: ${e instanceof Error ? e.message : String(e)}`;
+    }
+    return null;
   }
 
   /** The running start's SOCKS port and account, for the host's own clients of the port (and tests); never the page. */

@@ -48,6 +48,9 @@ function bindable(host: string, port: number): Promise<boolean | null> {
   });
 }
 
+/** Resolves true when 127.0.0.1:`port` can be listened on now, false when it is taken, null when unsure. */
+export const loopbackBindable = (port: number): Promise<boolean | null> => bindable('127.0.0.1', port);
+
 /**
  * True when nothing can listen on `port` beyond loopback, found without the socket table: a
  * wildcard listener (IPv4, or IPv6 taking IPv4 too) keeps 127.0.0.2 from being bound, and a

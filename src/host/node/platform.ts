@@ -241,6 +241,10 @@ class LazyEngine implements EnginePort {
     const e = await this.get();
     return e ? e.delay(url) : -1;
   }
+  async preflight(socksPort: number): Promise<string | null> {
+    const e = await this.get();
+    return e ? e.preflight(socksPort) : 'this host has no tunnel core';
+  }
   /** The running start's SOCKS port and account (the host's own clients of the port, tests); none before an engine exists. */
   async socksAccount(): Promise<SocksLogin | null> {
     return this.engine ? ((await this.engine)?.socksAccount() ?? null) : null;

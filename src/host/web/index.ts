@@ -56,6 +56,8 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
       await bridge.call('engine.stop', { user: options?.user ?? false });
     },
     delay: (url) => bridge.call('engine.delay', { url }),
+    // A host that has no such check (an older Android host) answers with an error: no finding.
+    preflight: (socksPort) => bridge.call('engine.preflight', { socksPort }).catch(() => null),
   };
 }
 

@@ -1,18 +1,17 @@
 // The bypass page's list: which apps show for a search, in which order, and what the page says
 // about the running tunnel. Pure, so it is tested without a screen.
 import type { DeviceApp } from '../../host/platform';
+import { latinDigits } from '../../core/fa';
 
 /** Folds what a user may type differently: case, Arabic forms of Persian letters, ZWNJ, digits. */
 export function searchKey(text: string): string {
   return (
-    text
+    latinDigits(text)
       .toLowerCase()
       .replace(/[\u064a\u0649]/g, 'ی')
       .replace(/\u0643/g, 'ک')
       .replace(/[\u0623\u0625\u0622]/g, 'ا')
       .replace(/\u0629/g, 'ه')
-      .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-      .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
       // ZWNJ, direction marks, the tatweel and vowel marks
       .replace(/[\u200c\u200e\u200f\u0640]|\p{Mn}/gu, '')
       .replace(/\s+/g, ' ')

@@ -3,6 +3,7 @@ import { useRef } from 'preact/hooks';
 import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { isFocusReady } from './focus';
 import { palette } from '../../core/theme';
+import { latinDigits } from '../../core/fa';
 import { cls, useTapTarget } from './tap';
 import { Icon } from './icons';
 import './controls.css';
@@ -22,6 +23,8 @@ export interface TextFieldProps {
   /** Latin input (user names, passwords, codes) runs left to right. */
   ltr?: boolean;
   inputMode?: 'text' | 'numeric';
+  /** Codes, numbers and user names: Persian and Arabic-Indic digits typed become ASCII ones. */
+  latinDigits?: boolean;
   disabled?: boolean;
   maxLength?: number;
   name?: string;
@@ -55,7 +58,15 @@ export function TextField(p: TextFieldProps) {
         disabled={p.disabled}
         aria-invalid={!!p.error}
         aria-describedby={p.error || p.hint ? `${id}-note` : undefined}
-        onInput={(e) => p.onInput((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e) => {
+          const input = e.currentTarget as HTMLInputElement;
+          if (p.latinDigits) {
+            const folded = latinDigits(input.value);
+            // Set here too: a folded value equal to the last one would leave the typed digit shown.
+            if (folded !== input.value) input.value = folded;
+          }
+          p.onInput(input.value);
+        }}
         onFocus={() => {
           // A field focused by touch must own the remote's focus too, or Enter would go elsewhere.
           if (getCurrentFocusKey() !== focusKey) focusSelf();

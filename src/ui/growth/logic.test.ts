@@ -116,7 +116,9 @@ describe('the code field', () => {
   it.each([
     ['DEMO42', 'DEMO42'],
     ['de mo-42!', 'demo42'],
-    ['کدDEMO۴۲', 'DEMO'],
+    // Persian and Arabic-Indic digits are digits; Persian letters are dropped.
+    ['کدDEMO۴۲', 'DEMO42'],
+    ['WETH٩N', 'WETH9N'],
     ['ABCDEFGHIJKLMNOP', 'ABCDEFGHIJKL'],
     ['', ''],
   ])('keeps %j as %j', (typed, kept) => {

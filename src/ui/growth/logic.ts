@@ -1,6 +1,6 @@
 // What the campaigns and referral screens compute from the service's replies: lenient reading,
 // the countdown and date texts, reward texts, the next invite target and the share address.
-import { fa } from '../../core/fa';
+import { fa, latinDigits } from '../../core/fa';
 import { settings } from '../../core/settings';
 
 type Json = Record<string, unknown>;
@@ -176,4 +176,7 @@ export function telegramShareUrl(
 
 /** What the code field keeps of typed text: Latin letters and digits, at most 12. */
 export const CODE_MAX = 12;
-export const cleanCode = (typed: string): string => typed.replace(/[^a-zA-Z0-9]/g, '').slice(0, CODE_MAX);
+export const cleanCode = (typed: string): string =>
+  latinDigits(typed)
+    .replace(/[^a-zA-Z0-9]/g, '')
+    .slice(0, CODE_MAX);

@@ -14,6 +14,7 @@ import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import busyIcon from '@material-symbols/svg-400/rounded/event_busy.svg?raw';
 import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 import megaphoneIcon from '@material-symbols/svg-400/rounded/campaign.svg?raw';
+import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 
 interface BannerFrameProps {
   testId: string;
@@ -27,6 +28,7 @@ interface BannerFrameProps {
   extra?: ComponentChildren;
   onTap?: Action;
   onClose: () => void;
+  panelClass?: string;
 }
 
 function BannerFrame({
@@ -40,9 +42,14 @@ function BannerFrame({
   extra,
   onTap,
   onClose,
+  panelClass,
 }: BannerFrameProps) {
   return (
-    <Panel padding="12px 12px 12px 8px" borderColor={border} class="zv-banner-panel">
+    <Panel
+      padding="12px 12px 12px 8px"
+      borderColor={border}
+      class={`zv-banner-panel${panelClass ? ` ${panelClass}` : ''}`}
+    >
       <div class="zv-banner" data-testid={testId}>
         <Pressable radius={16} onTap={onTap} class="zv-banner-main" style={{ flex: '1', minWidth: '0' }} label={title}>
           <div class="zv-banner">
@@ -88,6 +95,7 @@ export function RenewBanner({
   return (
     <BannerFrame
       testId={`renew-banner-${reason}`}
+      panelClass="zv-renew-banner"
       border={withOpacity(color, 0.55)}
       disc={<ToneDisc icon={v.icon === 'hourglass' ? hourglassIcon : busyIcon} color={color} />}
       title={v.title}
@@ -100,6 +108,35 @@ export function RenewBanner({
         </span>
       }
       onTap={onBuy}
+      onClose={onClose}
+    />
+  );
+}
+
+/** The service holds the account at the fair-use limit: until when, and who to ask. */
+export function FairUseBanner({
+  until,
+  onSupport,
+  onClose,
+}: {
+  until: string | null;
+  onSupport: Action;
+  onClose: () => void;
+}) {
+  return (
+    <BannerFrame
+      testId="fair-use-banner"
+      border={withOpacity(palette.danger, 0.55)}
+      disc={<ToneDisc icon={dataAlertIcon} color={palette.danger} />}
+      title="حساب شما به سقف مصرف منصفانه رسیده"
+      body={until ? `اتصال تا ${until} محدود است.` : 'اتصال فعلاً محدود است.'}
+      wrapBody
+      extra={
+        <span class="zv-banner-action" style={{ background: palette.danger }}>
+          پشتیبانی
+        </span>
+      }
+      onTap={onSupport}
       onClose={onClose}
     />
   );

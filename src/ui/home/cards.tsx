@@ -2,7 +2,7 @@
 
 import { AppState } from '../../core/app_state';
 import { VpnController } from '../../core/vpn/vpn_controller';
-import { brandGradient, inkOnBright, palette, withOpacity } from '../../core/theme';
+import { brandGradient, inkOnBright, palette, withOpacity, type ToneName } from '../../core/theme';
 import { Flag, SmartIcon } from '../controls/flags';
 import { Icon } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
@@ -41,9 +41,26 @@ function MiniInfo({ icon, caption, value }: { icon: string; caption: string; val
   );
 }
 
-export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action }) {
+/**
+ * `oneLine`: a short screen's row (what is left, the volume, the action) so the power button
+ * keeps its size; the promotion's badge then yields to the plain chip and the plan's details stay
+ * in the menu sheet.
+ */
+export function SubscriptionCard({
+  app,
+  onBuy,
+  oneLine = false,
+  tone = null,
+}: {
+  app: AppState;
+  onBuy: Action;
+  oneLine?: boolean;
+  /** The renewal banner's colour, which the one-line row takes over from it. */
+  tone?: ToneName | null;
+}) {
   const v = subscriptionView(app.account);
   const good = v.goodStanding;
+  if (oneLine) return <SubscriptionRow v={v} onBuy={onBuy} tone={tone} />;
   return (
     <Panel
       padding={18}
@@ -75,6 +92,48 @@ export function SubscriptionCard({ app, onBuy }: { app: AppState; onBuy: Action 
           <MiniInfo icon={usageIcon} caption="مصرف: " value={v.usageText} />
         )}
         <MiniInfo icon={devicesIcon} caption="کاربر هم‌زمان: " value={v.devices} />
+      </div>
+    </Panel>
+  );
+}
+
+function SubscriptionRow({
+  v,
+  onBuy,
+  tone,
+}: {
+  v: ReturnType<typeof subscriptionView>;
+  onBuy: Action;
+  tone: ToneName | null;
+}) {
+  const good = v.goodStanding;
+  const accent = tone ? palette[tone] : good ? palette.accentCyan : '#FF8BA0';
+  return (
+    <Panel
+      padding="8px 14px"
+      gradient={
+        good
+          ? 'linear-gradient(to bottom left, #123A8C, #0E2A63, #094F66)'
+          : 'linear-gradient(to bottom left, #3A1426, #221022)'
+      }
+      borderColor={
+        tone
+          ? withOpacity(palette[tone], 0.55)
+          : good
+            ? withOpacity(palette.brandBlue, 0.5)
+            : withOpacity(palette.danger, 0.4)
+      }
+      class="zv-sub-panel is-one-line"
+    >
+      <div class="zv-sub-row" data-testid="subscription-card" data-good={good ? '1' : '0'} data-one-line="">
+        <Icon svg={good && !tone ? premiumIcon : lockClockIcon} size={22} color={accent} />
+        <div class="zv-sub-line">
+          <span class="zv-sub-value" style={{ color: accent }}>
+            {v.value}
+          </span>
+          <span class="zv-sub-volume">{v.unlimited ? 'حجم نامحدود' : v.usageText}</span>
+        </div>
+        <BuyChip label={v.buyLabel} promo={null} onTap={onBuy} />
       </div>
     </Panel>
   );

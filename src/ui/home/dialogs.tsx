@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppState } from '../../core/app_state';
 import type { VpnController } from '../../core/vpn/vpn_controller';
-import { fa } from '../../core/fa';
+import { fa, faDate } from '../../core/fa';
 import { palette, withOpacity } from '../../core/theme';
 import { rootNavigator } from '../frame/navigator';
 import { BrandButton, GhostButton, TextButton } from '../controls/buttons';
@@ -13,7 +13,9 @@ import { Icon } from '../controls/icons';
 import { toast } from '../controls/toast';
 import { errorText } from '../controls/work';
 import {
+  buyActionLabel,
   buyPromptText,
+  buyPromptTitle,
   deviceAgeText,
   deviceLimitText,
   deviceLimitView,
@@ -76,7 +78,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
       <LogoMark class="zv-hdlg-logo" size={86} />
       <Gap h={14} />
       <div class="zv-hdlg-title" style={{ fontSize: '21px' }}>
-        {usedUp ? 'حجم تازه بخرید' : 'اشتراک تهیه کنید'}
+        {buyPromptTitle(account)}
       </div>
       <Gap h={8} />
       <div class="zv-hdlg-text">{buyPromptText(account)}</div>
@@ -88,7 +90,7 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
       <Gap h={18} />
       <div class="zv-hdlg-buttons">
         <BrandButton
-          label={usedUp ? 'خرید حجم' : 'تهیه اشتراک'}
+          label={buyActionLabel(account)}
           icon={premiumIcon}
           onTap={() => {
             close();
@@ -102,6 +104,8 @@ export function BuyDialogContent({ app, close }: { app: AppState; close: () => v
 }
 
 export function FairUseDialogContent({ app, message, close }: { app: AppState; message: string; close: () => void }) {
+  // The service's end of the hold, when it gives one, as it was when the dialog opened.
+  const [until] = useState(() => faDate(app.account?.limitedUntil ?? 0));
   return (
     <DialogBody testId="fair-use-dialog">
       <Disc icon={dataAlertIcon} color={palette.danger} />
@@ -111,6 +115,11 @@ export function FairUseDialogContent({ app, message, close }: { app: AppState; m
       </div>
       <Gap h={8} />
       <div class="zv-hdlg-text">{message}</div>
+      {until && (
+        <div class="zv-hdlg-text" data-testid="fair-use-until">
+          {'پایان محدودیت: ' + until}
+        </div>
+      )}
       <Gap h={18} />
       <div class="zv-hdlg-buttons">
         <BrandButton

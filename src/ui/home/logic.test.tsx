@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Account } from '../../core/account';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import {
+  buyActionLabel,
   buyPromptText,
+  failureView,
+  powerBlock,
   chooseLayout,
   deviceAgeText,
   deviceLimitView,
@@ -120,7 +123,10 @@ describe('renewal reason', () => {
     ['3 days left', { ...base, seconds_left: 259200 }, null, 'soon'],
     ['one second more', { ...base, seconds_left: 259201 }, null, null],
     ['expired', { ...base, active: false, seconds_left: 0 }, null, 'expired'],
-    ['trial with an hour left', { ...base, is_trial: true, seconds_left: 3600 }, null, null],
+    // A trial's last day warns as "soon" does; before it, nothing.
+    ['trial with an hour left', { ...base, is_trial: true, seconds_left: 3600 }, null, 'trial_soon'],
+    ['trial with one day left', { ...base, is_trial: true, seconds_left: 86400 }, null, 'trial_soon'],
+    ['trial with two days left', { ...base, is_trial: true, seconds_left: 172800 }, null, null],
     ['trial over', { ...base, is_trial: true, active: false }, null, 'trial_over'],
     ['never subscribed', { active: false, expire_at: 0 }, null, null],
     ['closed for this expiry', { ...base, active: false }, 1_900_000_000, null],
@@ -232,7 +238,13 @@ describe('subscription card', () => {
   });
   it('a trial in good standing', () => {
     const v = subscriptionView(acct({ active: true, is_trial: true, seconds_left: 7200 }));
-    expect(v).toMatchObject({ goodStanding: true, caption: 'اشتراک هدیه:', value: '۲ ساعت دیگر', buyLabel: 'تمدید' });
+    // A trial is never renewed: its chip names the first purchase, as its banners do.
+    expect(v).toMatchObject({
+      goodStanding: true,
+      caption: 'اشتراک هدیه:',
+      value: '۲ ساعت دیگر',
+      buyLabel: 'تهیه اشتراک',
+    });
   });
 });
 
@@ -401,7 +413,98 @@ describe('status block', () => {
       'در حال قطع اتصال...',
       '',
     ],
+    [
+      { state: VpnState.connected, switching: false, testingName: null, smartSelection: false },
+      'متصل',
+      'برای قطع اتصال ضربه بزنید',
+    ],
+    [
+      { state: VpnState.connected, switching: false, testingName: null, smartSelection: false, tv: true },
+      'متصل',
+      'برای قطع اتصال دکمه‌ی تأیید را بزنید',
+    ],
   ])('%#', (input, title, subtitle) => {
     expect(statusTexts(input)).toEqual({ title, subtitle });
+  });
+
+  // The hint under the button states what keeps the account from connecting, and what to press.
+  it.each<[string, Record<string, unknown>, string | null, boolean, string]>([
+    ['expired', { active: false, expire_at: 1_700_000_000 }, null, false, 'اشتراک تمام شده؛ برای تمدید ضربه بزنید'],
+    [
+      'trial over',
+      { active: false, is_trial: true, expire_at: 1_700_000_000 },
+      null,
+      true,
+      'تست رایگان تمام شده؛ برای تهیه اشتراک دکمه‌ی تأیید را بزنید',
+    ],
+    [
+      'volume used up',
+      { ...vol, active: false, seconds_left: 950400 },
+      null,
+      false,
+      'حجم اشتراک تمام شده؛ برای خرید حجم ضربه بزنید',
+    ],
+    [
+      'fair use with its end',
+      { active: true, usage: { limited: true } },
+      '۱۵ بهمن ۱۴۰۵',
+      false,
+      'سقف مصرف منصفانه پر شده؛ اتصال تا ۱۵ بهمن ۱۴۰۵ محدود است',
+    ],
+    [
+      'fair use without an end',
+      { active: true, usage: { limited: true } },
+      null,
+      false,
+      'سقف مصرف منصفانه پر شده؛ اتصال فعلاً محدود است',
+    ],
+    ['in good standing', { active: true, seconds_left: 9000 }, null, false, 'برای اتصال ضربه بزنید'],
+  ])('disconnected, %s', (_name, json, until, tv, subtitle) => {
+    const block = powerBlock(acct(json), until);
+    expect(
+      statusTexts({
+        state: VpnState.disconnected,
+        switching: false,
+        testingName: null,
+        smartSelection: true,
+        tv,
+        block,
+      }).subtitle,
+    ).toBe(subtitle);
+  });
+});
+
+describe('one name per purchase', () => {
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['no account', null, 'تهیه اشتراک'],
+    ['in good standing', { active: true, expire_at: 1_900_000_000 }, 'تمدید'],
+    ['expired after a purchase', { active: false, expire_at: 1_700_000_000 }, 'تمدید'],
+    ['never subscribed', { active: false, expire_at: 0 }, 'تهیه اشتراک'],
+    ['trial running', { active: true, is_trial: true, expire_at: 1_900_000_000 }, 'تهیه اشتراک'],
+    ['trial over', { active: false, is_trial: true, expire_at: 1_700_000_000 }, 'تهیه اشتراک'],
+    ['volume used up', { ...vol, active: false, seconds_left: 950400 }, 'خرید حجم'],
+  ])('%s', (_name, json, label) => {
+    const account = json ? acct(json) : null;
+    // Chip, banner, prompt: one label.
+    expect(buyActionLabel(account)).toBe(label);
+    expect(subscriptionView(account).buyLabel).toBe(label);
+    const reason = renewReason(account, null);
+    if (reason) expect(renewBannerView(reason, account!).action).toBe(label);
+  });
+});
+
+describe('a failed connect under the button', () => {
+  it.each<[VpnState, string | null, string | null, { text: string; otherServer: boolean } | null]>([
+    [VpnState.disconnected, 'هیچ سروری', 'no_working', { text: 'هیچ سروری', otherServer: true }],
+    [VpnState.disconnected, 'درگاه', 'local_port_busy', { text: 'درگاه', otherServer: false }],
+    [VpnState.disconnected, 'مجوز', 'permission', { text: 'مجوز', otherServer: false }],
+    [VpnState.disconnected, 'خطا', null, { text: 'خطا', otherServer: true }],
+    // Dialogs answer these; an error still being handled shows once the tunnel is down.
+    [VpnState.disconnected, 'محدود', 'fair_use', null],
+    [VpnState.disconnected, 'سقف', 'device_limit', null],
+    [VpnState.disconnecting, 'هیچ سروری', 'no_working', null],
+    [VpnState.disconnected, null, null, null],
+  ])('%s %j %j', (state, message, code, view) => {
+    expect(failureView(state, message, code)).toEqual(view);
   });
 });

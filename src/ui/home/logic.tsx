@@ -29,7 +29,7 @@ export interface AccountView {
   readonly usageText: string;
 }
 
-export type RenewReason = 'soon' | 'expired' | 'trial_over' | 'volume_used';
+export type RenewReason = 'soon' | 'trial_soon' | 'expired' | 'trial_over' | 'volume_used';
 
 /** A volume plan whose volume is used up: its days may still run, so it is not an expiry. */
 export function volumeUsedUp(account: AccountView | null | undefined): boolean {
@@ -37,13 +37,18 @@ export function volumeUsedUp(account: AccountView | null | undefined): boolean {
 }
 
 const SOON_SECONDS = 259200;
+/** A trial is short: its last day is when it warns. */
+const TRIAL_SOON_SECONDS = 86400;
 
 export function renewReason(
   account: AccountView | null | undefined,
   dismissedExpiry: number | null,
 ): RenewReason | null {
   if (!account || account.expireAt <= 0 || account.expireAt === dismissedExpiry) return null;
-  if (account.isTrial) return account.active ? null : 'trial_over';
+  if (account.isTrial) {
+    if (!account.active) return 'trial_over';
+    return account.secondsLeft <= TRIAL_SOON_SECONDS ? 'trial_soon' : null;
+  }
   if (volumeUsedUp(account) && account.secondsLeft > 0) return 'volume_used';
   if (!account.active) return 'expired';
   return account.secondsLeft <= SOON_SECONDS ? 'soon' : null;
@@ -66,6 +71,14 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
         title: 'اشتراک شما ' + account.remainingText + ' تمام می‌شود',
         body: 'برای این‌که اتصالتان قطع نشود، همین حالا تمدید کنید.',
         action: 'تمدید',
+      };
+    case 'trial_soon':
+      return {
+        tone: 'warning',
+        icon: 'hourglass',
+        title: 'تست رایگان شما ' + account.remainingText + ' تمام می‌شود',
+        body: 'برای این‌که اتصالتان قطع نشود، همین حالا اشتراک تهیه کنید.',
+        action: 'تهیه اشتراک',
       };
     case 'expired':
       return {
@@ -90,7 +103,7 @@ export function renewBannerView(reason: RenewReason, account: AccountView): Rene
         icon: 'event_busy',
         title: 'تست رایگان شما تمام شد',
         body: 'برای ادامه استفاده، یک اشتراک تهیه کنید.',
-        action: 'خرید',
+        action: 'تهیه اشتراک',
       };
   }
 }
@@ -175,15 +188,37 @@ export function deviceLimitText(allowed: number): string {
   );
 }
 
+export function buyPromptTitle(account: AccountView | null | undefined): string {
+  const label = buyActionLabel(account);
+  if (label === 'خرید حجم') return 'حجم تازه بخرید';
+  return label === 'تمدید' ? 'اشتراک را تمدید کنید' : 'اشتراک تهیه کنید';
+}
+
 /** Body of the purchase prompt: returning subscribers and first-time buyers read different texts. */
 export function buyPromptText(account: AccountView | null | undefined): string {
   if (account && volumeUsedUp(account) && account.secondsLeft > 0) {
     return 'حجم اشتراک شما تمام شده است. با خرید حجم تازه دوباره وصل شوید.';
   }
-  if (account && (account.isTrial || account.expireAt > 0)) {
+  if (account && !account.isTrial && account.expireAt > 0) {
+    return 'اشتراک شما به پایان رسیده است. با تمدید اشتراک بدون محدودیت حجم ادامه دهید.';
+  }
+  if (account && account.isTrial) {
     return 'اشتراک شما به پایان رسیده است. با تهیه اشتراک بدون محدودیت حجم ادامه دهید.';
   }
   return 'برای اتصال، اشتراک تهیه کنید. همه‌ی پلن‌ها حجم نامحدود دارند.';
+}
+
+/**
+ * The one name of the purchase an account needs, on every control that leads to it (buy chip,
+ * renewal banner, purchase prompt, the hint under the power button).
+ */
+export function buyActionLabel(account: AccountView | null | undefined): string {
+  // A trial is never renewed: whatever its state, the user gets a first subscription.
+  if (!account || account.isTrial) return 'تهیه اشتراک';
+  if (volumeUsedUp(account) && account.secondsLeft > 0) return 'خرید حجم';
+  // Renewing needs a subscription that ran before; a trial or a first purchase is "getting" one.
+  if ((account.active && !volumeUsedUp(account)) || (!account.isTrial && account.expireAt > 0)) return 'تمدید';
+  return 'تهیه اشتراک';
 }
 
 export interface SubscriptionView {
@@ -209,7 +244,7 @@ export function subscriptionView(account: AccountView | null | undefined): Subsc
     unlimited,
     usageText: unlimited ? 'نامحدود' : account!.usageText,
     devices: fa(account ? account.maxDevices : 1),
-    buyLabel: goodStanding ? 'تمدید' : 'تهیه اشتراک',
+    buyLabel: buyActionLabel(account),
   };
 }
 
@@ -331,6 +366,30 @@ export function serverCardView(i: ServerCardInput): ServerCardView {
   };
 }
 
+/** What keeps the account from connecting, as the hint under the power button states it. */
+export type PowerBlock =
+  | { kind: 'buy'; action: string; what: string }
+  /** `until`: the date the service gives for the end of the hold, when it gives one. */
+  | { kind: 'fair_use'; until: string | null };
+
+export function powerBlock(account: AccountView | null | undefined, fairUseUntil: string | null): PowerBlock | null {
+  if (!account) return null;
+  const action = buyActionLabel(account);
+  if (volumeUsedUp(account) && account.secondsLeft > 0) return { kind: 'buy', action, what: 'حجم اشتراک تمام شده' };
+  if (!account.active) {
+    return { kind: 'buy', action, what: account.isTrial ? 'تست رایگان تمام شده' : 'اشتراک تمام شده' };
+  }
+  if (account.limited && !account.isVolume) return { kind: 'fair_use', until: fairUseUntil };
+  return null;
+}
+
+/** The hold of the fair-use limit, with its end when known. */
+export function fairUseText(until: string | null): string {
+  return until
+    ? `سقف مصرف منصفانه پر شده؛ اتصال تا ${until} محدود است`
+    : 'سقف مصرف منصفانه پر شده؛ اتصال فعلاً محدود است';
+}
+
 export interface StatusInput {
   state: VpnState;
   switching: boolean;
@@ -338,12 +397,20 @@ export interface StatusInput {
   smartSelection: boolean;
   /** A TV is driven with the remote's OK button, a phone with a finger. */
   tv?: boolean;
+  /** Disconnected: what keeps the account from connecting. */
+  block?: PowerBlock | null;
 }
 
 export function statusTexts(i: StatusInput): { title: string; subtitle: string } {
+  // The same verb for every press of the button, by the way the device is driven.
+  const press = i.tv ? 'دکمه‌ی تأیید را بزنید' : 'ضربه بزنید';
   switch (i.state) {
-    case VpnState.disconnected:
-      return { title: 'اتصال', subtitle: i.tv ? 'برای اتصال دکمه‌ی تأیید را بزنید' : 'برای اتصال ضربه بزنید' };
+    case VpnState.disconnected: {
+      const b = i.block;
+      if (b?.kind === 'buy') return { title: 'اتصال', subtitle: `${b.what}؛ برای ${b.action} ${press}` };
+      if (b?.kind === 'fair_use') return { title: 'اتصال', subtitle: fairUseText(b.until) };
+      return { title: 'اتصال', subtitle: `برای اتصال ${press}` };
+    }
     case VpnState.connecting: {
       const title = i.switching ? 'تعویض لوکیشن...' : 'در حال اتصال...';
       let subtitle: string;
@@ -354,10 +421,28 @@ export function statusTexts(i: StatusInput): { title: string; subtitle: string }
       return { title, subtitle };
     }
     case VpnState.connected:
-      return { title: 'متصل', subtitle: 'برای قطع اتصال بزنید' };
+      return { title: 'متصل', subtitle: `برای قطع اتصال ${press}` };
     default:
       return { title: 'در حال قطع اتصال...', subtitle: '' };
   }
+}
+
+/** Codes whose refusal opens a dialog of its own. */
+const DIALOG_CODES = new Set(['device_limit', 'fair_use', 'expired']);
+/** Failures that another server would not mend: the device or the user's consent stands in the way. */
+const NOT_THE_SERVER = new Set(['permission', 'busy', 'local_port_busy', 'local_core_missing', 'local_vpn_refused']);
+
+/**
+ * A failed connect, as it stays under the power button until the next one (instead of a toast
+ * that is gone before it is read), with the offer of another server where that may help.
+ */
+export function failureView(
+  state: VpnState,
+  message: string | null,
+  code: string | null,
+): { text: string; otherServer: boolean } | null {
+  if (state !== VpnState.disconnected || !message || (code !== null && DIALOG_CODES.has(code))) return null;
+  return { text: message, otherServer: code === null || !NOT_THE_SERVER.has(code) };
 }
 
 /** What a power-button press does: the purchase prompt for a known inactive account, else toggle. */

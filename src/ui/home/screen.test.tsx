@@ -125,7 +125,7 @@ describe('controller errors and notices', () => {
     expect(connect).toHaveBeenCalledWith({ takeover: true });
   });
 
-  it('fair use and expiry open their dialogs; other codes toast; a notice toasts once', async () => {
+  it('fair use and expiry open their dialogs; other failures stay under the button; a notice toasts once', async () => {
     const { vpn } = setup();
     await act(async () => {
       vpn.errorCode = 'fair_use';
@@ -145,7 +145,9 @@ describe('controller errors and notices', () => {
       vpn.notice = null;
       vpn.notifyListeners();
     });
-    expect(shownToast()).toMatchObject({ message: 'هیچ سروری', error: true });
+    expect(screen.getByTestId('connect-failure').textContent).toContain('هیچ سروری');
+    expect(screen.getByTestId('connect-failure').textContent).toContain('سرور دیگر');
+    expect(shownToast()).toBeNull();
     await act(async () => {
       vpn.errorMessage = null;
       vpn.notice = 'به لوکیشن دیگر رفتیم';

@@ -20,6 +20,8 @@ import {
   fitPower,
   POWER_BOX,
   powerAction,
+  powerBlock,
+  renewBannerView,
   renewReason,
   VpnReactionTracker,
   type HomeLayout,
@@ -29,7 +31,8 @@ import { _PowerButton, POWER_FOCUS_KEY } from './power';
 import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { SubscriptionCard, ServerCard } from './cards';
 import { StatusBlock } from './status';
-import { NewsBanner, OtherVpnBanner, RenewBanner } from './banners';
+import { FairUseBanner, NewsBanner, OtherVpnBanner, RenewBanner } from './banners';
+import { faDate } from '../../core/fa';
 import { runOpener, showBuyDialog, showDeviceLimitDialog, showFairUseDialog } from './dialogs';
 import { PullScroll } from '../controls/pull_scroll';
 import { ensureHomeStyles } from './styles';
@@ -89,6 +92,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   const [otherVpnOn, setOtherVpnOn] = useState(false);
   const otherVpnOnRef = useRef(false);
   const [otherVpnDismissed, setOtherVpnDismissed] = useState(false);
+  const [fairUseDismissed, setFairUseDismissed] = useState(false);
   const fullGap = Math.max(24, size.h * 0.06);
   const [fit, setFit] = useState<PowerFit>(() => ({ box: POWER_BOX, gap: fullGap, compact: false }));
   const fitRef = useRef(fit);
@@ -141,7 +145,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
             void showBuyDialog(app);
             break;
           case 'error_toast':
-            toast(r.text, true);
+            // Every such error ends with the tunnel down: it stays under the power button (the
+            // status block) until the next connect, rather than in a toast gone before it is read.
             break;
         }
       }
@@ -240,11 +245,11 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
 
   const onBuy = () => runOpener(() => app.openBuy());
   const reason = renewReason(app.account, dismissedExpiry);
+  // On a short phone the banner yields: the hint under the button says it, with the end date.
+  const block = powerBlock(app.account, faDate(app.account?.limitedUntil ?? 0));
+  const fairUse = block?.kind === 'fair_use' && !fairUseDismissed ? block : null;
   const showOtherVpn = otherVpnOn && !otherVpnDismissed && vpn.state === VpnState.disconnected;
   const layout: HomeLayout = chooseLayout(size.w, size.h);
-  // A short phone has no room for two strips above the live rows: the announcement yields to the
-  // renewal or other-VPN banner (the bell's badge still counts it).
-  const news = layout === 'narrow' && size.h < NEWS_YIELD_BELOW && (reason || showOtherVpn) ? null : app.latestUnread;
   layoutRef.current = layout;
   useLayoutEffect(() => {
     const col = root.current?.querySelector('.zv-home-pad');
@@ -254,13 +259,26 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     return () => ro.disconnect();
   }, [layout]);
   const compact = layout === 'narrow' && fit.compact;
+  // A short phone's one-line row takes over the renewal banner's tone and action.
+  const foldRenewal = compact && size.h < NEWS_YIELD_BELOW;
+  // A short phone has no room for two strips above the live rows: the announcement yields to the
+  // renewal or other-VPN banner, and to the power button's room (the bell's badge still counts it).
+  const news =
+    layout === 'narrow' && size.h < NEWS_YIELD_BELOW && (compact || reason || showOtherVpn || fairUse)
+      ? null
+      : app.latestUnread;
 
   const cards = (
     <div class="zv-home-col">
       <Header app={app} vpn={vpn} />
       <Gap h={compact ? 8 : 16} />
-      <SubscriptionCard app={app} onBuy={onBuy} />
-      {reason && app.account && (
+      <SubscriptionCard
+        app={app}
+        onBuy={onBuy}
+        oneLine={compact}
+        tone={foldRenewal && reason && app.account ? renewBannerView(reason, app.account).tone : null}
+      />
+            {reason && app.account && !foldRenewal && (
         <>
           <Gap h={compact ? 6 : 12} />
           <RenewBanner
@@ -268,6 +286,16 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
             account={app.account}
             onBuy={onBuy}
             onClose={() => setDismissedExpiry(app.account?.expireAt ?? null)}
+          />
+        </>
+      )}
+      {fairUse && !foldRenewal && (
+        <>
+          <Gap h={12} />
+          <FairUseBanner
+            until={fairUse.until}
+            onSupport={() => runOpener(() => app.openSupport())}
+            onClose={() => setFairUseDismissed(true)}
           />
         </>
       )}
@@ -296,7 +324,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       />
     </div>
   );
-  const status = <StatusBlock app={app} vpn={vpn} />;
+  const status = <StatusBlock app={app} vpn={vpn} onOtherServer={_pickServer} />;
 
   return (
     <div class={`zv-home${compact ? ' is-compact' : ''}`} ref={root} data-testid="home" data-layout={layout} dir="rtl">
@@ -318,7 +346,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
                   </div>
                   <Gap h={compact ? 8 : 22} />
                   {/* The connected rows keep their room, so connecting moves nothing. */}
-                  <StatusBlock app={app} vpn={vpn} reserve />
+                  <StatusBlock app={app} vpn={vpn} reserve onOtherServer={_pickServer} />
                   <Gap h={16} />
                 </div>
               </PullScroll>

@@ -4,8 +4,11 @@ import { AppState } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { palette, withOpacity } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
-import { Panel, Pressable } from '../controls/buttons';
-import { pingChipValue, pingTone, statusTexts } from './logic';
+import { Panel, Pressable, TextButton } from '../controls/buttons';
+import type { Action } from '../controls/tap';
+import { faDate } from '../../core/fa';
+import { failureView, pingChipValue, pingTone, powerBlock, statusTexts } from './logic';
+import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import infoIcon from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -87,15 +90,29 @@ export function RestrictNotice() {
  * `reserve` keeps the connected rows' room while not connected (drawn invisible), so the column
  * above does not move when the tunnel comes up: the narrow layout fits itself to that height.
  */
-export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn: VpnController; reserve?: boolean }) {
+export function StatusBlock({
+  app,
+  vpn,
+  reserve = false,
+  onOtherServer,
+}: {
+  app: AppState;
+  vpn: VpnController;
+  reserve?: boolean;
+  /** Opens the servers sheet after a failed connect. */
+  onOtherServer?: Action;
+}) {
   const connected = vpn.state === VpnState.connected;
+  const account = app.account;
   const t = statusTexts({
     state: vpn.state,
     switching: vpn.switching,
     testingName: vpn.testingName,
     smartSelection: AppState.isSmart(app.serverId),
     tv: app.isTv,
+    block: powerBlock(account, faDate(account?.limitedUntil ?? 0)),
   });
+  const failure = failureView(vpn.state, vpn.errorMessage, vpn.errorCode);
   return (
     <div class="zv-status" data-testid="status" data-state={vpn.state} data-reserve={reserve ? '' : undefined}>
       <div
@@ -107,7 +124,18 @@ export function StatusBlock({ app, vpn, reserve = false }: { app: AppState; vpn:
       >
         {t.title}
       </div>
-      <div class="zv-status-sub">{t.subtitle}</div>
+      {failure ? (
+        <div class="zv-status-failure" data-testid="connect-failure">
+          <div class="zv-status-sub is-error" role="alert">
+            {failure.text}
+          </div>
+          {failure.otherServer && onOtherServer && (
+            <TextButton label="سرور دیگر" icon={swapIcon} onTap={onOtherServer} class="zv-status-other" />
+          )}
+        </div>
+      ) : (
+        <div class="zv-status-sub">{t.subtitle}</div>
+      )}
       {(connected || reserve) && (
         <div class={connected ? 'zv-live' : 'zv-live is-reserved'} aria-hidden={connected ? undefined : true}>
           <div class="zv-clock-row">

@@ -81,6 +81,8 @@ const css = `
 .zv-status{display:flex;flex-direction:column;align-items:center;text-align:center;width:100%}
 .zv-status-title{font-size:26px;font-weight:900}
 .zv-status-sub{color:${p.textMuted};margin-top:4px;min-height:1.4em}
+.zv-status-sub.is-error{color:#FF8BA0;line-height:1.6;max-width:420px}
+.zv-status-failure{display:flex;flex-direction:column;align-items:center;gap:2px}
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
 .zv-clock-row{display:flex;flex-direction:column;align-items:center}
 .zv-ping-press{display:flex;align-items:center;min-height:48px}
@@ -137,7 +139,6 @@ const css = `
 .is-compact .zv-sub-mark{width:42px;height:42px;border-radius:14px}
 .is-compact .zv-sub-value{font-size:19px;margin-top:0}
 .is-compact .zv-sub-rule{margin:8px 0 6px}
-.is-compact .zv-server-panel{padding:10px 14px!important}
 .is-compact .zv-server-card .zv-flag,.is-compact .zv-server-card .zv-smart-icon{width:40px!important;height:40px!important}
 .is-compact .zv-banner-panel{padding:8px 10px 8px 6px!important}
 .is-compact .zv-banner-disc{width:34px;height:34px}
@@ -149,6 +150,14 @@ const css = `
 .is-compact .zv-banner-text{margin-inline-start:8px}
 .is-compact .zv-status-title{font-size:22px;line-height:1.3}
 .is-compact .zv-sub-info{font-size:12.5px}
+.zv-sub-line{flex:1;min-width:0;margin-inline-start:10px;display:flex;align-items:baseline;gap:10px;white-space:nowrap;overflow:hidden}
+.zv-sub-line .zv-sub-value{font-size:18px;margin-top:0}
+.zv-sub-volume{color:${p.textSoft};font-size:12.5px;overflow:hidden;text-overflow:ellipsis}
+.is-compact .zv-sub-panel.is-one-line{padding:8px 14px!important}
+/* Compact: the server's description and the renewal banner's body yield; title and action remain. */
+.is-compact .zv-server-desc{display:none}
+.is-compact .zv-server-panel{padding:8px 14px!important}
+.is-compact .zv-renew-banner .zv-banner-body{display:none}
 .is-compact .zv-mini{font-size:12.5px}
 /* Compact: clock and ping chip share a row; the plan details stay in the menu sheet. */
 .is-compact .zv-clock-row{flex-direction:row;gap:12px;margin-top:6px}

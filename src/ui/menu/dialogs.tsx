@@ -78,6 +78,7 @@ export function TvApproveDialog({ app, close }: { app: AppState; close: () => vo
         onInput={(v) => setCode(v.toUpperCase())}
         error={error}
         ltr
+        latinDigits
         maxLength={12}
         onEnter={approve}
       />

@@ -157,6 +157,7 @@ export function LoginScreen({ app }: { app: AppState }) {
                 hint={register ? 'حروف انگلیسی، عدد، نقطه یا زیرخط' : undefined}
                 autocomplete="username"
                 ltr
+                latinDigits
                 onEnter={submit}
               />
               <TextField
@@ -190,6 +191,7 @@ export function LoginScreen({ app }: { app: AppState }) {
                     onInput={setReferrer}
                     hint="اگر کسی شما را دعوت کرده، کد او را وارد کنید."
                     ltr
+                    latinDigits
                     onEnter={submit}
                   />
                 </>

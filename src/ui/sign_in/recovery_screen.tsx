@@ -82,6 +82,7 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
                   error={fieldError.username}
                   autocomplete="username"
                   ltr
+                  latinDigits
                   onEnter={request}
                 />
                 <InlineError message={failure} />
@@ -101,6 +102,7 @@ export function RecoveryScreen({ app, initialUsername = '', onDone }: RecoverySc
                   inputMode="numeric"
                   autocomplete="one-time-code"
                   ltr
+                  latinDigits
                   maxLength={12}
                   onEnter={reset}
                 />

@@ -13,6 +13,8 @@ export class FakeEngine implements EnginePort {
   running = false;
   /** Set to stand for a host shared by several pages. */
   claim?: (restart: boolean) => Promise<boolean>;
+  /** Set to stand for a host that checks the device before a connect. */
+  preflight?: (socksPort: number) => Promise<string | null>;
 
   async init(_icon: string, onStatus: (s: EngineStatus) => void): Promise<void> {
     this.inits++;

@@ -10,7 +10,6 @@ import com.sun.net.httpserver.HttpHandler;
 import com.sun.net.httpserver.HttpServer;
 import ir.zavrel.vpn.keeper.KeeperLoop;
 import ir.zavrel.vpn.keeper.KeeperPorts;
-import ir.zavrel.vpn.ports.KeyValueStore;
 import java.io.File;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -19,8 +18,6 @@ import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
-import java.util.HashMap;
-import java.util.Map;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
@@ -40,26 +37,13 @@ public class KeeperLoopTest {
 
     final BlockingQueue<JSONObject> emitted = new LinkedBlockingQueue<JSONObject>();
     final BlockingQueue<String> logged = new LinkedBlockingQueue<String>();
-    final Map<String, String> store = new HashMap<String, String>();
+    final ChannelsAndStoresTest.MapStore prefs = new ChannelsAndStoresTest.MapStore();
     volatile String token = "tok-123";
     KeeperPorts ports;
     KeeperLoop loop;
 
     @Before
     public void start() throws Exception {
-        KeyValueStore prefs = new KeyValueStore() {
-            public synchronized String get(String key) {
-                return store.get(key);
-            }
-
-            public synchronized void set(String key, String value) {
-                store.put(key, value);
-            }
-
-            public synchronized void remove(String key) {
-                store.remove(key);
-            }
-        };
         ports = new KeeperPorts(new KeeperPorts.Token() {
             public String get() {
                 return token;
@@ -68,6 +52,8 @@ public class KeeperLoopTest {
             public void emit(JSONObject event) {
                 emitted.add(event);
             }
+
+            public void commandDone(long id, JSONObject snapshot, String error) {}
         });
         loop = new KeeperLoop(ports, new KeeperLoop.Log() {
             public void line(String level, String text) {
@@ -75,6 +61,7 @@ public class KeeperLoopTest {
             }
         });
         ports.attach(loop);
+        ports.userAgent("ZavrelVPN");
         loop.eval(new String(Files.readAllBytes(BUNDLE.toPath()), StandardCharsets.UTF_8), "probe.js");
     }
 
@@ -131,7 +118,7 @@ public class KeeperLoopTest {
             public void handle(HttpExchange x) throws java.io.IOException {
                 InputStream in = x.getRequestBody();
                 String body = new String(in.readAllBytes(), StandardCharsets.UTF_8);
-                auth.add(x.getRequestHeaders().getFirst("Authorization") + " " + body);
+                auth.add(x.getRequestHeaders().getFirst("User-Agent") + " " + x.getRequestHeaders().getFirst("Authorization") + " " + body);
                 int n = beats.incrementAndGet();
                 if (n <= 2) answer(x, 200, "{\"account\":{\"beat\":" + n + "}}");
                 else answer(x, 401, "{\"error\":\"unauthorized\"}");
@@ -164,7 +151,7 @@ public class KeeperLoopTest {
             assertEquals("signInRefused", refused.getString("type"));
             assertTrue("a 401 is the service's refusal, not any error", refused.getBoolean("api"));
             assertEquals(401, refused.getInt("status"));
-            assertEquals("Bearer tok-123 {\"session_id\":\"S1\"}", auth.take());
+            assertEquals("ZavrelVPN Bearer tok-123 {\"session_id\":\"S1\"}", auth.take());
             Thread.sleep(150);
             assertEquals("no beat after the refusal", 3, beats.get());
             assertEquals("false", loop.eval("String(hb.running)", "running.js"));
@@ -264,11 +251,11 @@ public class KeeperLoopTest {
                 + "setTimeout(function () { ZavrelKeeperHost.emit({ after: true }); }, 20);", "prefs.js");
         JSONObject first = next();
         JSONObject second = next();
-        JSONObject prefs = first.has("value") ? first : second;
-        assertEquals("S9", prefs.getString("value"));
-        assertTrue(prefs.isNull("gone"));
+        JSONObject read = first.has("value") ? first : second;
+        assertEquals("S9", read.getString("value"));
+        assertTrue(read.isNull("gone"));
         assertTrue((first.has("after") ? first : second).getBoolean("after"));
-        assertNull(store.get("vpn.session"));
+        assertNull(prefs.get("vpn.session"));
         String line = logged.poll(2, TimeUnit.SECONDS);
         assertNotNull(line);
         assertTrue(line, line.startsWith("error") && line.contains("boom"));

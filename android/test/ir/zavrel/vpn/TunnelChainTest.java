@@ -309,15 +309,22 @@ public class TunnelChainTest {
     /** The device's side of the chain on this machine: the test's tun, passed by the helper. */
     static final class TestDevice implements TunnelChain.Device {
         private final Phases phases;
+        private final String tun;
 
         TestDevice(Phases phases) {
+            this(phases, TUN);
+        }
+
+        /** `phases`: null when the check reads the chain's phase itself. */
+        TestDevice(Phases phases, String tun) {
             this.phases = phases;
+            this.tun = tun;
         }
 
         public TunnelChain.Tun establish(TunnelRequest request) {
             return new TunnelChain.Tun() {
                 public Closeable handOver(File socket) throws IOException {
-                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", TUN, "-socket", socket.getPath())
+                    final Process p = new ProcessBuilder(TUNSEND.getPath(), "-tun", tun, "-socket", socket.getPath())
                             .redirectErrorStream(true).start();
                     String line = new BufferedReader(new InputStreamReader(p.getInputStream(), StandardCharsets.UTF_8)).readLine();
                     if (!"sent".equals(line)) {
@@ -336,7 +343,7 @@ public class TunnelChainTest {
         }
 
         public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {
-            phases.add(phase);
+            if (phases != null) phases.add(phase);
         }
     }
 
@@ -489,7 +496,7 @@ public class TunnelChainTest {
         }
     }
 
-    private static void sh(String... cmd) throws Exception {
+    static void sh(String... cmd) throws Exception {
         Process p = new ProcessBuilder(cmd).redirectErrorStream(true).start();
         String out = new String(readAll(p.getInputStream()), StandardCharsets.UTF_8);
         if (p.waitFor() != 0) throw new IOException(String.join(" ", cmd) + ": " + out);

@@ -21,7 +21,19 @@ final class AndroidTunnelBackend implements TunnelBackend {
 
     public void start(TunnelRequest request) throws Exception {
         String name = TunnelService.requests(app).offer(request);
-        Intent i = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START).putExtra(TunnelService.EXTRA_REQUEST, name);
+        startInForeground(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_START).putExtra(TunnelService.EXTRA_REQUEST, name));
+    }
+
+    /** Hands a command to the tunnel process's keeper; a connect starts that process in the foreground. */
+    void keeperCommand(org.json.JSONObject command, String reply) throws Exception {
+        Intent i = new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_COMMAND)
+                .putExtra(TunnelService.EXTRA_COMMAND, command.toString()).putExtra(TunnelService.EXTRA_REPLY, reply);
+        if (command.optString("kind").equals("connect")) startInForeground(i);
+        else send(i);
+    }
+
+    /** A start that brings the tunnel's service up: in the foreground where the system wants it. */
+    private void startInForeground(Intent i) throws Exception {
         if (Build.VERSION.SDK_INT < 26) {
             app.startService(i);
             return;

@@ -29,6 +29,7 @@ public final class MainActivity extends Activity {
     private AndroidPlatform platform;
     private AndroidTunnelBackend tunnel;
     private HostPorts ports;
+    private ir.zavrel.vpn.keeper.KeeperBridgePort keeperPort;
     private Events events;
     private final ExecutorService calls = Executors.newCachedThreadPool();
 
@@ -53,6 +54,17 @@ public final class MainActivity extends Activity {
         } catch (IOException e) {
             throw new IllegalStateException("cannot prepare the app's folders", e);
         }
+        // A package with the keeper runs it in the tunnel's process; the page is a view of it.
+        if (hasAsset(ir.zavrel.vpn.keeper.TunnelProcessKeeper.ASSET)) {
+            keeperPort = new ir.zavrel.vpn.keeper.KeeperBridgePort(events, new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.STATE_FILE),
+                    new ir.zavrel.vpn.keeper.KeeperReplies(new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.REPLIES_DIR)),
+                    new ir.zavrel.vpn.keeper.KeeperBridgePort.Sender() {
+                        public void send(JSONObject command, String reply) throws Exception {
+                            tunnel.keeperCommand(command, reply);
+                        }
+                    });
+            keeperPort.register(dispatcher);
+        }
         guard = new WebViewGuard(this, new BridgeGate(dispatcher, new SecureRandom()), new WebViewGuard.Host() {
             public void openOutside(String url) {
                 platform.openUrl(url, true);
@@ -71,11 +83,22 @@ public final class MainActivity extends Activity {
         guard.start();
     }
 
+    private boolean hasAsset(String name) {
+        try {
+            getAssets().open(name).close();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
+    }
+
     private HostPorts.Parts parts() throws IOException {
         HostPorts.Parts p = new HostPorts.Parts();
         p.platform = platform;
         p.prefs = new SharedPrefsStore(this, "prefs");
-        p.sealedSecrets = new SharedPrefsStore(this, "secrets");
+        // The tunnel process's keeper calls the service with the token: it reads the sealed copy.
+        p.sealedSecrets = ir.zavrel.vpn.keeper.SealedToken.mirrored(new SharedPrefsStore(this, "secrets"), ir.zavrel.vpn.tile.TileFacts.TOKEN,
+                new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.TOKEN_FILE));
         p.secretBox = new KeystoreSecretBox();
         p.deviceStore = new SharedPrefsStore(this, "device");
         p.folder = new HostFolder(new File(getCacheDir(), "host"));
@@ -164,6 +187,7 @@ public final class MainActivity extends Activity {
         ConsentBroker.detach(this);
         // The tile goes back to the tunnel's own state once this page is gone.
         if (events != null) TileLink.get().detach(events);
+        if (keeperPort != null) keeperPort.close();
         if (ports != null) {
             final HostPorts p = ports;
             final boolean finishing = isFinishing();

@@ -9,6 +9,11 @@ import android.os.Handler;
 import android.os.Looper;
 import android.os.ParcelFileDescriptor;
 import ir.zavrel.vpn.engine.TunnelRequest;
+import ir.zavrel.vpn.keeper.InProcessTunnel;
+import ir.zavrel.vpn.keeper.KeeperLoop;
+import ir.zavrel.vpn.keeper.KeeperReplies;
+import ir.zavrel.vpn.keeper.SealedToken;
+import ir.zavrel.vpn.keeper.TunnelProcessKeeper;
 import ir.zavrel.vpn.tunnel.Launcher;
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import ir.zavrel.vpn.tunnel.TunnelChain;
@@ -16,16 +21,25 @@ import ir.zavrel.vpn.tunnel.TunnelCommands;
 import java.io.File;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import org.json.JSONObject;
 
 /**
  * The whole-device tunnel's framework side, in a process of its own so the tunnel outlives the
  * app's: it builds the system's interface, hands its descriptor to the chain and shows the
- * notification. The chain ({@link TunnelChain}) runs and watches everything else.
+ * notification. The chain ({@link TunnelChain}) runs and watches everything else; the tunnel's
+ * keeper ({@link TunnelProcessKeeper}) runs here too, so heartbeats, the watchdog and the service's
+ * orders go on while no screen is open.
  */
 public final class TunnelService extends VpnService implements TunnelChain.Device {
     static final String ACTION_START = "ir.zavrel.vpn.tunnel.START";
     static final String ACTION_STOP = "ir.zavrel.vpn.tunnel.STOP";
     static final String ACTION_RATE = "ir.zavrel.vpn.tunnel.RATE";
+    static final String ACTION_COMMAND = "ir.zavrel.vpn.tunnel.COMMAND";
+    static final String EXTRA_COMMAND = "command";
+    static final String EXTRA_REPLY = "reply";
+    /** The app's own service client's User-Agent and extra trust roots (src/core/api.ts). */
+    static final String USER_AGENT = "ZavrelVPN";
+    static final String[] TRUST_ROOTS = {"isrgrootx1", "isrgrootx2"};
     static final String EXTRA_REQUEST = "request";
     static final String EXTRA_KBPS = "kbps";
     static final String STATE_FILE = "tunnel-state.json";
@@ -43,6 +57,9 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     private volatile int lastStart;
     /** The generation of the chain's last report of a tunnel down. */
     private volatile int downGeneration = -1;
+    /** The keeper, made on the intake thread when first needed; null in a package without one. */
+    private volatile TunnelProcessKeeper keeper;
+    private boolean keeperTried;
 
     static File stateFile(Context c) {
         return new File(c.getFilesDir(), STATE_FILE);
@@ -83,9 +100,16 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     /** One intent, on the intake thread. */
     private void handle(Intent intent, String action, int startId) {
         lastStart = startId;
+        if (ACTION_COMMAND.equals(action)) {
+            command(intent.getStringExtra(EXTRA_COMMAND), intent.getStringExtra(EXTRA_REPLY));
+            return;
+        }
         if (ACTION_STOP.equals(action)) {
             requests.forget();
-            chain.stop(null);
+            // The notification's button is the user's disconnect: the keeper tells the service too.
+            TunnelProcessKeeper k = ensureKeeper();
+            if (k != null) k.command(disconnect(), null);
+            else chain.stop(null);
             return;
         }
         if (ACTION_RATE.equals(action)) {
@@ -115,6 +139,140 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         });
         network.start();
         chain.start(request);
+        // A tunnel resumed by the system: the keeper comes up once the chain reports it starting,
+        // so it adopts the tunnel with its saved session instead of ending a tunnel it found down.
+        if (!ACTION_START.equals(action)) {
+            long end = System.currentTimeMillis() + 3000;
+            while (ir.zavrel.vpn.engine.TunnelState.read(stateFile(this)).state.equals("disconnected") && System.currentTimeMillis() < end) {
+                try {
+                    Thread.sleep(20);
+                } catch (InterruptedException e) {
+                    break;
+                }
+            }
+            ensureKeeper();
+        }
+    }
+
+    private static JSONObject disconnect() {
+        try {
+            return new JSONObject().put("kind", "disconnect");
+        } catch (org.json.JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    /** A page's command for the keeper, on the intake thread; its reply goes to a file the page's process waits for. */
+    private void command(String text, String reply) {
+        TunnelProcessKeeper k = ensureKeeper();
+        JSONObject cmd = null;
+        try {
+            cmd = new JSONObject(text);
+        } catch (Exception e) {
+            // answered below
+        }
+        if (k == null || cmd == null) {
+            try {
+                new KeeperReplies(new File(getFilesDir(), TunnelProcessKeeper.REPLIES_DIR)).write(reply, null,
+                        k == null ? "this package has no tunnel keeper" : "the command could not be read");
+            } catch (Exception e) {
+                // the page times out
+            }
+            finishIfIdle();
+            return;
+        }
+        k.command(cmd, reply);
+    }
+
+    /** The keeper of this process, loaded from the package once; null when it has none or it failed to load. */
+    private TunnelProcessKeeper ensureKeeper() {
+        if (keeperTried) return keeper;
+        keeperTried = true;
+        try {
+            GeoAssets.ensure(this);
+        } catch (java.io.IOException e) {
+            // the core then refuses rules that need the lists, and says so
+        }
+        try {
+            String script = asset(TunnelProcessKeeper.ASSET);
+            if (script == null) return null;
+            keeper = new TunnelProcessKeeper(script, new JSONObject(), chain, stateFile(this), getFilesDir(), new File(getCacheDir(), "host"),
+                    new SealedToken(new File(getFilesDir(), TunnelProcessKeeper.TOKEN_FILE), new KeystoreSecretBox()), serviceTrust(), USER_AGENT,
+                    new InProcessTunnel.Service() {
+                        public void starting(final TunnelRequest request) throws Exception {
+                            requests.take(requests.offer(request));
+                            main.post(new Runnable() {
+                                public void run() {
+                                    shown = request;
+                                    foreground(request);
+                                }
+                            });
+                            network.start();
+                        }
+
+                        public void stopping() {
+                            requests.forget();
+                        }
+                    }, new TunnelProcessKeeper.Listener() {
+                        public void state(String state) {
+                            if (state.equals("disconnected")) onIntake(new Runnable() {
+                                public void run() {
+                                    finishIfIdle();
+                                }
+                            });
+                        }
+                    }, new KeeperLoop.Log() {
+                        public void line(String level, String text) {
+                            if (!level.equals("debug")) android.util.Log.println(level.equals("error") ? android.util.Log.ERROR : android.util.Log.INFO, "zavrel-keeper", text);
+                        }
+                    });
+        } catch (Exception e) {
+            android.util.Log.e("zavrel-keeper", "the keeper did not load: " + e);
+            keeper = null;
+        }
+        return keeper;
+    }
+
+    /**
+     * The service's trust as the app's own client has it: the system's roots and the roots the app
+     * ships (older devices lack the newer ones the service's certificates chain to).
+     */
+    private javax.net.ssl.SSLSocketFactory serviceTrust() {
+        java.util.List<String> pems = new java.util.ArrayList<String>();
+        for (String name : TRUST_ROOTS) {
+            String pem = asset("public/assets/certs/" + name + ".pem");
+            if (pem != null && pem.contains("BEGIN CERTIFICATE")) pems.add(pem);
+        }
+        try {
+            return pems.isEmpty() ? null : ir.zavrel.vpn.ports.HttpPort.withExtraRoots(pems);
+        } catch (Exception e) {
+            return null;
+        }
+    }
+
+    private String asset(String name) {
+        try {
+            java.io.InputStream in = getAssets().open(name);
+            try {
+                java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+                byte[] b = new byte[16384];
+                int n;
+                while ((n = in.read(b)) > 0) out.write(b, 0, n);
+                return new String(out.toByteArray(), "UTF-8");
+            } finally {
+                in.close();
+            }
+        } catch (java.io.IOException e) {
+            return null;
+        }
+    }
+
+    /** A keeper-run tunnel ends by the keeper's word: the service goes once it is idle and the chain is down. */
+    private void finishIfIdle() {
+        TunnelProcessKeeper k = keeper;
+        if (k != null && !k.idle()) return;
+        if (chain.phase() != TunnelChain.Phase.DISCONNECTED) return;
+        finish(chain.generation(), null);
     }
 
     private void foreground(TunnelRequest request) {
@@ -147,6 +305,16 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
 
     public void changed(TunnelChain.Phase phase, final String error, TunnelRequest request, final int generation) {
         if (phase != TunnelChain.Phase.DISCONNECTED) return;
+        // With a keeper, a tunnel that went down may be started again (a killed program): the
+        // keeper's own state says when the service may go.
+        if (keeper != null) {
+            onIntake(new Runnable() {
+                public void run() {
+                    finishIfIdle();
+                }
+            });
+            return;
+        }
         downGeneration = generation;
         onIntake(new Runnable() {
             public void run() {
@@ -186,6 +354,9 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         onIntake(new Runnable() {
             public void run() {
                 requests.forget();
+                // Taken by the system: the keeper ends the session as for the user's disconnect.
+                TunnelProcessKeeper k = keeper;
+                if (k != null) k.command(disconnect(), null);
                 chain.stop(REVOKED);
             }
         });
@@ -194,6 +365,8 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     @Override
     public void onDestroy() {
         intake.shutdown();
+        TunnelProcessKeeper k = keeper;
+        if (k != null) k.close();
         network.stop();
         if (chain.phase() != TunnelChain.Phase.DISCONNECTED) chain.stop(null);
         super.onDestroy();

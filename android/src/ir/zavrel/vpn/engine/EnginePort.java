@@ -7,6 +7,9 @@ import ir.zavrel.vpn.bridge.Call;
 import ir.zavrel.vpn.bridge.Events;
 import ir.zavrel.vpn.channels.ThrottleChannel;
 import java.io.File;
+import java.io.IOException;
+import java.net.InetSocketAddress;
+import java.net.Socket;
 import org.json.JSONObject;
 
 /** "engine.*": the tunnel engine of the bridge schema over a {@link TunnelBackend}, with status events every second. */
@@ -47,9 +50,7 @@ public final class EnginePort {
         d.register("engine.init", new Call() {
             public Object run(Args a) throws Exception {
                 a.str("notificationIcon");
-                startTicker();
-                // The page hears at once what runs, so a tunnel that outlived the app is adopted.
-                publish();
+                watch();
                 return null;
             }
         });
@@ -63,32 +64,83 @@ public final class EnginePort {
                 TunnelRequest request = TunnelRequest.from(a, folder);
                 int[] order = throttle == null ? null : throttle.order();
                 if (order != null) request = request.withThrottle(order[0], order[1], order[2]);
-                backend.start(request);
-                awaitOutcome(request.id);
+                start(request);
                 return null;
             }
         });
         d.register("engine.stop", new Call() {
             public Object run(Args a) throws Exception {
-                stopping = true;
-                try {
-                    backend.stop();
-                    awaitDown();
-                } finally {
-                    stopping = false;
-                }
-                publish();
+                stop();
                 return null;
+            }
+        });
+        d.register("engine.preflight", new Call() {
+            public Object run(Args a) throws Exception {
+                long port = a.integer("socksPort");
+                if (port < 1 || port > 65535) throw new BridgeException("invalid", "socksPort must be a port number");
+                return preflight((int) port);
             }
         });
         d.register("engine.delay", new Call() {
             public Object run(Args a) throws Exception {
-                String url = a.str("url");
-                if (!backend.state().state.equals("connected")) return -1;
-                String[] auth = backend.socksAuth();
-                return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+                return delay(a.str("url"));
             }
         });
+    }
+
+    /** Status events from now on, every second, and the current one at once (so a tunnel that outlived its starter is seen). */
+    public void watch() {
+        startTicker();
+        publish();
+    }
+
+    /** Starts the request; returns when it is connected, throws the tunnel's own reason when it fails. */
+    public void start(TunnelRequest request) throws Exception {
+        backend.start(request);
+        awaitOutcome(request.id);
+    }
+
+    /** Stops the tunnel and waits (bounded) until it is down. */
+    public void stop() throws Exception {
+        stopping = true;
+        try {
+            backend.stop();
+            awaitDown();
+        } finally {
+            stopping = false;
+        }
+        publish();
+    }
+
+    /** The delay of `url` through the running tunnel in ms; -1 when none runs or it fails. */
+    public long delay(String url) throws Exception {
+        if (!backend.state().state.equals("connected")) return -1;
+        String[] auth = backend.socksAuth();
+        return SocksDelay.measure(url, SOCKS_HOST, SOCKS_PORT, auth == null ? null : auth[0], auth == null ? null : auth[1], 5000);
+    }
+
+    /** What keeps a tunnel from starting here, found before the service is asked (the raw reason), or null. */
+    public String preflight(int port) {
+        // While a tunnel of ours runs (or comes up), its core holds the port itself.
+        if (!backend.state().state.equals("disconnected")) return null;
+        return listening(port) ? "tunnel SOCKS port " + SOCKS_HOST + ":" + port + " is already in use by another program" : null;
+    }
+
+    /** Whether another program accepts connections on the loopback port. */
+    static boolean listening(int port) {
+        Socket s = new Socket();
+        try {
+            s.connect(new InetSocketAddress(SOCKS_HOST, port), 200);
+            return true;
+        } catch (IOException free) {
+            return false;
+        } finally {
+            try {
+                s.close();
+            } catch (IOException ignored) {
+                // nothing to release
+            }
+        }
     }
 
     /**

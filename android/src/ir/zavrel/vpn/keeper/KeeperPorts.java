@@ -1,7 +1,8 @@
 package ir.zavrel.vpn.keeper;
 
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.ports.KeyValueStore;
-import java.io.ByteArrayOutputStream;
+import ir.zavrel.vpn.ports.StrictUrl;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -61,13 +62,17 @@ public final class KeeperPorts implements KeeperCalls {
         void stop() throws Exception;
     }
 
-    /** What the keeper tells the pages (state snapshots and other events). */
+    /** What the keeper tells the pages (state snapshots and other events), and the end of each command. */
     public interface Out {
         void emit(JSONObject event);
+
+        /** Command `id` is over; `error` is null when it ran (a failed connect still ran). */
+        void commandDone(long id, JSONObject snapshot, String error);
     }
 
     private final Token token;
     private final SSLSocketFactory tls;
+    private volatile String userAgent;
     private final Engine engine;
     private final KeyValueStore prefs;
     private final Limiter limiter;
@@ -91,6 +96,11 @@ public final class KeeperPorts implements KeeperCalls {
         this.prefs = prefs;
         this.limiter = limiter;
         this.out = out;
+    }
+
+    /** The User-Agent of service calls, the app's own client's. */
+    public void userAgent(String ua) {
+        userAgent = ua;
     }
 
     /** The loop the socket and engine events go to; set once, before the keeper's script runs. */
@@ -219,6 +229,9 @@ public final class KeeperPorts implements KeeperCalls {
             } else if (name.equals("emit")) {
                 out.emit(a.getJSONObject(0));
                 reply.ok(null);
+            } else if (name.equals("commandDone")) {
+                out.commandDone(a.getLong(0), a.optJSONObject(1), a.isNull(2) ? null : a.getString(2));
+                reply.ok(null);
             } else {
                 reply.fail(null, "unknown host call " + name);
             }
@@ -243,8 +256,13 @@ public final class KeeperPorts implements KeeperCalls {
     }
 
     private JSONObject post(String address, String body, int timeoutMs) throws Exception {
-        URL url = new URL(address);
-        if (!url.getProtocol().equals("https") && !url.getProtocol().equals("http")) throw new IOException("not a web address");
+        // Exactly the host the address names: no user info or backslash tricks.
+        URL url;
+        try {
+            url = StrictUrl.parse(address, false).url;
+        } catch (ir.zavrel.vpn.bridge.BridgeException e) {
+            throw new IOException(e.getMessage());
+        }
         HttpURLConnection conn = (HttpURLConnection) url.openConnection();
         try {
             if (conn instanceof HttpsURLConnection && tls != null) ((HttpsURLConnection) conn).setSSLSocketFactory(tls);
@@ -253,6 +271,8 @@ public final class KeeperPorts implements KeeperCalls {
             conn.setReadTimeout(timeoutMs);
             conn.setRequestMethod("POST");
             conn.setRequestProperty("Content-Type", "application/json");
+            conn.setRequestProperty("Accept", "application/json");
+            if (userAgent != null) conn.setRequestProperty("User-Agent", userAgent);
             String t = token.get();
             if (t != null) conn.setRequestProperty("Authorization", "Bearer " + t);
             byte[] bytes = body.getBytes("UTF-8");
@@ -263,30 +283,21 @@ public final class KeeperPorts implements KeeperCalls {
             o.close();
             int status = conn.getResponseCode();
             InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-            byte[] data = in == null ? new byte[0] : read(in);
+            byte[] data = in == null ? new byte[0] : BoundedRead.upTo(in, MAX_ANSWER_BYTES);
+            if (data.length > MAX_ANSWER_BYTES) throw new IOException("answer too large");
             return new JSONObject().put("status", status).put("body", new String(data, "UTF-8"));
         } finally {
             conn.disconnect();
         }
     }
 
-    private static byte[] read(InputStream in) throws IOException {
-        try {
-            ByteArrayOutputStream o = new ByteArrayOutputStream();
-            byte[] buf = new byte[16384];
-            int n;
-            while ((n = in.read(buf)) > 0) {
-                if (o.size() + n > MAX_ANSWER_BYTES) throw new IOException("answer too large");
-                o.write(buf, 0, n);
-            }
-            return o.toByteArray();
-        } finally {
-            in.close();
-        }
-    }
-
     private long connect(String host, int port, int timeoutMs) throws Exception {
         if (port < 1 || port > 65535) throw new IOException("port out of range");
+        // The tunnel's inbound takes only its own start's password, which the script never holds:
+        // its probes go to the engine's delay measurement at once.
+        if (port == ir.zavrel.vpn.engine.EnginePort.SOCKS_PORT && (host.equals("127.0.0.1") || host.equals("localhost") || host.equals("::1"))) {
+            throw new IOException("the tunnel's inbound is closed to probes without its password");
+        }
         synchronized (sockets) {
             if (sockets.size() >= MAX_SOCKETS) throw new IOException("too many sockets");
         }

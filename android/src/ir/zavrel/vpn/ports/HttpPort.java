@@ -151,7 +151,7 @@ public final class HttpPort {
     }
 
     /** TLS that accepts the system's roots and, failing those, the given ones. */
-    static SSLSocketFactory withExtraRoots(List<String> pems) throws Exception {
+    public static SSLSocketFactory withExtraRoots(List<String> pems) throws Exception {
         CertificateFactory cf = CertificateFactory.getInstance("X.509");
         KeyStore extra = KeyStore.getInstance(KeyStore.getDefaultType());
         extra.load(null, null);

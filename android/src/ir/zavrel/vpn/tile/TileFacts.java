@@ -6,7 +6,7 @@ import org.json.JSONObject;
 /** The tile's facts that the page leaves in the host's stores: sign-in, account, saved session. */
 public final class TileFacts {
     /** Keys the page writes (the token sealed in its own store). */
-    static final String TOKEN = "token";
+    public static final String TOKEN = "token";
     static final String ACCOUNT = "account";
     static final String SESSION = "vpn_session";
 

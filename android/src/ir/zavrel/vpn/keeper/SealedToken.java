@@ -1,0 +1,79 @@
+package ir.zavrel.vpn.keeper;
+
+import ir.zavrel.vpn.ports.KeyValueStore;
+import ir.zavrel.vpn.ports.SecretBox;
+import ir.zavrel.vpn.tunnel.RequestFiles;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+
+/**
+ * The sign-in token as the tunnel's process reads it: the app's process keeps a copy of the
+ * sealed value (never the token itself) in a private file beside its store, and the tunnel's
+ * process opens it with the same Keystore key (one app, one key) whenever it calls the service,
+ * so a sign-out or a new sign-in counts at the next call.
+ */
+public final class SealedToken implements KeeperPorts.Token {
+    private final File file;
+    private final SecretBox box;
+
+    public SealedToken(File file, SecretBox box) {
+        this.file = file;
+        this.box = box;
+    }
+
+    public String get() throws Exception {
+        if (!file.isFile()) return null;
+        String sealed;
+        FileInputStream in = new FileInputStream(file);
+        try {
+            byte[] b = new byte[(int) Math.min(file.length(), 128 * 1024)];
+            int off = 0, n;
+            while (off < b.length && (n = in.read(b, off, b.length - off)) > 0) off += n;
+            sealed = new String(b, 0, off, "UTF-8").trim();
+        } finally {
+            in.close();
+        }
+        if (sealed.isEmpty()) return null;
+        try {
+            return box.open(sealed);
+        } catch (SecretBox.Unreadable e) {
+            return null;
+        }
+    }
+
+    /**
+     * The app's secrets store with the token's sealed value copied to `file` on every change of
+     * `key` (and once at the start, for a sign-in made before the copy existed).
+     */
+    public static KeyValueStore mirrored(final KeyValueStore sealedStore, final String key, final File file) {
+        copy(sealedStore.get(key), file);
+        return new KeyValueStore() {
+            public String get(String k) {
+                return sealedStore.get(k);
+            }
+
+            public void set(String k, String value) {
+                sealedStore.set(k, value);
+                if (k.equals(key)) copy(value, file);
+            }
+
+            public void remove(String k) {
+                sealedStore.remove(k);
+                if (k.equals(key)) copy(null, file);
+            }
+        };
+    }
+
+    static void copy(String sealed, File file) {
+        try {
+            if (sealed == null) {
+                file.delete();
+                return;
+            }
+            RequestFiles.write(file, sealed);
+        } catch (IOException e) {
+            // The tunnel then calls without a token and hears 401, as a signed-out host would.
+        }
+    }
+}

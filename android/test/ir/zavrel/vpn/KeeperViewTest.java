@@ -1,0 +1,180 @@
+package ir.zavrel.vpn;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import ir.zavrel.vpn.bridge.Events;
+import ir.zavrel.vpn.keeper.KeeperBridgePort;
+import ir.zavrel.vpn.keeper.KeeperReplies;
+import ir.zavrel.vpn.keeper.KeeperStateFile;
+import ir.zavrel.vpn.keeper.SealedToken;
+import ir.zavrel.vpn.ports.JsonFileStore;
+import ir.zavrel.vpn.ports.KeyValueStore;
+import ir.zavrel.vpn.ports.SecretBox;
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONObject;
+import org.junit.Test;
+
+/**
+ * The page's view of the tunnel process's keeper, in the app's process: the state file the keeper
+ * writes, the commands and their replies, the sealed token the keeper reads and its own store.
+ */
+public class KeeperViewTest {
+    static JSONObject snapshot(int seq, String state) throws Exception {
+        return new JSONObject().put("epoch", "e1").put("seq", seq).put("state", state);
+    }
+
+    static JSONObject stateEvent(JSONObject s) throws Exception {
+        return new JSONObject().put("type", "state").put("snapshot", s);
+    }
+
+    /** Keeper events the page got, in order. */
+    static List<JSONObject> keeperEvents(Harness h, int count) throws Exception {
+        List<JSONObject> got = new ArrayList<JSONObject>();
+        while (got.size() < count) got.add(h.event("keeper.event").getJSONObject("data"));
+        return got;
+    }
+
+    @Test
+    public void thePageSeesTheKeepersStateAndEachEventOnce() throws Exception {
+        File dir = Files.createTempDirectory("zv-keeper-view").toFile();
+        File state = new File(dir, "keeper-state.json");
+        Harness h = new Harness();
+        final List<String> sent = new ArrayList<String>();
+        KeeperBridgePort port = new KeeperBridgePort(new Events(h), state, new KeeperReplies(new File(dir, "replies")), new KeeperBridgePort.Sender() {
+            public void send(JSONObject command, String reply) {
+                sent.add(command.optString("kind"));
+            }
+        });
+        port.register(h.dispatcher);
+        try {
+            // No tunnel process: a disconnected keeper, and a disconnect needs no process started.
+            JSONObject none = h.call("keeper.watch", "{}").getJSONObject("result");
+            assertEquals("disconnected", none.getString("state"));
+            assertEquals(0, none.getInt("seq"));
+            assertEquals("disconnected", h.call("keeper.command", "{\"command\":{\"kind\":\"disconnect\"}}").getJSONObject("result").getString("state"));
+            assertTrue(sent.isEmpty());
+
+            // The keeper writes (here in this process, so its writer is alive): state, then news.
+            KeeperStateFile out = new KeeperStateFile(state);
+            out.emit(stateEvent(snapshot(1, "connecting")));
+            out.emit(new JSONObject().put("type", "account").put("account", new JSONObject().put("days", 3)));
+            out.emit(stateEvent(snapshot(2, "connected")));
+            List<JSONObject> got = keeperEvents(h, 2);
+            assertEquals("account", got.get(0).getString("type"));
+            assertEquals(2, got.get(1).getJSONObject("snapshot").getInt("seq"));
+            out.emit(new JSONObject().put("type", "signInRefused"));
+            assertEquals("signInRefused", keeperEvents(h, 1).get(0).getString("type"));
+            // A page that watches later hears the snapshot, not the old news again.
+            assertEquals(2, h.call("keeper.watch", "{}").getJSONObject("result").getInt("seq"));
+            Thread.sleep(600);
+            for (JSONObject m : h.out) assertFalse("old news again: " + m, m.toString().contains("signInRefused"));
+
+            // A file left by a tunnel process that is gone reads as no keeper.
+            Files.write(state.toPath(), ("{\"owner\":\"999999:1\",\"snapshot\":" + snapshot(9, "connected") + ",\"events\":[]}")
+                    .getBytes(StandardCharsets.UTF_8));
+            assertEquals("disconnected", h.call("keeper.watch", "{}").getJSONObject("result").getString("state"));
+        } finally {
+            port.close();
+        }
+    }
+
+    @Test
+    public void aCommandWaitsForTheTunnelProcessesReply() throws Exception {
+        File dir = Files.createTempDirectory("zv-keeper-cmd").toFile();
+        final KeeperReplies tunnelSide = new KeeperReplies(new File(dir, "replies"));
+        Harness h = new Harness();
+        KeeperBridgePort port = new KeeperBridgePort(new Events(h), new File(dir, "keeper-state.json"), new KeeperReplies(new File(dir, "replies")),
+                new KeeperBridgePort.Sender() {
+                    public void send(final JSONObject command, final String reply) {
+                        new Thread(new Runnable() {
+                            public void run() {
+                                try {
+                                    Thread.sleep(100);
+                                    boolean fails = command.getString("serverId").equals("bad");
+                                    tunnelSide.write(reply, snapshot(5, fails ? "disconnected" : "connected"), fails ? "the keeper failed" : null);
+                                } catch (Exception e) {
+                                    throw new RuntimeException(e);
+                                }
+                            }
+                        }).start();
+                    }
+                });
+        port.register(h.dispatcher);
+        String connect = "{\"command\":{\"kind\":\"connect\",\"serverId\":\"%s\",\"takeover\":false,\"bypassIran\":true}}";
+        JSONObject ok = h.call("keeper.command", String.format(connect, "smart"));
+        assertEquals("connected", ok.getJSONObject("result").getString("state"));
+        JSONObject failed = h.call("keeper.command", String.format(connect, "bad"));
+        assertEquals("failed", Harness.errorKind(failed));
+        assertEquals("invalid", Harness.errorKind(h.call("keeper.command", "{\"command\":{\"kind\":\"format\"}}")));
+        File[] left = new File(dir, "replies").listFiles();
+        assertEquals("every reply is taken once", 0, left == null ? 0 : left.length);
+    }
+
+    @Test
+    public void theTunnelProcessReadsTheSealedTokenTheAppKeeps() throws Exception {
+        File dir = Files.createTempDirectory("zv-keeper-token").toFile();
+        File copy = new File(dir, "keeper-token.sealed");
+        final Map<String, String> secrets = new HashMap<String, String>();
+        KeyValueStore raw = new KeyValueStore() {
+            public String get(String key) {
+                return secrets.get(key);
+            }
+
+            public void set(String key, String value) {
+                secrets.put(key, value);
+            }
+
+            public void remove(String key) {
+                secrets.remove(key);
+            }
+        };
+        SecretBox box = new SecretBox() {
+            public String seal(String plain) {
+                return "sealed:" + plain;
+            }
+
+            public String open(String sealed) throws Exception {
+                if (!sealed.startsWith("sealed:")) throw new SecretBox.Unreadable("not ours", null);
+                return sealed.substring(7);
+            }
+        };
+        // A sign-in from before the copy existed is copied at the start.
+        secrets.put("token", "sealed:old");
+        KeyValueStore store = SealedToken.mirrored(raw, "token", copy);
+        SealedToken token = new SealedToken(copy, box);
+        assertEquals("old", token.get());
+        assertFalse("only the sealed value is on disk", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8).equals("old"));
+        store.set("token", box.seal("new"));
+        assertEquals("a new sign-in counts at the next call", "new", token.get());
+        store.set("other", "sealed:x");
+        assertEquals("new", token.get());
+        store.remove("token");
+        assertNull("signed out", token.get());
+        Files.write(copy.toPath(), "garbage".getBytes(StandardCharsets.UTF_8));
+        assertNull("a value that can never open reads as signed out", token.get());
+    }
+
+    @Test
+    public void theKeepersOwnStoreSurvivesARestartAndADamagedFile() throws Exception {
+        File f = new File(Files.createTempDirectory("zv-keeper-prefs").toFile(), "keeper-prefs.json");
+        new JsonFileStore(f).set("vpn_session", "{\"sid\":\"S1\"}");
+        JsonFileStore again = new JsonFileStore(f);
+        assertEquals("{\"sid\":\"S1\"}", again.get("vpn_session"));
+        again.remove("vpn_session");
+        assertNull(new JsonFileStore(f).get("vpn_session"));
+        Files.write(f.toPath(), "{\"vpn_session\": tru".getBytes(StandardCharsets.UTF_8));
+        JsonFileStore damaged = new JsonFileStore(f);
+        assertNull(damaged.get("vpn_session"));
+        damaged.set("a", "b");
+        assertEquals("b", new JsonFileStore(f).get("a"));
+    }
+}
