@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { SHOTS, signInPhone, signInTv } from './home_helpers';
 import type { Stack } from './stack';
+import { settled } from './settle';
 
 const ACCOUNTS = ['demo', 'soon', 'trial', 'newbie', 'expired', 'volume', 'volfull', 'single', 'fairuse'];
 const MIN_DISC = 120;
@@ -20,23 +21,13 @@ async function deviceAt(browser: Browser, stack: Stack, kind: 'phone' | 'tv', wi
   return page;
 }
 
-/** The disc's size once the column stopped fitting itself (two equal readings in a row). */
+/** The disc's size once the column stopped fitting itself and the screen stands still. */
 async function settledDisc(page: Page): Promise<{ width: number; top: number; bottom: number; vh: number }> {
-  const read = () =>
-    page.locator('.zv-power-disc').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { width: Math.round(r.width), top: Math.round(r.top), bottom: Math.round(r.bottom), vh: window.innerHeight };
-    });
-  let last = await read();
-  await expect
-    .poll(async () => {
-      const now = await read();
-      const same = JSON.stringify(now) === JSON.stringify(last);
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  return last;
+  await settled(page);
+  return page.locator('.zv-power-disc').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { width: Math.round(r.width), top: Math.round(r.top), bottom: Math.round(r.bottom), vh: window.innerHeight };
+  });
 }
 
 for (const [kind, width, height] of [
