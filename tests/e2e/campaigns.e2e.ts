@@ -104,8 +104,8 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   const field = phone.getByTestId('apply-panel').getByLabel('کد معرف');
   await field.pressSequentially('دمو de mo-42!?۴XYZ123456');
-  // Only Latin letters and digits stay, at most 12.
-  await expect(field).toHaveValue('demo42XYZ123');
+  // Only Latin letters and digits stay (a Persian digit reads as its digit), at most 12.
+  await expect(field).toHaveValue('demo424XYZ12');
   await shots(phone, 'campaigns-apply');
   await field.fill('');
   await field.pressSequentially('DEMO42');
