@@ -4,7 +4,7 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Screen folders of src/ui: each holds one screen or sheet with its parts and its stylesheet.
-const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update', 'bypass'];
+const screens = ['sign_in', 'home', 'servers', 'menu', 'buy', 'support', 'announcements', 'growth', 'update', 'bypass', 'report'];
 const ui = (dir) => `./src/ui/${dir}`;
 const importResolution = {
   'import-x/extensions': ['.ts', '.tsx', '.js'],

@@ -37,6 +37,15 @@ export async function signIn(page: Page, who = DEMO): Promise<void> {
   await page.getByTestId('home').waitFor({ timeout: 30_000 });
 }
 
+/** Taps the home's power button; resolves once the status reads "متصل". */
+export async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
+  await page
+    .getByTestId('status-title')
+    .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
+    .waitFor({ timeout: 30_000 });
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -63,7 +72,7 @@ export function median(values: number[]): number {
 
 export const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
-/** Bridge messages of one round: [ms since its start, out|in, call or event, id]. */
+/** Bridge messages of one round: [ms since its start, out|in, call or event, id]; 'mark' entries name a moment on the page. */
 export type BridgeLog = [number, string, string, number][];
 
 /** Logs every bridge message in the page with its time (installed before the app's scripts; a string, so the bundler's helpers stay out). */
@@ -94,12 +103,19 @@ export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[
   const lines: string[] = [];
   let events = 0;
   for (const [t, dir, name, id] of log) {
-    if (dir === 'out') sent.set(id, [t, name]);
+    if (dir === 'out') {
+      sent.set(id, [t, name]);
+      if (process.env.STEPS) lines.push(`${fmt(t).padStart(9)}  ->          ${name}`);
+    }
     else if (name === 'reply' && sent.has(id)) {
       const [t0, call] = sent.get(id)!;
       sent.delete(id);
       lines.push(`${fmt(t0).padStart(9)} -> ${fmt(t).padStart(9)}  ${call} (${fmt(t - t0)})`);
-    } else if (name !== 'reply') events++;
+    } else if (dir === 'mark') lines.push(`${fmt(t).padStart(9)}              ${name}`);
+    else if (name !== 'reply') {
+      events++;
+      if (process.env.STEPS) lines.push(`${fmt(t).padStart(9)}  <-          ${name}`);
+    }
   }
   const first = log.find((x) => x[1] === 'out');
   const last = log[log.length - 1];

@@ -14,6 +14,7 @@ import { Api } from '../src/core/api';
 import { AppState } from '../src/core/app_state';
 import { settings } from '../src/core/settings';
 import { buildConfig } from '../src/core/vpn/config_builder';
+import { uuid } from '../src/core/vpn/signal';
 import { startScriptedService, type Json } from '../src/core/vpn/testing/scripted_service';
 import { VpnController, VpnState } from '../src/core/vpn/vpn_controller';
 import { nodePlatform } from '../src/host/node/platform';
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       const configPath = join(work, `floor-${delay}.json`);
       writeFileSync(
         configPath,
-        buildConfig({ outbound: entry(0).outbound as Json, restrict: null, kbps: 0, id: vpn.id, bypassIran: true }),
+        buildConfig({ outbound: entry(0).outbound as Json, restrict: null, kbps: 0, id: uuid(), bypassIran: true }),
       );
       const six = [0, 1, 2, 3, 4, 5].map(entry);
 

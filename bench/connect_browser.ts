@@ -3,8 +3,9 @@
 // with a pinned server and with the automatic pick, each against its floor done raw: one
 // /v1/connect round trip (+ for the automatic pick one parallel TCP connect to every candidate,
 // as the ranking does) + the bare core's spawn-to-ready + one raw two-request SOCKS probe. Every
-// bridge message is logged in the page, so each step of the median round is shown. The server
-// side runs in its own process, as in use. Rounds alternate so all see the same load.
+// bridge message is logged in the page, so each step of the median round is shown. The service
+// with its exit and the host shell run in processes of their own, as in use (a user's host never
+// shares its event loop with the service). Rounds alternate so all see the same load.
 // Binds the engine's fixed ports: `npm run bench:connect:browser`.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ import {
   type BridgeLog,
 } from './browser_support';
 import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
-import { startStackProcess } from './stack_process';
+import { startSplitStack } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 12);
@@ -110,7 +111,7 @@ interface Floor {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-connect-browser-'));
-  const stack = await startStackProcess({ exits: 1 });
+  const stack = await startSplitStack({ exits: 1 });
   const browser = await launchChromium();
   const verdicts = new Verdicts();
   try {

@@ -6,7 +6,7 @@
 // the targets are absolute: an animation left on a removed element escapes any pause.
 // Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
 import { startStack } from '../tests/e2e/stack';
-import { CONNECTED_TEXT, launchChromium, mainThreadMsPerSec, median, phoneContext, signIn } from './browser_support';
+import { connect, launchChromium, mainThreadMsPerSec, median, phoneContext, signIn } from './browser_support';
 import { runBench, Verdicts } from './verdict';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -76,14 +76,6 @@ function report(verdicts: Verdicts, label: string, side: Side, target: number): 
     `    animations paused (for scale)    ${off.toFixed(1)} ms/s   (rounds: ${side.off.map((x) => x.toFixed(1)).join(', ')})`,
   );
   verdicts.below(label, on, target, 'ms/s');
-}
-
-async function connect(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
-  await page
-    .getByTestId('status-title')
-    .filter({ hasText: new RegExp(`^${CONNECTED_TEXT}$`) })
-    .waitFor({ timeout: 30_000 });
 }
 
 async function disconnect(page: Page): Promise<void> {

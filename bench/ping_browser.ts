@@ -1,9 +1,11 @@
-// The ping test as users run it: the servers sheet's ping button in Chromium until the sheet has
-// every server's figure (page, bridge, host shell, real core, sandbox and its exits), at 6, 50,
-// 200 and 1000 servers (the server side in a process of its own, as in use), against its floor
-// done raw in this process: one /v1/test-configs round
-// trip + the bare core with an inbound per server (configuration already written) until ready +
-// one parallel raw probe round, each probe waiting for its inbound. Rounds alternate; medians.
+// The ping test as users run it: a tap on the home's server card opens the servers sheet, which
+// tests every open server at once, until the sheet shows every server's figure (page, bridge, host
+// shell, real core, sandbox and its exits), at 6, 50, 200 and 1000 servers (the service with its
+// exits and the host shell each in a process of its own, as in use). The floor is the same work
+// done raw in this process against a stack of its own of the same size, so the product's host and
+// service do not load it: one /v1/test-configs round trip + the bare core with an inbound per
+// server (configuration already written) until ready + one parallel raw probe round, each probe
+// waiting for its inbound. Rounds alternate; medians.
 // Binds the engine's fixed ports: `npm run bench:ping:browser` (builds first).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +26,7 @@ import {
   type BridgeLog,
 } from './browser_support';
 import { accepts, fmt, rawProbe, spawnCoreReady } from './connect_support';
-import { startStackProcess } from './stack_process';
+import { startSplitStack } from './stack_process';
 import { runBench, Verdicts } from './verdict';
 
 const SIZES = (process.env.SIZES ?? '6,50,200,1000').split(',').map(Number);
@@ -51,19 +53,37 @@ async function probeWhenUp(port: number): Promise<boolean> {
   return (await rawProbe(port, CHECK)) !== null;
 }
 
+async function tap(page: Page, cdp: CDPSession, testId: string): Promise<void> {
+  const box = (await page.getByTestId(testId).first().boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
- * Touches the ping button and resolves, from the release, once the progress bar is gone and
- * every row shows its figure (or its "down" mark).
+ * Touches the home's server card and resolves, from the release, once the sheet it opens has run
+ * its test: the progress bar came and went and every row shows its figure (or its "down" mark).
+ * Then closes the sheet again.
  */
-async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promise<{ ms: number; log: BridgeLog }> {
+async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<{ ms: number; log: BridgeLog }> {
   // A string, so the bundler's helpers stay out of the page.
   const armed = page.evaluate(`new Promise((resolve, reject) => {
     let touchAt = 0;
     let seen = false;
+    let sheetSeen = false;
     document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; window.__bridgeLog.length = 0; }, { capture: true, once: true });
+    document.addEventListener('click', () => window.__bridgeLog.push([performance.now(), 'mark', 'click', -1]), { capture: true, once: true });
     const timer = setTimeout(() => reject(new Error('the ping test did not end within 60 s')), 60000);
     const obs = new MutationObserver(() => {
       if (!touchAt) return;
+      if (!sheetSeen && document.querySelector('[data-testid=servers-sheet]')) {
+        sheetSeen = true;
+        window.__bridgeLog.push([performance.now(), 'mark', 'the sheet in the page', -1]);
+        const mark = (name) => window.__bridgeLog.push([performance.now(), 'mark', name, -1]);
+        setTimeout(() => mark('a task after it'), 0);
+        requestAnimationFrame(() => { mark('its frame begins'); setTimeout(() => mark('a task after its frame'), 0); });
+      }
       const progress = document.querySelector('[data-testid=ping-progress]');
       if (progress) { seen = true; return; }
       if (!seen) return;
@@ -78,25 +98,25 @@ async function pingFromSheet(page: Page, cdp: CDPSession, count: number): Promis
   })`) as Promise<{ ms: number; log: BridgeLog; labels: number }>;
   await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
   await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
-  const box = (await page.getByTestId('ping-button').boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await tap(page, cdp, 'server-card');
   const got = await armed;
   if (got.labels === 0 && count > 0) throw new Error('the sheet shows no ping figures');
+  await page.getByTestId('servers-sheet').getByLabel('بازگشت').tap();
+  await page.getByTestId('servers-sheet').waitFor({ state: 'detached' });
   return got;
 }
 
 async function main(): Promise<void> {
   const most = Math.max(...SIZES);
   const work = mkdtempSync(join(tmpdir(), 'zv-bench-ping-browser-'));
-  const stack = await startStackProcess({ exits: most });
+  const stack = await startSplitStack({ exits: most });
+  // The floor's own service and exits, idle while the product works and the other way round.
+  const floorStack = await startSplitStack({ exits: most });
   const browser = await launchChromium();
   const verdicts = new Verdicts();
   try {
     const env = { ...process.env, ...stack.coreEnv };
-    const login = await postJson(`${stack.sandboxUrl}/v1/auth/login`, {
+    const login = await postJson(`${floorStack.sandboxUrl}/v1/auth/login`, {
       ...DEMO,
       device_id: 'bench-floor',
       device_name: 'bench',
@@ -106,7 +126,7 @@ async function main(): Promise<void> {
 
     const floor = async (n: number): Promise<{ total: number; api: number; core: number; ok: number }> => {
       const t0 = performance.now();
-      const reply = await postJson(`${stack.sandboxUrl}/v1/test-configs`, {}, token);
+      const reply = await postJson(`${floorStack.sandboxUrl}/v1/test-configs`, {}, token);
       const t1 = performance.now();
       const list = reply.servers as { outbound: Json }[];
       const ports = await freeLoopbackPorts(list.length);
@@ -136,33 +156,27 @@ async function main(): Promise<void> {
     await signIn(page);
     const cdp = await context.newCDPSession(page);
     console.log(
-      `ping test from the servers sheet (Chromium, host shell, real core, sandbox): ${ROUNDS} rounds (+${WARMUP} warm-up) per size, medians`,
+      `servers sheet opened from home until every figure is shown (Chromium, host shell, real core, sandbox): ${ROUNDS} rounds (+${WARMUP} warm-up) per size, medians`,
     );
     console.log(`  servers   floor (= /v1/test-configs + core and probes)      sheet      ratio`);
     for (const n of SIZES) {
-      await stack.setServers(n);
-      // The sheet loads the catalogue and runs one test on opening; the measured ones follow.
-      await page.getByTestId('server-card').tap();
-      await page.getByTestId('servers-sheet').waitFor();
-      await page
-        .getByTestId('ping-progress')
-        .waitFor({ state: 'attached', timeout: 5_000 })
-        .catch(() => undefined);
-      await page.getByTestId('ping-progress').waitFor({ state: 'detached', timeout: 60_000 });
-      await page.waitForTimeout(300);
+      await Promise.all([stack.setServers(n), floorStack.setServers(n)]);
+      // A fresh page: the home loads the new catalogue, which the sheet then opens on.
+      await page.reload();
+      await page.getByTestId('home').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
       const ours: { ms: number; log: BridgeLog }[] = [];
       const raw: { total: number; api: number; core: number; ok: number }[] = [];
       for (let r = 0; r < ROUNDS + WARMUP; r++) {
-        const a = await pingFromSheet(page, cdp, n);
+        const a = await openAndPing(page, cdp, n);
+        // The closed sheet refreshes the kept catalogue: let that settle first.
+        await page.waitForTimeout(200);
         const f = await floor(n);
         await page.waitForTimeout(200);
         if (r < WARMUP) continue;
         ours.push(a);
         raw.push(f);
       }
-      // A fresh page for the next size: the sheet loads the new catalogue on opening.
-      await page.reload();
-      await page.getByTestId('home').waitFor({ timeout: 30_000 });
       const floorMs = median(raw.map((x) => x.total));
       const oursMs = median(ours.map((x) => x.ms));
       console.log(
@@ -176,12 +190,12 @@ async function main(): Promise<void> {
         console.log(`    steps of the median round (${fmt(mid.ms)}), ms from the release:`);
         for (const line of bridgeSteps(mid.log, mid.ms, 'the last figure on screen')) console.log(`      ${line}`);
       }
-      verdicts.atMost(`${n} servers: sheet's ping test`, oursMs, floorMs, TARGET);
+      verdicts.atMost(`${n} servers: sheet opened and pinged`, oursMs, floorMs, TARGET);
     }
     await context.close();
   } finally {
     await browser.close();
-    await stack.stop();
+    await Promise.all([stack.stop(), floorStack.stop()]);
     rmSync(work, { recursive: true, force: true });
   }
   verdicts.finish();

@@ -198,7 +198,6 @@ describe('what a connected page may do', () => {
       ['a relative escape', 'processes.start', { path: core, args: ['run', '-config', `${temp}/../x.json`], cwd: coreDir }],
       ['another working folder', 'processes.start', { path: core, args: ['run', '-config', own], cwd: '/' }],
       ...Object.keys(hostile).map((name): [string, string, unknown] => [`a config with ${name}`, 'processes.start', { path: core, args: ['run', '-config', join(temp, `${name}.json`)], cwd: coreDir }]),
-      ...Object.entries(hostile).map(([name, config]): [string, string, unknown] => [`the engine on ${name}`, 'engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions }]),
       ['writing another path', 'files.writeText', { path: join(work, 'outside.txt'), text: 'x' }],
       ['writing above the temp folder', 'files.writeText', { path: `${temp}/../outside.txt`, text: 'x' }],
       ['writing into a sub-folder', 'files.writeText', { path: join(temp, 'engine', 'x.json'), text: 'x' }],
@@ -207,6 +206,11 @@ describe('what a connected page may do', () => {
     for (const [what, call, args] of refusedCalls) {
       const r = await p.send(call, args);
       expect(r.ok ? 'accepted' : r.error.kind, what).toBe('refused');
+    }
+    // The engine is the host keeper's: a page cannot start it on any configuration.
+    for (const config of Object.values(hostile)) {
+      const r = await p.send('engine.start', { config: JSON.stringify(config), title: 't', options: engineOptions });
+      expect(r.ok ? 'accepted' : r.error.kind).toBe('busy');
     }
     expect(existsSync(join(work, 'outside.txt'))).toBe(false);
     expect(existsSync(join(work, 'pwned.log'))).toBe(false);

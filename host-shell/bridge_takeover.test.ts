@@ -2,7 +2,8 @@
 // before it comes back. The page keeps reconnecting: what reaches that program must open nothing
 // (no key, no session that opens a bridge, none of the page's calls with their sign-in token).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createTcp, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -124,5 +125,38 @@ describe('a port the host gave up', () => {
     expect(own).toBeInstanceOf(WsSocket);
     (own as WsSocket).close();
     page.close();
+  });
+
+  it('holds [::1] on its port as well, and gives up the name "localhost" where another program holds it', async () => {
+    const status = (host: string, port: number, name: string) =>
+      new Promise<number | string>((resolve) => {
+        const req = request({ host, port, path: '/', headers: { host: `${name}:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+        req.end();
+      });
+    const shell = await start();
+    // A page under "localhost" that the browser sends to [::1] meets the host itself.
+    expect(await status('::1', shell.port, 'localhost')).toBe(403);
+
+    // Another user's program on [::1] first: the name is not the host's any more.
+    const squatter = createTcp((sock) => sock.destroy());
+    await new Promise<void>((r) => squatter.listen({ host: '::1', port: 0, ipv6Only: true }, () => r()));
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const second = await start(port);
+      expect(await status('127.0.0.1', port, 'localhost')).toBe(421);
+      expect(await status('127.0.0.1', port, '127.0.0.1')).toBe(403);
+      const key = second.pageKey();
+      const viaLocalhost = await provenSocket(`ws://127.0.0.1:${port}/bridge`, key, {
+        origin: `http://localhost:${port}`,
+        headers: { host: `localhost:${port}`, cookie: second.sessionCookie() },
+      });
+      expect(viaLocalhost).toBe(403);
+    } finally {
+      squatter.close();
+    }
   });
 });

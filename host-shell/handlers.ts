@@ -1,11 +1,9 @@
 // What each bridged call does on this host: a thin mapping onto the Node platform's ports.
 import { fromBase64, toBase64 } from '../src/host/bridge_schema';
-import { HostUnavailable, type HttpClient, type TcpSocket } from '../src/host/platform';
-import { coreConfigRefusal } from '../src/host/node/core_config_guard';
+import { EngineBusy, HostUnavailable, type HttpClient, type TcpSocket } from '../src/host/platform';
 import type { NodePlatform } from '../src/host/node/platform';
-import { ProcessRefused } from '../src/host/node/processes';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
-import { EngineHub } from './engine_hub';
+import type { KeeperHub } from './keeper_hub';
 import { probeRound } from './probe_round';
 
 const maxSocketsPerPage = 1024;
@@ -52,9 +50,12 @@ export class ExitWatch {
   }
 }
 
-export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandlers {
-  const engine = new EngineHub(p);
+export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: KeeperHub): BridgeHandlers {
   let nextId = 1;
+  // The keeper drives the engine; a page that tried would work behind its back.
+  const keeperOwns = async (): Promise<never> => {
+    throw new EngineBusy("the host's tunnel keeper runs the engine");
+  };
 
   return {
     async 'http.createClient'(args, conn) {
@@ -148,28 +149,19 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
       await p.files.delete(path);
       return null;
     },
-    async 'engine.init'({ notificationIcon }, conn) {
-      await engine.attach(conn, notificationIcon);
+    // Pages of this host see the tunnel through the keeper: no engine events, no engine control.
+    async 'engine.init'() {
       return null;
     },
     async 'engine.requestConsent'() {
       return p.engine.requestConsent();
     },
-    async 'engine.start'({ config, title, options }, conn) {
-      const why = coreConfigRefusal(config, p.temp.dir);
-      if (why) throw new ProcessRefused(why);
-      await engine.start(conn, config, title, options);
-      return null;
+    'engine.start': keeperOwns,
+    'engine.stop': keeperOwns,
+    async 'engine.claim'() {
+      return false;
     },
-    async 'engine.stop'({ user }, conn) {
-      await engine.stop(conn, user ?? false);
-      return null;
-    },
-    async 'engine.claim'({ restart }, conn) {
-      return engine.claim(conn, restart);
-    },
-    async 'engine.release'(_args, conn) {
-      engine.release(conn);
+    async 'engine.release'() {
       return null;
     },
     async 'engine.delay'({ url }) {
@@ -177,6 +169,12 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch): BridgeHandler
     },
     async 'engine.preflight'({ socksPort }) {
       return (await p.engine.preflight?.(socksPort)) ?? null;
+    },
+    async 'keeper.watch'(_args, conn) {
+      return keeper.watch(conn);
+    },
+    async 'keeper.command'({ command }) {
+      return keeper.command(command);
     },
     async 'lifecycle.watchExit'(_args, conn) {
       exits.watch(conn);

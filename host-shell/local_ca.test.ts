@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { statSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -54,8 +55,9 @@ describe.skipIf(!haveOpenssl())('local CA', () => {
   it('the installer downloads from the update name over TLS only with the trust; without it the download fails', async () => {
     const url = `https://${LOCAL_UPDATE_HOST}:${port}/download/zavrel-1.1.0.apk`;
     const dir = join(work, 'downloads');
+    const announced = { size: body.length, sha256: createHash('sha256').update(body).digest('hex') };
     const trusted = new Installer({ downloadsDir: dir, trust: updates.trust, log: () => undefined });
-    await trusted.download(url, 'zavrel-1.1.0.apk', 't');
+    await trusted.download(url, 'zavrel-1.1.0.apk', 't', announced);
     expect(await waitDone(trusted)).toBe('done');
     expect(trusted.status()).toMatchObject({ got: body.length, name: 'zavrel-1.1.0.apk' });
 
@@ -65,7 +67,7 @@ describe.skipIf(!haveOpenssl())('local CA', () => {
       trust: { caPem: [], loopbackNames: [LOCAL_UPDATE_HOST] },
       log: () => undefined,
     });
-    await untrusted.download(url, 'zavrel-1.1.0.apk', 't');
+    await untrusted.download(url, 'zavrel-1.1.0.apk', 't', announced);
     expect(await waitDone(untrusted)).toBe('failed');
   });
 

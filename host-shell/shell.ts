@@ -12,7 +12,9 @@ import { nodePlatform, type NodePlatform } from '../src/host/node/platform';
 import { Bridge } from './bridge';
 import { startDevServer, type DevServer } from './dev_server';
 import { bridgeHandlers, ExitWatch } from './handlers';
+import { KeeperHub } from './keeper_hub';
 import { LaunchDoor, launchPathPrefix } from './launch_door';
+import { holdLoopbackV6 } from './loopback_v6';
 import { injectBlob, sendPage, staticApp } from './page';
 import { devPolicy } from './page_headers';
 
@@ -39,6 +41,8 @@ export interface HostShellOptions {
   trust?: HostTrust;
   /** Installing packages needs the app to ask first. */
   askInstallPermission?: boolean;
+  /** The tunnel keeper's waits and periods (tests shorten the watchdog's, ...). */
+  keeperTimings?: Record<string, number>;
   log?: (line: string) => void;
 }
 
@@ -56,6 +60,8 @@ export interface HostShell {
   pageKey(): string;
   bridgeUrl: string;
   platform: NodePlatform;
+  /** The host's tunnel keeper. */
+  keeper: KeeperHub;
   /** Asks the open pages to finish (they may disconnect the tunnel first), then stops everything. */
   close(opts?: { exitBoundMs?: number }): Promise<void>;
 }
@@ -73,8 +79,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     log,
   });
   let port = 0;
-  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  let localhost = true;
+  const origins = () => [`http://127.0.0.1:${port}`, ...(localhost ? [`http://localhost:${port}`] : [])];
+  const hosts = () => [`127.0.0.1:${port}`, ...(localhost ? [`localhost:${port}`] : [])];
   const door = new LaunchDoor(() => port);
   // The bridge is reached under the name the page came from: its cookie belongs to that name.
   const blob = (host = `127.0.0.1:${port}`): HostBlob => ({
@@ -159,6 +166,12 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
   });
 
   const exits = new ExitWatch();
+  const keeper = new KeeperHub(platform, {
+    apiBaseUrls: opts.apiBaseUrls,
+    settings: blob().settings,
+    timings: opts.keeperTimings,
+    log,
+  });
   const bridge = new Bridge({
     origins,
     keyFor: (id) => {
@@ -167,7 +180,7 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
       if (key === null) hint('a page without its bridge key tried the bridge');
       return key;
     },
-    handlers: bridgeHandlers(platform, exits),
+    handlers: bridgeHandlers(platform, exits, keeper),
     log,
     admit: (req) =>
       !hosts().includes(req.headers.host ?? '') ? 'unknown host' : door.admits(req) ? null : 'no launch session',
@@ -187,6 +200,9 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
+  const v6 = await holdLoopbackV6(server, port);
+  localhost = v6.localhostIsOurs;
+  if (!localhost) log(`host: another program listens on [::1]:${port}; open the app under 127.0.0.1 only`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -198,12 +214,14 @@ export async function startHostShell(opts: HostShellOptions): Promise<HostShell>
     pageKey: () => door.mintKey(),
     bridgeUrl: blob().bridgeUrl,
     platform,
+    keeper,
     close({ exitBoundMs = 8000 } = {}) {
       closing ??= (async () => {
         await exits.request(exitBoundMs);
+        await keeper.shutdown();
         await bridge.close();
         server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        await Promise.all([new Promise<void>((r) => server.close(() => r())), v6.close()]);
         await vite?.close();
         await platform.dispose();
       })();

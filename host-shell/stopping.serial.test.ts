@@ -84,7 +84,7 @@ function waitForOutput(child: ChildProcess, marker: string, ms: number): Promise
 
 /**
  * Opens the printed launch URL as a browser would (its cookie, the key in the redirect's fragment)
- * and starts the tunnel through the bridge, so the host runs a tunnel core of its own.
+ * and has the host's keeper connect through the bridge, so the host runs a tunnel core of its own.
  */
 async function startTunnel(output: string): Promise<void> {
   const launch = /http:\/\/127\.0\.0\.1:\d+\/launch\/\S+/.exec(output)?.[0];
@@ -101,13 +101,20 @@ async function startTunnel(output: string): Promise<void> {
   const bridge = new BridgeClient(`${origin.replace('http', 'ws')}/bridge`, key, {
     WebSocketImpl: PageSocket as unknown as typeof WebSocket,
   });
-  await bridge.call('engine.init', { notificationIcon: 'ic' });
-  const config = {
-    inbounds: [{ tag: 'socks', protocol: 'socks', listen: '127.0.0.1', port: 10807, settings: { udp: false } }],
-    outbounds: [{ tag: 'block', protocol: 'blackhole' }],
-  };
-  const options = { proxyOnly: false, excludedApps: [], bypassSubnets: [], dnsThroughProxy: true, disconnectLabel: '' };
-  await bridge.call('engine.start', { config: JSON.stringify(config), title: 'test', options });
+  // Signed in as a demo user at the sandbox, the host's keeper connects: its core runs.
+  const sandbox = /sandbox service: (http\S+)/.exec(output)?.[1];
+  if (!sandbox) throw new Error(`no sandbox URL in:\n${output}`);
+  const login = await fetch(`${sandbox}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234', device_id: 'stopping-test', device_name: 'test', platform: 'linux' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  await bridge.call('secrets.set', { key: 'token', value: token });
+  const snap = await bridge.call('keeper.command', {
+    command: { kind: 'connect', serverId: 'smart', takeover: false, bypassIran: false },
+  });
+  if (snap.state !== 'connected') throw new Error(`the keeper did not connect: ${snap.errorMessage ?? ''} ${snap.errorDetail ?? ''}`);
   bridge.close();
 }
 

@@ -78,6 +78,12 @@ export function paymentJson(ctx: Ctx, p: PaymentRow): Record<string, unknown> {
   if (p.method === 'bitlancer' && p.pay_token) out.pay_url = `${ctx.baseUrl}/pay/${p.pay_token}`;
   if (p.reject_reason !== null) out.reject_reason = p.reject_reason;
   if (p.status_text !== null) out.status_text = p.status_text;
+  if (p.status === 'paid') {
+    // What the purchase won besides the plan, so its result can say so.
+    out.bonus = ctx.db
+      .prepare('SELECT c.title AS title, w.days AS days, w.gb AS gb FROM campaign_wins w JOIN campaigns c ON c.id = w.campaign_id WHERE w.payment_id = ? ORDER BY w.id')
+      .all(p.id);
+  }
   return out;
 }
 
@@ -118,7 +124,7 @@ function activate(ctx: Ctx, p: PaymentRow): void {
     ctx.db.prepare('UPDATE users SET earned_days = earned_days + ? WHERE id = ?').run(days, u.referred_by);
     progressInvites(ctx, u.referred_by);
   }
-  progressPurchases(ctx, u.id);
+  progressPurchases(ctx, u.id, p.id);
 }
 
 interface CampaignRow {
@@ -147,14 +153,17 @@ export function campaignProgress(ctx: Ctx, c: { id: number; kind: string; start_
   return (ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE user_id = ? AND status = 'paid' AND closed_at >= ?").get(userId, c.start_at) as { n: number }).n;
 }
 
-function grant(ctx: Ctx, c: CampaignRow, userId: number): void {
+function grant(ctx: Ctx, c: CampaignRow, userId: number, paymentId: number | null = null): void {
   if (ctx.db.prepare('SELECT 1 FROM campaign_wins WHERE campaign_id = ? AND user_id = ?').get(c.id, userId)) return;
   if (campaignProgress(ctx, c, userId) < c.need) return;
-  ctx.db.prepare('INSERT INTO campaign_wins (campaign_id, user_id, at, days, gb) VALUES (?, ?, ?, ?, ?)').run(c.id, userId, ctx.now(), c.reward_days, c.reward_gb);
+  ctx.db
+    .prepare('INSERT INTO campaign_wins (campaign_id, user_id, at, days, gb, payment_id) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(c.id, userId, ctx.now(), c.reward_days, c.reward_gb, paymentId);
   ctx.db.prepare('UPDATE campaigns SET slots_used = slots_used + 1 WHERE id = ?').run(c.id);
   if (c.reward_days > 0) extendDays(ctx, userId, c.reward_days);
   if (c.reward_gb > 0) ctx.db.prepare("UPDATE users SET vol_limit = vol_limit + ? WHERE id = ? AND plan_type = 'volume'").run(Math.round(c.reward_gb * GB), userId);
 }
 
 const progressInvites = (ctx: Ctx, inviterId: number) => runningCampaigns(ctx, 'referral').forEach((c) => grant(ctx, c, inviterId));
-const progressPurchases = (ctx: Ctx, userId: number) => runningCampaigns(ctx, 'purchase').forEach((c) => grant(ctx, c, userId));
+const progressPurchases = (ctx: Ctx, userId: number, paymentId: number) =>
+  runningCampaigns(ctx, 'purchase').forEach((c) => grant(ctx, c, userId, paymentId));

@@ -161,6 +161,19 @@ const MIGRATIONS: string[] = [
   `,
   // Operator restriction that each new session of the user starts with.
   `ALTER TABLE users ADD COLUMN restrict_json TEXT;`,
+  // What got into an account before (addresses, and digests of the device secrets handed out at
+  // sign-in): kept per account, so a flood of sign-ins elsewhere cannot push the owner's out.
+  `
+  CREATE TABLE known_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('address', 'secret')),
+    value TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, value)
+  );
+  `,
+  // The purchase whose activation won a campaign's reward (its result names the bonus).
+  `ALTER TABLE campaign_wins ADD COLUMN payment_id INTEGER;`,
 ];
 
 /**

@@ -229,7 +229,9 @@ function coreConfig(locations: Location[], hosts: string[]) {
           type: 'field',
           inboundTag: [`in${i}`],
           ip: ['127.0.0.0/8', ...TELEGRAM_RANGES],
-          network: 'tcp',
+          // UDP too (Telegram's calls): it meets the payload port's number on loopback, where
+          // nothing answers unless a check listens there.
+          network: 'tcp,udp',
           outboundTag: `out${i}`,
         },
       ]),

@@ -3,6 +3,7 @@
 // reach the sandbox on 127.0.0.1 over loopback.
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rememberSignIn } from './known_devices.js';
 import { startSandbox, type Sandbox } from './server.js';
 import { admin, call, isRefusal, login, type Answer } from './testing/client.js';
 
@@ -18,6 +19,7 @@ beforeEach(async () => {
       resetFailuresPerAccount: 8,
       resetSlowSec: 60,
       resetFailuresPerAddress: 10,
+      resetTriesPerCode: 3,
       tvApproveFailuresPerPair: 3,
       tvApproveFailuresPerAccount: 6,
       tvApproveFailuresPerAddress: 10,
@@ -52,13 +54,14 @@ function postFrom(from: string, path: string, body: unknown, token?: string): Pr
   });
 }
 
-const signIn = (from: string, username: string, password: string) =>
+const signIn = (from: string, username: string, password: string, deviceSecret?: string) =>
   postFrom(from, '/v1/auth/login', {
     username,
     password,
     device_id: `a-${from}`,
     device_name: 'Phone',
     platform: 'android',
+    ...(deviceSecret ? { device_secret: deviceSecret } : {}),
   });
 
 async function resetCode(username: string): Promise<string> {
@@ -81,17 +84,20 @@ const reset = (from: string, username: string, code: string, device = 'a-reset')
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('reset codes', () => {
-  it('die after five wrong tries, with the same answer every time, and then the right code fails too', async () => {
+  it('tried wrong too often from one address open nothing from there, and still work for the owner', async () => {
     const code = await resetCode('demo');
     expect((await admin(sb, 'GET', '/users/demo/outbox')).body).toMatchObject({
       messages: [{ text: expect.stringContaining(code) }],
     });
+    // A stranger's three wrong tries, with the same answer every time (nothing tells tries left)...
     const answers: Answer[] = [];
-    for (let i = 0; i < 5; i++) answers.push(await reset(`127.0.0.${2 + i}`, 'demo', wrong(code)));
+    for (let i = 0; i < 3; i++) answers.push(await reset('127.0.0.2', 'demo', wrong(code)));
     expect(answers.every((a) => isRefusal(a, 400, 'bad_code'))).toBe(true);
     expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
-    expect(isRefusal(await reset('127.0.0.9', 'demo', code), 400, 'bad_code')).toBe(true);
+    // ...spend the code there, even its right value, and nowhere else.
+    expect(isRefusal(await reset('127.0.0.2', 'demo', code), 400, 'bad_code')).toBe(true);
     expect(await login(sb, 'demo')).toBeTypeOf('string'); // the password is unchanged
+    expect((await reset('127.0.0.3', 'demo', code)).status).toBe(200);
   });
 
   it('are tried only so often per account and address, and per address across accounts', async () => {
@@ -134,19 +140,49 @@ describe('sign-in failures', () => {
     expect((await signIn('127.0.0.2', 'demo', 'demo1234')).status).toBe(200);
   });
 
-  it('200 parallel guesses from 200 addresses slow the account, they do not close it', async () => {
-    expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
+  it('200 parallel guesses from 200 addresses slow each stranger, not the owner', async () => {
+    const home = await signIn('127.0.0.9', 'demo', 'demo1234');
     const answers = await wrongThenRight((i) => `127.0.1.${i + 1}`, 200);
-    // Eight failures, then one try per 30 s for the account as a whole.
-    expect(answers.filter((a) => a.status === 401).length).toBe(9);
-    expect(answers[199].status).toBe(429);
-    // An address that got in before is not slowed; a new one waits its turn, then gets in.
+    expect(answers.filter((a) => a.status === 401).length).toBeGreaterThanOrEqual(8);
+    // The account is slowed now: a stranger that guessed waits its own turn...
+    const again = await signIn('127.0.1.199', 'demo', 'guess-again');
+    expect(isRefusal(again, 429, 'too_many')).toBe(true);
+    expect(again.body.retry_after).toBeGreaterThan(0);
+    // ...the address that got in before and a new one of the owner do not.
     expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
-    const waiting = await signIn('127.0.2.1', 'demo', 'demo1234');
-    expect(isRefusal(waiting, 429, 'too_many')).toBe(true);
-    expect(waiting.body.retry_after).toBeGreaterThan(0);
-    sb.ctx.advance(30);
     expect((await signIn('127.0.2.1', 'demo', 'demo1234')).status).toBe(200);
+    // The owner's device, proven by the secret of its last sign-in, gets in even from an address
+    // that must wait; a made-up secret is no proof.
+    for (let i = 0; i < 4; i++) await signIn('127.0.3.1', 'demo', `held${i}`);
+    expect(isRefusal(await signIn('127.0.3.1', 'demo', 'demo1234'), 429, 'too_many')).toBe(true);
+    expect(isRefusal(await signIn('127.0.3.1', 'demo', 'demo1234', 'x'.repeat(43)), 429, 'too_many')).toBe(true);
+    expect((await signIn('127.0.3.1', 'demo', 'demo1234', home.body.device_secret as string)).status).toBe(200);
+  });
+
+  it('guessers on four addresses over two minutes leave the owner\'s new address a turn of its own', async () => {
+    const from = ['127.0.4.1', '127.0.4.2', '127.0.4.3', '127.0.4.4'];
+    let judged = 0;
+    for (let step = 0; step < 4; step++) {
+      if (step > 0) sb.ctx.advance(40);
+      for (const a of from) if ((await signIn(a, 'demo', `guess-${step}`)).status === 401) judged++;
+    }
+    expect(judged).toBeGreaterThanOrEqual(10);
+    // The strangers just took their turns; the owner's first try from a new address is its own.
+    expect((await signIn('127.0.4.9', 'demo', 'demo1234')).status).toBe(200);
+  });
+
+  it('keeps the addresses an account knows however many sign-ins other accounts have', async () => {
+    expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
+    // 50,001 sign-ins to another account, each from an address of its own.
+    const other = (sb.ctx.db.prepare("SELECT id FROM users WHERE username = 'soon'").get() as { id: number }).id;
+    sb.ctx.db.transaction(() => {
+      for (let i = 0; i <= 50_000; i++) rememberSignIn(sb.ctx, other, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+    })();
+    // The owner's account slowed by strangers: its home address is still let through.
+    for (let i = 0; i < 8; i++) await signIn(`127.0.5.${i + 1}`, 'demo', 'guess');
+    expect(isRefusal(await signIn('127.0.6.1', 'demo', 'guess'), 401)).toBe(true);
+    expect(isRefusal(await signIn('127.0.6.1', 'demo', 'guess'), 429, 'too_many')).toBe(true);
+    expect((await signIn('127.0.0.9', 'demo', 'demo1234')).status).toBe(200);
   });
 
   it('hold a whole address only after many failures across accounts; successes do not count', async () => {

@@ -1,6 +1,8 @@
 // What an uploaded image really is. A file is taken only when its whole structure parses as one
 // PNG, GIF, JPEG or WebP with sane dimensions, ending where the format says it ends: a known
 // signature in front of an HTML page (a file a browser might sniff and run) does not parse.
+// Sane means one that decodes to a bounded size (a few bytes can declare gigapixels), frames
+// inside their canvas, and image data present, not a header alone.
 import { crc32 } from 'node:zlib';
 
 export interface ImageFacts {
@@ -10,7 +12,9 @@ export interface ImageFacts {
 }
 
 const MAX_SIDE = 20_000;
-const sane = (w: number, h: number) => w >= 1 && h >= 1 && w <= MAX_SIDE && h <= MAX_SIDE;
+/** 40 megapixels: 160 MB once decoded to RGBA, far above any screenshot or photo sent to support. */
+const MAX_PIXELS = 40_000_000;
+const sane = (w: number, h: number) => w >= 1 && h >= 1 && w <= MAX_SIDE && h <= MAX_SIDE && w * h <= MAX_PIXELS;
 
 function png(b: Buffer): ImageFacts | null {
   if (b.length < 8 || !b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return null;
@@ -26,7 +30,7 @@ function png(b: Buffer): ImageFacts | null {
     if (at === 8) {
       if (type !== 'IHDR' || len !== 13) return null;
       size = [b.readUInt32BE(at + 8), b.readUInt32BE(at + 12)];
-    } else if (type === 'IDAT') data = true;
+    } else if (type === 'IDAT') data ||= len > 0;
     else if (type === 'IEND') return end === b.length && data && size && sane(...size) ? { type: 'image/png', width: size[0], height: size[1] } : null;
     at = end;
   }
@@ -57,7 +61,12 @@ function gif(b: Buffer): ImageFacts | null {
     if (kind === 0x21) at = gifSubBlocks(b, at + 2);
     else if (kind === 0x2c) {
       if (at + 11 > b.length) return null;
-      at = gifSubBlocks(b, at + 10 + table(b[at + 9]) + 1); // descriptor, local table, LZW code size
+      // The frame lies inside the logical screen, and carries data.
+      const [left, top, w, h] = [b.readUInt16LE(at + 1), b.readUInt16LE(at + 3), b.readUInt16LE(at + 5), b.readUInt16LE(at + 7)];
+      if (w < 1 || h < 1 || left + w > width || top + h > height) return null;
+      const lzw = at + 10 + table(b[at + 9]); // descriptor, local table, then the LZW code size
+      if (lzw + 1 >= b.length || b[lzw + 1] === 0) return null;
+      at = gifSubBlocks(b, lzw + 1);
       frames++;
     } else return null;
   }
@@ -85,8 +94,9 @@ function jpeg(b: Buffer): ImageFacts | null {
     if (marker === 0xda) {
       if (!size) return null;
       // Entropy-coded data runs to the next marker that is not a stuffed byte or a restart.
+      const scan = at;
       while (at + 1 < b.length && !(b[at] === 0xff && b[at + 1] !== 0 && (b[at + 1] < 0xd0 || b[at + 1] > 0xd7))) at++;
-      if (at + 1 >= b.length) return null;
+      if (at + 1 >= b.length || at === scan) return null;
     }
   }
   return null;
@@ -97,11 +107,14 @@ function webp(b: Buffer): ImageFacts | null {
   if (b.readUInt32LE(4) + 8 !== b.length) return null;
   let at = 12;
   let size: [number, number] | null = null;
+  // A bitstream beyond its own header (a still image's, or an animation frame's).
+  let image = false;
   while (at + 8 <= b.length) {
     const kind = b.subarray(at, at + 4).toString('latin1');
     const len = b.readUInt32LE(at + 4);
     const data = at + 8;
     if (data + len > b.length) return null;
+    image ||= (kind === 'VP8 ' && len > 10) || (kind === 'VP8L' && len > 5) || (kind === 'ANMF' && len > 16);
     if (at === 12) {
       if (kind === 'VP8 ' && len >= 10 && b[data + 3] === 0x9d && b[data + 4] === 0x01 && b[data + 5] === 0x2a) {
         size = [b.readUInt16LE(data + 6) & 0x3fff, b.readUInt16LE(data + 8) & 0x3fff];
@@ -114,7 +127,7 @@ function webp(b: Buffer): ImageFacts | null {
     }
     at = data + len + (len & 1);
   }
-  return at === b.length && size && sane(...size) ? { type: 'image/webp', width: size[0], height: size[1] } : null;
+  return at === b.length && image && size && sane(...size) ? { type: 'image/webp', width: size[0], height: size[1] } : null;
 }
 
 /** The type and dimensions of `bytes` when they are one whole image of a format we take; else null. */

@@ -5,10 +5,16 @@
 // A try is taken (counted as failed) before it is judged and given back once it proves right, so
 // parallel guesses cannot all pass the check while the first ones are still being hashed.
 // Who is held: the pair (account, address) first. The account as a whole is only slowed (one try
-// per interval for addresses that never got in), so a guesser cannot lock its owner out from
-// everywhere; a whole address (many people behind one carrier NAT) only after far more failures.
+// per interval for each stranger's address, or for the account's strangers together where a slow
+// guess matters more than a wait: reset codes), so a guesser cannot lock its owner out; a whole
+// address (many people behind one carrier NAT) only after far more failures. Addresses that got
+// in before and devices that prove themselves with the secret of an earlier sign-in
+// (known_devices.ts) are not slowed by what strangers do.
 import type { Ctx, Tunables } from './context.js';
 import { fail } from './errors.js';
+import { knownAddress, provenDevice } from './known_devices.js';
+import { sha256 } from './security.js';
+import { userByName } from './users.js';
 
 /** Counts events per key within a window of `windowSec`. */
 class WindowCounter {
@@ -48,8 +54,10 @@ export interface TryRule {
   perPair: number;
   /** Failures of one account from anywhere before the account is slowed. */
   perAccount: number;
-  /** Seconds between tries of a slowed account (addresses that got in before are not slowed). */
+  /** Seconds between tries of a slowed account by a stranger. */
   slowSec: number;
+  /** Whether a slowed account's strangers each get their own slot, or share one. */
+  slowEach: 'address' | 'account';
   /** Failures of one address across accounts before the address is held. */
   perAddress: number;
   windowSec: number;
@@ -60,16 +68,17 @@ export interface Try {
   right(): void;
 }
 
-/** How long an address that got into an account stays known to it. */
-const KNOWN_SEC = 30 * 86400;
+/** Who is trying: a device that proved itself, an address that got in before, or a stranger. */
+export type Standing = { device: string } | 'known' | 'stranger';
+
+/** Entries kept of the slow slots; the oldest go first. */
+const MAX_SLOTS = 50_000;
 
 class TryLimiter {
   private readonly pair: WindowCounter;
   private readonly account: WindowCounter;
   private readonly address: WindowCounter;
   private readonly nextSlowTry = new Map<string, number>();
-  /** Addresses that got into an account (when, in seconds): a slowed account lets them through. */
-  private readonly known = new Map<string, number>();
 
   constructor(
     private readonly rule: TryRule,
@@ -81,33 +90,37 @@ class TryLimiter {
     this.address = new WindowCounter(rule.windowSec, now);
   }
 
-  take(account: string, address: string): Try {
+  take(account: string, address: string, standing: Standing = 'stranger'): Try {
     const r = this.rule;
-    const pairKey = `${account}\n${address}`;
+    // A proven device's own failures count by its secret: wherever it is, strangers' do not touch it.
+    const device = typeof standing === 'object';
+    const pairKey = device ? `${account}\n#${sha256(standing.device)}` : `${account}\n${address}`;
     const now = this.now();
     if (this.pair.count(pairKey) >= r.perPair) fail(429, 'too_many', this.refusal);
-    const knownAt = this.known.get(pairKey);
-    const isKnown = knownAt !== undefined && now - knownAt < KNOWN_SEC;
-    if (!isKnown && this.address.count(address) >= r.perAddress) fail(429, 'too_many', this.refusal);
-    if (!isKnown && this.account.count(account) >= r.perAccount) {
-      const next = this.nextSlowTry.get(account) ?? 0;
+    if (standing === 'stranger' && this.address.count(address) >= r.perAddress) fail(429, 'too_many', this.refusal);
+    if (standing === 'stranger' && this.account.count(account) >= r.perAccount) {
+      const slot = r.slowEach === 'address' ? pairKey : account;
+      const next = this.nextSlowTry.get(slot) ?? 0;
       if (now < next) fail(429, 'too_many', this.refusal, { retry_after: next - now });
-      this.nextSlowTry.set(account, now + r.slowSec);
-      if (this.nextSlowTry.size > 50_000) this.nextSlowTry.clear();
+      this.nextSlowTry.delete(slot);
+      this.nextSlowTry.set(slot, now + r.slowSec);
+      if (this.nextSlowTry.size > MAX_SLOTS) this.nextSlowTry.delete(this.nextSlowTry.keys().next().value as string);
     }
     this.pair.add(pairKey);
-    this.account.add(account);
-    this.address.add(address);
+    if (!device) {
+      this.account.add(account);
+      this.address.add(address);
+    }
     let open = true;
     return {
       right: () => {
         if (!open) return;
         open = false;
         this.pair.remove(pairKey);
-        this.account.remove(account);
-        this.address.remove(address);
-        this.known.set(pairKey, this.now());
-        if (this.known.size > 50_000) this.known.clear();
+        if (!device) {
+          this.account.remove(account);
+          this.address.remove(address);
+        }
       },
     };
   }
@@ -126,6 +139,9 @@ const rule = (t: Tunables, kind: 'login' | 'reset' | 'tvApprove'): TryRule => ({
   perPair: t[`${kind}FailuresPerPair`],
   perAccount: t[`${kind}FailuresPerAccount`],
   slowSec: t[`${kind}SlowSec`],
+  // A reset code lives minutes and has a million values: its guesses stay slow for the account as
+  // a whole (the owner can ask for a new code); passwords are slowed per address.
+  slowEach: kind === 'reset' ? 'account' : 'address',
   perAddress: t[`${kind}FailuresPerAddress`],
   windowSec: t[`${kind}WindowSec`],
 });
@@ -153,14 +169,24 @@ export const MSG_TOO_MANY_TV_APPROVALS = 'کدهای نادرست تلویزیو
 
 const account = (username: string) => username.trim().toLowerCase();
 
-/** Takes a password try (sign-in, or the old password of a change), refusing it over a limit. */
-export const takeLoginTry = (ctx: Ctx, username: string, address: string): Try => limiters(ctx).login.take(account(username), address);
+/** How a try for the account `username` from `address` stands, with the device secret it brought. */
+function standing(ctx: Ctx, username: string, address: string, deviceSecret?: string): Standing {
+  const user = userByName(ctx, username);
+  if (!user) return 'stranger';
+  if (deviceSecret !== undefined && provenDevice(ctx, user.id, deviceSecret)) return { device: deviceSecret };
+  return knownAddress(ctx, user.id, address) ? 'known' : 'stranger';
+}
 
-export const takeResetTry = (ctx: Ctx, username: string, address: string): Try => limiters(ctx).reset.take(account(username), address);
+/** Takes a password try (sign-in, or the old password of a change), refusing it over a limit. */
+export const takeLoginTry = (ctx: Ctx, username: string, address: string, deviceSecret?: string): Try =>
+  limiters(ctx).login.take(account(username), address, standing(ctx, username, address, deviceSecret));
+
+export const takeResetTry = (ctx: Ctx, username: string, address: string): Try =>
+  limiters(ctx).reset.take(account(username), address, standing(ctx, username, address));
 
 /** Takes a TV-code approval by the signed-in account `userId`, refusing it over a limit. */
 export const takeTvApproveTry = (ctx: Ctx, userId: number, address: string): Try =>
-  limiters(ctx).tvApprove.take(String(userId), address);
+  limiters(ctx).tvApprove.take(String(userId), address, knownAddress(ctx, userId, address) ? 'known' : 'stranger');
 
 /** Counts a TV code request of `address`, refusing it over the limit. */
 export function takeTvStart(ctx: Ctx, address: string): void {
@@ -170,18 +196,27 @@ export function takeTvStart(ctx: Ctx, address: string): void {
 }
 
 const codeTries = new WeakMap<Ctx, Map<string, number>>();
+/** Entries kept of wrong code tries; the oldest go first (a code lives ten minutes). */
+const MAX_CODE_TRIES = 50_000;
 
-/** Counts a wrong try of the reset code with digest `codeHash`; true when the code is now used up. */
-export function wrongResetTry(ctx: Ctx, userId: number, codeHash: string): boolean {
+const codeKey = (userId: number, codeHash: string, address: string) => `${userId}:${codeHash}:${address}`;
+
+/**
+ * True when `address` has used up its wrong tries of the reset code with digest `codeHash`: the
+ * code then opens nothing from there. Counted per address, so a stranger's tries cannot void the
+ * code the owner is about to enter.
+ */
+export function resetCodeSpent(ctx: Ctx, userId: number, codeHash: string, address: string): boolean {
+  return (codeTries.get(ctx)?.get(codeKey(userId, codeHash, address)) ?? 0) >= ctx.tun.resetTriesPerCode;
+}
+
+/** Counts a wrong try of the reset code with digest `codeHash` from `address`. */
+export function wrongResetTry(ctx: Ctx, userId: number, codeHash: string, address: string): void {
   let tries = codeTries.get(ctx);
   if (!tries) codeTries.set(ctx, (tries = new Map()));
-  const key = `${userId}:${codeHash}`;
+  const key = codeKey(userId, codeHash, address);
   const n = (tries.get(key) ?? 0) + 1;
-  if (n >= ctx.tun.resetTriesPerCode) {
-    tries.delete(key);
-    return true;
-  }
+  tries.delete(key);
   tries.set(key, n);
-  if (tries.size > 50_000) tries.clear(); // stale entries of codes long gone; a guesser gains a few tries at most
-  return false;
+  if (tries.size > MAX_CODE_TRIES) tries.delete(tries.keys().next().value as string);
 }

@@ -26,6 +26,30 @@ const JPEG = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYICh
 const WEBP_LOSSY = Buffer.from('UklGRkgAAABXRUJQVlA4IDwAAAAQAgCdASoDAAIAAUAmJag2wBDk6A/AAB2AAP7r4LO+bufKgU/92tw57jP9tbhz+tz/53kyehlnSXCwAAA=', 'base64');
 const WEBP_LOSSLESS = Buffer.from('UklGRiQAAABXRUJQVlA4TBcAAAAvAkAAAA9wzOk3iDzCff7jATc4iOh/CAA=', 'base64');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+/** `bytes` with `patch` written at `at`; a PNG chunk's checksum from `crcFrom` is made right again. */
+function patched(bytes: Buffer, at: number, patch: number[], crcFrom?: number): Buffer {
+  const b = Buffer.from(bytes);
+  Buffer.from(patch).copy(b, at);
+  if (crcFrom !== undefined) {
+    const len = b.readUInt32BE(crcFrom - 4);
+    b.writeUInt32BE(crc32(b.subarray(crcFrom, crcFrom + 4 + len)), crcFrom + 4 + len);
+  }
+  return b;
+}
+const big = [0x00, 0x00, 0x4e, 0x20]; // 20000
+/** The JPEG up to the end of its scan header, with `data` as its whole scan. */
+function jpegScan(jpeg: Buffer, data: number[]): Buffer {
+  const sos = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  return Buffer.concat([jpeg.subarray(0, sos + 2 + jpeg.readUInt16BE(sos + 2)), Buffer.from([...data, 0xff, 0xd9])]);
+}
+const SOF = JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+// The canvas chunk of an extended WebP alone: 1x1, no image after it.
+const WEBP_HEADER_ONLY = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([22, 0, 0, 0]),
+  Buffer.from('WEBPVP8X'),
+  Buffer.from([10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+]);
 const HTML = Buffer.from('<html><script>parent.postMessage(document.cookie, "*")</script></html>');
 const send = (token: string, body: object) => call(sb, 'POST', '/v1/support', body, token);
 const imageOf = (token: string | undefined, id: unknown) => fetch(`${sb.url}/v1/support/image/${id}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -84,6 +108,12 @@ describe('support chat', () => {
     ['HTML after a whole JPEG', Buffer.concat([JPEG, HTML])],
     ['a PNG cut short', png(300).subarray(0, 200)],
     ['a PNG with a broken checksum', Buffer.concat([png(300).subarray(0, 29), Buffer.from([0]), png(300).subarray(30)])],
+    // Small files that would decode to gigabytes, or hold no picture at all.
+    ['a PNG of 20000 x 20000 (400 MP)', patched(png(300), 16, [...big, ...big], 12)],
+    ['a GIF whose frame lies outside its 1 x 1 screen', patched(GIF, 32, [0xff, 0xff, 0xff, 0xff])],
+    ['a WebP of only its header', WEBP_HEADER_ONLY],
+    ['a JPEG with no scan data', jpegScan(JPEG, [])],
+    ['a JPEG of 20000 x 20000 with two bytes of data', jpegScan(patched(JPEG, SOF + 5, [0x4e, 0x20, 0x4e, 0x20]), [0x12, 0x34])],
   ])('refuses %s and stores nothing', async (_, bytes) => {
     const token = await login(sb, 'trial');
     const before = supportRows();

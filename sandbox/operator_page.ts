@@ -28,6 +28,7 @@ textarea{width:100%}input.short{width:90px}
 .row{display:flex;flex-wrap:wrap;align-items:flex-end;gap:4px}
 .msg{padding:4px 8px;margin:4px 0;border-radius:8px;background:#1A2547;overflow-wrap:anywhere}.msg.user{background:#2A3B7A}.msg img{display:block;max-width:min(220px,100%);height:auto;margin-top:4px}
 .thread{max-height:320px;overflow-y:auto}
+.msg pre.report{margin:4px 0 0;padding:6px 8px;border-radius:6px;background:#0B1229;font:12.5px/1.6 Tahoma,sans-serif;white-space:pre-wrap;max-height:240px;overflow-y:auto}.msg pre.report b{color:#22D3EE}
 .muted{color:#7F8AB0}#err{color:#F43F5E;min-height:1em}
 #login{display:flex;flex-wrap:wrap;gap:6px}#login input{flex:1 1 220px}
 @media (max-width:600px){

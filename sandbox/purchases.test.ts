@@ -95,8 +95,9 @@ describe('card payment life cycle', () => {
     const paid = await get(token, p.id);
     expect((paid.body.payment as Payment).status).toBe('paid');
     expect(paid.body.account).toMatchObject({ username: 'demo', max_devices: 2 });
-    // 90 days bought plus the 10 of the running purchase campaign.
+    // 90 days bought plus the 10 of the running purchase campaign, which the paid order names.
     expect((await account(token)).expire_at - before.expire_at).toBe(100 * 86400);
+    expect((paid.body.payment as Payment & { bonus: unknown }).bonus).toEqual([{ title: 'جشنواره زمستانه', days: 10, gb: 0 }]);
     // A closed order takes no more actions.
     expect(isRefusal(await call(sb, 'POST', `/v1/payments/${p.id}/paid`, {}, token), 409, 'bad_state')).toBe(true);
   });

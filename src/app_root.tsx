@@ -120,7 +120,13 @@ const SAVE_FAILED = 'این تنظیم ذخیره نشد (حافظه‌ی دست
 export function ZavrelApp() {
   const state = useMemo(() => new AppState(), []);
   const vpnRef = useRef<VpnController | null>(null);
-  const vpn = () => (vpnRef.current ??= new VpnController(state));
+  const vpn = () => {
+    if (vpnRef.current) return vpnRef.current;
+    const made = new VpnController(state);
+    // The one controller of the process is what a connection report reads.
+    state.report.tunnel = made;
+    return (vpnRef.current = made);
+  };
   const nav = useMemo(() => new NavigatorController(), []);
   const [ready, setReady] = useState(false);
   const [bootError, setBootError] = useState<string | null>(null);

@@ -175,6 +175,11 @@
     engineDelay: function (url) {
       return call('engineDelay', [url]);
     },
+    enginePreflight: function (socksPort) {
+      return call('enginePreflight', [socksPort]).then(function (why) {
+        return why == null ? null : why;
+      });
+    },
     onEngineStatus: function (listener) {
       statusListener = listener;
       call('engineWatch', [])['catch'](function () {});

@@ -1,7 +1,7 @@
 // Command tunrelay carries a tun device's traffic to a SOCKS5 proxy on loopback: TCP as SOCKS
-// streams, DNS (UDP port 53) as DNS over TCP through the proxy, other UDP through the proxy's
-// UDP relay. It prints the bytes carried each way as a JSON line once it runs and then at most once
-// per interval while they change, and exits when it is told to (SIGTERM, SIGINT, the host closing
+// streams, DNS (UDP port 53) as DNS over TCP through the proxy, other UDP through the core's UDP
+// inbound (VLESS, TUNRELAY_UDP_VLESS=ID@127.0.0.1:PORT). It prints the bytes carried each way as a
+// JSON line once it runs and then at most once per interval while they change, and exits when it is told to (SIGTERM, SIGINT, the host closing
 // its control socket) or the tun closes. The inbound's user and password come in the environment
 // (TUNRELAY_SOCKS_AUTH=user:password), never on the command line other apps could read.
 package main
@@ -22,6 +22,7 @@ import (
 
 type relay struct {
 	proxy   socksProxy
+	udp     vlessUDP
 	verbose bool
 	count   counters
 }
@@ -69,6 +70,12 @@ func main() {
 			log.Fatal("TUNRELAY_SOCKS_AUTH must be user:password")
 		}
 		r.proxy.user, r.proxy.pass = user, pass
+	}
+	// Without it, DNS still flows (over TCP through the proxy) and other UDP is dropped.
+	if spec := os.Getenv("TUNRELAY_UDP_VLESS"); spec != "" {
+		if r.udp, err = parseVlessUDP(spec); err != nil {
+			log.Fatal(err)
+		}
 	}
 	link := newTunLink(fd, uint32(*mtu), func(e error) { stop <- fmt.Sprintf("tun closed: %v", e) })
 	s, err := newStack(link, r)

@@ -10,14 +10,13 @@ import (
 	"time"
 )
 
-// A SOCKS5 client for the core's local inbound: CONNECT and UDP ASSOCIATE, with the user name and
+// A SOCKS5 client for the core's local inbound: CONNECT, with the user name and
 // password (RFC 1929) that the engine puts on the inbound for each start. Every app on the device
 // shares loopback, so an inbound without them would be open to all of them.
 
 const (
 	socksVersion   = 5
 	cmdConnect     = 1
-	cmdUDPAssoc    = 3
 	atypIPv4       = 1
 	atypDomain     = 3
 	atypIPv6       = 4
@@ -160,34 +159,4 @@ func (p socksProxy) dial(ip net.IP, port uint16) (net.Conn, error) {
 		return nil, err
 	}
 	return conn, nil
-}
-
-// udpHeader is the SOCKS5 UDP request header for a datagram to ip:port.
-func udpHeader(ip net.IP, port uint16) []byte {
-	return append([]byte{0, 0, 0}, socksAddr(ip, port)...)
-}
-
-// splitUDP strips a SOCKS5 UDP header and returns the payload.
-func splitUDP(b []byte) ([]byte, error) {
-	if len(b) < 4 || b[2] != 0 {
-		return nil, errors.New("socks: bad or fragmented datagram")
-	}
-	n := 0
-	switch b[3] {
-	case atypIPv4:
-		n = 4 + 4 + 2
-	case atypIPv6:
-		n = 4 + 16 + 2
-	case atypDomain:
-		if len(b) < 5 {
-			return nil, errors.New("socks: short datagram")
-		}
-		n = 4 + 1 + int(b[4]) + 2
-	default:
-		return nil, errors.New("socks: bad address type")
-	}
-	if len(b) < n {
-		return nil, errors.New("socks: short datagram")
-	}
-	return b[n:], nil
 }

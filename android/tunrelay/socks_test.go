@@ -82,22 +82,6 @@ func TestARefusedRequestIsAnError(t *testing.T) {
 	}
 }
 
-func TestUDPHeaders(t *testing.T) {
-	payload := []byte("dns?")
-	for _, ip := range []net.IP{net.IPv4(91, 108, 4, 1), net.ParseIP("2a0a:f280::1")} {
-		b := append(udpHeader(ip, 53), payload...)
-		got, err := splitUDP(b)
-		if err != nil || !bytes.Equal(got, payload) {
-			t.Fatalf("%v: %q %v", ip, got, err)
-		}
-	}
-	for _, bad := range [][]byte{{}, {0, 0, 1, 1, 1}, {0, 0, 0, 9, 1, 2, 3}, {0, 0, 0, 1, 1, 2}} {
-		if _, err := splitUDP(bad); err == nil {
-			t.Fatalf("accepted %v", bad)
-		}
-	}
-}
-
 func TestDNSOverTCPFraming(t *testing.T) {
 	a, b := net.Pipe()
 	go func() {

@@ -15,7 +15,7 @@ import (
 const udpIdle = 60 * time.Second
 
 // udpForwarder takes each new UDP flow: DNS goes as DNS over TCP through a SOCKS stream, any
-// other datagram through the proxy's UDP relay.
+// other datagram through the core's UDP inbound (vless.go).
 func udpForwarder(s *stack.Stack, r *relay) *udp.Forwarder {
 	return udp.NewForwarder(s, func(req *udp.ForwarderRequest) {
 		id := req.ID()
@@ -67,54 +67,28 @@ func (r *relay) dnsFlow(local *gonet.UDPConn, server net.IP) {
 
 func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 	defer local.Close()
-	control, err := net.DialTimeout("tcp", r.proxy.addr, handshakeLimit)
+	out, head, err := r.udp.dial(dst, port)
 	if err != nil {
-		return
-	}
-	defer control.Close()
-	bound, err := r.proxy.request(control, cmdUDPAssoc, net.IPv4zero, 0)
-	if err != nil {
-		return
-	}
-	host, p, err := net.SplitHostPort(bound)
-	if err != nil {
-		return
-	}
-	// A proxy that answers "any address" means its own address.
-	if ip := net.ParseIP(host); ip == nil || ip.IsUnspecified() {
-		host, _, _ = net.SplitHostPort(r.proxy.addr)
-	}
-	relayAddr, err := net.ResolveUDPAddr("udp", net.JoinHostPort(host, p))
-	if err != nil {
-		return
-	}
-	out, err := net.DialUDP("udp", nil, relayAddr)
-	if err != nil {
+		if r.verbose {
+			log.Printf("udp %s:%d: %v", dst, port, err)
+		}
 		return
 	}
 	defer out.Close()
-	// The association lives as long as its control stream: when that ends, so does the flow.
 	go func() {
-		var b [1]byte
-		_, _ = control.Read(b[:])
-		out.Close()
-		local.Close()
-	}()
-	head := udpHeader(dst, port)
-	go func() {
+		defer local.Close()
+		keepDeadline(out)
+		if readResponseHead(out) != nil {
+			return
+		}
 		buf := make([]byte, 65535)
 		for {
-			_ = out.SetReadDeadline(time.Now().Add(udpIdle))
-			n, err := out.Read(buf)
+			keepDeadline(out)
+			n, err := readFrame(out, buf)
 			if err != nil {
-				local.Close()
 				return
 			}
-			payload, err := splitUDP(buf[:n])
-			if err != nil {
-				continue
-			}
-			if w, err := local.Write(payload); err == nil {
+			if w, err := local.Write(buf[:n]); err == nil {
 				r.count.add(&r.count.down, int64(w))
 			}
 		}
@@ -126,9 +100,11 @@ func (r *relay) udpFlow(local *gonet.UDPConn, dst net.IP, port uint16) {
 		if err != nil {
 			return
 		}
-		if _, err := out.Write(append(append([]byte(nil), head...), buf[:n]...)); err != nil {
+		// The request rides with the first datagram.
+		if _, err := out.Write(append(head, frame(buf[:n])...)); err != nil {
 			return
 		}
+		head = nil
 		r.count.add(&r.count.up, int64(n))
 	}
 }

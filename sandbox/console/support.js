@@ -20,6 +20,21 @@ function openedImage(shown) {
   return img;
 }
 
+// A connection report sent from the app: its first line names it, and each section starts with the
+// mark below. Shown as a compact preformatted block with its section headings set off.
+const REPORT_TITLE = 'گزارش اتصال زاورل';
+const SECTION_MARK = '▪ ';
+
+function reportBlock(text) {
+  const pre = el('pre', undefined, { className: 'report' });
+  pre.dataset.report = '';
+  for (const line of text.split('\n')) {
+    const heading = line.startsWith(SECTION_MARK) || line === REPORT_TITLE;
+    pre.append(heading ? el('b', line) : document.createTextNode(line), '\n');
+  }
+  return pre;
+}
+
 const fileBase64 = (f) =>
   new Promise((resolve) => {
     const r = new FileReader();
@@ -53,10 +68,11 @@ export default {
 
     function message(m, u) {
       const d = el('div', undefined, { className: 'msg ' + m.from });
+      const text = typeof m.text === 'string' ? m.text : '';
       d.append(
         el('b', m.from === 'user' ? u : 'پشتیبانی'),
         el('span', ' ' + time(m.at) + ': ', { className: 'muted' }),
-        el('span', m.text),
+        text.startsWith(REPORT_TITLE) ? reportBlock(text) : el('span', text),
       );
       if (!m.image) return d;
       const seen = opened.get(m.id);

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { fail } from '../errors.js';
 import { body, signedIn, str } from '../http.js';
-import { takeLoginTry, takeResetTry, takeTvApproveTry, takeTvStart, wrongResetTry } from '../limits.js';
+import { rememberSignIn } from '../known_devices.js';
+import { resetCodeSpent, takeLoginTry, takeResetTry, takeTvApproveTry, takeTvStart, wrongResetTry } from '../limits.js';
 import { cleanName } from '../names.js';
 import { hashPassword, newToken, randomCode, sameSecret, sha256, verifyPassword } from '../security.js';
 import { accountJson, userById, userByName, type UserRow } from '../users.js';
@@ -49,8 +50,10 @@ const MSG_NO_TV_CODE = 'این کد پیدا نشد؛ کد روی تلویزیو
 let dummy: Promise<string> | null = null;
 const dummyHash = () => (dummy ??= hashPassword(newToken()));
 
-const loginAnswer = (ctx: Ctx, user: UserRow, token: string, message?: string) => ({
+/** A sign-in's answer; `address` becomes known to the account, the device gets its secret for next time. */
+const loginAnswer = (ctx: Ctx, user: UserRow, token: string, address: string, message?: string) => ({
   token,
+  device_secret: rememberSignIn(ctx, user.id, address),
   account: accountJson(ctx, user),
   ...(message ? { message } : {}),
 });
@@ -81,18 +84,18 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { id, token: issueToken(ctx, id, b) };
     });
     const { id, token } = tx();
-    return loginAnswer(ctx, userById(ctx, id), token, `ثبت‌نام انجام شد؛ ${fa(trialDays)} روز اشتراک آزمایشی برای شما فعال شد.`);
+    return loginAnswer(ctx, userById(ctx, id), token, req.ip, `ثبت‌نام انجام شد؛ ${fa(trialDays)} روز اشتراک آزمایشی برای شما فعال شد.`);
   });
 
-  app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, ...DEVICE }, ['username', 'password']), async (req) => {
-    const b = req.body as { username: string; password: string } & DeviceBody;
-    const attempt = takeLoginTry(ctx, b.username, req.ip);
+  app.post('/v1/auth/login', body({ username: str(1, 64), password: PASSWORD, device_secret: str(0, 200), ...DEVICE }, ['username', 'password']), async (req) => {
+    const b = req.body as { username: string; password: string; device_secret?: string } & DeviceBody;
+    const attempt = takeLoginTry(ctx, b.username, req.ip, b.device_secret);
     const user = userByName(ctx, b.username);
     // An unknown name costs the same hashing time as a wrong password.
     const ok = await verifyPassword(b.password, user?.pw_hash || (await dummyHash()));
     if (!user || !ok) fail(401, 'bad_login', 'نام کاربری یا رمز عبور اشتباه است.');
     attempt.right();
-    return loginAnswer(ctx, user!, issueToken(ctx, user!.id, b));
+    return loginAnswer(ctx, user!, issueToken(ctx, user!.id, b), req.ip);
   });
 
   app.post('/v1/auth/logout', body({}), async (req) => {
@@ -123,9 +126,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const attempt = takeResetTry(ctx, b.username, req.ip);
       const user = userByName(ctx, b.username);
       const row = user ? (ctx.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(user.id) as { code_hash: string; expires_at: number } | undefined) : undefined;
-      if (!user || !row || !sameSecret(row.code_hash, sha256(b.code.trim()))) {
-        // A code tried too often is void; the answer stays the same, so it tells nothing about tries left.
-        if (user && row && wrongResetTry(ctx, user.id, row.code_hash)) ctx.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(user.id);
+      // A code tried too often from one address opens nothing from there; the answer stays the
+      // same, so it tells nothing about tries left.
+      const spent = !!user && !!row && resetCodeSpent(ctx, user.id, row.code_hash, req.ip);
+      if (!user || !row || spent || !sameSecret(row.code_hash, sha256(b.code.trim()))) {
+        if (user && row && !spent) wrongResetTry(ctx, user.id, row.code_hash, req.ip);
         fail(400, 'bad_code', 'کد وارد شده درست نیست.');
       }
       attempt.right();
@@ -140,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         revokeOtherTokens(ctx, user!.id, null);
         return issueToken(ctx, user!.id, b);
       })();
-      return loginAnswer(ctx, userById(ctx, user!.id), token, 'رمز جدید ذخیره شد.');
+      return loginAnswer(ctx, userById(ctx, user!.id), token, req.ip, 'رمز جدید ذخیره شد.');
     },
   );
 
@@ -202,7 +207,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.db.prepare('UPDATE tv_codes SET used = 1 WHERE code = ?').run(row!.code);
       return issueToken(ctx, row!.user_id!, { device_id: row!.device_id, device_name: row!.device_name, platform: 'androidtv' });
     })();
-    return { status: 'ok', ...loginAnswer(ctx, userById(ctx, row!.user_id!), token) };
+    return { status: 'ok', ...loginAnswer(ctx, userById(ctx, row!.user_id!), token, req.ip) };
   });
 
   app.post('/v1/tv/approve', body({ code: str(1, 12) }, ['code']), async (req) => {

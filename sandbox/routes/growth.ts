@@ -90,7 +90,7 @@ export function growthRoutes(app: FastifyInstance, ctx: Ctx): void {
       now,
       items,
       won: won.map((w) => ({ title: w.title, at: w.at, days: w.days, gb: w.gb })),
-      referral: { code: ref.code, invited: ref.invited, purchased: ref.purchased, share_text: ref.share_text, link: ref.link, can_apply: ref.can_apply },
+      referral: { code: ref.code, invited: ref.invited, purchased: ref.purchased, share_text: ref.share_text, link: ref.link, can_apply: ref.can_apply, days: ref.days },
     };
   });
 }

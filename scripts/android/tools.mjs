@@ -26,7 +26,7 @@ export const systemTools = [
 
 const olderRelease = 'bullseye';
 // librhino-java: the JavaScript engine the tunnel's keeper runs in. This release's 1.7.7.2 dexes at
-// min SDK 23; newer ones need invokedynamic and classes Android lacks.
+// min SDK 23; 1.7.14 needs invokedynamic (refused there) and a class Android lacks.
 const olderPackages = ['libandroid-23-java', 'dalvik-exchange', 'librhino-java'];
 
 function run(cmd, args, opts = {}) {

@@ -1,29 +1,9 @@
-import { HttpFailure, platform, type HttpClient, type HttpResponse } from '../host/platform';
+import { HttpFailure, platform, type HttpClient, type HttpResponse, type Platform } from '../host/platform';
+import { OriginLog } from './report/origin_log';
 import { settings } from './settings';
+import { ApiException, networkMessage, readEnvelope, type JsonObject } from './service_answer';
 
-export type JsonObject = Record<string, unknown>;
-
-/** Every failure of a service call, in the one form screens show. */
-export class ApiException extends Error {
-  /** HTTP status of the answer; 0 when none arrived. */
-  readonly status: number;
-  /** "network", "bad_response", "error" or the service's own code. */
-  readonly code: string;
-  /** The decoded answer for service errors, else an empty object. */
-  readonly data: JsonObject;
-
-  constructor(status: number, code: string, message: string, data: JsonObject = {}) {
-    super(message);
-    this.name = 'ApiException';
-    this.status = status;
-    this.code = code;
-    this.data = data;
-  }
-
-  override toString(): string {
-    return `ApiException(${this.status}, ${this.code}): ${this.message}`;
-  }
-}
+export { ApiException, isJsonObject, type JsonObject } from './service_answer';
 
 export interface ApiOptions {
   /** Fixed origins; when absent, `settings.apiBaseUrls` is read at each request. */
@@ -37,21 +17,20 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const USER_AGENT = 'ZavrelVPN';
 const TRUST_ROOTS = ['isrgrootx1', 'isrgrootx2'];
 
-const MSG_TIMEOUT = 'سرور پاسخ نداد. اتصال اینترنت را بررسی کنید.';
-const MSG_TLS = 'خطا در اتصال امن به سرور.';
-const MSG_OTHER = 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کنید.';
-const MSG_UNKNOWN = 'خطای ناشناخته';
 const MSG_FILE = 'دریافت فایل ممکن نشد.';
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Text of a scalar member, or undefined for absent / structured values. */
-function scalarText(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return undefined;
+/** The service's HTTP client on a platform: its roots plus the app's own trust roots. */
+export async function serviceHttpClient(p: Pick<Platform, 'assets' | 'http'>): Promise<HttpClient> {
+  const roots: string[] = [];
+  for (const name of TRUST_ROOTS) {
+    try {
+      const pem = await p.assets.loadText(`assets/certs/${name}.pem`);
+      if (pem.includes('BEGIN CERTIFICATE')) roots.push(pem);
+    } catch {
+      // A missing root only narrows what we trust; the platform roots still apply.
+    }
+  }
+  return p.http.createClient({ extraRootsPem: roots, connectTimeoutMs: CONNECT_TIMEOUT_MS, userAgent: USER_AGENT });
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -83,6 +62,8 @@ export class Api {
 
   private readonly _baseUrls: string[] | undefined;
   readonly timeoutMs: number;
+  /** Each origin's last outcome (answered in how long, or why not). */
+  readonly origins = new OriginLog();
 
   constructor(options: ApiOptions = {}) {
     this._baseUrls = options.baseUrls ? [...options.baseUrls] : undefined;
@@ -94,22 +75,8 @@ export class Api {
   }
 
   async init(): Promise<void> {
-    const p = platform();
-    const roots: string[] = [];
-    for (const name of TRUST_ROOTS) {
-      try {
-        const pem = await p.assets.loadText(`assets/certs/${name}.pem`);
-        if (pem.includes('BEGIN CERTIFICATE')) roots.push(pem);
-      } catch {
-        // A missing root only narrows what we trust; the platform roots still apply.
-      }
-    }
     try {
-      this.client = await p.http.createClient({
-        extraRootsPem: roots,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        userAgent: USER_AGENT,
-      });
+      this.client = await serviceHttpClient(platform());
     } catch (e) {
       // Requests still work over the default client; a failed set-up must not stop the boot.
       console.warn('http client set-up failed', e instanceof Error ? e.message : e);
@@ -139,6 +106,7 @@ export class Api {
       const token = this.token;
       if (token) headers.Authorization = `Bearer ${token}`;
       let res: HttpResponse;
+      const t0 = performance.now();
       try {
         res = await this._client().request({
           method,
@@ -150,8 +118,10 @@ export class Api {
       } catch (e) {
         // No answer from this origin: remember why and try the next one.
         lastFailure = e;
+        this.origins.failed(base, e, performance.now() - t0);
         continue;
       }
+      this.origins.answered(base, res.status, performance.now() - t0);
       // An answer ends the loop, whatever it says: the service spoke.
       try {
         return Api._readEnvelope(res);
@@ -164,18 +134,15 @@ export class Api {
   }
 
   /** Decodes an answer: a JSON object is required before the status is looked at. */
+  /** Decodes an answer: a JSON object is required before the status is looked at. */
   static _readEnvelope(res: HttpResponse): JsonObject {
-    let obj: unknown;
+    let text: string | null;
     try {
-      obj = JSON.parse(utf8.decode(res.body));
+      text = utf8.decode(res.body);
     } catch {
-      obj = undefined;
+      text = null;
     }
-    if (!isJsonObject(obj)) {
-      throw new ApiException(res.status, 'bad_response', `پاسخ نامعتبر از سرور (${res.status})`);
-    }
-    if (res.status <= 399 && obj.ok !== false) return obj;
-    throw new ApiException(res.status, scalarText(obj.code) ?? 'error', scalarText(obj.message) ?? MSG_UNKNOWN, obj);
+    return readEnvelope(res.status, text);
   }
 
   private _checkUnauthorized(token: string | null, failure: unknown): void {
@@ -188,11 +155,7 @@ export class Api {
   }
 
   static _networkMessage(failure: unknown): string {
-    if (failure instanceof HttpFailure) {
-      if (failure.kind === 'timeout') return MSG_TIMEOUT;
-      if (failure.kind === 'tls') return MSG_TLS;
-    }
-    return MSG_OTHER;
+    return networkMessage(failure instanceof HttpFailure ? failure.kind : null);
   }
 
   /**

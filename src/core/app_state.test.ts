@@ -236,6 +236,21 @@ describe('sign-in', () => {
     expect(s.mp.prefsData.has('device_id')).toBe(true);
   });
 
+  it('keeps the device secret of a sign-in across sign-outs and shows it with the next sign-in', async () => {
+    const s = await setup({
+      routes: {
+        '/v1/auth/login': () => [200, { token: 'tok-1', device_secret: 'dev-1', account: account() }],
+        '/v1/auth/logout': () => [200, {}],
+      },
+    });
+    await s.app.login('sara', 'pw');
+    expect(JSON.parse(s.srv.requests.at(-1)!.body).device_secret).toBeUndefined();
+    expect(s.mp.secretsData.get('device_secret')).toBe('dev-1');
+    await s.app.logout();
+    await s.app.login('sara', 'pw');
+    expect(JSON.parse(s.srv.requests.at(-1)!.body).device_secret).toBe('dev-1');
+  });
+
   it('refuses a sign-in answer without a token instead of reporting success', async () => {
     const s = await setup({ routes: { '/v1/auth/login': () => [200, { ok: true, account: account() }] } });
     await expect(s.app.login('sara', 'x')).rejects.toMatchObject({ code: 'bad_response' });

@@ -8,6 +8,8 @@ import { Api, type JsonObject } from './api';
 import { fa } from './fa';
 import { ChangeNotifier } from './notifier';
 import { Prefs } from './prefs';
+import { ReportDesk } from './report/desk';
+import type { MeasurableServer, ReportSources } from './report/gather';
 import { onSaveFailure } from './state/values';
 import { AppConfig, compareVersions } from './state/app_config';
 import { Catalogue, isSmartId, isTavinId, type CountryGroup, type Server } from './state/catalogue';
@@ -37,6 +39,9 @@ export interface NavigatorKey {
   current: RootNavigator | null;
 }
 
+/** How long a report waits for the service's test list before it measures the catalogue instead. */
+const REPORT_LIST_MS = 5000;
+
 export class AppState extends ChangeNotifier {
   /** The root navigator; null until the UI mounts it. */
   static navigatorKey: NavigatorKey = { current: null };
@@ -51,6 +56,8 @@ export class AppState extends ChangeNotifier {
   private readonly _appConfig: AppConfig;
   private readonly _inbox: Inbox;
   private readonly _links: Links;
+  /** Connection reports for support, and the one kept until the service answers again. */
+  readonly report: ReportDesk;
 
   constructor(api: Api = Api.instance) {
     super();
@@ -63,6 +70,54 @@ export class AppState extends ChangeNotifier {
     this._appConfig = new AppConfig(changed);
     this._inbox = new Inbox(prefs, changed);
     this._links = new Links(() => ({ api: this.api, config: this.config, username: this.account?.username ?? '' }));
+    this.report = new ReportDesk({ api, prefs, sources: () => this._reportSources(), onSent: changed });
+  }
+
+  private _reportSources(): Omit<ReportSources, 'tunnel'> {
+    const origins = [...this.api.baseUrls];
+    return {
+      version: this.version,
+      isTv: this.isTv,
+      host: () => hostPlatform().device.info(),
+      origins,
+      outcomes: () => this.api.origins.outcomes(origins),
+      servers: () => this._measurableServers(),
+      tcp: hostPlatform().tcp,
+      secrets: () => [this.api.token ?? '', this.deviceId],
+    };
+  }
+
+  /** The service's test list (named from the catalogue); without it, the catalogue's ping addresses. */
+  private async _measurableServers(): Promise<MeasurableServer[] | null> {
+    const names = new Map<string, string>();
+    const known: MeasurableServer[] = [];
+    for (const g of [...this.groups, ...this.tavinGroups]) {
+      for (const s of g.servers) {
+        names.set(s.id, s.name);
+        known.push({ id: s.id, name: s.name, host: s.host, port: s.port });
+      }
+    }
+    try {
+      // Not the client's long bound: a service that does not answer soon leaves the catalogue.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer = await Promise.race([
+        this.api.post('/v1/test-configs', {}),
+        new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('slow')), REPORT_LIST_MS))),
+      ]).finally(() => clearTimeout(timer));
+      const list = Array.isArray(answer.servers) ? answer.servers : [];
+      const entries: MeasurableServer[] = [];
+      for (const e of list) {
+        if (typeof e !== 'object' || e === null) continue;
+        const { id, outbound } = e as Record<string, unknown>;
+        if (typeof id !== 'string' && typeof id !== 'number') continue;
+        entries.push({ id: String(id), name: names.get(String(id)) ?? String(id), outbound });
+      }
+      if (entries.length > 0) return entries;
+    } catch {
+      // No list from the service: the addresses the catalogue gave earlier still measure the network.
+    }
+    const dialable = known.filter((s) => s.host && s.port);
+    return dialable.length > 0 ? dialable : null;
   }
 
   /** The preference store (opened on first use). */
@@ -95,6 +150,7 @@ export class AppState extends ChangeNotifier {
     await this._session.restoreAccount();
     await this._device.loadVersion();
     await this._loadDevice();
+    await this.report.load();
   }
 
   async _loadDevice(): Promise<void> {

@@ -39,7 +39,7 @@ const corePid = () => (platform.engine as unknown as { pid(): Promise<number | n
 
 describe('a refused sign-in', () => {
   it.each([
-    ['the heartbeat', '/v1/heartbeat', (_app: AppState, vpn: VpnController) => vpn._beat()],
+    ['the heartbeat', '/v1/heartbeat', (_app: AppState, vpn: VpnController) => vpn.ownKeeper!.heartbeat.beat()],
     ['/v1/me', '/v1/me', (app: AppState) => app.refreshMe().then(() => undefined)],
     ['the catalogue', '/v1/servers', (app: AppState) => app.loadServers().catch(() => undefined)],
   ])('met by %s tears the tunnel down and signs out without sending the token again', async (_name, path, trigger) => {

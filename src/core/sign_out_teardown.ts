@@ -2,14 +2,9 @@
 // takes the tunnel down first: its session belongs to the sign-in that is going away. A refused
 // token goes out no more, so that teardown tells the service nothing.
 import type { AppState } from './app_state';
-import { VpnState, type VpnController } from './vpn/vpn_controller';
+import type { VpnController } from './vpn/vpn_controller';
 
 export function tunnelEndsWithSignIn(app: AppState, vpn: () => VpnController): void {
-  app.beforeSignOut = async ({ refused }) => {
-    const c = vpn();
-    if (c.state !== VpnState.disconnected) await (refused ? c.endRefused() : c.disconnect());
-    // What the tunnel reported about the old sign-in is no news to the next one.
-    c.errorMessage = null;
-    c.errorCode = null;
-  };
+  // The keeper also runs where no page sees it: it is told whatever state this page shows.
+  app.beforeSignOut = ({ refused }) => vpn().signOut(refused);
 }

@@ -1,6 +1,7 @@
 // The one description of the host bridge: every call with its arguments and result, every event,
 // and the error values that cross it. The page (`host/web`) and the host shell both derive their
 // types from here, and the host checks every incoming message against the same argument shapes.
+import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from '../core/vpn/keeper/keeper_state';
 import type { DeviceApp, EngineStartOptions, EngineStatus, HttpFailureKind, TileAsk } from './platform';
 
 // ---- argument checks (runtime shapes that also give the static types) ----
@@ -84,6 +85,21 @@ const startOptions: Check<EngineStartOptions> = obj({
   disconnectLabel: str,
 });
 
+/** A page's command to the tunnel's keeper; only the members of its kind are taken. */
+export const keeperCommand: Check<KeeperCommand> = (v, w) => {
+  const { kind } = obj({ kind: oneOf('connect', 'disconnect', 'signOut', 'measurePing', 'clearNotice') })(v, w);
+  switch (kind) {
+    case 'connect':
+      return { kind, ...obj({ serverId: str, takeover: bool, bypassIran: bool })(v, w) };
+    case 'signOut':
+      return { kind, ...obj({ refused: bool })(v, w) };
+    case 'clearNotice':
+      return { kind, ...obj({ seq: int })(v, w) };
+    default:
+      return { kind };
+  }
+};
+
 /** Bytes cross the bridge as base64 text. */
 export type Base64 = string;
 
@@ -141,6 +157,13 @@ export const bridgeCalls = {
   'engine.claim': call(obj({ restart: bool }), result<boolean>()),
   'engine.release': call(none, result<null>()),
   'engine.delay': call(obj({ url: str }), result<number>()),
+  /**
+   * The tunnel's keeper, run by the host next to the engine: the page hears its 'keeper.event's
+   * from now on and gets its snapshot now.
+   */
+  'keeper.watch': call(none, result<KeeperSnapshot>()),
+  /** A command to the keeper; answers once its work is over (a connect: settled), with the snapshot then. */
+  'keeper.command': call(obj({ command: keeperCommand }), result<KeeperSnapshot>()),
   /** The device's own readiness for a tunnel (see EnginePort.preflight): the raw reason or null. */
   'engine.preflight': call(obj({ socksPort: int }), result<string | null>()),
   /** The page wants to hear when the host is about to quit (its exit request). */
@@ -160,7 +183,7 @@ export const bridgeCalls = {
     none,
     result<{ data?: Base64; tooLarge?: boolean; size?: number; mime: string; name: string } | null>(),
   ),
-  'device.info': call(none, result<{ manufacturer: string; model: string }>()),
+  'device.info': call(none, result<{ manufacturer: string; model: string; system?: string; network?: string }>()),
   // ---- the device's system VPN (Android host only; the desktop host answers "unavailable") ----
   /** Installed apps with a launcher entry, our own left out; in no particular order. */
   'apps.list': call(none, result<DeviceApp[]>()),
@@ -189,6 +212,8 @@ export type CallResult<K extends CallName> = BridgeCalls[K]['result'] extends Re
 /** Events the host pushes to the page. */
 export interface BridgeEvents {
   'engine.status': EngineStatus;
+  /** The keeper's snapshots and other news, to every page that watches it. */
+  'keeper.event': KeeperEvent;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
   /** Results of a 'tcp.probeInbounds' round as they come: [index of the port, ms or -2]. */
@@ -234,6 +259,8 @@ export interface HostBlob {
   settings: Record<string, unknown>;
   /** How the page reaches the host: the desktop's WebSocket (default) or the Android host's interface. */
   transport?: 'websocket' | 'android';
+  /** The Android host runs the tunnel's keeper in its tunnel process (the desktop host shell always does). */
+  keeper?: boolean;
 }
 export const hostBlobId = 'zavrel-host';
 

@@ -1,5 +1,6 @@
 // Ports between the app and whatever hosts it (browser + host shell, Node, the native build).
 // Every shape is small and JSON-friendly so each platform maps onto it thinly.
+import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from '../core/vpn/keeper/keeper_state';
 
 /** Why an HTTP exchange produced no answer. */
 export type HttpFailureKind = 'timeout' | 'tls' | 'other';
@@ -212,6 +213,10 @@ export interface ChannelPort {
 export interface DeviceInfo {
   manufacturer: string;
   model: string;
+  /** Operating system and its version ("Android 13", "Linux 6.1"), when the host tells. */
+  system?: string;
+  /** The active network's kind ("wifi", "cellular", "ethernet", "none"), when the host knows it. */
+  network?: string;
 }
 
 export interface DevicePort {
@@ -313,6 +318,19 @@ export interface Platform {
   systemVpn?: SystemVpnPort | null;
   /** Present where the host runs apart from the page and can go away (the desktop host shell). */
   hostLink?: HostLinkPort | null;
+  /** Present where the host runs the tunnel's keeper. */
+  keeper?: KeeperPort | null;
+}
+
+/**
+ * The tunnel's keeper run by the host next to its engine (it goes on while no page is open).
+ * Hosts without one leave it out and the page runs a keeper of its own.
+ */
+export interface KeeperPort {
+  /** Subscribes to the keeper's events (a page's subscription ends with the page); gives its snapshot now. */
+  watch(listener: (event: KeeperEvent) => void): Promise<KeeperSnapshot>;
+  /** Carries out a command; resolves once its work is over, with the snapshot then. */
+  command(cmd: KeeperCommand): Promise<KeeperSnapshot>;
 }
 
 /** Whether the page still reaches its host. */

@@ -8,11 +8,14 @@ import { Updater } from '../core/updater';
 import { homeHooks, menuPages, type HomeHooks } from './frame/openers';
 import { rootNavigator } from './frame/navigator';
 import { lazyScreen } from './frame/lazy_screen';
+import { loadedOnce, withLoaded } from './frame/loaded_once';
 import { registerAnnouncementsOpener } from './controls/badges';
 
-/** The home screen's servers sheet, loaded on first use. */
+const serversChunk = loadedOnce(() => import('./servers/sheet'));
+
+/** The home screen's servers sheet, loaded on first use (or ahead, when the home asks). */
 export const openServersSheet: NonNullable<HomeHooks['openServers']> = (app, vpn) =>
-  import('./servers/sheet').then((m) => m.showServersSheet(app, vpn));
+  withLoaded(serversChunk, (m) => m.showServersSheet(app, vpn));
 
 /** Installs every opener; called once before the first render. */
 export function registerPages(): void {
@@ -23,6 +26,10 @@ export function registerPages(): void {
   // The home screen's menu and servers sheets, each its own chunk.
   homeHooks.openMenu = (app, vpn) => import('./menu/sheet').then((m) => m.openMenuSheet(app, vpn));
   homeHooks.openServers = openServersSheet;
+  homeHooks.preloadServers = () => void serversChunk.load().catch(() => undefined);
+
+  // The connection report's preview: the home after a failed connect, and the support composer.
+  homeHooks.openReport = (app) => import('./report/sheet').then((m) => m.openReportSheet(app.report));
 
   // Support chat: every support entry point goes through AppState.openSupport.
   const Support = lazyScreen(() => import('./support/screen').then((m) => m.SupportScreen));

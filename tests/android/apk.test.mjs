@@ -437,3 +437,16 @@ test("the framework side calls the host's rules the JVM checks prove", () => {
     .map(([from, rule]) => `${from} -> ${rule}`);
   assert.deepEqual(missing, []);
 });
+
+test("the tunnel process's keeper is inside, lowered for its engine", (t) => {
+  if (!existsSync('src/core/vpn/keeper/keeper.ts')) return t.skip('the keeper is not part of this tree yet');
+  const r = spawnSync('unzip', ['-p', apk, 'assets/keeper/keeper.js'], {
+    maxBuffer: 64 * 1024 * 1024,
+    encoding: 'utf8',
+  });
+  assert.equal(r.status, 0, 'assets/keeper/keeper.js missing');
+  // ES5 for the engine: no class or arrow syntax left, and the exports the tunnel process calls.
+  assert.ok(!/\bclass\s+[A-Za-z_$][\w$]*\s*(extends\b[^{]*)?\{/.test(r.stdout), 'a class is left');
+  assert.ok(!/=>/.test(r.stdout.replace(/(["'`])(?:\\.|(?!\1).)*\1/g, '')), 'an arrow function is left');
+  assert.match(r.stdout, /var ZavrelKeeper\b/);
+});

@@ -19,6 +19,8 @@ const config = (restrict: Record<string, unknown> | null, kbps: number) =>
 process.stdout.write(
   `${JSON.stringify({
     geo,
+    // Where the exit hands what it carries (UDP too): the check's own UDP echo listens there.
+    payloadPort: exits.payloadPort(0),
     // A name the exit's resolver knows, for a DNS question through the tun.
     dnsName: exits.hosts[0],
     plain: config(null, 0),

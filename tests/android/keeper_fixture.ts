@@ -3,6 +3,7 @@
 // Prints one JSON line ({url, geo}), then answers one JSON line per command line:
 //   {"op":"seen"}                  the service calls so far: path, status, whether a token came
 //   {"op":"exitDown","serverId":S} takes the exit location of server S down
+//   {"op":"restrict"}              orders the account's live session to Telegram only at 64 kbps
 //   {"op":"revoke"}                the account's sign-in tokens stop counting (answers 401)
 //   {"op":"reset"}                 every exit up again, the calls seen forgotten, a new sign-in ({token})
 // and stops everything when its input ends.
@@ -39,6 +40,12 @@ async function answer(line: string): Promise<unknown> {
       if (!server) return { error: `no server ${cmd.serverId}` };
       await admin(sb, 'POST', `/exits/${server.exit}`, { up: false });
       return { exit: server.exit };
+    }
+    case 'restrict': {
+      const sessions = (await admin(sb, 'GET', '/sessions')).body.sessions as { id: string; state: string }[];
+      const live = sessions.find((s) => s.state === 'live');
+      if (!live) return { error: 'no live session' };
+      return (await admin(sb, 'POST', `/sessions/${live.id}/restrict`, { telegram_only: true, kbps: 64 })).body;
     }
     case 'revoke':
       sb.ctx.db.prepare('DELETE FROM tokens').run();

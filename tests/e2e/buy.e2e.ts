@@ -71,7 +71,10 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   await expect(phone.getByTestId('pay-status-title')).toHaveText('اشتراک شما فعال شد', { timeout: 15_000 });
   const user = (await stack.admin('GET', '/admin/api/users/demo')) as { account: { days_left: number } };
   const remaining = `${faDigits(user.account.days_left)} روز دیگر`;
-  await expect(phone.getByTestId('pay-status-text')).toHaveText(`پرداخت تأیید شد. ${remaining} – ۲ کاربره`);
+  // The days left count the running purchase campaign's bonus, and the result says where they came from.
+  await expect(phone.getByTestId('pay-status-text')).toHaveText(
+    `پرداخت تأیید شد. ${remaining} – ۲ کاربره ۱۰ روز هدیه‌ی «جشنواره زمستانه» هم اضافه شد.`,
+  );
   await phone.getByRole('button', { name: 'شروع استفاده' }).tap();
   await expect(phone.getByTestId('buy-screen')).toHaveCount(0);
   await expect(phone.getByTestId('subscription-card')).toContainText(remaining);

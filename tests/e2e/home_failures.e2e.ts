@@ -2,28 +2,11 @@
 // taken by another program (found before the service is asked, so no session is spent), and
 // servers that all fail (with the offer of another server).
 import { createServer, type Server } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { SHOTS, SOCKS_PORT, signInPhone, signInTv, statusTitle } from './home_helpers';
+import { openDevice, SHOTS, signInPhone, signInTv, SOCKS_PORT, statusTitle, VIEWS } from './home_helpers';
+import { settled } from './settle';
 import type { Stack } from './stack';
-
-const VIEWS = [
-  ['phone', 360, 640],
-  ['phone', 390, 844],
-  ['tv', 1920, 1080],
-] as const;
-
-async function deviceAt(browser: Browser, stack: Stack, kind: 'phone' | 'tv', width: number, height: number) {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    hasTouch: kind === 'phone',
-    isMobile: kind === 'phone',
-    locale: 'fa-IR',
-  });
-  const page = await context.newPage();
-  await page.goto(await stack.appUrlFor(kind));
-  return page;
-}
 
 /** The power button, pressed the way the device is driven. */
 async function pressPower(page: Page, kind: 'phone' | 'tv') {
@@ -53,7 +36,7 @@ for (const [kind, width, height] of VIEWS) {
     browser,
     stack,
   }) => {
-    const page = await deviceAt(browser, stack, kind, width, height);
+    const page = await openDevice(browser, await stack.appUrlFor(kind), kind, width, height);
     if (kind === 'tv') await signInTv(page, 'single');
     else await signInPhone(page, 'single');
     const squatter = await holdPort(SOCKS_PORT);
@@ -68,9 +51,9 @@ for (const [kind, width, height] of VIEWS) {
       await expect(statusTitle(page)).toHaveText('اتصال');
       // The one-device account's session was never asked for.
       expect(sessionsOf(stack, 'single')).toBe(0);
-      // It stays: no toast that vanishes.
-      await page.waitForTimeout(4500);
-      await expect(failure).toBeVisible();
+      // It stays in the status block until the next connect, not in a toast that vanishes.
+      await expect(page.locator('.zv-toast')).toHaveCount(0);
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/failure-${kind}-${width}x${height}-port.png` });
     } finally {
       await new Promise((r) => squatter.close(r));

@@ -1,7 +1,7 @@
 // Helpers of the home journeys: signing in, traffic through the tunnel, reading the live figures.
 import type { Socket } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO, focusByArrows } from './signin_helpers';
 import type { Stack } from './stack';
@@ -37,11 +37,27 @@ export async function signInTv(page: Page, username = DEMO.username, password = 
 
 export const statusTitle = (page: Page) => page.getByTestId('status-title');
 
+/** A phone-sized page of its own (a browser profile of its own) showing the app. */
+export async function openPhonePage(browser: Browser, stack: Stack): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  return page;
+}
+
+export const pressPower = (page: Page) => page.locator('.zv-power .zv-power-press').tap();
+
+/** The power button and the status title both show `state`. */
+export async function showsTunnel(page: Page, state: 'connected' | 'disconnected', timeout = 30_000): Promise<void> {
+  await expect(page.locator('.zv-power')).toHaveAttribute('data-state', state, { timeout });
+  await expect(statusTitle(page)).toHaveText(state === 'connected' ? 'متصل' : 'اتصال');
+}
+
 /** Downloads `bytes` through the SOCKS inbound with `login` (the start's account); resolves with the bytes received (-1 on failure). */
-export async function socksDownload(login: SocksLogin | null, bytes: number, timeoutMs = 8000): Promise<number> {
+export async function socksDownload(login: SocksLogin | null, bytes: number, timeoutMs = 8000, host = PAYLOAD_HOST): Promise<number> {
   let s: Socket;
   try {
-    s = await socksTunnel(SOCKS_PORT, PAYLOAD_HOST, 80, login);
+    s = await socksTunnel(SOCKS_PORT, host, 80, login);
   } catch {
     return -1;
   }
@@ -57,7 +73,7 @@ export async function socksDownload(login: SocksLogin | null, bytes: number, tim
     s.on('close', () => done(got));
     s.on('data', (d: Buffer) => (got += d.length));
     s.resume();
-    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${PAYLOAD_HOST}\r\nConnection: close\r\n\r\n`);
+    s.write(`GET /bytes/${bytes} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -225,4 +241,26 @@ export async function walkWithArrows(page: Page, wanted: Set<string>, maxPresses
     for (const [id, m] of edges) console.log(seen.get(id)?.label, [...m].map(([k, v]) => `${k}->${seen.get(v)?.label}`).join(' '));
   }
   return seen;
+}
+
+/** The sizes users have: a short and a common phone (touch), and a TV (keys only). */
+export const VIEWS = [
+  ['phone', 360, 640],
+  ['phone', 390, 844],
+  ['tv', 1920, 1080],
+] as const;
+
+/** A fresh browser context of that size showing the app behind `url`, driven as that device is. */
+export async function openDevice(
+  browser: Browser,
+  url: string,
+  kind: 'phone' | 'tv',
+  width: number,
+  height: number,
+): Promise<Page> {
+  const touch = kind === 'phone';
+  const context = await browser.newContext({ viewport: { width, height }, hasTouch: touch, isMobile: touch, locale: 'fa-IR' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
 }

@@ -1,24 +1,15 @@
 // Codes typed with a Persian phone keyboard: Persian (۰-۹) and Arabic-Indic (٠-٩) digits count as
 // the digits they are, in the recovery code, the TV code and the inviter's code.
-import type { Browser } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { SHOTS, signInPhone } from './home_helpers';
+import { openDevice, SHOTS, signInPhone } from './home_helpers';
 import { DEMO } from './signin_helpers';
-import type { Stack } from './stack';
 
 const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
 const ARABIC = '٠١٢٣٤٥٦٧٨٩';
 const persian = (s: string) => s.replace(/[0-9]/g, (d) => PERSIAN[Number(d)]);
 
-async function phoneAt(browser: Browser, stack: Stack, width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
-  const page = await context.newPage();
-  await page.goto(await stack.appUrlFor('phone'));
-  return page;
-}
-
 test('360×640: the recovery code typed in Persian digits is the right code', async ({ browser, stack }) => {
-  const phone = await phoneAt(browser, stack, 360, 640);
+  const phone = await openDevice(browser, await stack.appUrlFor('phone'), 'phone', 360, 640);
   await expect(phone.getByTestId('login')).toBeVisible({ timeout: 20_000 });
   await phone.getByRole('button', { name: 'رمز عبور را فراموش کرده‌اید؟' }).tap();
   const page = phone.locator('.zv-layer.is-top');
@@ -45,7 +36,7 @@ test('390×844 and TV: a TV code with an Arabic-Indic digit signs the TV in', as
   const shown = (await tv.getByTestId('tv-code').textContent())!.trim();
   // The code on the screen carries a digit, as many do.
   stack.sandbox.ctx.db.prepare("UPDATE tv_codes SET code = 'WETH9N' WHERE code = ?").run(shown);
-  const phone = await phoneAt(browser, stack, 390, 844);
+  const phone = await openDevice(browser, await stack.appUrlFor('phone'), 'phone', 390, 844);
   await signInPhone(phone);
   await phone.getByRole('button', { name: 'منو' }).tap();
   await phone.getByRole('button', { name: 'ورود تلویزیون با کد' }).tap();

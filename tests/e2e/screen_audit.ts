@@ -37,6 +37,8 @@ interface TextItem {
   rects: Array<[number, number, number, number]>;
   /** The whole text's lines, unclipped. */
   lines: Array<[number, number, number, number]>;
+  /** The lines drawn where they lie: all but those a scrolling box holds out of its view. */
+  drawn: Array<[number, number, number, number]>;
   disabled: boolean;
   /** Toasts lie over the page by design. */
   floating: boolean;
@@ -69,9 +71,22 @@ function collectText(attr: string): TextItem[] {
   };
   const clipOf = (el: Element): [number, number, number, number] => {
     let box: [number, number, number, number] = [0, 0, vw, vh];
-    for (let a = el.parentElement; a; a = a.parentElement) {
+    // The text's own element clips it too when it scrolls (a preformatted block, a text area).
+    for (let a: Element | null = el; a; a = a.parentElement) {
       const cs = getComputedStyle(a);
       if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      box = [Math.max(box[0], r.left), Math.max(box[1], r.top), Math.min(box[2], r.right), Math.min(box[3], r.bottom)];
+    }
+    return box;
+  };
+  // A scrolling box draws its hidden lines nowhere: they are reached by scrolling, not laid over
+  // what lies beyond the box. (A box that only hides its overflow still counts whole lines.)
+  const scrollClipOf = (el: Element): [number, number, number, number] => {
+    let box: [number, number, number, number] = [-Infinity, -Infinity, Infinity, Infinity];
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (![cs.overflowX, cs.overflowY].some((o) => o === 'auto' || o === 'scroll')) continue;
       const r = a.getBoundingClientRect();
       box = [Math.max(box[0], r.left), Math.max(box[1], r.top), Math.min(box[2], r.right), Math.min(box[3], r.bottom)];
     }
@@ -96,6 +111,8 @@ function collectText(attr: string): TextItem[] {
     const lines = rects
       .filter((r) => r.width > 0 && r.height > 0)
       .map((r) => [r.left, r.top, r.right, r.bottom] as [number, number, number, number]);
+    const scroll = scrollClipOf(el);
+    const drawn = lines.filter(([, t, , b]) => b > scroll[1] && t < scroll[3]);
     if (lines.length === 0) return;
     let item = byEl.get(el);
     if (!item) {
@@ -113,6 +130,7 @@ function collectText(attr: string): TextItem[] {
         zoom: rootZoom,
         rects: [],
         lines: [],
+        drawn: [],
         disabled: !!el.closest('[aria-disabled="true"], :disabled, .is-disabled'),
         floating: !!el.closest('.zv-toast-host'),
       };
@@ -121,6 +139,7 @@ function collectText(attr: string): TextItem[] {
     item.text = (item.text + ' ' + text).trim().slice(0, 60);
     item.rects.push(...parts);
     item.lines.push(...lines);
+    item.drawn.push(...drawn);
   };
   for (const root of roots) {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -351,7 +370,7 @@ function overlaps(items: TextItem[]): string[] {
     for (let j = i + 1; j < items.length; j++) {
       const [a, b] = [items[i], items[j]];
       if (a.floating || b.floating) continue;
-      if (a.lines.some((x) => b.lines.some((y) => cross(x, y)))) out.push(`"${a.text}" and "${b.text}"`);
+      if (a.drawn.some((x) => b.drawn.some((y) => cross(x, y)))) out.push(`"${a.text}" and "${b.text}"`);
     }
   return out;
 }

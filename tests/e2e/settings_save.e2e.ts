@@ -1,9 +1,9 @@
 // A profile whose disk is full: a setting that cannot be kept is said, and a reload still starts
 // (start-up writes nothing that did not change) and reaches the tunnel that runs meanwhile.
 import { rmSync, symlinkSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { SHOTS, signInPhone, signInTv, statusTitle } from './home_helpers';
+import { openDevice, SHOTS, signInPhone, signInTv, statusTitle, VIEWS } from './home_helpers';
 import { focusByArrows } from './signin_helpers';
 import type { Stack } from './stack';
 
@@ -19,28 +19,17 @@ function fillDisk(stack: Stack): () => void {
   return () => rmSync(`${file}.tmp`, { force: true });
 }
 
-async function open(browser: Browser, stack: Stack, kind: 'phone' | 'tv', width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: kind === 'phone', isMobile: kind === 'phone', locale: 'fa-IR' });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  return page;
-}
-
 async function press(page: Page, kind: 'phone' | 'tv', name: string) {
   if (kind === 'phone') return page.getByRole(name === BYPASS ? 'switch' : 'button', { name, exact: true }).tap();
   expect(await focusByArrows(page, name)).toBe(true);
   await page.keyboard.press('Enter');
 }
 
-for (const [kind, width, height] of [
-  ['phone', 360, 640],
-  ['phone', 390, 844],
-  ['tv', 1920, 1080],
-] as const) {
+for (const [kind, width, height] of VIEWS) {
   test.describe(`${kind} ${width}×${height}`, () => {
     test.use({ stackOptions: { tv: kind === 'tv' } });
     test('a full disk: the setting not kept is said, a reload starts and reaches the running tunnel', async ({ browser, stack }) => {
-      const page = await open(browser, stack, kind, width, height);
+      const page = await openDevice(browser, stack.appUrl, kind, width, height);
       if (kind === 'tv') await signInTv(page);
       else await signInPhone(page);
       await press(page, kind, 'اتصال');

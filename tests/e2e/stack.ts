@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { startSandbox, type Sandbox, type SeenRequest } from '../../sandbox/server';
 import { startHostShell, type HostShell } from '../../host-shell/shell';
 import { localUpdates, type LocalUpdates } from '../../host-shell/local_ca';
+import { startServiceLink, type ServiceLink } from './service_link';
 
 export type DeviceKind = 'phone' | 'tv';
 
@@ -20,6 +21,10 @@ export interface StackOptions {
   verbose?: boolean;
   /** The host may install packages only after the app asked (a phone's permission flow). */
   askInstallPermission?: boolean;
+  /** The host keeper's waits and periods (a journey shortens the watchdog's, the heartbeat's...). */
+  keeperTimings?: Record<string, number>;
+  /** The host shells reach the service through a link the journey can cut (`Stack.link`). */
+  cuttable?: boolean;
 }
 
 // One local CA per test process: the sandbox offers updates over HTTPS from a name the host shells resolve.
@@ -39,8 +44,12 @@ export interface Stack {
   sandboxUrl: string;
   adminToken: string;
   sandbox: Sandbox;
+  /** Every request the sandbox answered, in order (path, status, token). */
+  requests: SeenRequest[];
   /** The first host shell (its platform, bridge secret, ...). */
   shell: HostShell;
+  /** The cuttable way to the service (`cuttable` stacks only). */
+  link: ServiceLink | null;
   /** Operator API call; resolves with the parsed answer, rejects on a non-2xx status. */
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
   /** Launch URL of a host shell of that kind against the same sandbox (started on first ask). */
@@ -52,7 +61,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dirs: string[] = [];
   const log = opts.verbose || process.env.ZAVREL_E2E_LOG ? (l: string) => console.log(`[host] ${l}`) : () => undefined;
   const updates = await localUpdatesOnce();
+  const requests: SeenRequest[] = [];
   const sandbox = await startSandbox({
+    observe: (r) => requests.push(r),
     port: 0,
     dbPath: ':memory:',
     exits: opts.exits === 0 ? false : (opts.exits ?? 4),
@@ -60,6 +71,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // Journeys break the store on purpose; what the service reports then belongs to the journey's log.
     log,
   });
+  const link = opts.cuttable ? await startServiceLink(sandbox.url) : null;
   const shells = new Map<DeviceKind, Promise<HostShell>>();
   const open = (kind: DeviceKind): Promise<HostShell> => {
     let s = shells.get(kind);
@@ -71,10 +83,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         tv: kind === 'tv',
         profileDir,
         refuseConsent: opts.refuseConsent,
-        apiBaseUrls: [sandbox.url],
+        apiBaseUrls: [link?.url ?? sandbox.url],
         settings: updates.settings,
         trust: updates.trust,
         askInstallPermission: opts.askInstallPermission,
+        keeperTimings: opts.keeperTimings,
         log,
       });
       shells.set(kind, s);
@@ -85,6 +98,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     shell = await open(opts.tv ? 'tv' : 'phone');
   } catch (e) {
+    await link?.close();
     await sandbox.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
     throw e;
@@ -97,7 +111,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     sandboxUrl: sandbox.url,
     adminToken: sandbox.adminToken,
     sandbox,
+    requests,
     shell,
+    link,
     async admin(method, path, body) {
       const res = await fetch(new URL(path, sandbox.url), {
         method,
@@ -116,6 +132,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       stopping ??= (async () => {
         const all = await Promise.allSettled([...shells.values()]);
         await Promise.allSettled(all.map((r) => (r.status === 'fulfilled' ? r.value.close() : undefined)));
+        await link?.close();
         await sandbox.close();
         for (const d of dirs) rmSync(d, { recursive: true, force: true });
       })();

@@ -1,27 +1,17 @@
 // One host, two browsers (separate storage, as two profiles): the tunnel, the sign-in and the
 // saved session belong to the host, so both pages show one state and drive one core.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { SHOTS, signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
+import { openPhonePage, pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
 import type { Stack } from './stack';
 
-async function openPage(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  return page;
-}
-
 const power = (page: Page) => page.locator('.zv-power');
-const press = (page: Page) => page.locator('.zv-power .zv-power-press').tap();
+const press = pressPower;
+const openPage = openPhonePage;
+const shows = showsTunnel;
 const corePid = (stack: Stack) => (stack.shell.platform.engine as unknown as { pid(): Promise<number | null> }).pid();
 const liveSessions = (stack: Stack) =>
   (stack.sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE state = 'live'").get() as { n: number }).n;
-
-async function shows(page: Page, state: 'connected' | 'disconnected', timeout = 30_000): Promise<void> {
-  await expect(power(page)).toHaveAttribute('data-state', state, { timeout });
-  await expect(statusTitle(page)).toHaveText(state === 'connected' ? 'متصل' : 'اتصال');
-}
 
 test('a second browser sees the tunnel the first one runs, and either one ends it for both', async ({ browser, stack }) => {
   const a = await openPage(browser, stack);

@@ -1,6 +1,7 @@
 // The server catalogue, the chosen server, the favourites and the direct-routing choice.
 import { isJsonObject, type Api } from '../api';
 import type { Prefs } from '../prefs';
+import { isSmartId, isTavinId } from '../server_ids';
 import { background, textOf } from './values';
 
 const K = {
@@ -65,13 +66,7 @@ export function parseGroups(list: unknown): CountryGroup[] {
   return groups;
 }
 
-export function isSmartId(id: string): boolean {
-  return id === 'smart' || id === 'tsmart';
-}
-
-export function isTavinId(id: string): boolean {
-  return id === 'tsmart' || /^t\d+$/.test(id);
-}
+export { isSmartId, isTavinId };
 
 export class Catalogue {
   groups: CountryGroup[] = [];

@@ -10,9 +10,14 @@ import { background, textOrNull } from './values';
 
 const K = {
   token: 'token',
+  /** What the service handed this device at its last sign-in: proof against being slowed by strangers' guesses. */
+  deviceSecret: 'device_secret',
   account: 'account',
   pushTopic: 'push_topic',
 } as const;
+
+/** Where the sign-in token lives in the host's secret store (the host's keeper reads it there). */
+export const TOKEN_SECRET_KEY = K.token;
 
 /** Shown on the sign-in screen after the service refused the stored sign-in. */
 export const MSG_SIGN_IN_AGAIN = 'لطفاً دوباره وارد حساب شوید.';
@@ -160,7 +165,12 @@ export class Session {
   }
 
   async login(username: string, password: string): Promise<void> {
-    await this.saveLogin(await this.api.post('/v1/auth/login', this.authBody(username, password)));
+    const body = this.authBody(username, password);
+    const secret = await platform()
+      .secrets.get(K.deviceSecret)
+      .catch(() => null);
+    if (secret) body.device_secret = secret;
+    await this.saveLogin(await this.api.post('/v1/auth/login', body));
   }
 
   /** Result: the service's message for the screen, or null. */
@@ -231,6 +241,12 @@ export class Session {
     } catch {
       // Signed in for this run only; the token is never written to the plain store.
       console.warn('secret store unavailable; sign-in not kept');
+    }
+    // Kept across sign-outs: it names this device to the service, not the session.
+    if (typeof answer.device_secret === 'string' && answer.device_secret !== '') {
+      await platform()
+        .secrets.set(K.deviceSecret, answer.device_secret)
+        .catch(() => undefined);
     }
     this.setAccount(answer.account);
     this.hooks.changed();

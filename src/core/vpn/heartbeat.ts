@@ -1,4 +1,4 @@
-import { ApiException } from '../api';
+import { ApiException } from '../service_answer';
 import { intOf, isMap, type Json } from './json';
 import { Periodic } from './periodic';
 

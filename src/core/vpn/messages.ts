@@ -14,3 +14,6 @@ export const MSG_TAKEN_OVER = 'اتصال از صفحه‌ی دیگری از ب�
 export function switchNotice(oldName: string | null, newName: string | null): string {
   return `ارتباط لوکیشن «${oldName ?? ''}» قطع شد؛ خودکار به «${newName ?? ''}» وصل شدید.`;
 }
+
+/** The engine went away by itself and did not come back on the same server. */
+export const MSG_ENGINE_LOST = 'تونل روی این دستگاه از کار افتاد و دوباره راه نیفتاد. دوباره وصل شوید.';

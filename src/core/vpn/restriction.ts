@@ -1,4 +1,3 @@
-import { Throttle } from '../throttle';
 import type { Json } from './json';
 import { kbpsOf, restrictOf, sameRestrict } from './restriction_order';
 
@@ -15,12 +14,6 @@ export interface Limiter {
   reset(): Promise<void>;
 }
 
-export const throttleLimiter: Limiter = {
-  start: (kbps) => Throttle.start(kbps),
-  stop: () => Throttle.stop(),
-  reset: () => Throttle.reset(),
-};
-
 /** The notice shown once a changed order runs. */
 export function restrictNotice(order: Json | null): string {
   return order ? MSG_RESTRICT_ON : MSG_RESTRICT_OFF;
@@ -35,7 +28,7 @@ export class Restriction {
   private _order: Json | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly limiter: Limiter = throttleLimiter) {}
+  constructor(private readonly limiter: Limiter) {}
 
   get order(): Json | null {
     return this._order;

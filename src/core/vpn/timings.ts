@@ -44,6 +44,10 @@ export interface VpnTimings {
   pingProbeMs: number;
   /** TCP ping: connect bound of each attempt. */
   tcpPingMs: number;
+  /** Restarts of an engine that went away by itself (a killed core or relay) before giving up. */
+  childRestarts: number;
+  /** Pause before the first such restart; each further one waits twice as long. */
+  childRestartPauseMs: number;
 }
 
 export const defaultTimings: VpnTimings = {
@@ -69,6 +73,8 @@ export const defaultTimings: VpnTimings = {
   pingInboundsMs: 2_000,
   pingProbeMs: 12_000,
   tcpPingMs: 4_000,
+  childRestarts: 2,
+  childRestartPauseMs: 1_000,
 };
 
 export function makeTimings(overrides?: Partial<VpnTimings>): VpnTimings {

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { socksGet } from '../../../sandbox/testing/socks_get';
 import { settings } from '../settings';
-import { Throttle } from '../throttle';
 import { switchNotice } from './messages';
 import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
 import { SESSION_KEY } from './session_store';
@@ -25,9 +24,11 @@ function controller(timings: Partial<VpnTimings> = {}): VpnController {
 
 /** The app process went away: its controller's timers with it; the engine keeps running. */
 function forget(vpn: VpnController): void {
-  vpn.heartbeat.stop();
-  vpn.watchdog.stop();
-  vpn.pingTimer.stop();
+  const k = vpn.ownKeeper!;
+  k.heartbeat.stop();
+  k.watchdog.stop();
+  k.pingTimer.stop();
+  k.state = VpnState.disconnected;
   vpn.state = VpnState.disconnected;
 }
 
@@ -66,7 +67,7 @@ describe('connect', () => {
     expect(vpn.pingMs).toBeGreaterThan(0);
     expect(h.service.callsTo('/v1/connect')).toEqual([{ server_id: 's0' }]);
     expect(await viaTunnel(check, '/generate_204')).toBe(204);
-    await vpn.sessions.settled();
+    await vpn.ownKeeper!.sessions.settled();
     const saved = JSON.parse((await h.platform.prefs.get(SESSION_KEY)) ?? 'null');
     expect(saved).toEqual({ sid: reply.session_id, hb: 60, name: 'Loc 0', country: 'de', id: 's0', restrict: null });
 
@@ -76,7 +77,7 @@ describe('connect', () => {
     expect(closes).toHaveLength(1);
     expect(closes[0].session_id).toBe(reply.session_id);
     expect(typeof closes[0].bytes).toBe('number');
-    await vpn.sessions.settled();
+    await vpn.ownKeeper!.sessions.settled();
     expect(await h.platform.prefs.get(SESSION_KEY)).toBeNull();
     expect(await listening(10807)).toBe(false);
   });
@@ -129,7 +130,7 @@ describe('connect', () => {
     expect([vpn.errorCode, vpn.errorMessage]).toEqual([null, null]);
     await waitFor(() => h.service.callsTo('/v1/disconnect').length === 1, 5000, 'late session closed');
     expect(h.service.callsTo('/v1/disconnect')[0].session_id).toBe(reply.session_id);
-    expect(vpn.heartbeat.running).toBe(false);
+    expect(vpn.ownKeeper!.heartbeat.running).toBe(false);
     expect(await listening(10807)).toBe(false);
   });
 
@@ -198,7 +199,6 @@ describe('session keeping', () => {
     hb = { ok: true, restrict: { telegram_only: true, kbps: 2000 } };
     await waitFor(() => vpn.notice === MSG_RESTRICT_ON && vpn.state === VpnState.connected, 8000, 'restricted');
     expect(vpn.restrict).toEqual({ telegram_only: true, kbps: 2000 });
-    expect(Throttle.running).toBe(true);
     expect(await listening(10850)).toBe(true);
     expect(await viaTunnel('news.example', '/')).toBe(-1);
     expect(await viaTunnel('telegram.org', '/generate_204')).toBe(204);
@@ -208,7 +208,7 @@ describe('session keeping', () => {
     hb = { ok: true, restrict: null };
     await waitFor(() => vpn.notice === MSG_RESTRICT_OFF && vpn.state === VpnState.connected, 8000, 'lifted');
     expect(vpn.restrict).toBeNull();
-    expect(Throttle.running).toBe(false);
+    expect(await listening(10850)).toBe(false);
     expect(await viaTunnel('news.example', '/')).toBe(200);
   });
 
@@ -221,7 +221,7 @@ describe('session keeping', () => {
     const vpn = controller({ probeMs: 800, engineDelayMs: 300 });
     await vpn.connect();
     expect(vpn.serverId).toBe('s0');
-    expect(vpn.watchdog.running).toBe(true);
+    expect(vpn.ownKeeper!.watchdog.running).toBe(true);
     await h.exits.setUp(0, false);
     await waitFor(() => vpn.notice !== null && vpn.state === VpnState.connected, 15_000, 'switch');
     expect(vpn.serverId).toBe('s1');
@@ -231,14 +231,33 @@ describe('session keeping', () => {
     expect(await viaTunnel(check, '/generate_204')).toBe(204);
   });
 
+  it('a core killed outright is started again on the same server within the same session', async () => {
+    const reply = connectReply([h.entry(1)]);
+    h.service.on('/v1/connect', () => ({ body: reply }));
+    const vpn = controller({ childRestartPauseMs: 100 });
+    await vpn.connect();
+    expect(vpn.state).toBe(VpnState.connected);
+    const engine = h.platform.engine as unknown as { pid(): Promise<number | null> };
+    const pid = (await engine.pid())!;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => vpn.attempts.some((a) => a.step === 'engine'), 10_000, 'the loss seen');
+    await waitFor(() => vpn.state === VpnState.connected && vpn.attempts.at(-1)?.step === 'connected', 10_000, 'restart');
+    expect(await engine.pid()).not.toBe(pid);
+    expect([vpn.serverId, vpn.ownKeeper!.sessionId, vpn.errorMessage]).toEqual(['s1', reply.session_id, null]);
+    expect(h.service.callsTo('/v1/connect')).toHaveLength(1);
+    expect(vpn.attempts.map((a) => a.step).slice(-2)).toEqual(['engine', 'connected']);
+    expect(vpn.attempts.at(-2)?.detail).toContain('SIGKILL');
+    expect(await viaTunnel(check, '/generate_204')).toBe(204);
+  });
+
   it('a second-tier server runs without a watchdog', async () => {
     h.service.on('/v1/connect', () => ({ body: connectReply([h.entry(0, 't7')]) }));
     const vpn = controller();
     await vpn.connect();
     expect(vpn.state).toBe(VpnState.connected);
     expect(vpn.serverId).toBe('t7');
-    expect(vpn.watchdog.running).toBe(false);
-    expect(vpn.pingTimer.running).toBe(true);
+    expect(vpn.ownKeeper!.watchdog.running).toBe(false);
+    expect(vpn.ownKeeper!.pingTimer.running).toBe(true);
   });
 
   it('adopts a running core with a saved session, and stops one without', async () => {
@@ -246,7 +265,7 @@ describe('session keeping', () => {
     h.service.on('/v1/connect', () => ({ body: reply }));
     const first = controller();
     await first.connect();
-    await first.sessions.settled();
+    await first.ownKeeper!.sessions.settled();
     // The app process "restarts": the old controller is gone, the engine keeps running.
     forget(first);
     h.service.calls.length = 0;
@@ -254,8 +273,8 @@ describe('session keeping', () => {
     const second = controller();
     await second.init();
     await waitFor(() => second.state === VpnState.connected, 5000, 'adoption');
-    expect([second.serverName, second.serverCountry, second.serverId, second.sessionId]).toEqual(['Loc 2', 'de', 's2', reply.session_id]);
-    expect(second.currentServer).toBeNull();
+    expect([second.serverName, second.serverCountry, second.serverId, second.ownKeeper!.sessionId]).toEqual(['Loc 2', 'de', 's2', reply.session_id]);
+    expect(second.ownKeeper!.currentServer).toBeNull();
     await waitFor(() => h.service.callsTo('/v1/heartbeat').length >= 1, 5000, 'first beat');
     expect(h.service.callsTo('/v1/heartbeat')[0].session_id).toBe(reply.session_id);
     expect(h.service.callsTo('/v1/connect')).toEqual([]);

@@ -10,7 +10,7 @@ import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, renewLoopIds, type JsonObject } from './engine_config';
 import { diesWithParent } from './parent_death';
 import { freeLoopbackPort, listenersBeyondLoopback, loopbackBindable, waitForPort } from './engine_ports';
-import { startCountingRelay, type CountingRelay } from './engine_relay';
+import { RelayThread, type CountingRelay } from './engine_relay';
 import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
 import { reapOnExit } from './reap_on_exit';
 
@@ -84,6 +84,7 @@ export class NodeEngine implements EnginePort {
   private session: Session | null = null;
   /** start/stop run one at a time, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly relays = new RelayThread();
 
   constructor(private readonly options: NodeEngineOptions) {
     this.timings = { ...DEFAULT_ENGINE_TIMINGS, ...options.timings };
@@ -92,6 +93,8 @@ export class NodeEngine implements EnginePort {
   /** May be called again (a reloaded page): the callback is replaced and a running core keeps running. */
   async init(_notificationIcon: string, onStatus: (status: EngineStatus) => void): Promise<void> {
     this.onStatus = onStatus;
+    // The relay thread takes a few milliseconds to boot: not on the connect's path.
+    this.relays.warm();
   }
 
   async requestConsent(): Promise<boolean> {
@@ -113,9 +116,10 @@ export class NodeEngine implements EnginePort {
     return this.serialize(() => this.stopNow());
   }
 
-  /** Stops a running core; for the host's own exit. */
-  dispose(): Promise<void> {
-    return this.stop();
+  /** Stops a running core and the relay thread; for the host's own exit. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    await this.relays.stop();
   }
 
   /** Process id of the running core, or null. */
@@ -160,7 +164,7 @@ export class NodeEngine implements EnginePort {
   }
 
   /** Reports `session`'s figures (the running one by default; none gives zeros). */
-  private emit(state: string, s: Session | null = this.session): void {
+  private emit(state: string, s: Session | null = this.session, error?: string): void {
     const now = performance.now();
     let status: EngineStatus = { duration: 0, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state };
     if (s) {
@@ -174,6 +178,7 @@ export class NodeEngine implements EnginePort {
         uploadTotal: up,
         downloadTotal: down,
         state,
+        ...(error ? { error } : {}),
       };
       s.last = { at: now, up, down };
     }
@@ -207,7 +212,7 @@ export class NodeEngine implements EnginePort {
 
     const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
     const [relayed, written] = await Promise.allSettled([
-      socks && corePort !== null ? startCountingRelay(socks.port, corePort) : Promise.resolve(null),
+      socks && corePort !== null ? this.relays.open(socks.port, corePort) : Promise.resolve(null),
       // The file carries the user's credentials for the server: owner-only.
       writeFile(configPath, text, { mode: 0o600 }),
     ]);
@@ -309,7 +314,8 @@ export class NodeEngine implements EnginePort {
   /** The core went away by itself (crash, killed from outside). */
   private async lost(session: Session): Promise<void> {
     await this.teardown(session);
-    this.emitFinal(session);
+    const tail = session.output.trim().split('\n').slice(-3).join(' | ');
+    this.emitFinal(session, `tunnel core stopped (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
   }
 
   private async stopNow(): Promise<void> {
@@ -321,10 +327,10 @@ export class NodeEngine implements EnginePort {
   }
 
   /** The "disconnected" event carries the final totals, so bytes of the last second are not lost. */
-  private emitFinal(session: Session): void {
+  private emitFinal(session: Session, error?: string): void {
     session.connectedAt = null;
     session.last = { at: performance.now(), up: session.relay?.up ?? 0, down: session.relay?.down ?? 0 };
-    this.emit('disconnected', session);
+    this.emit('disconnected', session, error);
   }
 
   /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */

@@ -91,11 +91,14 @@ async function pollUntil(inst: Installer, done: (s: DownloadStatus) => boolean):
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+/** What the service announces for `payload`; an endless link gets a size it never reaches. */
+const announced = () => ({ size: payload.length, sha256: sha(payload) });
+const endlessOne = { size: 100 * 1024 * 1024, sha256: 'ab'.repeat(32) };
 
 describe('installer downloads', () => {
   it('reports running with growing "got", then done with the file intact', async () => {
     const inst = fresh();
-    await inst.invoke('download', { url: `${base}/pkg`, name: 'zavrel-1.2.3.apk', title: 'Zavrel VPN 1.2.3' });
+    await inst.invoke('download', { url: `${base}/pkg`, name: 'zavrel-1.2.3.apk', title: 'Zavrel VPN 1.2.3', ...announced() });
     const seen = await pollUntil(inst, (s) => s.state !== 'running');
     const last = seen[seen.length - 1];
     expect(last).toEqual({
@@ -113,17 +116,29 @@ describe('installer downloads', () => {
     expect(await inst.invoke('install', { path: last.path })).toBe('ok');
   });
 
-  it('keeps "total" at -1 while the size is unknown', async () => {
+  it('shows the announced size as the total when the server says no length', async () => {
     const inst = fresh();
-    await inst.download(`${base}/pkg?sized=0`, 'a.apk', 't');
+    await inst.download(`${base}/pkg?sized=0`, 'a.apk', 't', announced());
     const seen = await pollUntil(inst, (s) => s.state !== 'running');
-    expect(seen.filter((s) => s.state === 'running').every((s) => s.total === -1)).toBe(true);
+    expect(seen.filter((s) => s.state === 'running').every((s) => s.total === payload.length)).toBe(true);
     expect(seen[seen.length - 1]).toMatchObject({ state: 'done', got: payload.length, total: payload.length });
+  });
+
+  it.each([
+    ['neither size nor hash', {}],
+    ['no hash', { size: payload.length }],
+    ['no size', { sha256: sha(payload) }],
+  ])('downloads nothing announced with %s', async (_, given) => {
+    const inst = fresh();
+    await expect(inst.invoke('download', { url: `${base}/pkg`, name: 'x.apk', title: 't', ...given })).rejects.toThrow(/size and SHA-256/);
+    await expect(inst.download(`${base}/pkg`, 'x.apk', 't', given as never)).rejects.toThrow(/size and SHA-256/);
+    expect(inst.status().state).toBe('none');
+    expect(existsSync(join(dir, 'x.apk'))).toBe(false);
   });
 
   it('cancel stops a running download and leaves no file', async () => {
     const inst = fresh();
-    await inst.download(`${base}/endless?pause=20`, 'big.apk', 't');
+    await inst.download(`${base}/endless?pause=20`, 'big.apk', 't', endlessOne);
     await pollUntil(inst, (s) => s.got > 0);
     await inst.invoke('cancel', {});
     expect(inst.status().state).toBe('none');
@@ -136,8 +151,8 @@ describe('installer downloads', () => {
   it('a second download at once replaces the first', async () => {
     const inst = fresh();
     await Promise.all([
-      inst.download(`${base}/endless`, 'same.apk', 't'),
-      inst.download(`${base}/pkg`, 'same.apk', 't'),
+      inst.download(`${base}/endless`, 'same.apk', 't', endlessOne),
+      inst.download(`${base}/pkg`, 'same.apk', 't', announced()),
     ]);
     const last = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
     expect(last).toMatchObject({ state: 'done', got: payload.length });
@@ -148,9 +163,9 @@ describe('installer downloads', () => {
 
   it('a refused download fails', async () => {
     const inst = fresh();
-    await inst.download(`${base}/missing`, 'x.apk', 't');
+    await inst.download(`${base}/missing`, 'x.apk', 't', announced());
     expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
-    await expect(inst.download('file:///etc/passwd', 'x.apk', 't')).rejects.toThrow(/https/);
+    await expect(inst.download('file:///etc/passwd', 'x.apk', 't', announced())).rejects.toThrow(/https/);
   });
 
   it.each([
@@ -160,7 +175,7 @@ describe('installer downloads', () => {
     ['another host than the update domain', () => `https://${ELSEWHERE}:${port}/pkg`],
   ])('refuses a link with %s', async (_, url) => {
     const inst = fresh();
-    await expect(inst.invoke('download', { url: url(), name: 'x.apk', title: 't', domain: 'zavrel.test' })).rejects.toThrow(/https/);
+    await expect(inst.invoke('download', { url: url(), name: 'x.apk', title: 't', domain: 'zavrel.test', ...announced() })).rejects.toThrow(/https/);
     expect(inst.status().state).toBe('none');
   });
 
@@ -171,10 +186,10 @@ describe('installer downloads', () => {
   ])('refuses a redirect %s, and follows one that stays', async (_, where) => {
     const inst = fresh();
     const to = (w: string) => `${base}/to?where=${encodeURIComponent(w)}`;
-    await inst.invoke('download', { url: to(where()), name: 'x.apk', title: 't', domain: 'zavrel.test' });
+    await inst.invoke('download', { url: to(where()), name: 'x.apk', title: 't', domain: 'zavrel.test', ...announced() });
     expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
     expect(readdirSync(dir)).toEqual([]);
-    await inst.invoke('download', { url: to('/pkg'), name: 'x.apk', title: 't', domain: 'zavrel.test' });
+    await inst.invoke('download', { url: to('/pkg'), name: 'x.apk', title: 't', domain: 'zavrel.test', ...announced() });
     expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('done');
   });
 
@@ -183,9 +198,9 @@ describe('installer downloads', () => {
     ['more bytes than announced', { size: payload.length - 1 }],
     ['fewer bytes than announced', { size: payload.length + 1 }],
     ['more bytes than announced, the length unsaid', { size: 1000 }, '?sized=0'],
-  ])('fails a download that differs from the announcement (%s) and keeps nothing', async (_, announced, query = '') => {
+  ])('fails a download that differs from the announcement (%s) and keeps nothing', async (_, differs, query = '') => {
     const inst = fresh();
-    await inst.invoke('download', { url: `${base}/pkg${query}`, name: 'x.apk', title: 't', ...announced });
+    await inst.invoke('download', { url: `${base}/pkg${query}`, name: 'x.apk', title: 't', ...announced(), ...differs });
     expect((await pollUntil(inst, (s) => s.state !== 'running')).pop()!.state).toBe('failed');
     expect(readdirSync(dir)).toEqual([]);
     await expect(inst.install(join(dir, 'x.apk'))).rejects.toThrow();
@@ -209,7 +224,7 @@ describe('installer downloads', () => {
     await expect(inst.install(join(folder, 'run.desktop'))).rejects.toThrow(/apk/);
     await expect(inst.install(join(folder, 'run.sh'))).rejects.toThrow(/apk/);
     await expect(inst.install(join(folder, 'planted.apk'))).rejects.toThrow(/downloaded/);
-    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't', announced());
     const done = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
     expect(await inst.install(done.path!)).toBe('ok');
     // Changed after it finished: refused.
@@ -223,7 +238,7 @@ describe('install permission', () => {
   it('a host that must be allowed first answers "permission", not "ok", until asked; a host fault throws', async () => {
     fresh();
     const inst = new Installer({ downloadsDir: dir, trust, askPermission: true, log: () => undefined });
-    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    await inst.download(`${base}/pkg`, 'zavrel-2.0.apk', 't', announced());
     const pkg = (await pollUntil(inst, (st) => st.state !== 'running')).pop()!.path!;
     expect(await inst.invoke('canInstall', {})).toBe(false);
     expect(await inst.invoke('install', { path: pkg })).toBe('permission');
@@ -238,7 +253,7 @@ describe('install permission', () => {
       handOff: () => Promise.reject(new Error('no opener')),
       log: () => undefined,
     });
-    await broken.download(`${base}/pkg`, 'zavrel-2.0.apk', 't');
+    await broken.download(`${base}/pkg`, 'zavrel-2.0.apk', 't', announced());
     const own = (await pollUntil(broken, (st) => st.state !== 'running')).pop()!.path!;
     await expect(broken.invoke('install', { path: own })).rejects.toThrow('no opener');
     expect(broken.handedOff).toEqual([]);
@@ -268,7 +283,7 @@ describe('file names from the service', () => {
       const path = inst.pathFor(name);
       expect(dirname(path)).toBe(dir);
     }
-    await inst.download(`${base}/pkg`, 'zavrel-../../escaped.apk', 't');
+    await inst.download(`${base}/pkg`, 'zavrel-../../escaped.apk', 't', announced());
     const last = (await pollUntil(inst, (s) => s.state !== 'running')).pop()!;
     expect(last.state).toBe('done');
     expect(dirname(last.path!)).toBe(dir);

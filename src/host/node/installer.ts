@@ -1,7 +1,7 @@
 // The "ir.zavrel.vpn/installer" channel on a desktop host: one download at a time into the
 // downloads folder, polled through "status", handed to the desktop by "install". Only plain https
-// links on the update domain are fetched (redirects included), an announced size and hash are
-// checked, and only a download this installer finished, unchanged since, is handed on.
+// links on the update domain are fetched (redirects included), only with an announced size and
+// hash that the bytes must match, and only a download this installer finished, unchanged since, is handed on.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
@@ -58,27 +58,29 @@ const maxRedirects = 5;
 /** No package of ours comes near this; a link that runs on is cut off. */
 const MAX_BYTES = 300 * 1024 * 1024;
 
-/** What the page judged a download by: its update domain, and the size and hash the service gave. */
+/**
+ * What the page judged a download by: its update domain, and the size and hash the service gave.
+ * Both are required: a package is installed only when its bytes are the ones announced.
+ */
 export interface DownloadExpect {
   /** Without one, only the link's own host (and names under it). */
   domain?: string;
-  size?: number;
-  sha256?: string;
+  size: number;
+  sha256: string;
 }
 
 function expectFrom(args: Record<string, unknown>): DownloadExpect {
-  const out: DownloadExpect = {};
+  if (args.size === undefined || args.size === null || args.sha256 === undefined || args.sha256 === null) {
+    throw new Error('an update without an announced size and SHA-256 is not downloaded');
+  }
+  if (typeof args.size !== 'number' || !Number.isSafeInteger(args.size) || args.size <= 0 || args.size > MAX_BYTES) {
+    throw new Error('size: bytes expected');
+  }
+  if (typeof args.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(args.sha256)) throw new Error('sha256: 64 hex digits expected');
+  const out: DownloadExpect = { size: args.size, sha256: args.sha256.toLowerCase() };
   if (args.domain !== undefined && args.domain !== null) {
     if (typeof args.domain !== 'string' || args.domain.trim() === '') throw new Error('domain: a name expected');
     out.domain = args.domain.trim();
-  }
-  if (args.size !== undefined && args.size !== null) {
-    if (typeof args.size !== 'number' || !Number.isSafeInteger(args.size) || args.size <= 0) throw new Error('size: bytes expected');
-    out.size = args.size;
-  }
-  if (args.sha256 !== undefined && args.sha256 !== null) {
-    if (typeof args.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(args.sha256)) throw new Error('sha256: 64 hex digits expected');
-    out.sha256 = args.sha256.toLowerCase();
   }
   return out;
 }
@@ -139,7 +141,9 @@ export class Installer {
   }
 
   /** Starts a download in the background (a running one is cancelled first). */
-  async download(url: string, name: unknown, title: string, expect: DownloadExpect = {}): Promise<void> {
+  async download(url: string, name: unknown, title: string, expect: DownloadExpect): Promise<void> {
+    // Typed callers too: a size or hash made up by a caller's cast opens nothing.
+    expectFrom({ ...expect });
     const domain = expect.domain ?? ownHost(url);
     const link = domain === null ? null : canonicalUpdateUrl(url, domain);
     if (link === null || domain === null) throw new Error('only plain https links on the update domain are downloaded');
@@ -148,7 +152,7 @@ export class Installer {
     // Claimed before any wait, so a second request at once cleanly replaces this one.
     this.cancel();
     const gen = ++this.generation;
-    this.current = { state: 'running', got: 0, total: -1, name: basename(file), path: file };
+    this.current = { state: 'running', got: 0, total: expect.size, name: basename(file), path: file };
     this.log(`installer: downloading "${title}" to ${file}`);
     void this.run(gen, parsed, file, { ...expect, domain });
   }
@@ -199,14 +203,12 @@ export class Installer {
       const res = await this.fetch(gen, url, 0, expect.domain);
       if (gen !== this.generation) return void res.destroy();
       const length = Number(res.headers['content-length']);
-      if (Number.isFinite(length) && length >= 0) {
-        if (length > MAX_BYTES || (expect.size !== undefined && length !== expect.size)) {
-          res.destroy();
-          throw new Error('size differs from the announced one');
-        }
-        this.current.total = length;
-      } else if (expect.size !== undefined) this.current.total = expect.size;
-      const limit = expect.size ?? MAX_BYTES;
+      if (Number.isFinite(length) && length >= 0 && length !== expect.size) {
+        res.destroy();
+        throw new Error('size differs from the announced one');
+      }
+      this.current.total = expect.size;
+      const limit = expect.size;
       out = createWriteStream(part, { mode: 0o600 });
       const sink = out;
       await new Promise<void>((done, fail) => {
@@ -230,9 +232,9 @@ export class Installer {
       });
       await new Promise<void>((r, f) => sink.end((e?: Error | null) => (e ? f(e) : r())));
       if (gen !== this.generation) throw new Error('cancelled');
-      if (this.current.total >= 0 && this.current.got !== this.current.total) throw new Error('size mismatch');
+      if (this.current.got !== this.current.total) throw new Error('size mismatch');
       const digest = hash.digest('hex');
-      if (expect.sha256 !== undefined && digest !== expect.sha256) throw new Error('the hash differs from the announced one');
+      if (digest !== expect.sha256) throw new Error('the hash differs from the announced one');
       await rename(part, file);
       this.finished.set(file, digest);
       this.current = { ...this.current, state: 'done', total: this.current.got };

@@ -1,7 +1,7 @@
 // The Node platform: what the host shell serves over its bridge, and what Node-side tests install.
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { arch, hostname, platform as osPlatform } from 'node:os';
+import { arch, hostname, platform as osPlatform, release, type as osType } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -151,7 +151,9 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     files: temp,
     engine,
     channels,
-    device: { info: async () => ({ manufacturer: osPlatform(), model: `${hostname()} ${arch()}` }) },
+    device: {
+      info: async () => ({ manufacturer: osPlatform(), model: `${hostname()} ${arch()}`, system: `${osType()} ${release()}` }),
+    },
     package: { info: async () => ({ version: await packageVersion() }) },
     launcher: {
       open: async (url) => {

@@ -16,6 +16,7 @@ function parseBlob(text: string | null | undefined): HostBlob | null {
       secret: b.secret,
       settings,
       transport: b.transport === 'android' ? 'android' : undefined,
+      keeper: b.keeper === true ? true : undefined,
     };
   } catch {
     return null;

@@ -57,11 +57,25 @@ export function browserClipboard(doc: Document = document): ClipboardPort {
 
 /** Maker and model as far as the user agent tells them. */
 export function deviceFromUserAgent(ua: string, vendor = ''): DeviceInfo {
-  const android = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
+  const android = /Android ([\d.]+); ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
   if (android) {
-    const model = android[1].trim();
-    return { manufacturer: model.split(/\s+/)[0] ?? '', model };
+    const model = android[2].trim();
+    return { manufacturer: model.split(/\s+/)[0] ?? '', model, system: `Android ${android[1]}` };
   }
   const platform = /\(([^;)]+)/.exec(ua)?.[1]?.trim() ?? '';
-  return { manufacturer: vendor, model: platform };
+  // "X11; Linux x86_64", "Windows NT 10.0; Win64; x64", "Macintosh; Intel Mac OS X 10_15_7"
+  const os = /\((?:X11; )?([^;)]+(?:; [^;)]*(?:Linux|Mac OS X)[^;)]*)?)/.exec(ua)?.[1]?.trim();
+  return os ? { manufacturer: vendor, model: platform, system: os } : { manufacturer: vendor, model: platform };
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/** The active network's kind as the browser tells it (few do), or "none" when it is offline. */
+export function browserNetworkKind(nav: { onLine?: boolean; connection?: NetworkInformationLike } | undefined): string | undefined {
+  if (!nav) return undefined;
+  if (nav.onLine === false) return 'none';
+  const type = nav.connection?.type;
+  return type && ['wifi', 'cellular', 'ethernet', 'none'].includes(type) ? type : undefined;
 }

@@ -3,13 +3,14 @@
 // to the host, as the token does, so all its pages share them. Under the Android host the device
 // side goes through the bridge too, over its JavaScript interface.
 import { version } from '../../../package.json';
-import { HostUnavailable, type EnginePort, type EngineStatus, type Platform } from '../platform';
+import { HostUnavailable, type EnginePort, type EngineStatus, type KeeperPort, type Platform } from '../platform';
+import type { KeeperEvent } from '../../core/vpn/keeper/keeper_state';
 import { fromBase64 } from '../bridge_schema';
 import { readHostBlob } from './blob';
 import { androidHost, androidSocketClass } from './android_transport';
 import { BridgeClient } from './bridge_client';
 import { pageKey } from './page_key';
-import { browserClipboard, browserLauncher, deviceFromUserAgent, storagePrefs } from './browser_ports';
+import { browserClipboard, browserLauncher, browserNetworkKind, deviceFromUserAgent, storagePrefs } from './browser_ports';
 import { HostLink } from './host_link';
 import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
@@ -61,6 +62,31 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
   };
 }
 
+/**
+ * The host shell's tunnel keeper. After a dropped connection the page watches again and hears
+ * the snapshot then, as the keeper may have moved on meanwhile.
+ */
+function bridgedKeeper(bridge: BridgeClient): { port: KeeperPort; rewatch(): void } {
+  let listener: ((e: KeeperEvent) => void) | null = null;
+  bridge.on('keeper.event', (e) => listener?.(e));
+  return {
+    port: {
+      async watch(l) {
+        listener = l;
+        return bridge.call('keeper.watch', {});
+      },
+      command: (command) => bridge.call('keeper.command', { command }),
+    },
+    rewatch() {
+      if (listener === null) return;
+      bridge.call('keeper.watch', {}).then(
+        (snapshot) => listener?.({ type: 'state', snapshot }),
+        () => undefined,
+      );
+    },
+  };
+}
+
 /** What the Android host serves that a desktop browser serves itself. */
 type DeviceSide = Pick<Platform, 'prefs' | 'launcher' | 'clipboard' | 'images' | 'device'>;
 
@@ -96,8 +122,12 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
     clipboard: browserClipboard(doc),
     images: webImages(doc),
     device: {
-      info: async () =>
-        deviceFromUserAgent(doc.defaultView?.navigator.userAgent ?? '', doc.defaultView?.navigator.vendor ?? ''),
+      info: async () => {
+        const nav = doc.defaultView?.navigator;
+        const info = deviceFromUserAgent(nav?.userAgent ?? '', nav?.vendor ?? '');
+        const network = browserNetworkKind(nav as Parameters<typeof browserNetworkKind>[0]);
+        return network ? { ...info, network } : info;
+      },
     },
   };
 }
@@ -138,6 +168,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
   let bridge: BridgeClient | null = null;
   let exits: ExitRequests | null = null;
   let connects = 0;
+  let keeper: ReturnType<typeof bridgedKeeper> | null = null;
   const android = blob?.transport === 'android' && doc.defaultView ? androidHost(doc.defaultView) : null;
   if (blob) {
     const b: BridgeClient = new BridgeClient(blob.bridgeUrl, blob.secret || (doc.defaultView ? pageKey(doc.defaultView) : ''), {
@@ -147,10 +178,14 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
       onConnect: () => {
         if (connects++ === 0) return;
         if (reinit.icon !== null) b.call('engine.init', { notificationIcon: reinit.icon }).catch(() => undefined);
+        keeper?.rewatch();
         exits?.rewatch();
       },
     });
     bridge = b;
+    // The desktop host shell runs the keeper; so does an Android host that says so (in its tunnel
+    // process); under any other host the page runs its own.
+    if (!android || blob.keeper) keeper = bridgedKeeper(b);
   }
   exits = new ExitRequests(bridge);
   const host: Bridged = bridge
@@ -169,6 +204,7 @@ export async function webPlatform(doc: Document = document): Promise<Platform> {
     ...(android && bridge ? androidDeviceSide(bridge) : browserDeviceSide(doc, bridge)),
     systemVpn: android && bridge ? bridgedSystemVpn(bridge) : null,
     hostLink: bridge && !android && doc.defaultView ? new HostLink(bridge, doc.defaultView) : null,
+    keeper: keeper?.port ?? null,
     package: { info: async () => ({ version }) },
     lifecycle: webLifecycle(exits, doc.defaultView ?? window, { android: android ? bridge : null }),
     assets: {

@@ -208,6 +208,7 @@ function pay2(status: string, id: number) {
     claimed: false,
     rejectReason: '',
     statusText: 'بسته شد',
+    bonus: [],
   };
 }
 

@@ -8,6 +8,7 @@ import {
   cardNumberShown,
   monthlyPrice,
   paymentSummary,
+  bonusText,
 } from './formatters';
 
 describe('prices', () => {
@@ -67,6 +68,12 @@ describe('payment texts', () => {
     [{ planType: 'unlimited', gb: 0, days: 90, devices: 2 }, 'اشتراک ۳ ماهه – ۲ کاربره – حجم نامحدود'],
     [{ planType: null, gb: 0, days: 45, devices: 1 }, 'اشتراک ۱ ماهه – ۱ کاربره – حجم نامحدود'],
   ])('summary of %j', (p, out) => expect(paymentSummary(p)).toBe(out));
+
+  it.each([
+    [[], ''],
+    [[{ title: 'جشنواره زمستانه', days: 10, gb: 0 }], '۱۰ روز هدیه‌ی «جشنواره زمستانه» هم اضافه شد.'],
+    [[{ title: '', days: 3, gb: 5 }], '۳ روز و ۵ گیگابایت هدیه هم اضافه شد.'],
+  ])('bonus %j', (bonus, out) => expect(bonusText(bonus)).toBe(out));
 
   it.each([
     ['6037-9918-0000-4321', '۶۰۳۷-۹۹۱۸-۰۰۰۰-۴۳۲۱', '6037991800004321'],

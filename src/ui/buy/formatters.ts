@@ -62,3 +62,13 @@ export function cardNumberShown(card: string): string {
 export function cardNumberCopied(card: string): string {
   return card.replace(/\D/g, '');
 }
+
+/** What a purchase won besides its plan, one line per campaign; empty when nothing. */
+export function bonusText(bonus: readonly { title: string; days: number; gb: number }[]): string {
+  return bonus
+    .map((b) => {
+      const gift = [b.days > 0 ? `${fa(b.days)} روز` : '', b.gb > 0 ? `${fa(b.gb)} گیگابایت` : ''].filter(Boolean).join(' و ');
+      return b.title ? `${gift} هدیه‌ی «${b.title}» هم اضافه شد.` : `${gift} هدیه هم اضافه شد.`;
+    })
+    .join('\n');
+}

@@ -125,7 +125,11 @@ describe('payments', () => {
       claimed: false,
       statusText: 'بسته شد',
       rejectReason: '',
+      bonus: [],
     });
+    // A campaign's reward the purchase won; entries without a gift or of the wrong shape are left out.
+    const bonus = [{ title: 'جشنواره زمستانه', days: 10, gb: 0 }, { title: 'x', days: 0, gb: 0 }, 'no'];
+    expect(readPayment({ ...full, status: 'paid', bonus })?.bonus).toEqual([{ title: 'جشنواره زمستانه', days: 10, gb: 0 }]);
   });
 
   it('open payments keep list order and skip closed and broken ones', () => {

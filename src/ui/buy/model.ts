@@ -56,6 +56,21 @@ export interface Payment {
   claimed: boolean;
   rejectReason: string;
   statusText: string;
+  /** Campaign rewards this purchase won besides its plan. */
+  bonus: PaymentBonus[];
+}
+
+export interface PaymentBonus {
+  title: string;
+  days: number;
+  gb: number;
+}
+
+function bonusOf(v: unknown): PaymentBonus[] {
+  return listOf(v)
+    .filter(isJsonObject)
+    .map((b) => ({ title: textOr(b.title, ''), days: intOf(b.days) ?? 0, gb: numOf(b.gb) ?? 0 }))
+    .filter((b) => b.days > 0 || b.gb > 0);
 }
 
 /** A JSON number cut to an integer, or null for anything else. */
@@ -167,6 +182,7 @@ export function readPayment(v: unknown): Payment | null {
     claimed: v.claimed === true,
     rejectReason: textOr(v.reject_reason, ''),
     statusText: textOr(v.status_text, 'بسته شد'),
+    bonus: bonusOf(v.bonus),
   };
 }
 

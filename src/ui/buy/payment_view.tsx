@@ -8,7 +8,7 @@ import { Icon } from '../controls/icons';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import type { BuyController } from './controller';
-import { cardNumberCopied, cardNumberShown, _price, paymentSummary } from './formatters';
+import { bonusText, cardNumberCopied, cardNumberShown, _price, paymentSummary } from './formatters';
 import type { Payment } from './model';
 import { _note } from './picker';
 import { PayQr, _Step, _copyRow, _statusCard } from './payment_parts';
@@ -134,15 +134,18 @@ function awaitingPayment({ s, app }: PaymentViewProps, p: Payment) {
   );
 }
 
-function paid({ app, close }: PaymentViewProps) {
+function paid({ app, close }: PaymentViewProps, p: Payment) {
   const a = app.account;
+  const bonus = bonusText(p.bonus);
+  const text = a ? 'پرداخت تأیید شد. ' + a.remainingText + ' – ' + fa(a.maxDevices) + ' کاربره' : 'پرداخت تأیید شد.';
   return (
     <>
       {_statusCard({
         icon: verifiedIcon,
         color: palette.success,
         title: 'اشتراک شما فعال شد',
-        text: a ? 'پرداخت تأیید شد. ' + a.remainingText + ' – ' + fa(a.maxDevices) + ' کاربره' : 'پرداخت تأیید شد.',
+        // The days left already count the bonus: say where the extra days came from.
+        text: bonus ? `${text}\n${bonus}` : text,
       })}
       <BrandButton label="شروع استفاده" icon={powerIcon} onTap={close} />
     </>
@@ -201,7 +204,7 @@ export function _statusBody(props: PaymentViewProps, p: Payment) {
     case 'awaiting_payment':
       return awaitingPayment(props, p);
     case 'paid':
-      return paid(props);
+      return paid(props, p);
     case 'rejected':
       return rejected(props, p);
     case 'error':

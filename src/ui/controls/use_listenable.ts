@@ -29,3 +29,33 @@ export function useListenable(...notifiers: Array<Listenable | null | undefined>
   );
   return useSyncExternalStore(subscribe, () => version.current);
 }
+
+/**
+ * Re-renders the calling component only when `select` gives a different list of values (compared
+ * one by one) after a notification: a view that shows a few fields of a busy notifier skips the
+ * notifications that changed none of them.
+ */
+export function useSelection<N extends Listenable>(notifier: N, select: (n: N) => readonly unknown[]): void {
+  const last = useRef<readonly unknown[]>(select(notifier));
+  const version = useRef(0);
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        const next = selectRef.current(notifier);
+        const prev = last.current;
+        if (next.length === prev.length && next.every((v, i) => Object.is(v, prev[i]))) return;
+        last.current = next;
+        version.current++;
+        onChange();
+      };
+      notifier.addListener(listener);
+      return () => notifier.removeListener(listener);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+  // A render for another reason (a parent's) reads the values of now.
+  last.current = select(notifier);
+}

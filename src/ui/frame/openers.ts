@@ -10,9 +10,19 @@ export interface HomeHooks {
   openMenu?: (app: AppState, vpn: VpnController) => unknown;
   /** Resolves when the sheet closes, so the caller can see the server chosen. */
   openServers?: (app: AppState, vpn: VpnController) => Promise<unknown>;
+  /** Loads the servers sheet's code ahead of the tap that opens it. */
+  preloadServers?: () => void;
   openAnnouncements?: (app: AppState) => unknown;
   promptUpdate?: (app: AppState) => unknown;
+  /**
+   * The connection report's preview (the home after a failed connect, and the support
+   * composer); resolves with 'sent', 'kept' (waits for the service) or undefined (cancelled).
+   */
+  openReport?: (app: AppState) => Promise<'sent' | 'kept' | undefined>;
 }
+
+/** The label of every control that opens the connection report. */
+export const REPORT_OFFER = 'ارسال گزارش به پشتیبانی';
 
 export const homeHooks: HomeHooks = {};
 

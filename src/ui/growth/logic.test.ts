@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  inviteBonusLines,
+  parseCampaign,
   _date,
   _giftText,
   _left,
@@ -109,6 +111,21 @@ describe('telegram share address', () => {
 
   it('an empty link leaves the text whole', () => {
     expect(new URL(telegramShareUrl('', ' متن ', 't.me')).searchParams.get('text')).toBe('متن');
+  });
+});
+
+describe('invite campaigns on the referral page', () => {
+  it('names what each open invite campaign adds on top of the days of each invite', () => {
+    const items = [
+      { kind: 'referral', title: 'اولین دعوت', rule_text: 'یک دوست دعوت کنید که اشتراک بخرد', reward_text: '۷ روز اشتراک رایگان', need: 1, reward_days: 7 },
+      { kind: 'referral', title: 'گرفته‌شده', reward_days: 30, done: true },
+      { kind: 'referral', title: 'بی‌متن', reward_days: 5 },
+      { kind: 'purchase', title: 'جشنواره', reward_days: 10 },
+    ].map(parseCampaign);
+    expect(inviteBonusLines(items)).toEqual([
+      '«اولین دعوت»: ۷ روز اشتراک رایگان (یک دوست دعوت کنید که اشتراک بخرد)',
+      '«بی‌متن»: ۵ روز',
+    ]);
   });
 });
 

@@ -110,6 +110,19 @@ export const shownProgress = (c: Campaign): number => Math.max(0, Math.min(c.nee
 /** Share of the goal reached, 0..1 (0 when nothing is needed). */
 export const ratio = (c: Campaign): number => (c.need > 0 ? shownProgress(c) / c.need : 0);
 
+/**
+ * What invite campaigns give on top of the days of each invite, one line each (open ones only),
+ * so the referral page says which reward applies when.
+ */
+export function inviteBonusLines(items: Campaign[]): string[] {
+  return items
+    .filter((c) => isReferral(c) && !isClosed(c))
+    .map((c) => {
+      const reward = c.rewardText || _giftText(c.rewardDays, c.rewardGb);
+      return c.ruleText ? `«${c.title}»: ${reward} (${c.ruleText})` : `«${c.title}»: ${reward}`;
+    });
+}
+
 /** The first open invite campaign: what the "next reward" block counts towards. */
 export const nextTarget = (items: Campaign[]): Campaign | null =>
   items.find((c) => isReferral(c) && !isClosed(c)) ?? null;

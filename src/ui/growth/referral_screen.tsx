@@ -3,7 +3,8 @@
 import type { AppState } from '../../core/app_state';
 import { fa } from '../../core/fa';
 import { palette } from '../../core/theme';
-import { parseReferral } from './logic';
+import { useEffect, useState } from 'preact/hooks';
+import { inviteBonusLines, parseCampaigns, parseReferral } from './logic';
 import { PullToRefresh } from '../controls/pull_to_refresh';
 import { useLoaded } from '../controls/use_loaded';
 import { rootNavigator, type NavigatorApi } from '../frame/navigator';
@@ -60,6 +61,14 @@ export function ReferralScreen({ app }: { app: AppState }) {
     toast(applyMessage(reply));
   });
 
+  // What invite campaigns add on top of each invite's days; nothing when they cannot be read.
+  const [bonuses, setBonuses] = useState<string[]>([]);
+  useEffect(() => {
+    app.api
+      .get('/v1/campaigns')
+      .then((reply) => mounted.current && setBonuses(inviteBonusLines(parseCampaigns(reply).items)))
+      .catch(() => undefined);
+  }, [app]);
   const _days = data?.days ?? 3;
   return (
     <Backdrop glow={1}>
@@ -78,6 +87,14 @@ export function ReferralScreen({ app }: { app: AppState }) {
                 <div class="zv-gr-note">
                   هر دوستی که با کد شما ثبت‌نام کند و اشتراک بخرد، {fa(_days)} روز به اشتراک شما اضافه می‌شود.
                 </div>
+                {bonuses.length > 0 && (
+                  <div class="zv-gr-note zv-ref-bonus" data-testid="referral-bonus">
+                    <div>جدا از این، جایزه‌ی طرح‌ها:</div>
+                    {bonuses.map((line) => (
+                      <div key={line}>{line}</div>
+                    ))}
+                  </div>
+                )}
               </div>
               <Panel padding={16} borderColor={palette.accentCyan} class="zv-ref-code-panel">
                 <div class="zv-gr-panel-title">کد معرف شما</div>

@@ -131,7 +131,8 @@ function SubscriptionRow({
           <span class="zv-sub-value" style={{ color: accent }}>
             {v.value}
           </span>
-          <span class="zv-sub-volume">{v.unlimited ? 'حجم نامحدود' : v.usageText}</span>
+          {/* Used-up volume is what the value says already. */}
+          {!v.volumeExhausted && <span class="zv-sub-volume">{v.unlimited ? 'حجم نامحدود' : v.usageText}</span>}
         </div>
         <BuyChip label={v.buyLabel} promo={null} onTap={onBuy} />
       </div>

@@ -127,6 +127,7 @@ describe('renewal reason', () => {
     ['trial with an hour left', { ...base, is_trial: true, seconds_left: 3600 }, null, 'trial_soon'],
     ['trial with one day left', { ...base, is_trial: true, seconds_left: 86400 }, null, 'trial_soon'],
     ['trial with two days left', { ...base, is_trial: true, seconds_left: 172800 }, null, null],
+    ['trial whose last day has some hours over', { ...base, is_trial: true, seconds_left: 90000, days_left: 1 }, null, 'trial_soon'],
     ['trial over', { ...base, is_trial: true, active: false }, null, 'trial_over'],
     ['never subscribed', { active: false, expire_at: 0 }, null, null],
     ['closed for this expiry', { ...base, active: false }, 1_900_000_000, null],

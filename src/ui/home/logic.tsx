@@ -37,7 +37,7 @@ export function volumeUsedUp(account: AccountView | null | undefined): boolean {
 }
 
 const SOON_SECONDS = 259200;
-/** A trial is short: its last day is when it warns. */
+/** A trial is short: its last day is when it warns (seconds in a day). */
 const TRIAL_SOON_SECONDS = 86400;
 
 export function renewReason(
@@ -47,7 +47,9 @@ export function renewReason(
   if (!account || account.expireAt <= 0 || account.expireAt === dismissedExpiry) return null;
   if (account.isTrial) {
     if (!account.active) return 'trial_over';
-    return account.secondsLeft <= TRIAL_SOON_SECONDS ? 'trial_soon' : null;
+    // The service's day count where it gives one ("1 day left" carries a margin of hours).
+    const days = Math.max(account.daysLeft, Math.floor(account.secondsLeft / TRIAL_SOON_SECONDS));
+    return days <= 1 ? 'trial_soon' : null;
   }
   if (volumeUsedUp(account) && account.secondsLeft > 0) return 'volume_used';
   if (!account.active) return 'expired';

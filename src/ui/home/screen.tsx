@@ -9,7 +9,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { platform, systemVpn } from '../../host/platform';
 import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
-import { useListenable } from '../controls/use_listenable';
+import { useListenable, useSelection } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
 import { BellButton, hasAnnouncementsOpener, openAnnouncements, SupportButton } from '../controls/badges';
 import { Icon } from '../controls/icons';
@@ -53,6 +53,7 @@ export interface HomeScreenProps {
 const UNREAD_PERIOD_MS = 90_000;
 const OTHER_VPN_PERIOD_MS = 15_000;
 const UPDATE_PROMPT_DELAY_MS = 2_000;
+const PRELOAD_SERVERS_MS = 3_000;
 
 /** The space the screen is given; follows resizes (rotation, window changes). */
 function useSize(ref: { current: HTMLElement | null }): { w: number; h: number } {
@@ -81,9 +82,27 @@ function useSize(ref: { current: HTMLElement | null }): { w: number; h: number }
   return size;
 }
 
+const homeFields = (v: VpnController) => [
+  v.state,
+  v.switching,
+  v.testingName,
+  v.serverId,
+  v.serverName,
+  v.serverCountry,
+  v.pingMs,
+  v.measuring,
+  v.restrict,
+  v.notice,
+  v.errorMessage,
+  v.errorCode,
+  v.errorData,
+];
+
 export function HomeScreen({ app, vpn }: HomeScreenProps) {
   ensureHomeStyles();
-  useListenable(app, vpn);
+  useListenable(app);
+  // Every field the home shows but the per-second figures, which their own views follow.
+  useSelection(vpn, homeFields);
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
   const mounted = useRef(true);
@@ -158,6 +177,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         void app.loadAnnouncements();
         void app.loadSupportUnread();
         void app.loadAppConfig();
+        // The servers sheet opens on the catalogue kept here.
+        void app.loadServers().catch(() => undefined);
         void _checkOtherVpn();
       });
     } catch {
@@ -168,6 +189,8 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     const unreadTimer = setInterval(() => void app.loadSupportUnread(), UNREAD_PERIOD_MS);
     void _checkOtherVpn();
     const otherVpnTimer = setInterval(() => void _checkOtherVpn(), OTHER_VPN_PERIOD_MS);
+    // Remotes have no pointer-down to load the servers sheet's code ahead: load it once the home is up.
+    const preloadTimer = setTimeout(() => homeHooks.preloadServers?.(), PRELOAD_SERVERS_MS);
     const updateTimer = setTimeout(() => {
       if (mounted.current) homeHooks.promptUpdate?.(app);
     }, UPDATE_PROMPT_DELAY_MS);
@@ -177,6 +200,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     return () => {
       mounted.current = false;
       focusTimers.forEach(clearTimeout);
+      clearTimeout(preloadTimer);
       offResume?.();
       clearInterval(unreadTimer);
       clearInterval(otherVpnTimer);
@@ -306,7 +330,10 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         </>
       )}
       <Gap h={compact ? 6 : 12} />
-      <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      {/* The sheet's code arrives while the finger is still down. */}
+      <div onPointerDown={() => homeHooks.preloadServers?.()}>
+        <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+      </div>
       {news && (
         <>
           <Gap h={compact ? 6 : 12} />
@@ -316,7 +343,11 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     </div>
   );
   const power = (
-    <div class="zv-home-center">
+    // The consent is asked while the finger is still down, not after the "connecting" frame.
+    <div
+      class="zv-home-center"
+      onPointerDown={() => (powerAction(vpn.state, app.account) === 'toggle' ? vpn.prepareConnect() : undefined)}
+    >
       <_PowerButton
         state={vpn.state}
         autofocus={app.isTv}

@@ -6,8 +6,10 @@ import { palette, withOpacity } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Panel, Pressable, TextButton } from '../controls/buttons';
 import type { Action } from '../controls/tap';
+import { useSelection } from '../controls/use_listenable';
 import { faDate } from '../../core/fa';
 import { failureView, pingChipValue, pingTone, powerBlock, statusTexts } from './logic';
+import { offersReport, ReportOffer } from './report_offer';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
@@ -77,6 +79,38 @@ function SpeedBox({
   );
 }
 
+// The figures that change every second are views of their own: a tick re-renders them, not the home.
+function Clock({ vpn }: { vpn: VpnController }) {
+  useSelection(vpn, (v) => [v.duration]);
+  return (
+    <div class="zv-clock" data-testid="clock">
+      {VpnController.clock(vpn.duration)}
+    </div>
+  );
+}
+
+function Speeds({ vpn }: { vpn: VpnController }) {
+  useSelection(vpn, (v) => [v.downloadSpeed, v.uploadSpeed]);
+  return (
+    <div class="zv-speed-row">
+      <SpeedBox
+        icon={downIcon}
+        caption="دانلود"
+        value={VpnController.speed(vpn.downloadSpeed)}
+        color={palette.accentCyan}
+        testId="download-speed"
+      />
+      <SpeedBox
+        icon={upIcon}
+        caption="آپلود"
+        value={VpnController.speed(vpn.uploadSpeed)}
+        color={palette.brandBlue}
+        testId="upload-speed"
+      />
+    </div>
+  );
+}
+
 export function RestrictNotice() {
   return (
     <div class="zv-restrict" data-testid="restrict-notice">
@@ -129,9 +163,12 @@ export function StatusBlock({
           <div class="zv-status-sub is-error" role="alert">
             {failure.text}
           </div>
-          {failure.otherServer && onOtherServer && (
-            <TextButton label="سرور دیگر" icon={swapIcon} onTap={onOtherServer} class="zv-status-other" />
-          )}
+          <div class="zv-status-actions">
+            {failure.otherServer && onOtherServer && (
+              <TextButton label="سرور دیگر" icon={swapIcon} onTap={onOtherServer} class="zv-status-other" />
+            )}
+            {offersReport(vpn.errorCode) && <ReportOffer app={app} />}
+          </div>
         </div>
       ) : (
         <div class="zv-status-sub">{t.subtitle}</div>
@@ -139,28 +176,11 @@ export function StatusBlock({
       {(connected || reserve) && (
         <div class={connected ? 'zv-live' : 'zv-live is-reserved'} aria-hidden={connected ? undefined : true}>
           <div class="zv-clock-row">
-            <div class="zv-clock" data-testid="clock">
-              {VpnController.clock(vpn.duration)}
-            </div>
+            <Clock vpn={vpn} />
             <PingChip vpn={vpn} />
           </div>
           {vpn.restrict && <RestrictNotice />}
-          <div class="zv-speed-row">
-            <SpeedBox
-              icon={downIcon}
-              caption="دانلود"
-              value={VpnController.speed(vpn.downloadSpeed)}
-              color={palette.accentCyan}
-              testId="download-speed"
-            />
-            <SpeedBox
-              icon={upIcon}
-              caption="آپلود"
-              value={VpnController.speed(vpn.uploadSpeed)}
-              color={palette.brandBlue}
-              testId="upload-speed"
-            />
-          </div>
+          <Speeds vpn={vpn} />
         </div>
       )}
     </div>

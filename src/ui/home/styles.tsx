@@ -86,6 +86,7 @@ const css = `
 .zv-clock{font-size:22px;font-weight:700;letter-spacing:2px;margin-top:18px;direction:ltr}
 .zv-clock-row{display:flex;flex-direction:column;align-items:center}
 .zv-ping-press{display:flex;align-items:center;min-height:48px}
+.zv-status-actions{display:flex;flex-wrap:wrap;justify-content:center;column-gap:14px}
 .zv-ping-chip{margin-top:10px;border-radius:999px;padding:7px 14px;display:flex;align-items:center;border:1px solid}
 .zv-ping-chip>.zv-icon:first-child{margin-inline-end:6px}
 .zv-ping-gap{width:8px;flex:none}

@@ -1,7 +1,9 @@
 // The sheet's ping test of every open server: one test core for all when the service hands out
-// test configurations, plain TCP connect times otherwise. Figures arrive in batches.
-import { useRef, useState } from 'preact/hooks';
+// test configurations, plain TCP connect times otherwise. The round belongs to the sheet's opening,
+// not to its first render: it starts as the sheet is asked for, and figures are painted at most
+// once a frame however many batches the host sends meanwhile.
 import type { AppState } from '../../core/app_state';
+import { ChangeNotifier } from '../../core/notifier';
 import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
 import { openServersOf } from './logic';
 
@@ -15,70 +17,87 @@ export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
   );
 }
 
-export interface PingAll {
-  pings: Map<string, number>;
-  pinging: boolean;
+const nextFrame: (paint: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (paint) => void requestAnimationFrame(paint) : (paint) => void setTimeout(paint, 16);
+
+export class PingRound extends ChangeNotifier {
+  /** The figures on screen: replaced (never mutated) on every paint. */
+  pings: Map<string, number> = new Map();
+  pinging = false;
   /** Another VPN was up during the last test, so its figures went through that VPN. */
-  otherVpn: boolean;
-  run: () => Promise<void>;
-}
+  otherVpn = false;
+  private open = true;
+  private running = false;
+  private found = new Map<string, number>();
+  private paintAsked = false;
 
-/** `open` is false once the sheet has closed: nothing is stored or started after that. */
-export function usePingAll(app: AppState, vpn: VpnController, open: { current: boolean }): PingAll {
-  const [pings, setPings] = useState<Map<string, number>>(() => new Map());
-  const [pinging, setPinging] = useState(false);
-  const [otherVpn, setOtherVpn] = useState(false);
-  const running = useRef(false);
-  const tunnelDown = () => vpn.state === VpnState.disconnected;
+  constructor(
+    private readonly app: AppState,
+    private readonly vpn: VpnController,
+  ) {
+    super();
+  }
 
-  const run = async () => {
-    if (!tunnelDown() || running.current || !open.current) return;
+  /** The sheet closed: nothing is stored, painted or started after this. */
+  close(): void {
+    this.open = false;
+    this.vpn.stopPingTest();
+  }
+
+  async run(): Promise<void> {
+    const { app, vpn } = this;
+    const tunnelDown = () => vpn.state === VpnState.disconnected;
+    if (!tunnelDown() || this.running || !this.open) return;
     const servers = openServersOf(app.groups, app.tavinGroups);
     if (servers.length === 0) return;
-    running.current = true;
-    setPinging(true);
-    const found = new Map<string, number>();
-    setPings(new Map());
-    // Figures come in batches: one copy of the map per batch, not one per server.
-    let showing = false;
-    const store = (id: string, ms: number) => {
-      if (!open.current) return;
-      found.set(id, ms);
-      if (showing) return;
-      showing = true;
-      queueMicrotask(() => {
-        showing = false;
-        if (open.current) setPings(new Map(found));
-      });
-    };
+    this.running = true;
+    this.pinging = true;
+    const found = (this.found = new Map());
+    this.pings = new Map();
+    this.notifyListeners();
     try {
       // Both asked at once: neither needs the other's answer.
       const other = vpn.otherVpnActive().catch(() => false);
       const configs = app.api.post('/v1/test-configs', {}).then(testEntriesOf, () => [] as Record<string, unknown>[]);
-      setOtherVpn(await other);
       const entries = await configs;
+      this.otherVpn = await other;
       let ran = false;
-      if (entries.length > 0 && open.current && tunnelDown()) {
-        ran = await vpn.pingServers(entries, (id, ms) => store(id, ms)).catch(() => false);
+      if (entries.length > 0 && this.open && tunnelDown()) {
+        ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
       }
       if (ran) {
         for (const s of servers) if (!found.has(s.id)) found.set(s.id, -1);
-        if (open.current) setPings(new Map(found));
-      } else if (open.current && tunnelDown()) {
+      } else if (this.open && tunnelDown()) {
         await Promise.all(
           servers
             .filter((s) => s.host && s.port)
             .map(async (s) => {
               const ms = await vpn.tcpPing(s.host!, s.port!).catch(() => -1);
-              if (open.current && tunnelDown()) store(s.id, ms);
+              if (tunnelDown()) this.store(s.id, ms);
             }),
         );
       }
     } finally {
-      running.current = false;
-      if (open.current) setPinging(false);
+      this.running = false;
+      this.pinging = false;
+      // The last figures and the end of the round in one paint, now.
+      if (this.open) {
+        this.pings = new Map(this.found);
+        this.notifyListeners();
+      }
     }
-  };
+  }
 
-  return { pings, pinging, otherVpn, run };
+  private store(id: string, ms: number): void {
+    if (!this.open) return;
+    this.found.set(id, ms);
+    if (this.paintAsked) return;
+    this.paintAsked = true;
+    nextFrame(() => {
+      this.paintAsked = false;
+      if (!this.open || !this.running) return;
+      this.pings = new Map(this.found);
+      this.notifyListeners();
+    });
+  }
 }

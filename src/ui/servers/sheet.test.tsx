@@ -7,6 +7,7 @@ import { AppState, parseGroups } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from '../frame/navigator';
 import { shownToast } from '../controls/toast';
+import { PingRound } from './ping_all';
 import { showServersSheet } from './sheet';
 import { LOCKED_TOAST } from './rows';
 import { PING_WHILE_CONNECTED_TOAST } from './toolbar';
@@ -292,5 +293,61 @@ describe('servers sheet', () => {
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
     fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
     expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: false, info: true });
+  });
+
+  it('opens on the kept catalogue: the round is asked for before the first render, the catalogue only by an app without one', async () => {
+    for (const kept of [true, false]) {
+      const { app, vpn, post } = setup();
+      if (kept) await app.loadServers();
+      const load = vi.spyOn(app, 'loadServers');
+      let closed: Promise<void> = Promise.resolve();
+      closed = showServersSheet(app, vpn);
+      // Synchronously, before any render or effect has run.
+      expect(post.mock.calls.length > 0).toBe(kept);
+      expect(screen.queryByTestId('servers-sheet')).toBeNull();
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(load).toHaveBeenCalledTimes(kept ? 0 : 1);
+      expect(post).toHaveBeenCalledWith('/v1/test-configs', {});
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('smart-tile').closest('[role=button]') ?? screen.getByTestId('smart-tile'));
+        await closed;
+      });
+      // The closed sheet refreshes the kept catalogue for the next opening.
+      expect(load).toHaveBeenCalledTimes(kept ? 1 : 2);
+      cleanup();
+    }
+  });
+
+  it('figures reported within one frame are painted once, and the round ends with every figure', async () => {
+    const { app, vpn } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] } });
+    await app.loadServers();
+    let reportAll: () => void = () => undefined;
+    vi.spyOn(vpn, 'pingServers').mockImplementation(
+      (_list, report) =>
+        new Promise<boolean>((resolve) => {
+          reportAll = () => {
+            for (const id of ['1', '2', '3']) report(id, Number(id) * 10);
+            setTimeout(() => resolve(true), 50);
+          };
+        }),
+    );
+    const round = new PingRound(app, vpn);
+    const paints: number[] = [];
+    round.addListener(() => paints.push(round.pings.size));
+    const done = round.run();
+    await vi.waitFor(() => expect(vpn.pingServers).toHaveBeenCalled());
+    reportAll();
+    await done;
+    // The round's start (empty), one frame with all three, the end (the unreported open one is down).
+    expect(paints).toEqual([0, 3, 4]);
+    expect(round.pinging).toBe(false);
+    expect([...round.pings.entries()]).toEqual([
+      ['1', 10],
+      ['2', 20],
+      ['3', 30],
+      ['t1', -1],
+    ]);
   });
 });

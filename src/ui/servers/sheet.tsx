@@ -23,35 +23,43 @@ import {
   tabHasOpenServer,
   type PingContext,
 } from './logic';
-import { usePingAll } from './ping_all';
+import { PingRound } from './ping_all';
 import { GroupTile, SmartTile, type TierLook } from './rows';
 import { PingProgress, TierTabs, Tools } from './toolbar';
 import { ensureServersStyles } from './styles';
 
-/** Opens the sheet; resolves when it closes (the running ping test is stopped then). */
+/**
+ * Opens the sheet on the catalogue the app keeps; resolves when it closes (the running ping test
+ * is stopped then). The ping round starts here, before the sheet's first render.
+ */
 export function showServersSheet(app: AppState, vpn: VpnController): Promise<void> {
   const nav = rootNavigator();
   if (!nav) return Promise.resolve();
+  const ping = new PingRound(app, vpn);
+  void ping.run();
   return nav
-    .showSheet<void>((close) => <_ServersSheet app={app} vpn={vpn} close={() => close()} />)
+    .showSheet<void>((close) => <_ServersSheet app={app} vpn={vpn} ping={ping} close={() => close()} />)
     .then(() => {
-      vpn.stopPingTest();
+      ping.close();
+      // Fresh for the next opening, off the sheet's path.
+      void app.loadServers().catch(() => undefined);
     });
 }
 
 export interface ServersSheetProps {
   app: AppState;
   vpn: VpnController;
+  ping: PingRound;
   close: () => void;
 }
 
-export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
+export function _ServersSheet({ app, vpn, ping, close }: ServersSheetProps) {
   ensureServersStyles();
-  useListenable(app, vpn);
+  useListenable(app, vpn, ping);
   const [query, setQuery] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   // Opens on the tier of the current selection, so the selection is on screen and takes the focus.
-  const [tavinTab, setTavinTab] = useState(() => AppState.isTavin(app.serverId));
+  const [tavinTab, setTavinTab] = useState(() => AppState.isTavin(app.serverId) && app.tavinGroups.length > 0);
   const [expanded, setExpanded] = useState<Set<string>>(() => {
     const sel = app.selectedServer;
     return new Set(sel ? [sel.country] : []);
@@ -59,7 +67,6 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
   const [loading, setLoading] = useState(false);
   const open = useRef(true);
   const userMoved = useRef(false);
-  const ping = usePingAll(app, vpn, open);
 
   // With a remote, the sheet starts on the current selection (once it is listed), not on back.
   const focusSelection = () => {
@@ -98,10 +105,11 @@ export function _ServersSheet({ app, vpn, close }: ServersSheetProps) {
 
   useEffect(() => {
     open.current = true;
-    void _reload();
+    // Only an app that holds no catalogue yet (its first load failed or is still out) asks here.
+    if (app.groups.length === 0 && app.tavinGroups.length === 0) void _reload();
     return () => {
       open.current = false;
-      vpn.stopPingTest();
+      ping.close();
     };
   }, []);
 

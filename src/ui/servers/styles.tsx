@@ -16,9 +16,9 @@ const css = `
 .zv-servers-progress-row{display:flex;align-items:center;gap:8px}
 .zv-servers-progress-count{margin-inline-start:auto;direction:rtl}
 .zv-bar{height:3px;border-radius:2px;background:${p.raisedSurface};overflow:hidden;position:relative}
-.zv-bar-fill{position:absolute;top:0;bottom:0;right:0;transition:width .2s}
-.zv-bar-indeterminate{position:absolute;top:0;bottom:0;width:30%;animation:zv-bar-slide 1.2s linear infinite}
-@keyframes zv-bar-slide{from{right:-30%}to{right:100%}}
+.zv-bar-fill{position:absolute;top:0;bottom:0;right:0;width:100%;transform-origin:right;transition:transform .2s}
+.zv-bar-indeterminate{position:absolute;top:0;bottom:0;right:-30%;width:30%;will-change:transform;animation:zv-bar-slide 1.2s linear infinite}
+@keyframes zv-bar-slide{from{transform:translateX(0)}to{transform:translateX(-433.333%)}}
 .zv-servers-warn{margin:0 16px 8px;border-radius:14px;padding:10px 12px;background:${o(p.warning, 0.12)};border:1px solid ${o(p.warning, 0.5)};color:${p.warning};font-size:12.5px;line-height:1.6}
 .zv-servers-tools{display:flex;gap:8px;margin:0 16px 8px;align-items:center}
 .zv-servers-tools .zv-field{flex:1;min-width:0}

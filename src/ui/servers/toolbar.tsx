@@ -70,7 +70,7 @@ export function PingProgress({
         {progress.fraction === null ? (
           <div class="zv-bar-indeterminate" style={{ background: accent }} />
         ) : (
-          <div class="zv-bar-fill" style={{ width: `${progress.fraction * 100}%`, background: accent }} />
+          <div class="zv-bar-fill" style={{ transform: `scaleX(${progress.fraction})`, background: accent }} />
         )}
       </div>
     </div>

@@ -87,9 +87,28 @@ export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: numb
  * with an image are reached through the image instead.
  */
 function useReadableFocus(enabled: boolean) {
-  const { ref } = useFocusable<object, HTMLDivElement>({ focusable: enabled });
+  const { ref } = useFocusable<object, HTMLDivElement>({
+    focusable: enabled,
+    // A bubble taller than the thread (a long message, a connection report) is read by scrolling
+    // on with the same key; only once its edge shows does the key move on, to the next bubble or
+    // the composer. Without this, nothing lies wholly below or above it and the key is lost.
+    onArrowPress: (direction) => {
+      const el = ref.current;
+      const list = el?.closest('.zv-support-list');
+      if (!el || !list || (direction !== 'down' && direction !== 'up')) return true;
+      const b = el.getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      const hidden = direction === 'down' ? b.bottom - l.bottom : l.top - b.top;
+      if (hidden <= 1) return true;
+      list.scrollBy({ top: direction === 'down' ? READ_STEP : -READ_STEP });
+      return false;
+    },
+  });
   return ref;
 }
+
+/** How far one arrow press scrolls a bubble taller than the thread. */
+const READ_STEP = 120;
 
 export function Bubble({ api, message, tv }: { api: Pick<Api, 'getBytes'>; message: SupportMessage; tv: boolean }) {
   const own = isOwn(message);

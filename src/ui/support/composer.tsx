@@ -5,7 +5,9 @@ import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { IconButton, Pressable } from '../controls/buttons';
+import { REPORT_OFFER } from '../frame/openers';
 import imageIcon from '@material-symbols/svg-400/rounded/image.svg?raw';
+import reportIcon from '@material-symbols/svg-400/rounded/troubleshoot.svg?raw';
 import sendIcon from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 
 export const MAX_MESSAGE_CHARS = 2000;
@@ -17,6 +19,8 @@ export interface ComposerProps {
   sending: boolean;
   onSend: () => void;
   onPickImage: () => void;
+  /** Opens the connection report; absent, no button. */
+  onReport?: () => void;
 }
 
 /** Sizes the field to its text, between one and five lines; beyond that it scrolls. */
@@ -65,10 +69,15 @@ function MessageField({ value, onInput }: { value: string; onInput: (v: string) 
   );
 }
 
-export function Composer({ value, onInput, sending, onSend, onPickImage }: ComposerProps) {
+export function Composer({ value, onInput, sending, onSend, onPickImage, onReport }: ComposerProps) {
   return (
     <div class="zv-composer" data-testid="composer">
       <div class="zv-composer-row">
+        {onReport && (
+          <div class="zv-composer-side" title={REPORT_OFFER} data-testid="composer-report">
+            <IconButton svg={reportIcon} label={REPORT_OFFER} color={palette.textMuted} onTap={onReport} size={48} />
+          </div>
+        )}
         <div class="zv-composer-side" title="ارسال عکس">
           <IconButton svg={imageIcon} label="ارسال عکس" color={palette.textMuted} onTap={onPickImage} size={48} />
         </div>

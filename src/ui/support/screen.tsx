@@ -12,6 +12,7 @@ import { Icon, Spinner } from '../controls/icons';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import { useRoute } from '../controls/route';
+import { homeHooks } from '../frame/openers';
 import { Bubble } from './bubble';
 import { Composer } from './composer';
 import {
@@ -211,6 +212,14 @@ export function SupportScreen({ app }: { app: AppState }) {
           sending={sending}
           onSend={() => void _send()}
           onPickImage={() => void _pickImage()}
+          onReport={
+            homeHooks.openReport
+              ? () =>
+                  void homeHooks.openReport?.(app).then((outcome) => {
+                    if (outcome === 'sent' && mounted.current) void _fetch();
+                  })
+              : undefined
+          }
         />
       </div>
     </Backdrop>

@@ -57,6 +57,12 @@ export interface KeeperHost {
   /** Delay in ms of a request to `url` through the running tunnel; -1 on failure. */
   engineDelay(url: string): Promise<number>;
   /**
+   * What keeps a tunnel from starting on this device, checked before the service is asked for a
+   * session: the raw reason (another program on the SOCKS port, no runnable core), or null.
+   * Hosts without the check leave it out.
+   */
+  enginePreflight?(socksPort: number): Promise<string | null>;
+  /**
    * Registers the one listener of the engine's status events (called once, when the keeper
    * starts). The host sends the current status right after, so a tunnel that outlived an
    * earlier keeper is seen (and adopted or stopped).

@@ -9,6 +9,8 @@ export type KeeperTunnelState = 'disconnected' | 'connecting' | 'connected' | 'd
 
 /** Everything a screen reads about the tunnel, as the keeper holds it now. */
 export interface KeeperSnapshot {
+  /** Names this keeper run (a restarted keeper has a new one): `seq` counts within it. */
+  epoch: string;
   /** Rises with every snapshot of one keeper; a page drops one older than what it has. */
   seq: number;
   state: KeeperTunnelState;
@@ -78,6 +80,7 @@ export type KeeperEvent =
 
 export function emptySnapshot(): KeeperSnapshot {
   return {
+    epoch: '',
     seq: 0,
     state: 'disconnected',
     errorMessage: null,

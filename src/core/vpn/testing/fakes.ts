@@ -1,7 +1,10 @@
 // Stand-ins for unit tests of the controller's logic that would otherwise wait real minutes.
 import type { AppState } from '../../app_state';
-import type { EnginePort, EngineStatus, TcpPort } from '../../../host/platform';
+import type { EnginePort, EngineStatus, Platform, TcpPort } from '../../../host/platform';
+import { ApiException } from '../../service_answer';
 import type { Json } from '../json';
+import type { KeeperHost } from '../keeper/keeper_host';
+import { platformKeeperHost } from '../keeper/platform_host';
 
 export class FakeEngine implements EnginePort {
   onStatus: ((s: EngineStatus) => void) | null = null;
@@ -163,4 +166,46 @@ export class FakeTunnelTcp implements TcpPort {
   async freeLoopbackPorts(count: number) {
     return openTcp.freeLoopbackPorts(count);
   }
+}
+
+/** Events a keeper under test pushed out, besides its snapshots. */
+export interface KeeperEvents {
+  refused: number;
+  snapshots: number;
+}
+
+/**
+ * A keeper host over a platform's ports whose service is `f.handle`: the answers and refusals it
+ * gives reach the keeper as the service's HTTP answers would.
+ */
+export function fakeKeeperHost(
+  p: Platform,
+  f: FakeApp,
+  events: KeeperEvents = { refused: 0, snapshots: 0 },
+): KeeperHost {
+  const base = platformKeeperHost(p, {
+    token: async () => (f.app.loggedIn ? 'token' : null),
+    emit: (e) => {
+      if (e.type === 'account') f.accounts.push(e.account);
+      else if (e.type === 'refreshAccount') f.refreshes++;
+      else if (e.type === 'signInRefused') events.refused++;
+      else events.snapshots++;
+    },
+    log: () => undefined,
+  });
+  return {
+    ...base,
+    async servicePost(url, body) {
+      const path = new URL(url).pathname;
+      const sent = JSON.parse(body) as Json;
+      f.posts.push({ path, body: sent });
+      try {
+        return { status: 200, body: JSON.stringify(await f.handle(path, sent)) };
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (e.status === 0) throw Object.assign(new Error(e.message), { kind: 'other' });
+        return { status: e.status, body: JSON.stringify({ ...e.data, ok: false, code: e.code, message: e.message }) };
+      }
+    },
+  };
 }

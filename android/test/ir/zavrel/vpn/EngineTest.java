@@ -110,13 +110,25 @@ public class EngineTest {
         String config = "{\"inbounds\":[{\"tag\":\"a\",\"listen\":\"127.0.0.1\",\"port\":10807,\"protocol\":\"SOCKS\",\"Settings\":{\"Auth\":\"noauth\",\"udp\":true}},"
                 + "{\"tag\":\"thr_in\",\"listen\":\"127.0.0.1\",\"port\":10851,\"protocol\":\"vmess\",\"settings\":{\"clients\":[{\"id\":\"page-knows-this\"}]}}],"
                 + "\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"freedom\"},{\"tag\":\"throttle\",\"protocol\":\"vmess\",\"settings\":{\"vnext\":[{\"address\":\"127.0.0.1\","
-                + "\"port\":10850,\"users\":[{\"id\":\"page-knows-this\",\"security\":\"none\"}]}]}}]}";
+                + "\"port\":10850,\"users\":[{\"id\":\"page-knows-this\",\"security\":\"none\"}]}]}}],"
+                + "\"routing\":{\"rules\":[{\"type\":\"field\",\"inboundTag\":[\"a\"],\"outboundTag\":\"proxy\"}]}}";
         File folder = Files.createTempDirectory("zv-eng").toFile();
         TunnelRequest r = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(config, new String[0], new String[0])), "x"), folder);
         JSONObject c = new JSONObject(r.config);
         JSONObject in = c.getJSONArray("inbounds").getJSONObject(0);
         assertTrue(in.toString(), !in.has("Settings") && in.getJSONObject("settings").getString("auth").equals("password"));
-        assertTrue(!in.getJSONObject("settings").has("Auth") && in.getJSONObject("settings").getBoolean("udp"));
+        // No UDP on the SOCKS side (it asks no login there); the tun's UDP has an inbound of its own,
+        // with an id of this start, under the SOCKS inbound's rules.
+        assertTrue(!in.getJSONObject("settings").has("Auth") && !in.getJSONObject("settings").getBoolean("udp"));
+        JSONObject udp = c.getJSONArray("inbounds").getJSONObject(2);
+        assertEquals("vless", udp.getString("protocol"));
+        assertEquals("127.0.0.1", udp.getString("listen"));
+        assertEquals(r.udpPort, udp.getInt("port"));
+        assertEquals(r.udpId, udp.getJSONObject("settings").getJSONArray("clients").getJSONObject(0).getString("id"));
+        assertEquals("[\"a\",\"udp_in\"]", c.getJSONObject("routing").getJSONArray("rules").getJSONObject(0).getJSONArray("inboundTag").toString());
+        TunnelRequest next = TunnelRequest.from(new ir.zavrel.vpn.bridge.Args(new JSONObject(startArgs(config, new String[0], new String[0])), "x"), folder);
+        assertTrue(!next.udpId.equals(r.udpId) && r.udpPort > 0);
+        assertEquals(r.udpId, TunnelRequest.fromJson(r.toJson(), folder).udpId);
         String loopIn = c.getJSONArray("inbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("clients").getJSONObject(0).getString("id");
         String loopOut = c.getJSONArray("outbounds").getJSONObject(1).getJSONObject("settings").getJSONArray("vnext").getJSONObject(0)
                 .getJSONArray("users").getJSONObject(0).getString("id");

@@ -142,8 +142,9 @@ public class InstallerTest {
         return st;
     }
 
+    /** A download of the test package as the service announces it: its size and hash. */
     static JSONObject dl(String url) throws Exception {
-        return new JSONObject().put("url", url).put("name", "zavrel-2.0.apk").put("title", "t");
+        return new JSONObject().put("url", url).put("name", "zavrel-2.0.apk").put("title", "t").put("size", APK.length).put("sha256", sha256(APK));
     }
 
     static String sha256(byte[] b) throws Exception {
@@ -212,19 +213,34 @@ public class InstallerTest {
     }
 
     @Test
-    public void anAnnouncedSizeOrHashMustMatch() throws Exception {
+    public void anAnnouncedSizeAndHashAreRequiredAndMustMatch() throws Exception {
         Object[][] cases = {
             {APK.length, sha256(APK), "done"},
-            {null, sha256(APK), "done"},
-            {APK.length - 1, null, "failed"},
-            {APK.length + 1, null, "failed"},
-            {null, sha256(new byte[] {1}), "failed"},
+            {APK.length - 1, sha256(APK), "failed"},
+            {APK.length + 1, sha256(APK), "failed"},
+            {APK.length, sha256(new byte[] {1}), "failed"},
+            {null, sha256(APK), "refused"},
+            {APK.length, null, "refused"},
+            {null, null, "refused"},
         };
         for (Object[] c : cases) {
             InstallerChannel ch = new InstallerChannel(Files.createTempDirectory("zv-dl").toFile(), new FakeInstaller(), tls.clientTls);
+            int before = hitsOn("/app.apk");
             JSONObject args = dl(tls.base() + "/app.apk");
-            if (c[0] != null) args.put("size", c[0]);
-            if (c[1] != null) args.put("sha256", c[1]);
+            args.put("size", c[0] == null ? JSONObject.NULL : c[0]);
+            if (c[1] == null) args.remove("sha256");
+            else args.put("sha256", c[1]);
+            if (c[2].equals("refused")) {
+                try {
+                    ch.invoke("download", args);
+                    fail("download started: " + Arrays.toString(c));
+                } catch (BridgeException expected) {
+                    assertEquals("refused", expected.kind);
+                }
+                assertEquals("none", ch.status().getString("state"));
+                assertEquals("nothing fetched", before, hitsOn("/app.apk"));
+                continue;
+            }
             ch.invoke("download", args);
             JSONObject st = waitDone(ch);
             assertEquals(Arrays.toString(c), c[2], st.getString("state"));

@@ -9,12 +9,13 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assume.assumeTrue;
 
 import ir.zavrel.vpn.engine.TunnelRequest;
-import ir.zavrel.vpn.keeper.ChainEngine;
 import ir.zavrel.vpn.keeper.InProcessTunnel;
 import ir.zavrel.vpn.keeper.KeeperLoop;
 import ir.zavrel.vpn.keeper.KeeperPorts;
-import ir.zavrel.vpn.keeper.LoopbackLimiter;
-import ir.zavrel.vpn.keeper.TunnelKeeper;
+import ir.zavrel.vpn.keeper.KeeperReplies;
+import ir.zavrel.vpn.keeper.KeeperStateFile;
+import ir.zavrel.vpn.keeper.TunnelProcessKeeper;
+import ir.zavrel.vpn.ports.JsonFileStore;
 import ir.zavrel.vpn.tunnel.Command;
 import ir.zavrel.vpn.tunnel.Launcher;
 import ir.zavrel.vpn.tunnel.TunnelChain;
@@ -28,7 +29,6 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -99,18 +99,22 @@ public class KeeperTunnelTest {
         return n;
     }
 
-    /** What the keeper told the pages: its snapshots (the last one kept) and its other events. */
-    static final class Pages implements TunnelKeeper.Out {
-        volatile JSONObject last;
-        final List<String> events = new ArrayList<String>();
+    /** What a page would read of the keeper: the state file the app's process watches. */
+    static final class Pages {
+        final File file;
 
-        public synchronized void emit(JSONObject e) {
-            if ("state".equals(e.optString("type"))) last = e.optJSONObject("snapshot");
-            else events.add(e.optString("type"));
+        Pages(File file) {
+            this.file = file;
         }
 
-        synchronized boolean heard(String type) {
-            return events.contains(type);
+        JSONObject last() {
+            return KeeperStateFile.read(file).snapshot;
+        }
+
+        boolean heard(String type) {
+            JSONArray events = KeeperStateFile.read(file).events;
+            for (int i = 0; i < events.length(); i++) if (type.equals(events.optJSONObject(i).optJSONObject("event").optString("type"))) return true;
+            return false;
         }
     }
 
@@ -121,11 +125,11 @@ public class KeeperTunnelTest {
     static JSONObject await(Pages pages, String what, long ms, Until until) throws Exception {
         long end = System.currentTimeMillis() + ms;
         while (System.currentTimeMillis() < end) {
-            JSONObject s = pages.last;
+            JSONObject s = pages.last();
             if (s != null && until.met(s)) return s;
             Thread.sleep(50);
         }
-        throw new AssertionError("no " + what + "; last snapshot " + pages.last);
+        throw new AssertionError("no " + what + "; last snapshot " + pages.last());
     }
 
     /** Once `killRelays` is set, relays end as they start, as if the system killed each one as it came up. */
@@ -146,20 +150,29 @@ public class KeeperTunnelTest {
         }
     }
 
-    static JSONObject command(TunnelKeeper keeper, JSONObject cmd) throws Exception {
-        final JSONObject[] out = new JSONObject[1];
-        final String[] failed = new String[1];
-        final CountDownLatch done = new CountDownLatch(1);
-        keeper.command(cmd, new TunnelKeeper.Done() {
-            public void done(JSONObject snapshot, String error) {
-                out[0] = snapshot;
-                failed[0] = error;
-                done.countDown();
+    /** A command as the page's process sends it, and its reply file as that process reads it. */
+    static JSONObject command(TunnelProcessKeeper keeper, KeeperReplies replies, JSONObject cmd) throws Exception {
+        String name = KeeperReplies.newName();
+        keeper.command(cmd, name);
+        long end = System.currentTimeMillis() + 90000;
+        while (System.currentTimeMillis() < end) {
+            JSONObject r = replies.take(name);
+            if (r != null) {
+                assertTrue(r.toString(), r.isNull("error"));
+                return r.getJSONObject("snapshot");
             }
-        });
-        assertTrue("the command " + cmd + " did not end", done.await(90, TimeUnit.SECONDS));
-        assertNull(failed[0]);
-        return out[0];
+            Thread.sleep(50);
+        }
+        throw new AssertionError("the command " + cmd + " did not end");
+    }
+
+    static boolean listening(int port) {
+        try {
+            new java.net.Socket("127.0.0.1", port).close();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
     }
 
     static JSONObject connect() throws Exception {
@@ -192,42 +205,82 @@ public class KeeperTunnelTest {
         File host = Files.createTempDirectory("zv-host").toFile();
         File state = new File(work, "tunnel-state.json");
         KillingLauncher launcher = new KillingLauncher(runner, commands.relay);
-        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChainTest.TestDevice(null, TUN), work, state);
-        InProcessTunnel tunnel = new InProcessTunnel(chain, state, new InProcessTunnel.Service() {
-            public void starting(TunnelRequest request) {}
+        // The device tells the keeper of each report, as the tunnel service does.
+        final TunnelProcessKeeper[] told = new TunnelProcessKeeper[1];
+        final TunnelChainTest.TestDevice tun = new TunnelChainTest.TestDevice(null, TUN);
+        final TunnelChain chain = new TunnelChain(commands, launcher, new TunnelChain.Device() {
+            public TunnelChain.Tun establish(TunnelRequest request) {
+                return tun.establish(request);
+            }
 
-            public void stopping() {}
-        });
-        ChainEngine engine = new ChainEngine(tunnel, host);
-        LoopbackLimiter limiter = new LoopbackLimiter();
-        ChannelsAndStoresTest.MapStore prefs = new ChannelsAndStoresTest.MapStore();
+            public void changed(TunnelChain.Phase phase, String error, TunnelRequest request, int generation) {
+                TunnelProcessKeeper k = told[0];
+                if (k != null) k.chainChanged(phase);
+            }
+        }, work, state);
+        File files = Files.createTempDirectory("zv-files").toFile();
         final String token = ask(new JSONObject().put("op", "reset")).getString("token");
-        Pages pages = new Pages();
         final List<String> log = new ArrayList<String>();
+        final List<String> saved = new ArrayList<String>();
         JSONObject timings = new JSONObject().put("watchdogPeriodMs", 1500).put("watchdogRecheckMs", 300).put("switchPauseMs", 300)
                 .put("childRestartPauseMs", 300).put("probeMs", 4000).put("engineDelayMs", 4000).put("pingPeriodMs", 60000);
         JSONObject options = new JSONObject().put("apiBaseUrls", new JSONArray().put(far.getString("url"))).put("timings", timings);
         String script = new String(Files.readAllBytes(SCRIPT.toPath()), StandardCharsets.UTF_8);
-        TunnelKeeper keeper = new TunnelKeeper(script, options, new KeeperPorts.Token() {
+        final TunnelProcessKeeper keeper = new TunnelProcessKeeper(script, options, chain, state, files, host, new KeeperPorts.Token() {
             public String get() {
                 return token;
             }
-        }, null, engine, prefs, limiter, pages, new KeeperLoop.Log() {
+        }, null, "ZavrelVPN", new InProcessTunnel.Service() {
+            public synchronized void starting(TunnelRequest request) {
+                saved.add(request.id);
+            }
+
+            public synchronized void stopping() {
+                saved.clear();
+            }
+        }, new TunnelProcessKeeper.Listener() {
+            public void state(String s) {}
+        }, new KeeperLoop.Log() {
             public void line(String level, String text) {
                 synchronized (log) {
                     log.add(level + " " + text);
                 }
             }
         });
+        told[0] = keeper;
+        KeeperReplies replies = new KeeperReplies(new File(files, TunnelProcessKeeper.REPLIES_DIR));
+        Pages pages = new Pages(new File(files, TunnelProcessKeeper.STATE_FILE));
         try {
+            // Another program on the tunnel's SOCKS port: the connect ends before the service is asked.
+            java.net.ServerSocket squatter = new java.net.ServerSocket(10807, 50, java.net.InetAddress.getByName("127.0.0.1"));
+            try {
+                JSONObject refused = command(keeper, replies, connect());
+                assertEquals(refused.toString(), "disconnected", refused.getString("state"));
+                assertTrue(refused.toString(), refused.optString("errorDetail").contains("already in use"));
+                assertEquals("no session asked for", 0, seen("/v1/connect", 0));
+            } finally {
+                squatter.close();
+            }
+
             // Connect as a page's command would, then no page: heartbeats keep arriving.
-            JSONObject up = command(keeper, connect());
+            JSONObject up = command(keeper, replies, connect());
             assertEquals(up.toString(), "connected", up.getString("state"));
             final String first = up.getString("serverId");
-            assertNotNull("the saved session is the keeper's own", prefs.get("vpn_session"));
+            assertNotNull("the saved session is the keeper's own", new JsonFileStore(new File(files, "keeper-prefs.json")).get("vpn_session"));
+            assertFalse("the tunnel process would resume it after a kill", saved.isEmpty());
             long end = System.currentTimeMillis() + 20000;
             while (seen("/v1/heartbeat", 200) < 2 && System.currentTimeMillis() < end) Thread.sleep(200);
             assertTrue("heartbeats arrive with no page", seen("/v1/heartbeat", 200) >= 2);
+
+            // The service orders the session restricted: the next heartbeat brings it, the keeper
+            // starts the tunnel again on the restricted configuration with the limiter in this process.
+            ask(new JSONObject().put("op", "restrict"));
+            await(pages, "the restriction applied", 30000, new Until() {
+                public boolean met(JSONObject s) throws Exception {
+                    return s.getString("state").equals("connected") && !s.isNull("restrict");
+                }
+            });
+            assertTrue("the limiter runs", listening(10850));
 
             // The exit of the connected server dies: the watchdog finds it and switches location.
             ask(new JSONObject().put("op", "exitDown").put("serverId", first));
@@ -242,6 +295,10 @@ public class KeeperTunnelTest {
             final String second = moved.getString("serverId");
             final Process relay = chain.processes()[1];
             relay.destroyForcibly();
+            // While it is down between the restarts, the service must not go.
+            long gone = System.currentTimeMillis() + 5000;
+            while (chain.phase() != TunnelChain.Phase.DISCONNECTED && System.currentTimeMillis() < gone) Thread.sleep(5);
+            if (chain.phase() == TunnelChain.Phase.DISCONNECTED) assertFalse("a keeper restarting its tunnel is not idle", keeper.idle());
             await(pages, "the tunnel back after its relay was killed", 60000, new Until() {
                 public boolean met(JSONObject s) throws Exception {
                     Process[] now = chain.processes();
@@ -260,11 +317,13 @@ public class KeeperTunnelTest {
             });
             assertFalse(given.toString(), given.isNull("errorMessage"));
             assertEquals(TunnelChain.Phase.DISCONNECTED, chain.phase());
-            assertFalse("the limiter and the tunnel are gone", limiter.running());
+            assertTrue("the service may go now", keeper.idle());
+            assertFalse("the limiter went with the tunnel", listening(10850));
+            assertTrue("nothing left to resume", saved.isEmpty());
             launcher.killRelays = false;
 
             // Connected again, the service refuses the sign-in: the tunnel ends without /v1/disconnect.
-            JSONObject again = command(keeper, connect());
+            JSONObject again = command(keeper, replies, connect());
             assertEquals(again.toString(), "connected", again.getString("state"));
             int disconnects = seen("/v1/disconnect", 0);
             ask(new JSONObject().put("op", "revoke"));
@@ -278,11 +337,9 @@ public class KeeperTunnelTest {
             assertEquals("nothing more goes out with a refused token", disconnects, seen("/v1/disconnect", 0));
         } finally {
             keeper.close();
-            engine.close();
             chain.stop(null);
             long end = System.currentTimeMillis() + 10000;
             while (chain.phase() != TunnelChain.Phase.DISCONNECTED && System.currentTimeMillis() < end) Thread.sleep(50);
-            limiter.stop();
             synchronized (log) {
                 for (String l : log) if (l.startsWith("error")) System.err.println("keeper log: " + l);
             }

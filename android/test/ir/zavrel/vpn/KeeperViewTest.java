@@ -49,7 +49,8 @@ public class KeeperViewTest {
         File state = new File(dir, "keeper-state.json");
         Harness h = new Harness();
         final List<String> sent = new ArrayList<String>();
-        KeeperBridgePort port = new KeeperBridgePort(new Events(h), state, new KeeperReplies(new File(dir, "replies")), new KeeperBridgePort.Sender() {
+        File mark = new File(dir, "keeper-watching");
+        KeeperBridgePort port = new KeeperBridgePort(new Events(h), state, mark, new KeeperReplies(new File(dir, "replies")), new KeeperBridgePort.Sender() {
             public void send(JSONObject command, String reply) {
                 sent.add(command.optString("kind"));
             }
@@ -60,6 +61,7 @@ public class KeeperViewTest {
             JSONObject none = h.call("keeper.watch", "{}").getJSONObject("result");
             assertEquals("disconnected", none.getString("state"));
             assertEquals(0, none.getInt("seq"));
+            assertTrue("a watching page marks it, so the tunnel process ticks for it", System.currentTimeMillis() - mark.lastModified() < 3000);
             assertEquals("disconnected", h.call("keeper.command", "{\"command\":{\"kind\":\"disconnect\"}}").getJSONObject("result").getString("state"));
             assertTrue(sent.isEmpty());
 
@@ -78,6 +80,19 @@ public class KeeperViewTest {
             Thread.sleep(600);
             for (JSONObject m : h.out) assertFalse("old news again: " + m, m.toString().contains("signInRefused"));
 
+            // Out of sight the page hears nothing and the mark ages; shown again, it hears what changed.
+            port.shown(false);
+            Thread.sleep(300);
+            h.out.clear();
+            long marked = mark.lastModified();
+            out.emit(stateEvent(snapshot(3, "disconnecting")));
+            Thread.sleep(2500);
+            assertTrue("no news while hidden", h.out.isEmpty());
+            assertEquals("the tunnel process stops ticking for a hidden page", marked, mark.lastModified());
+            port.shown(true);
+            assertEquals(3, keeperEvents(h, 1).get(0).getJSONObject("snapshot").getInt("seq"));
+            assertTrue(mark.lastModified() > marked);
+
             // A file left by a tunnel process that is gone reads as no keeper.
             Files.write(state.toPath(), ("{\"owner\":\"999999:1\",\"snapshot\":" + snapshot(9, "connected") + ",\"events\":[]}")
                     .getBytes(StandardCharsets.UTF_8));
@@ -92,7 +107,7 @@ public class KeeperViewTest {
         File dir = Files.createTempDirectory("zv-keeper-cmd").toFile();
         final KeeperReplies tunnelSide = new KeeperReplies(new File(dir, "replies"));
         Harness h = new Harness();
-        KeeperBridgePort port = new KeeperBridgePort(new Events(h), new File(dir, "keeper-state.json"), new KeeperReplies(new File(dir, "replies")),
+        KeeperBridgePort port = new KeeperBridgePort(new Events(h), new File(dir, "keeper-state.json"), null, new KeeperReplies(new File(dir, "replies")),
                 new KeeperBridgePort.Sender() {
                     public void send(final JSONObject command, final String reply) {
                         new Thread(new Runnable() {
@@ -176,5 +191,59 @@ public class KeeperViewTest {
         assertNull(damaged.get("vpn_session"));
         damaged.set("a", "b");
         assertEquals("b", new JsonFileStore(f).get("a"));
+    }
+
+    /** The tunnel process's status rhythm: every second for a watching page, a change of phase at once, else rarely. */
+    @Test
+    public void theEngineTicksForAWatchingPageAndTellsAChangeOfPhaseAtOnce() throws Exception {
+        File dir = Files.createTempDirectory("zv-keeper-rhythm").toFile();
+        File mark = new File(dir, "keeper-watching");
+        final ir.zavrel.vpn.engine.TunnelState[] now = {new ir.zavrel.vpn.engine.TunnelState("disconnected", 0, 0, 0, null, 0)};
+        ir.zavrel.vpn.engine.TunnelBackend backend = new ir.zavrel.vpn.engine.TunnelBackend() {
+            public boolean consent() {
+                return true;
+            }
+
+            public void start(ir.zavrel.vpn.engine.TunnelRequest r) {}
+
+            public void stop() {}
+
+            public ir.zavrel.vpn.engine.TunnelState state() {
+                return now[0];
+            }
+
+            public String[] socksAuth() {
+                return null;
+            }
+
+            public void throttle(int kbps) {}
+        };
+        ir.zavrel.vpn.keeper.ChainEngine engine = new ir.zavrel.vpn.keeper.ChainEngine(backend, dir, mark);
+        final java.util.concurrent.LinkedBlockingQueue<String> statuses = new java.util.concurrent.LinkedBlockingQueue<String>();
+        try {
+            engine.watch(new ir.zavrel.vpn.keeper.KeeperPorts.Listener() {
+                public void status(JSONObject s) {
+                    statuses.add(s.optString("state"));
+                }
+            });
+            assertEquals("the current state at once", "disconnected", statuses.poll(2, java.util.concurrent.TimeUnit.SECONDS));
+            // Nobody watches: nothing more for a good while.
+            assertNull(statuses.poll(1500, java.util.concurrent.TimeUnit.MILLISECONDS));
+            // The chain reports a new phase: told at once; the same phase again (its counts) is no news.
+            now[0] = new ir.zavrel.vpn.engine.TunnelState("connected", 1, 0, 0, null, 1);
+            engine.chainReported("connected");
+            assertEquals("connected", statuses.poll(2, java.util.concurrent.TimeUnit.SECONDS));
+            engine.chainReported("connected");
+            assertNull(statuses.poll(1500, java.util.concurrent.TimeUnit.MILLISECONDS));
+            // A page watches (its process touches the mark): every second.
+            Files.write(mark.toPath(), new byte[0]);
+            engine.chainReported("disconnecting");
+            engine.chainReported("connected");
+            statuses.clear();
+            assertEquals("connected", statuses.poll(3, java.util.concurrent.TimeUnit.SECONDS));
+            assertEquals("connected", statuses.poll(3, java.util.concurrent.TimeUnit.SECONDS));
+        } finally {
+            engine.close();
+        }
     }
 }

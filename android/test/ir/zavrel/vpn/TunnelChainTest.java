@@ -199,6 +199,7 @@ public class TunnelChainTest {
         assertTrue(SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, request.socksPass, 5000) > 0);
         assertEquals(-1, SocksDelay.measure(url, "127.0.0.1", 10807, null, null, 5000));
         assertEquals(-1, SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, "guess", 5000));
+        udpOnlyThroughTheRelay(request);
 
         // The relay dies: reported, and the rest goes with it.
         Process core = chain.processes()[0];
@@ -265,6 +266,99 @@ public class TunnelChainTest {
         chain.stop(null);
         phases.await(chain, TunnelChain.Phase.DISCONNECTED);
         assertFalse("the limiter ends with its tunnel", listening(10850));
+    }
+
+    /**
+     * The tun's datagrams reach the exit (whose payload port echoes them here); the same datagram
+     * handed to the core as any other app could, bare to the SOCKS port or to the UDP inbound
+     * under another id, is carried nowhere.
+     */
+    private void udpOnlyThroughTheRelay(TunnelRequest request) throws Exception {
+        Echo exit = new Echo(far.getInt("payloadPort"));
+        try {
+            byte[] back = udpAsk(new InetSocketAddress(TARGET, 5353), "through the tun".getBytes(StandardCharsets.UTF_8), 15000);
+            assertEquals("through the tun", back == null ? null : new String(back, StandardCharsets.UTF_8));
+            ByteArrayOutputStream bare = new ByteArrayOutputStream();
+            bare.write(new byte[] {0, 0, 0, 1});
+            bare.write(InetAddress.getByName(TARGET).getAddress());
+            bare.write(new byte[] {0x14, (byte) 0xe9});
+            bare.write("bare".getBytes(StandardCharsets.UTF_8));
+            assertNull("a bare SOCKS datagram was carried", udpAsk(new InetSocketAddress("127.0.0.1", 10807), bare.toByteArray(), 1500));
+            assertTrue(request.udpPort > 0);
+            Socket s = new Socket("127.0.0.1", request.udpPort);
+            try {
+                s.setSoTimeout(1500);
+                ByteArrayOutputStream head = new ByteArrayOutputStream();
+                head.write(0);
+                head.write(new byte[16]); // an id of no start
+                head.write(new byte[] {0, 2, 0x14, (byte) 0xe9, 1});
+                head.write(InetAddress.getByName(TARGET).getAddress());
+                head.write(new byte[] {0, 5});
+                head.write("guess".getBytes(StandardCharsets.UTF_8));
+                s.getOutputStream().write(head.toByteArray());
+                try {
+                    assertEquals(-1, s.getInputStream().read());
+                } catch (java.net.SocketTimeoutException quiet) {
+                    // no answer either way
+                }
+            } finally {
+                s.close();
+            }
+            Thread.sleep(300);
+            assertEquals("[through the tun]", exit.seen.toString());
+        } finally {
+            exit.close();
+        }
+    }
+
+    /** Sends one datagram and waits for one answer; null when none came within `ms`. */
+    private static byte[] udpAsk(InetSocketAddress to, byte[] payload, int ms) throws Exception {
+        DatagramSocket s = new DatagramSocket();
+        try {
+            s.setSoTimeout(ms);
+            s.send(new DatagramPacket(payload, payload.length, to));
+            byte[] buf = new byte[2048];
+            DatagramPacket got = new DatagramPacket(buf, buf.length);
+            try {
+                s.receive(got);
+            } catch (IOException none) {
+                return null;
+            }
+            return java.util.Arrays.copyOf(buf, got.getLength());
+        } finally {
+            s.close();
+        }
+    }
+
+    /** A UDP echo on 127.0.0.1:`port` that keeps what it was sent. */
+    static final class Echo implements Closeable {
+        private final DatagramSocket socket;
+        final List<String> seen = java.util.Collections.synchronizedList(new ArrayList<String>());
+
+        Echo(int port) throws Exception {
+            socket = new DatagramSocket(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), port));
+            Thread t = new Thread(new Runnable() {
+                public void run() {
+                    byte[] buf = new byte[2048];
+                    while (!socket.isClosed()) {
+                        try {
+                            DatagramPacket p = new DatagramPacket(buf, buf.length);
+                            socket.receive(p);
+                            seen.add(new String(p.getData(), 0, p.getLength(), StandardCharsets.UTF_8));
+                            socket.send(new DatagramPacket(p.getData(), p.getLength(), p.getSocketAddress()));
+                        } catch (IOException e) {
+                            return;
+                        }
+                    }
+                }
+            });
+            t.setDaemon(true);
+            t.start();
+        }
+
+        public void close() {
+            socket.close();
+        }
     }
 
     private static TunnelRequest request(String config, boolean serverByName) throws Exception {

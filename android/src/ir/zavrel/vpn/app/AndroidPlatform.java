@@ -137,6 +137,25 @@ final class AndroidPlatform implements Platform {
         return id == null ? "" : id;
     }
 
+    public String system() {
+        return "Android " + Build.VERSION.RELEASE + " (API " + Build.VERSION.SDK_INT + ")";
+    }
+
+    public String networkKind() {
+        ConnectivityManager cm = (ConnectivityManager) activity.getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (cm == null) return "other";
+        Network n = cm.getActiveNetwork();
+        if (n == null) return "none";
+        NetworkCapabilities caps = cm.getNetworkCapabilities(n);
+        if (caps == null) return "other";
+        // Our own tunnel carries the active network while connected: name what lies under it.
+        if (caps.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) return "wifi";
+        if (caps.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR)) return "cellular";
+        if (caps.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET)) return "ethernet";
+        if (caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return "vpn";
+        return "other";
+    }
+
     public boolean otherVpn() {
         ConnectivityManager cm = (ConnectivityManager) activity.getSystemService(Context.CONNECTIVITY_SERVICE);
         if (cm == null) return false;

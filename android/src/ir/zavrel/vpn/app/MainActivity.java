@@ -57,6 +57,7 @@ public final class MainActivity extends Activity {
         // A package with the keeper runs it in the tunnel's process; the page is a view of it.
         if (hasAsset(ir.zavrel.vpn.keeper.TunnelProcessKeeper.ASSET)) {
             keeperPort = new ir.zavrel.vpn.keeper.KeeperBridgePort(events, new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.STATE_FILE),
+                    new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.WATCH_MARK),
                     new ir.zavrel.vpn.keeper.KeeperReplies(new File(getFilesDir(), ir.zavrel.vpn.keeper.TunnelProcessKeeper.REPLIES_DIR)),
                     new ir.zavrel.vpn.keeper.KeeperBridgePort.Sender() {
                         public void send(JSONObject command, String reply) throws Exception {
@@ -126,7 +127,7 @@ public final class MainActivity extends Activity {
     private String blob() {
         try {
             return new JSONObject().put("bridgeUrl", "android:").put("secret", "").put("transport", "android")
-                    .put("settings", new JSONObject()).toString();
+                    .put("settings", new JSONObject()).put("keeper", keeperPort != null).toString();
         } catch (Exception e) {
             return "{}";
         }
@@ -163,12 +164,14 @@ public final class MainActivity extends Activity {
     protected void onStart() {
         super.onStart();
         if (ports != null) ports.shown(true);
+        if (keeperPort != null) keeperPort.shown(true);
     }
 
     /** Out of sight, nothing wakes the page every second; onStart publishes once and ticks again. */
     @Override
     protected void onStop() {
         if (ports != null) ports.shown(false);
+        if (keeperPort != null) keeperPort.shown(false);
         super.onStop();
     }
 

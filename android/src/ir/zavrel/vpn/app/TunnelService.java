@@ -304,10 +304,12 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
     }
 
     public void changed(TunnelChain.Phase phase, final String error, TunnelRequest request, final int generation) {
+        TunnelProcessKeeper k = keeper;
+        if (k != null) k.chainChanged(phase);
         if (phase != TunnelChain.Phase.DISCONNECTED) return;
         // With a keeper, a tunnel that went down may be started again (a killed program): the
         // keeper's own state says when the service may go.
-        if (keeper != null) {
+        if (k != null) {
             onIntake(new Runnable() {
                 public void run() {
                     finishIfIdle();

@@ -104,24 +104,22 @@ public final class InstallerChannel {
     }
 
     /**
-     * Args: "url", "name", "title"; optional "domain" (the update domain the page judged the URL by;
-     * without it the URL's own host is the only one allowed), "size" (bytes) and "sha256" (hex).
+     * Args: "url", "name", "title", "size" (bytes) and "sha256" (hex); optional "domain" (the update
+     * domain the page judged the URL by; without it the URL's own host is the only one allowed).
      */
     void download(JSONObject args) throws Exception {
         StrictUrl url = StrictUrl.parse(args.optString("url", ""), true);
         String domain = args.has("domain") && !args.isNull("domain") ? StrictUrl.domain(args.optString("domain", "")) : url.host;
         if (!StrictUrl.within(url.host, domain)) throw BridgeException.refused("the download is not on the update domain");
-        long size = -1;
-        if (args.has("size") && !args.isNull("size")) {
-            Object s = args.get("size");
-            if (!(s instanceof Number) || ((Number) s).longValue() < 1 || ((Number) s).longValue() > MAX_DOWNLOAD_BYTES) throw BridgeException.invalid("size: a byte count expected");
-            size = ((Number) s).longValue();
+        // A package is installed only when its bytes are the ones announced: no size or hash, no download.
+        if (!args.has("size") || args.isNull("size") || !args.has("sha256") || args.isNull("sha256")) {
+            throw BridgeException.refused("an update without an announced size and SHA-256 is not downloaded");
         }
-        String sha = null;
-        if (args.has("sha256") && !args.isNull("sha256")) {
-            sha = args.optString("sha256", "").toLowerCase(Locale.ROOT);
-            if (!sha.matches("[0-9a-f]{64}")) throw BridgeException.invalid("sha256: 64 hex digits expected");
-        }
+        Object s = args.get("size");
+        if (!(s instanceof Number) || ((Number) s).longValue() < 1 || ((Number) s).longValue() > MAX_DOWNLOAD_BYTES) throw BridgeException.invalid("size: a byte count expected");
+        long size = ((Number) s).longValue();
+        String sha = args.optString("sha256", "").toLowerCase(Locale.ROOT);
+        if (!sha.matches("[0-9a-f]{64}")) throw BridgeException.invalid("sha256: 64 hex digits expected");
         start(url.url, args.optString("name", ""), args.optString("title", ""), new Expect(domain, size, sha));
     }
 

@@ -51,28 +51,42 @@ public final class ConfigPrep {
         return cleaned instanceof JSONObject ? (JSONObject) cleaned : new JSONObject();
     }
 
-    /** A user and password of this start, put on every SOCKS inbound. */
+    /** A user and password of this start, put on every SOCKS inbound; the UDP inbound's port and id (0 and null: none). */
     public static final class Secret {
         public final String user;
         public final String pass;
+        public final int udpPort;
+        public final String udpId;
 
-        Secret(String user, String pass) {
+        Secret(String user, String pass, int udpPort, String udpId) {
             this.user = user;
             this.pass = pass;
+            this.udpPort = udpPort;
+            this.udpId = udpId;
         }
     }
+
+    /** Tag of the inbound that carries the tun's UDP (see {@link #secure}). */
+    static final String UDP_IN = "udp_in";
 
     /**
      * Every app on the device shares loopback: an open SOCKS inbound would let any of them use the
      * tunnel (around per-app exclusions) and learn the server. Each start gets its own user and
      * password on the core's SOCKS inbounds, known only to the engine and the tun relay; the
      * throttle loop's user id is made anew too, so the page's copy of it opens nothing.
+     *
+     * The core's SOCKS UDP side asks no login at all (nor a TCP association): any app could push
+     * datagrams through it. So the SOCKS inbounds carry no UDP; when one was to, the relay's UDP
+     * goes through a VLESS inbound on `udpPort` whose id only this start knows.
      */
-    public static Secret secure(JSONObject config, SecureRandom random) throws BridgeException {
-        Secret secret = new Secret("zv-" + hex(random, 6), hex(random, 16));
+    public static Secret secure(JSONObject config, SecureRandom random, int udpPort) throws BridgeException {
+        String user = "zv-" + hex(random, 6);
+        String pass = hex(random, 16);
         try {
             JSONArray inbounds = config.optJSONArray("inbounds");
             String loopId = uuid(random);
+            List<String> socksTags = new ArrayList<String>();
+            boolean udp = false;
             for (int i = 0; inbounds != null && i < inbounds.length(); i++) {
                 JSONObject in = inbounds.getJSONObject(i);
                 // The core reads keys and protocol names without regard to case, and so must this.
@@ -81,7 +95,12 @@ public final class ConfigPrep {
                     JSONObject settings = found instanceof JSONObject ? (JSONObject) found : new JSONObject();
                     put(in, "settings", settings);
                     put(settings, "auth", "password");
-                    put(settings, "accounts", new JSONArray().put(new JSONObject().put("user", secret.user).put("pass", secret.pass)));
+                    put(settings, "accounts", new JSONArray().put(new JSONObject().put("user", user).put("pass", pass)));
+                    Object wanted = get(settings, "udp");
+                    if (Boolean.TRUE.equals(wanted) || "true".equals(wanted)) udp = true;
+                    put(settings, "udp", false);
+                    Object tag = get(in, "tag");
+                    if (tag instanceof String) socksTags.add((String) tag);
                 } else if (in.optString("tag").equals(THROTTLE_IN) && in.optString("protocol").equals("vmess")) {
                     JSONArray clients = in.getJSONObject("settings").getJSONArray("clients");
                     for (int c = 0; c < clients.length(); c++) clients.getJSONObject(c).put("id", loopId);
@@ -97,10 +116,23 @@ public final class ConfigPrep {
                     for (int u = 0; u < users.length(); u++) users.getJSONObject(u).put("id", loopId);
                 }
             }
+            if (!udp) return new Secret(user, pass, 0, null);
+            String udpId = uuid(random);
+            inbounds.put(new JSONObject().put("tag", UDP_IN).put("listen", "127.0.0.1").put("port", udpPort).put("protocol", "vless")
+                    .put("settings", new JSONObject().put("clients", new JSONArray().put(new JSONObject().put("id", udpId))).put("decryption", "none")));
+            // Rules that name the SOCKS inbound hold for the datagrams that now come in here.
+            JSONObject routing = config.optJSONObject("routing");
+            JSONArray rules = routing == null ? null : routing.optJSONArray("rules");
+            for (int i = 0; rules != null && i < rules.length(); i++) {
+                JSONArray tags = rules.getJSONObject(i).optJSONArray("inboundTag");
+                boolean names = false;
+                for (int t = 0; tags != null && t < tags.length(); t++) names |= socksTags.contains(tags.optString(t));
+                if (names) tags.put(UDP_IN);
+            }
+            return new Secret(user, pass, udpPort, udpId);
         } catch (org.json.JSONException e) {
             throw bad(e.getMessage());
         }
-        return secret;
     }
 
     private static Object get(JSONObject o, String key) {

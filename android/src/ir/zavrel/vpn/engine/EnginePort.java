@@ -172,6 +172,11 @@ public final class EnginePort {
 
     static final long STOP_WAIT_MS = 10000;
 
+    /** One status event now, outside the ticker (a listener with a rhythm of its own). */
+    public void publishNow() {
+        publish();
+    }
+
     /** The screen went out of sight: no status events until {@link #resume}. */
     public void pause() {
         paused = true;

@@ -31,14 +31,17 @@ public final class TunnelRequest {
     /** The SOCKS inbound's user and password for this start (see {@link ConfigPrep#secure}). */
     public final String socksUser;
     public final String socksPass;
+    /** The core's UDP inbound for the relay and this start's id there (0 and null: the tun carries no UDP but DNS). */
+    public final int udpPort;
+    public final String udpId;
     /** The limiter's rate in kbps when the throttle loop runs (0: no limiter), and its two ports. */
     public final int throttleKbps;
     public final int throttleListen;
     public final int throttleTarget;
 
     TunnelRequest(String id, String config, String title, String disconnectLabel, boolean proxyOnly, List<String> excludedApps,
-            List<RouteMath.Cidr> bypass, boolean dnsThroughProxy, String socksUser, String socksPass, int throttleKbps, int throttleListen,
-            int throttleTarget) {
+            List<RouteMath.Cidr> bypass, boolean dnsThroughProxy, String socksUser, String socksPass, int udpPort, String udpId,
+            int throttleKbps, int throttleListen, int throttleTarget) {
         this.id = id;
         this.config = config;
         this.title = title;
@@ -49,6 +52,8 @@ public final class TunnelRequest {
         this.dnsThroughProxy = dnsThroughProxy;
         this.socksUser = socksUser;
         this.socksPass = socksPass;
+        this.udpPort = udpPort;
+        this.udpId = udpId;
         this.throttleKbps = throttleKbps;
         this.throttleListen = throttleListen;
         this.throttleTarget = throttleTarget;
@@ -64,7 +69,7 @@ public final class TunnelRequest {
         ConfigPrep.Secret secret;
         try {
             JSONObject prepared = ConfigPrep.prepare(new JSONObject(raw));
-            secret = ConfigPrep.secure(prepared, RANDOM);
+            secret = ConfigPrep.secure(prepared, RANDOM, freeLoopbackPort());
             config = prepared.toString();
         } catch (org.json.JSONException e) {
             throw BridgeException.failed("bad configuration: " + e.getMessage());
@@ -77,7 +82,20 @@ public final class TunnelRequest {
         List<String> apps = packages(o.strList("excludedApps", 512));
         List<RouteMath.Cidr> bypass = subnets(o.strList("bypassSubnets", 1024));
         return new TunnelRequest(newId(), config, title, o.str("disconnectLabel"), o.bool("proxyOnly"), apps, bypass, o.bool("dnsThroughProxy"),
-                secret.user, secret.pass, 0, 10850, 10851);
+                secret.user, secret.pass, secret.udpPort, secret.udpId, 0, 10850, 10851);
+    }
+
+    private static int freeLoopbackPort() throws BridgeException {
+        try {
+            java.net.ServerSocket s = new java.net.ServerSocket(0, 1, java.net.InetAddress.getByName("127.0.0.1"));
+            try {
+                return s.getLocalPort();
+            } finally {
+                s.close();
+            }
+        } catch (java.io.IOException e) {
+            throw BridgeException.failed("no free loopback port: " + e.getMessage());
+        }
     }
 
     private static List<String> packages(List<String> apps) throws BridgeException {
@@ -106,7 +124,7 @@ public final class TunnelRequest {
     /** The same start with the limiter the throttle channel asked for (0 kbps: none). */
     public TunnelRequest withThrottle(int kbps, int listen, int target) {
         return new TunnelRequest(id, config, title, disconnectLabel, proxyOnly, excludedApps, bypass, dnsThroughProxy, socksUser, socksPass,
-                Math.max(0, kbps), listen, target);
+                udpPort, udpId, Math.max(0, kbps), listen, target);
     }
 
     /** The routes the device sends into the tunnel. */
@@ -123,6 +141,7 @@ public final class TunnelRequest {
         return new JSONObject().put("id", id).put("config", config).put("title", title).put("disconnectLabel", disconnectLabel)
                 .put("proxyOnly", proxyOnly).put("excludedApps", new JSONArray(excludedApps)).put("bypassSubnets", b)
                 .put("dnsThroughProxy", dnsThroughProxy).put("socksUser", socksUser).put("socksPass", socksPass)
+                .put("udpPort", udpPort).put("udpId", udpId == null ? JSONObject.NULL : udpId)
                 .put("throttleKbps", throttleKbps).put("throttleListen", throttleListen).put("throttleTarget", throttleTarget);
     }
 
@@ -139,6 +158,6 @@ public final class TunnelRequest {
         for (int i = 0; i < n.length(); i++) nets.add(n.getString(i));
         return new TunnelRequest(j.getString("id"), config, j.getString("title"), j.getString("disconnectLabel"), j.getBoolean("proxyOnly"),
                 packages(apps), subnets(nets), j.getBoolean("dnsThroughProxy"), j.getString("socksUser"), j.getString("socksPass"),
-                j.optInt("throttleKbps", 0), j.optInt("throttleListen", 10850), j.optInt("throttleTarget", 10851));
+                j.optInt("udpPort", 0), j.isNull("udpId") ? null : j.optString("udpId", null), j.optInt("throttleKbps", 0), j.optInt("throttleListen", 10850), j.optInt("throttleTarget", 10851));
     }
 }

@@ -11,16 +11,31 @@ import org.json.JSONObject;
 
 /**
  * The keeper's engine: the same checks, start outcome, stop and status events as the page's
- * "engine.*" calls ({@link EnginePort}), over a tunnel in this process.
+ * "engine.*" calls ({@link EnginePort}), over a tunnel in this process. A change of the tunnel's
+ * phase is told at once; the duration and speeds every second while a page watches, and only now
+ * and then while none does, so an idle tunnel does not keep its process awake.
  */
 public final class ChainEngine implements KeeperPorts.Engine {
+    static final long WATCHED_MS = 1000;
+    static final long UNWATCHED_MS = 15000;
+    /** A page's process that stopped touching the mark (closed, or frozen in the background) no longer watches. */
+    static final long WATCH_FRESH_MS = 5000;
+
     private final EnginePort port;
     private final File folder;
+    private final File watchMark;
     private volatile KeeperPorts.Listener listener;
+    private Thread ticker;
+    private volatile boolean closed;
+    private String lastPhase = "";
 
-    /** `folder`: the only folder a configuration may name for the core's files. */
-    public ChainEngine(TunnelBackend tunnel, File folder) {
+    /**
+     * `folder`: the only folder a configuration may name for the core's files; `watchMark`: the
+     * file a watching page's process keeps touching (null: always watched).
+     */
+    public ChainEngine(TunnelBackend tunnel, File folder, File watchMark) {
         this.folder = folder;
+        this.watchMark = watchMark;
         Events events = new Events(new EventSink() {
             public void deliver(String message) {
                 KeeperPorts.Listener l = listener;
@@ -54,13 +69,46 @@ public final class ChainEngine implements KeeperPorts.Engine {
         return port.delay(url);
     }
 
-    public void watch(KeeperPorts.Listener l) {
+    public String preflight(int socksPort) {
+        return port.preflight(socksPort);
+    }
+
+    public synchronized void watch(KeeperPorts.Listener l) {
         listener = l;
-        port.watch();
+        port.publishNow();
+        if (ticker != null || closed) return;
+        ticker = new Thread(new Runnable() {
+            public void run() {
+                while (!closed) {
+                    try {
+                        Thread.sleep(watched() ? WATCHED_MS : UNWATCHED_MS);
+                    } catch (InterruptedException e) {
+                        if (closed) return;
+                    }
+                    port.publishNow();
+                }
+            }
+        }, "keeper-engine-status");
+        ticker.setDaemon(true);
+        ticker.start();
+    }
+
+    /** The chain reported `phase` (also a mere change of its counts): a new phase is told now, not at the next tick. */
+    public synchronized void chainReported(String phase) {
+        if (phase.equals(lastPhase)) return;
+        lastPhase = phase;
+        if (ticker != null) ticker.interrupt();
+    }
+
+    boolean watched() {
+        return watchMark == null || System.currentTimeMillis() - watchMark.lastModified() < WATCH_FRESH_MS;
     }
 
     /** The status ticker ends (the keeper is gone). */
-    public void close() {
+    public synchronized void close() {
+        closed = true;
+        if (ticker != null) ticker.interrupt();
+        ticker = null;
         port.close();
     }
 }

@@ -26,17 +26,23 @@ public final class KeeperBridgePort {
 
     private final Events events;
     private final File stateFile;
+    private final File watchMark;
+    private long touched;
     private final KeeperReplies replies;
     private final Sender sender;
     private Thread poller;
     private volatile boolean closed;
+    /** Out of sight the page needs no news every 250 ms, and the tunnel's process no ticks for it. */
+    private volatile boolean hidden;
     private String lastSnapshot;
     private String lastOwner = "";
     private long lastEvent;
 
-    public KeeperBridgePort(Events events, File stateFile, KeeperReplies replies, Sender sender) {
+    /** `watchMark`: touched while the page watches, so the tunnel's process ticks for it (null: none). */
+    public KeeperBridgePort(Events events, File stateFile, File watchMark, KeeperReplies replies, Sender sender) {
         this.events = events;
         this.stateFile = stateFile;
+        this.watchMark = watchMark;
         this.replies = replies;
         this.sender = sender;
     }
@@ -65,6 +71,8 @@ public final class KeeperBridgePort {
         lastEvent = newest(seen.events);
         JSONObject snapshot = seen.snapshot == null ? down() : seen.snapshot;
         lastSnapshot = snapshot.toString();
+        touched = 0;
+        touchWatchMark();
         startPoller();
         return snapshot;
     }
@@ -87,6 +95,18 @@ public final class KeeperBridgePort {
         throw BridgeException.failed("the tunnel's keeper did not answer");
     }
 
+    /** The screen is shown or out of sight: a shown one hears what changed meanwhile at once. */
+    public void shown(boolean shown) {
+        hidden = !shown;
+        if (shown) {
+            synchronized (this) {
+                if (poller == null) return;
+                touched = 0;
+            }
+            poll();
+        }
+    }
+
     /** The page is gone for good. */
     public synchronized void close() {
         closed = true;
@@ -104,7 +124,7 @@ public final class KeeperBridgePort {
                     } catch (InterruptedException e) {
                         return;
                     }
-                    poll();
+                    if (!hidden) poll();
                 }
             }
         }, "keeper-watch");
@@ -114,6 +134,7 @@ public final class KeeperBridgePort {
 
     /** Sends what changed since the last look: new events in their order, then the snapshot. */
     synchronized void poll() {
+        touchWatchMark();
         KeeperStateFile.Seen seen = KeeperStateFile.read(stateFile);
         try {
             // A new tunnel process numbers its events from 1 again: all of them are news.
@@ -132,6 +153,18 @@ public final class KeeperBridgePort {
             }
         } catch (Exception e) {
             // The next look tries again.
+        }
+    }
+
+    /** Every two seconds at most: the tunnel's process counts a mark older than five as nobody watching. */
+    private void touchWatchMark() {
+        long now = System.currentTimeMillis();
+        if (watchMark == null || now - touched < 2000) return;
+        touched = now;
+        try {
+            if (!watchMark.setLastModified(now)) new java.io.FileOutputStream(watchMark).close();
+        } catch (java.io.IOException e) {
+            // The tunnel's process then ticks slowly; the page still sees each change of phase.
         }
     }
 

@@ -48,6 +48,9 @@ public final class KeeperPorts implements KeeperCalls {
         /** Delay through the tunnel in ms, or -1. */
         long delay(String url) throws Exception;
 
+        /** What keeps a tunnel from starting here (the raw reason), or null. */
+        String preflight(int socksPort) throws Exception;
+
         /** Status events (the shape of "engine.status"), the current one at once. */
         void watch(Listener listener);
     }
@@ -168,6 +171,13 @@ public final class KeeperPorts implements KeeperCalls {
                 offLoop(reply, new Job() {
                     public Object run() throws Exception {
                         return engine.delay(url);
+                    }
+                });
+            } else if (name.equals("enginePreflight")) {
+                final int port = a.getInt(0);
+                offLoop(reply, new Job() {
+                    public Object run() throws Exception {
+                        return engine.preflight(port);
                     }
                 });
             } else if (name.equals("engineWatch")) {

@@ -17,6 +17,8 @@ public final class TunnelProcessKeeper {
     public static final String REPLIES_DIR = "keeper-replies";
     public static final String TOKEN_FILE = "keeper-token.sealed";
     static final String PREFS_FILE = "keeper-prefs.json";
+    /** Touched by the app's process while a page watches the keeper. */
+    public static final String WATCH_MARK = "keeper-watching";
 
     /** Told of each snapshot's tunnel state and of each command's end, so the service can go when the keeper is idle. */
     public interface Listener {
@@ -41,7 +43,7 @@ public final class TunnelProcessKeeper {
             KeeperLoop.Log log) throws Exception {
         this.listener = listener;
         replies = new KeeperReplies(new File(files, REPLIES_DIR));
-        engine = new ChainEngine(new InProcessTunnel(chain, tunnelState, service), hostFolder);
+        engine = new ChainEngine(new InProcessTunnel(chain, tunnelState, service), hostFolder, new File(files, WATCH_MARK));
         final KeeperStateFile out = new KeeperStateFile(new File(files, STATE_FILE));
         keeper = new TunnelKeeper(script, options, token, tls, engine, new JsonFileStore(new File(files, PREFS_FILE)), limiter, new TunnelKeeper.Out() {
             public void emit(JSONObject event) {
@@ -78,9 +80,17 @@ public final class TunnelProcessKeeper {
         });
     }
 
-    /** No command is running (the service may go once the tunnel is down too). */
+    /** The chain's report to its device: a change of phase reaches the keeper at once. */
+    public void chainChanged(TunnelChain.Phase phase) {
+        engine.chainReported(phase.wire);
+    }
+
+    /**
+     * No command runs and the keeper says disconnected: the service may go (once the chain is down
+     * too). A tunnel the keeper is starting again after a killed program is not idle.
+     */
     public synchronized boolean idle() {
-        return running == 0;
+        return running == 0 && lastState.equals("disconnected");
     }
 
     public void close() {

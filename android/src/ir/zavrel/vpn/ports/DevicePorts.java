@@ -70,7 +70,15 @@ public final class DevicePorts {
         });
         d.register("device.info", new Call() {
             public Object run(Args a) throws Exception {
-                return new JSONObject().put("manufacturer", p.manufacturer()).put("model", p.model());
+                JSONObject info = new JSONObject().put("manufacturer", p.manufacturer()).put("model", p.model());
+                info.put("system", p.system());
+                // The network kind is a nicety: a device that will not say still gives the rest.
+                try {
+                    info.put("network", p.networkKind());
+                } catch (RuntimeException e) {
+                    // no answer from the connectivity service
+                }
+                return info;
             }
         });
     }

@@ -14,6 +14,12 @@ public interface Platform {
 
     String model();
 
+    /** "Android" and the release, with the API level. */
+    String system();
+
+    /** The active network's kind: "wifi", "cellular", "ethernet", "vpn", "none" or "other". */
+    String networkKind();
+
     boolean isTv();
 
     /** A stable per-install id. */

@@ -173,6 +173,7 @@ public final class TunnelChain {
             // Another program on the core's ports would take the tunnel's traffic (and its password).
             taken(SOCKS_PORT);
             if (request.throttleKbps > 0) taken(request.throttleTarget);
+            if (request.udpPort > 0) taken(request.udpPort);
             File config = new File(workDir, "tunnel.json");
             writePrivate(config, request.config);
             a.config = config;
@@ -188,7 +189,7 @@ public final class TunnelChain {
                 a.step();
                 File socket = new File(workDir, "tun.sock");
                 socket.delete();
-                a.relay = launcher.launch(commands.relay(socket, request.socksUser, request.socksPass));
+                a.relay = launcher.launch(commands.relay(socket, request.socksUser, request.socksPass, request.udpPort, request.udpId));
                 a.relayExit = watch(a, a.relay, "the tun relay stopped", null);
                 readCounts(a, a.relay.getInputStream());
                 a.control = handOver(a, socket);

@@ -8,7 +8,8 @@ import java.util.Map;
 /**
  * The command lines of the packed core and tun relay, as the device runs them. The core takes its
  * configuration as `-config FILE` (it has no subcommands, and without a file it reads its input);
- * the relay gets the inbound's user and password in its environment, not on a command line.
+ * the relay gets the inbound's user and password, and its UDP inbound's id, in its environment,
+ * not on a command line.
  */
 public final class TunnelCommands {
     public static final String CORE_NAME = "libv2ray.so";
@@ -16,6 +17,7 @@ public final class TunnelCommands {
     public static final String SOCKS = "127.0.0.1:10807";
     public static final String DNS_FILE_ENV = "ZAVREL_DNS_FILE";
     public static final String RELAY_AUTH_ENV = "TUNRELAY_SOCKS_AUTH";
+    public static final String RELAY_UDP_ENV = "TUNRELAY_UDP_VLESS";
 
     public final File core;
     public final File relay;
@@ -45,9 +47,10 @@ public final class TunnelCommands {
         return new Command(Arrays.asList(core.getAbsolutePath(), "-config", config.getAbsolutePath()), env, config.getParentFile());
     }
 
-    public Command relay(File socket, String user, String pass) {
+    public Command relay(File socket, String user, String pass, int udpPort, String udpId) {
         Map<String, String> env = new HashMap<String, String>();
         if (user != null && !user.isEmpty()) env.put(RELAY_AUTH_ENV, user + ":" + pass);
+        if (udpId != null && udpPort > 0) env.put(RELAY_UDP_ENV, udpId + "@127.0.0.1:" + udpPort);
         return new Command(Arrays.asList(relay.getAbsolutePath(), "-fd-socket", socket.getAbsolutePath(), "-socks", SOCKS), env,
                 socket.getParentFile());
     }

@@ -1,23 +1,32 @@
-// Controller flows on fakes under fake timers: the orderings and waits that take real minutes.
+// The keeper's flows on fakes under fake timers: the orderings and waits that take real minutes.
 // The engine, the service and the tunnel's TCP are fakes; the prober runs for real over them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform, type MemoryPlatform } from '../../host/memory';
-import { installPlatform } from '../../host/platform';
-import { ApiException } from '../api';
-import { Throttle } from '../throttle';
-import type { Json } from './json';
-import { MSG_SWITCH_FAILED } from './messages';
-import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from './restriction';
-import { SESSION_KEY } from './session_store';
-import { deferred, FakeEngine, fakeApp, FakeTunnelTcp, type FakeApp } from './testing/fakes';
-import { LOCAL_FAILURE_MESSAGES } from './local_failure';
-import { MSG_PERMISSION, VpnController, VpnState } from './vpn_controller';
+import { memoryPlatform, type MemoryPlatform } from '../../../host/memory';
+import { installPlatform } from '../../../host/platform';
+import { ApiException } from '../../service_answer';
+import type { Json } from '../json';
+import { LOCAL_FAILURE_MESSAGES } from '../local_failure';
+import { MSG_ENGINE_LOST, MSG_SWITCH_FAILED } from '../messages';
+import { MSG_RESTRICT_OFF, MSG_RESTRICT_ON } from '../restriction';
+import { SESSION_KEY } from '../session_store';
+import { deferred, FakeEngine, fakeApp, fakeKeeperHost, FakeTunnelTcp, type FakeApp, type KeeperEvents } from '../testing/fakes';
+import { VpnState } from '../vpn_state';
+import { hostLimiter } from './host_limiter';
+import { TunnelKeeper } from './keeper';
+import type { ConnectCommand } from './keeper_state';
 
 let engine: FakeEngine;
 let tunnel: FakeTunnelTcp;
 let mp: MemoryPlatform;
 let f: FakeApp;
-let vpn: VpnController;
+let vpn: TunnelKeeper;
+let events: KeeperEvents;
+const pick: ConnectCommand = { kind: 'connect', serverId: 's1', takeover: false, bypassIran: true };
+const keeper = (timings: Json = {}): TunnelKeeper => {
+  const k = new TunnelKeeper(fakeKeeperHost(mp, f, events), { apiBaseUrls: ['http://service.test'], timings: timings as Record<string, number> });
+  k.start();
+  return k;
+};
 
 const server = (id: string, name = id.toUpperCase()): Json => ({
   id,
@@ -47,9 +56,9 @@ beforeEach(() => {
   mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => null);
   mp.setChannel('ir.zavrel.vpn/throttle', 'stop', () => null);
   installPlatform(mp);
-  Throttle.running = false;
   f = fakeApp('s1');
-  vpn = new VpnController(f.app);
+  events = { refused: 0, snapshots: 0 };
+  vpn = keeper();
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -58,19 +67,12 @@ afterEach(() => {
 
 async function connectTo(servers: Json[], extra: Json = {}): Promise<void> {
   f.handle = async (path) => (path === '/v1/connect' ? reply(servers, extra) : { ok: true });
-  const p = vpn.connect();
+  const p = vpn.connect(pick);
   await vi.advanceTimersByTimeAsync(0);
   await p;
 }
 
 describe('connect', () => {
-  it('refused consent fails with "permission" before asking the service', async () => {
-    engine.consent = false;
-    await vpn.connect();
-    expect([vpn.state, vpn.errorCode, vpn.errorMessage]).toEqual([VpnState.disconnected, 'permission', MSG_PERMISSION]);
-    expect(f.posts).toEqual([]);
-  });
-
   it.each([
     [
       'another program on the SOCKS port',
@@ -80,12 +82,13 @@ describe('connect', () => {
     ['no runnable core', 'could not run /opt/core: EACCES', 'local_core_missing'],
   ])('%s: the device check fails the connect before the service is asked', async (_name, raw, code) => {
     engine.preflight = async (port) => (port === 10807 ? raw : null);
-    await vpn.connect({ takeover: true });
+    await vpn.connect({ ...pick, takeover: true });
     expect([vpn.state, vpn.errorCode, vpn.errorDetail]).toEqual([VpnState.disconnected, code, raw]);
     expect(vpn.errorMessage).not.toMatch(/[A-Za-z]{4,}/);
     // No session was asked for, so no other device lost its own.
     expect(f.posts).toEqual([]);
     expect(engine.configs).toEqual([]);
+    expect(vpn.attempts.list().at(-1)).toMatchObject({ server: null, step: 'device', detail: raw });
   });
 
   it('an engine start that fails maps its text, and a check that cannot run does not block', async () => {
@@ -113,19 +116,19 @@ describe('connect', () => {
       LOCAL_FAILURE_MESSAGES.start_failed,
       'relay busy',
     ]);
+    expect(vpn.attempts.list().at(-1)).toMatchObject({ step: 'throttle', detail: 'relay busy' });
     expect(closed()).toEqual([`S${nextSid}`]);
   });
 
-  it('a second connect while one runs opens no second session; two inits share one', async () => {
+  it('a second connect while one runs opens no second session', async () => {
     const gate = deferred<Json>();
     f.handle = (path) => (path === '/v1/connect' ? gate.promise : Promise.resolve({ ok: true }));
-    const first = vpn.connect();
+    const first = vpn.connect(pick);
     await vi.advanceTimersByTimeAsync(0);
-    await vpn.connect();
+    await vpn.connect(pick);
     gate.resolve(reply([server('s1')]));
     await first;
     expect(connects()).toHaveLength(1);
-    expect(engine.inits).toBe(1);
     expect(vpn.state).toBe(VpnState.connected);
   });
 
@@ -148,7 +151,7 @@ describe('connect', () => {
         : path === '/v1/heartbeat'
           ? { ok: true, restrict: { telegram_only: true, kbps: 64 } }
           : { ok: true };
-    const connecting = vpn.connect();
+    const connecting = vpn.connect(pick);
     await vi.advanceTimersByTimeAsync(1000);
     expect([vpn.state, vpn.testingName]).toEqual([VpnState.connecting, 'A']);
     tunnel.hold = null;
@@ -163,13 +166,11 @@ describe('connect', () => {
     ]);
     if (limiterUp) {
       // Telegram goes through the limiter, which now runs at the order's rate.
-      expect(Throttle.running).toBe(true);
       expect(config(1).routing.rules.at(-1)).toEqual({ type: 'field', network: 'tcp,udp', outboundTag: 'block' });
       expect(config(1).outbounds.map((o: Json) => o.tag)).toContain('throttle');
       expect(vpn.restrict).toEqual({ telegram_only: true, kbps: 64 });
     } else {
       // No limiter, so no routing into it: the order waits for the next heartbeat.
-      expect(Throttle.running).toBe(false);
       expect(config(1).routing.rules.at(-1)).toMatchObject({ ip: ['geoip:ir'] });
       expect(vpn.restrict).toBeNull();
     }
@@ -221,7 +222,7 @@ describe('heartbeat', () => {
   it('an answer that arrives during the teardown changes nothing', async () => {
     f.handle = async (path) =>
       path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: 1 }) : { ok: true };
-    await vpn.connect();
+    await vpn.connect(pick);
     expect(vpn.state).toBe(VpnState.connected);
     const beat = deferred<Json>();
     const closing = deferred<Json>();
@@ -249,13 +250,12 @@ describe('heartbeat', () => {
     if (source === 'a connect reply') {
       f.handle = async (path) =>
         path === '/v1/connect' ? reply([server('s1')], { heartbeat_interval: given }) : { ok: true };
-      await vpn.connect();
+      await vpn.connect(pick);
     } else {
       mp.prefsData.set(
         SESSION_KEY,
         JSON.stringify({ sid: 'S0', hb: given, name: 'A', country: 'de', id: 's1', restrict: null }),
       );
-      await vpn.init();
       engine.running = true;
       engine.emit('connected');
       await vi.advanceTimersByTimeAsync(0);
@@ -313,7 +313,7 @@ describe('watchdog and location switch', () => {
     };
     await vi.advanceTimersByTimeAsync(125_000);
     expect([vpn.state, vpn.errorCode, vpn.errorMessage]).toEqual([VpnState.disconnected, 'expired', 'اشتراک تمام شد']);
-    expect(vpn.errorData).toEqual({ days: 0 });
+    expect(vpn.errorData).toMatchObject({ days: 0 });
     expect(f.refreshes).toBe(1);
   });
 
@@ -342,14 +342,13 @@ describe('measurePing and adoption', () => {
     await vi.advanceTimersByTimeAsync(0);
     await m;
     expect(vpn.pingMs).toBeNull();
-    const idle = new VpnController(f.app);
+    const idle = keeper();
     await idle.measurePing();
     expect(idle.measuring).toBe(false);
   });
 
   it('an unreadable saved session counts as none: the running tunnel and a leftover limiter are stopped', async () => {
     mp.prefsData.set(SESSION_KEY, '{not json');
-    await vpn.init();
     engine.running = true;
     engine.emit('connected');
     await vi.advanceTimersByTimeAsync(0);
@@ -358,44 +357,13 @@ describe('measurePing and adoption', () => {
     expect(limiterCalls()).toEqual(['stop']);
   });
 
-  it('a page without the sign-in leaves a tunnel with a saved session alone: no adoption, no stop', async () => {
+  it('without a sign-in a tunnel with a saved session is stopped, and nothing goes to the service', async () => {
     mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict: null }));
     (f.app as { loggedIn: boolean }).loggedIn = false;
-    await vpn.init();
     engine.running = true;
     engine.emit('connected');
     await vi.advanceTimersByTimeAsync(70_000);
-    expect([vpn.state, engine.stops, f.posts]).toEqual([VpnState.disconnected, 0, []]);
-  });
-
-  it("a connect while another page brings the tunnel up opens no session of its own and adopts that page's", async () => {
-    let claimable = false;
-    engine.claim = async () => claimable;
-    const status = (state: string, heldByOther: boolean) =>
-      engine.onStatus?.({ duration: 3, uploadSpeed: 0, downloadSpeed: 0, uploadTotal: 0, downloadTotal: 0, state, heldByOther });
-    await vpn.connect();
-    expect([vpn.state, vpn.following]).toEqual([VpnState.connecting, true]);
-    // The other page's core is up but its session is not saved yet: neither adopted nor stopped.
-    status('connected', true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect([vpn.state, engine.stops]).toEqual([VpnState.connecting, 0]);
-    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S9', hb: 60, name: 'Other', country: 'nl', id: 's2', restrict: null }));
-    status('connected', false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect([vpn.state, vpn.following, vpn.sessionId, vpn.serverName, engine.stops]).toEqual([VpnState.connected, false, 'S9', 'Other', 0]);
-    expect(connects()).toHaveLength(0);
-
-    // The other page restarts it (a location switch): this one follows instead of tearing it down.
-    status('disconnected', true);
-    expect([vpn.state, vpn.following]).toEqual([VpnState.connecting, true]);
-    // ... and when that page's attempt ends without a tunnel, this page's connect goes on by itself.
-    claimable = true;
-    f.handle = async (path) => (path === '/v1/connect' ? reply([server('s1')]) : { ok: true });
-    status('disconnected', false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vpn.state).toBe(VpnState.connected);
-    expect(connects()).toHaveLength(1);
-    expect(closed()).toEqual([]);
+    expect([vpn.state, engine.stops, f.posts]).toEqual([VpnState.disconnected, 1, []]);
   });
 
   it('a removal still pending is not overtaken by adoption', async () => {
@@ -415,22 +383,24 @@ describe('measurePing and adoption', () => {
     ['an order without a rate stops a leftover limiter', { telegram_only: true }, 'stop', false],
   ])('%s', async (_label, restrict, call, running) => {
     mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'S0', hb: 60, name: 'A', country: 'de', id: 's1', restrict }));
-    await vpn.init();
     engine.running = true;
     engine.emit('connected');
     await vi.advanceTimersByTimeAsync(0);
     expect(vpn.state).toBe(VpnState.connected);
     expect(limiterCalls()).toEqual([call]);
     if (call === 'start') expect(mp.channelCalls.at(-1)?.args).toEqual({ kbps: 64, listen: 10850, target: 10851 });
-    expect(Throttle.running).toBe(running);
+    // A limiter this keeper runs is stopped by its teardown; one it did not start is not asked again.
+    await vpn.command({ kind: 'disconnect' });
+    expect(limiterCalls().length).toBe(running ? 2 : 1);
   });
 });
 
-describe('Throttle', () => {
+describe('the host limiter', () => {
   it('a stop without a started limiter sends nothing; a failed start leaves it marked stopped', async () => {
-    await Throttle.stop();
+    const limiter = hostLimiter(fakeKeeperHost(mp, f));
+    await limiter.stop();
     expect(mp.channelCalls).toEqual([]);
-    await Throttle.start(128);
+    await limiter.start(128);
     expect(mp.channelCalls.at(-1)).toEqual({
       channel: 'ir.zavrel.vpn/throttle',
       method: 'start',
@@ -439,13 +409,14 @@ describe('Throttle', () => {
     mp.setChannel('ir.zavrel.vpn/throttle', 'stop', () => {
       throw new Error('gone');
     });
-    await Throttle.stop();
-    expect(Throttle.running).toBe(false);
+    await limiter.stop();
     mp.setChannel('ir.zavrel.vpn/throttle', 'start', () => {
       throw new Error('busy');
     });
-    await expect(Throttle.start(64)).rejects.toThrow('busy');
-    expect(Throttle.running).toBe(false);
+    await expect(limiter.start(64)).rejects.toThrow('busy');
+    const calls = mp.channelCalls.length;
+    await limiter.stop();
+    expect(mp.channelCalls).toHaveLength(calls);
   });
 });
 
@@ -462,7 +433,7 @@ describe('restriction order and the running engine', () => {
         : path === '/v1/heartbeat'
           ? { ok: true, restrict: next }
           : { ok: true };
-    const connecting = vpn.connect();
+    const connecting = vpn.connect(pick);
     await vi.advanceTimersByTimeAsync(1000);
     expect([vpn.state, vpn.restrict]).toEqual([VpnState.connecting, next]);
     tunnel.hold = null;
@@ -490,7 +461,7 @@ describe('restriction order and the running engine', () => {
         : path === '/v1/heartbeat'
           ? { ok: true, restrict: order }
           : { ok: true };
-    const connecting = vpn.connect();
+    const connecting = vpn.connect(pick);
     await vi.advanceTimersByTimeAsync(inReply ? 0 : 1000);
     expect(limiterCalls()).toEqual(['start']);
     const down = vpn.disconnect();
@@ -503,8 +474,116 @@ describe('restriction order and the running engine', () => {
     await Promise.all([down, connecting]);
     await vi.advanceTimersByTimeAsync(100);
     expect(vpn.state).toBe(VpnState.disconnected);
-    expect(Throttle.running).toBe(false);
     expect(limiterCalls().at(-1)).toBe('stop');
     expect(engine.running).toBe(false);
+  });
+});
+
+describe('an engine that went away by itself', () => {
+  it.each([
+    ['comes back on the first restart', 0, VpnState.connected],
+    ['stays down through every restart', 2, VpnState.disconnected],
+  ])('%s: the same server and session, then the failure reported', async (_label, failing, end) => {
+    vpn = keeper({ childRestarts: 2, childRestartPauseMs: 1000 });
+    await connectTo([server('s1'), server('s2')]);
+    const sid = vpn.sessionId;
+    const name = vpn.serverName;
+    let left = failing;
+    engine.startFailure = null;
+    const start = engine.start.bind(engine);
+    engine.start = async (config: string) => {
+      if (left-- > 0) throw new Error('could not run core: ENOENT');
+      return start(config);
+    };
+    engine.running = false;
+    engine.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vpn.state).toBe(VpnState.connecting);
+    // Backoff: 1 s, then 2 s.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vpn.state).toBe(end);
+    expect(connects()).toHaveLength(1);
+    if (end === VpnState.connected) {
+      expect([vpn.sessionId, vpn.serverName, vpn.errorMessage]).toEqual([sid, name, null]);
+      expect(closed()).toEqual([]);
+    } else {
+      expect([vpn.errorMessage, vpn.errorDetail]).toEqual([MSG_ENGINE_LOST, 'could not run core: ENOENT']);
+      expect(closed()).toEqual([sid]);
+    }
+    const steps = vpn.attempts.list().map((a) => [a.server, a.step]);
+    expect(steps.slice(-1)).toEqual([[name, end === VpnState.connected ? 'connected' : 'engine']]);
+  });
+
+  it('a user disconnect during the pause ends the restarts', async () => {
+    await connectTo([server('s1')]);
+    const configs = engine.configs.length;
+    engine.running = false;
+    engine.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    await vpn.command({ kind: 'disconnect' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([vpn.state, engine.configs.length, vpn.errorMessage]).toEqual([VpnState.disconnected, configs, null]);
+  });
+});
+
+describe('keeper start and sign-in', () => {
+  it('a saved session whose tunnel no longer runs is ended at the service and forgotten', async () => {
+    mp.prefsData.set(SESSION_KEY, JSON.stringify({ sid: 'OLD', hb: 60, name: 'A', country: 'de', id: 's1', restrict: null }));
+    vpn = keeper();
+    await vi.advanceTimersByTimeAsync(0);
+    engine.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed()).toEqual(['OLD']);
+    expect(mp.prefsData.has(SESSION_KEY)).toBe(false);
+    expect(vpn.state).toBe(VpnState.disconnected);
+  });
+
+  it('a refused heartbeat tears down without /v1/disconnect and tells the pages to sign out', async () => {
+    await connectTo([server('s1')]);
+    f.handle = async (path) => {
+      if (path === '/v1/heartbeat') throw new ApiException(401, 'unauthorized', 'برگردید');
+      return { ok: true };
+    };
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([vpn.state, vpn.errorMessage, events.refused]).toEqual([VpnState.disconnected, 'برگردید', 1]);
+    expect(closed()).toEqual([]);
+  });
+
+  it('a sign-out tears down, tells the service unless the token was refused, and forgets the errors', async () => {
+    for (const refused of [false, true]) {
+      await connectTo([server('s1')]);
+      const sid = vpn.sessionId;
+      vpn.errorMessage = 'old';
+      f.posts.length = 0;
+      await vpn.command({ kind: 'signOut', refused });
+      expect([vpn.state, vpn.errorMessage]).toEqual([VpnState.disconnected, null]);
+      expect(closed()).toEqual(refused ? [] : [sid]);
+    }
+  });
+});
+
+describe('snapshots', () => {
+  it('a notice is numbered and cleared only by the number shown', async () => {
+    await connectTo([server('s1')], { restrict: { telegram_only: true } });
+    f.handle = async () => ({ ok: true, restrict: null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const snap = vpn.snapshot();
+    expect([snap.notice, snap.noticeSeq]).toEqual([MSG_RESTRICT_OFF, 1]);
+    await vpn.command({ kind: 'clearNotice', seq: 0 });
+    expect(vpn.snapshot().notice).toBe(MSG_RESTRICT_OFF);
+    await vpn.command({ kind: 'clearNotice', seq: 1 });
+    expect(vpn.snapshot().notice).toBeNull();
+  });
+
+  it('attempts name the server, never its address, and the step that failed', async () => {
+    tunnel.answers = [false, false];
+    await connectTo([server('a', 'Alpha'), server('b', 'Beta')]);
+    const snap = vpn.snapshot();
+    expect(snap.attempts.map((a) => [a.server, a.step])).toEqual([
+      ['Alpha', 'probe'],
+      ['Beta', 'connected'],
+    ]);
+    expect(JSON.stringify(snap)).not.toContain('127.0.0.1');
+    expect(JSON.parse(JSON.stringify(snap))).toEqual(snap);
   });
 });
