@@ -39,18 +39,21 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   const audit = new ScreenAudit('phone', SHOTS);
 
   await signInPhone(page, 'soon');
-  await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
+  // A short phone carries the renewal in the one-line subscription row instead of a banner.
+  await expect(page.getByTestId('subscription-card')).toHaveAttribute('data-one-line', '');
+  await expect(page.getByTestId('subscription-card').getByRole('button', { name: 'تمدید' })).toBeVisible();
   await audit.check(page, 'home-soon', { fits: true });
   await signOut(page);
 
   await signInPhone(page, 'volume');
-  await expect(page.locator('.zv-sub-panel')).toContainText('مصرف');
+  await expect(page.locator('.zv-sub-panel')).toContainText('گیگ');
   await audit.check(page, 'home-volume', { fits: true });
   await signOut(page);
 
   // Used-up volume with days to run: its own wording, never the expiry's.
   await signInPhone(page, 'volfull');
-  await expect(page.getByTestId('renew-banner-volume_used')).toContainText('حجم اشتراک شما تمام شد');
+  await expect(page.getByTestId('subscription-card')).toContainText('حجم تمام شد');
+  await expect(page.getByTestId('subscription-card').getByRole('button', { name: 'خرید حجم' })).toBeVisible();
   await audit.check(page, 'home-volume-used', { fits: true });
   await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
   const prompt = page.getByTestId('buy-dialog');
@@ -61,7 +64,8 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   await signOut(page);
 
   await signInPhone(page, 'expired');
-  await expect(page.getByTestId('renew-banner-expired')).toBeVisible();
+  await expect(page.getByTestId('subscription-card')).toHaveAttribute('data-one-line', '');
+  await expect(page.getByTestId('subscription-card').getByRole('button', { name: 'تمدید' })).toBeVisible();
   await audit.check(page, 'home-expired', { fits: true });
   await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
   await expect(prompt).toContainText('به پایان رسیده');
