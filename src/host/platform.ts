@@ -217,6 +217,10 @@ export interface DeviceInfo {
   system?: string;
   /** The active network's kind ("wifi", "cellular", "ethernet", "none"), when the host knows it. */
   network?: string;
+  /** A desktop browser's system ("linux", "windows", "macos", "chromeos"); absent on phones and TVs. */
+  desktop?: string;
+  /** The desktop browser the app runs in ("chrome", "firefox", ...), when known. */
+  browser?: string;
 }
 
 export interface DevicePort {

@@ -67,7 +67,9 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   await stack.admin('POST', '/admin/api/announcements', { title: 'تخفیف آخر هفته', body: 'تا جمعه ۲۰٪ تخفیف.' });
   await touchGesture(phone, [{ x: 195, y: 200 }], [{ x: 195, y: 520 }], 16);
   await expect(cards(phone)).toHaveCount(6);
-  await expect(cards(phone).first()).toContainText('تخفیف آخر هفته');
+  // Pinned announcements lead the list; the new one comes first after them.
+  await expect(cards(phone).first()).toHaveAttribute('data-pinned', 'true');
+  await expect(cards(phone).and(phone.locator('[data-pinned=false]')).first()).toContainText('تخفیف آخر هفته');
   expect(await marks(phone)).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
   await expect(homeBadge(phone)).toHaveCount(0);
 

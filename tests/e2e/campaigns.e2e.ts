@@ -88,7 +88,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await closePage(phone, 'campaigns');
 
   await openFromMenu(phone, 'معرفی به دوستان', 'referral');
-  await expect.poll(() => stats(phone)).toEqual(['۰', '۰', '۰']);
+  await expect.poll(() => stats(phone)).toEqual(['۰ نفر', '۰ نفر', '۰ روز']);
   await expect(phone.getByTestId('referral-hero')).toContainText('هر دعوت = ۳ روز هدیه');
   await shots(phone, 'referral-inviter-before');
   await closePage(phone, 'referral');
@@ -104,7 +104,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await openFromMenu(phone, 'طرح‌ها و جوایز', 'campaigns');
   const field = phone.getByTestId('apply-panel').getByLabel('کد معرف');
   await field.pressSequentially('دمو de mo-42!?۴XYZ123456');
-  // Only Latin letters and digits stay (a Persian digit reads as its digit), at most 12.
+  // Only Latin letters and digits stay (a Persian digit is a digit), at most 12.
   await expect(field).toHaveValue('demo424XYZ12');
   await shots(phone, 'campaigns-apply');
   await field.fill('');
@@ -143,7 +143,7 @@ test('an invited friend enters the code and buys: the inviter progresses and ear
   await closePage(phone, 'campaigns');
 
   await openFromMenu(phone, 'معرفی به دوستان', 'referral');
-  await expect.poll(() => stats(phone)).toEqual(['۱', '۱', '۳']);
+  await expect.poll(() => stats(phone)).toEqual(['۱ نفر', '۱ نفر', '۳ روز']);
   await shots(phone, 'referral-inviter-after');
 });
 

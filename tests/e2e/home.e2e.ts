@@ -101,7 +101,7 @@ test('the servers sheet pings every open server through one core and shows the f
   // Groups open by search so every row is listed; each open server carries a figure.
   await phone.getByRole('tab', { name: 'تاوین', exact: true }).tap();
   await phone.getByTestId('servers-search').fill('تاوین');
-  for (const id of ['t1', 't2']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ms$/);
+  for (const id of ['t1', 't2']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ ms$/);
   await expect(phone.getByTestId('row-t3')).toHaveAttribute('data-locked', '1');
   await phone.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByTestId('servers-search').fill('');
@@ -109,7 +109,7 @@ test('the servers sheet pings every open server through one core and shows the f
     const group = phone.locator('[data-testid^=group-]').filter({ hasText: c });
     if ((await group.getAttribute('data-open')) !== '1') await group.getByRole('button', { name: c, exact: true }).tap();
   }
-  for (const id of ['de1', 'de2', 'nl1', 'tr1']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ms$/);
+  for (const id of ['de1', 'de2', 'nl1', 'tr1']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ ms$/);
   await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/servers-phone.png` });
 

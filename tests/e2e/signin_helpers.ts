@@ -22,7 +22,8 @@ export async function controlsOfTopLayer(page: Page): Promise<Array<{ id: string
     const layer = document.querySelector('.zv-layer.is-top') ?? document.body;
     const els = Array.from(
       layer.querySelectorAll<HTMLElement>(
-        '[role=button],[role=switch],[role=tab],input:not([type=hidden]):not([disabled])',
+        // A control shown disabled (the ping test while connected) is out of the remote's path.
+        '[role=button]:not([aria-disabled=true]),[role=switch],[role=tab],input:not([type=hidden]):not([disabled])',
       ),
     );
     let n = Number(document.body.dataset.e2eSeq ?? '0');

@@ -124,7 +124,7 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
     device: {
       info: async () => {
         const nav = doc.defaultView?.navigator;
-        const info = deviceFromUserAgent(nav?.userAgent ?? '', nav?.vendor ?? '');
+        const info = deviceFromUserAgent(nav?.userAgent ?? '');
         const network = browserNetworkKind(nav as Parameters<typeof browserNetworkKind>[0]);
         return network ? { ...info, network } : info;
       },

@@ -9,7 +9,7 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:rtl;pointer-events:none;z-index:2}
 .zv-live{width:100%;display:flex;flex-direction:column;align-items:center}
 .zv-live.is-reserved{visibility:hidden}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
