@@ -162,9 +162,9 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'home-connected', { fits: true });
     expect.soft(await homeFrame(page), 'home frame after connect').toEqual(before);
     await page.getByTestId('server-card').tap();
+    // The ping test is off while connected and says why beside its button.
+    await expect(page.getByTestId('ping-reason')).toBeVisible();
     await audit.check(page, 'servers-connected');
-    await page.getByTestId('ping-button').tap();
-    await audit.check(page, 'servers-ping-while-connected');
     await back(page).tap();
     await page.getByRole('button', { name: 'قطع اتصال' }).tap();
     await expect(statusTitle(page)).toHaveText('اتصال', { timeout: 20_000 });
