@@ -1,8 +1,9 @@
 // Home screen motion cost in real Chromium on the real product: sandbox, host shell serving the
 // build, the real core. Signs in as `demo` (the sandbox runs a promotion; the phone's one-line
 // subscription row shows the plain chip, so the label says whether the promotion chip shows) and
-// measures main-thread time per second under 4x CPU throttling in the states users reach: at rest before any connect, connected, at rest after N connects and disconnects, and
-// connected again after them. The same page with its animations paused is shown beside each, but
+// measures main-thread time per second under 4x CPU throttling in the states users reach: at rest
+// before any connect, connected, at rest after N connects and disconnects, and connected again
+// after them. The same page with its animations paused is shown beside each, but
 // the targets are absolute: an animation left on a removed element escapes any pause.
 // Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
 import { startStack } from '../tests/e2e/stack';
