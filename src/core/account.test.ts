@@ -59,17 +59,17 @@ describe('Account', () => {
     { json: { active: true, seconds_left: 1 }, remaining: '۱ ساعت دیگر' },
     { json: { active: true, seconds_left: 0 }, remaining: '۰ ساعت دیگر' },
     // usage
-    { json: { usage: { used: 500 * MB, limit: GB } }, usage: '۰.۵ / ۱.۰ گیگ' },
-    { json: { usage: { used: 500 * MB, limit: 512 * MB } }, usage: '۵۰۰ / ۵۱۲ مگ' },
-    { json: { usage: { used: 0, limit: 0 } }, usage: '۰.۰ گیگ' },
-    { json: { usage: { used: 5 * MB } }, usage: '۰.۰۰ گیگ' },
-    { json: { usage: { used: 12.4 * GB, limit: 50 * GB } }, usage: '۱۲ / ۵۰ گیگ' },
-    { json: { usage: { used: 107_374_183, limit: 10 * GB } }, usage: '۰.۱ / ۱۰ گیگ' }, // just above 0.1 GB
-    { json: { usage: { used: 107_374_182, limit: 10 * GB } }, usage: '۰.۱۰ / ۱۰ گیگ' }, // just below: two decimals
-    { json: { usage: { used: 0.06 * GB, limit: -1 } }, usage: '۰.۰۶ گیگ' },
-    { json: { usage: { used: 9.96 * GB } }, usage: '۱۰.۰ گیگ' },
-    { json: { usage: { used: 0.4 * MB, limit: GB - 1 } }, usage: '۰ / ۱۰۲۴ مگ' },
-    { json: {}, usage: '۰.۰ گیگ' },
+    { json: { usage: { used: 500 * MB, limit: GB } }, usage: '۰٫۵ / ۱٫۰ گیگابایت' },
+    { json: { usage: { used: 500 * MB, limit: 512 * MB } }, usage: '۵۰۰ / ۵۱۲ مگابایت' },
+    { json: { usage: { used: 0, limit: 0 } }, usage: '۰٫۰ گیگابایت' },
+    { json: { usage: { used: 5 * MB } }, usage: '۰٫۰۰ گیگابایت' },
+    { json: { usage: { used: 12.4 * GB, limit: 50 * GB } }, usage: '۱۲ / ۵۰ گیگابایت' },
+    { json: { usage: { used: 107_374_183, limit: 10 * GB } }, usage: '۰٫۱ / ۱۰ گیگابایت' }, // just above 0.1 GB
+    { json: { usage: { used: 107_374_182, limit: 10 * GB } }, usage: '۰٫۱۰ / ۱۰ گیگابایت' }, // just below: two decimals
+    { json: { usage: { used: 0.06 * GB, limit: -1 } }, usage: '۰٫۰۶ گیگابایت' },
+    { json: { usage: { used: 9.96 * GB } }, usage: '۱۰٫۰ گیگابایت' },
+    { json: { usage: { used: 0.4 * MB, limit: GB - 1 } }, usage: '۰ / ۱۰۲۴ مگابایت' },
+    { json: {}, usage: '۰٫۰ گیگابایت' },
   ])('texts of $json', ({ json, remaining, usage }) => {
     const a = new Account(json);
     if (remaining !== undefined) expect(a.remainingText).toBe(remaining);

@@ -1,4 +1,4 @@
-import { fa } from './fa';
+import { fa, faNum, UNIT } from './fa';
 import type { JsonObject } from './api';
 
 const MB = 1_048_576;
@@ -17,7 +17,7 @@ function intOr(v: unknown, absent: number): number {
 export function formatGb(bytes: number): string {
   const x = bytes / GB;
   const digits = x >= 10 ? 0 : x === 0 || (x >= 0.1 && x < 10) ? 1 : 2;
-  return fa(x.toFixed(digits));
+  return faNum(x.toFixed(digits));
 }
 
 /** Read-only view over the service's account object; the object itself is kept unchanged. */
@@ -86,9 +86,9 @@ export class Account {
     const used = this.usedBytes;
     const limit = this.limitBytes;
     if (limit > 0 && limit < GB) {
-      return fa((used / MB).toFixed(0)) + ' / ' + fa((limit / MB).toFixed(0)) + ' مگ';
+      return fa((used / MB).toFixed(0)) + ' / ' + fa((limit / MB).toFixed(0)) + ' ' + UNIT.mb;
     }
-    if (limit <= 0) return formatGb(used) + ' گیگ';
-    return formatGb(used) + ' / ' + formatGb(limit) + ' گیگ';
+    if (limit <= 0) return formatGb(used) + ' ' + UNIT.gb;
+    return formatGb(used) + ' / ' + formatGb(limit) + ' ' + UNIT.gb;
   }
 }

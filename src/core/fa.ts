@@ -5,6 +5,27 @@ export function fa(value: unknown): string {
   return String(value).replace(/[0-9]/g, (d) => PERSIAN_DIGITS[d.charCodeAt(0) - 48]);
 }
 
+/** The Persian decimal separator: "۰.۲" with a full stop reads as a list mark or a date. */
+export const DECIMAL_SEP = '٫';
+
+/** A figure with Persian digits and, between digits, the Persian decimal separator. */
+export function faNum(value: number | string): string {
+  return fa(String(value).replace(/(\d)\.(?=\d)/g, `$1${DECIMAL_SEP}`));
+}
+
+/** Units as every screen writes them: volumes in Persian words, delay and rates in Latin. */
+export const UNIT = { gb: 'گیگابایت', mb: 'مگابایت', ms: 'ms' } as const;
+
+/** A percentage as Persian text: the sign after the figure ("۷٪"). */
+export function percentText(value: number): string {
+  return `${faNum(value)}٪`;
+}
+
+/** A delay in milliseconds: "۴۲ ms". */
+export function msText(ms: number): string {
+  return `${fa(Math.round(ms))} ${UNIT.ms}`;
+}
+
 /**
  * Persian (۰-۹) and Arabic-Indic (٠-٩) digits as ASCII ones; everything else unchanged. Phone
  * keyboards in Persian type those digits into codes, numbers and user names.

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
 import { SHOTS, backgroundAndResume, openConsole, touchGesture } from './support_helpers';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -55,9 +56,10 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   expect(await marks(phone)).toEqual(['true', 'true', 'true', 'true', 'true']);
   await expect(cards(phone).first()).toContainText('جدید');
   await expect(cards(phone).first()).toHaveAttribute('data-pinned', 'true');
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/announcements-phone.png` });
   await phone.setViewportSize({ width: 360, height: 640 });
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/announcements-phone-small.png` });
   await phone.setViewportSize({ width: 390, height: 844 });
 
@@ -65,7 +67,9 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   await stack.admin('POST', '/admin/api/announcements', { title: 'تخفیف آخر هفته', body: 'تا جمعه ۲۰٪ تخفیف.' });
   await touchGesture(phone, [{ x: 195, y: 200 }], [{ x: 195, y: 520 }], 16);
   await expect(cards(phone)).toHaveCount(6);
-  await expect(cards(phone).first()).toContainText('تخفیف آخر هفته');
+  // Pinned announcements lead the list; the new one comes first after them.
+  await expect(cards(phone).first()).toHaveAttribute('data-pinned', 'true');
+  await expect(cards(phone).and(phone.locator('[data-pinned=false]')).first()).toContainText('تخفیف آخر هفته');
   expect(await marks(phone)).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
   await expect(homeBadge(phone)).toHaveCount(0);
 

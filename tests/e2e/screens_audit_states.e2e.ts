@@ -38,19 +38,24 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   await page.goto(await stack.appUrlFor('phone'));
   const audit = new ScreenAudit('phone', SHOTS);
 
+  // On this short phone the one-line subscription row carries the renewal (its tone and action),
+  // and the hint under the power button states what blocks a connect.
+  const row = page.getByTestId('subscription-card');
   await signInPhone(page, 'soon');
-  await expect(page.getByTestId('renew-banner-soon')).toBeVisible();
+  await expect(row).toHaveAttribute('data-one-line', '');
+  await expect(row.getByRole('button', { name: 'تمدید' })).toBeVisible();
   await audit.check(page, 'home-soon', { fits: true });
   await signOut(page);
 
   await signInPhone(page, 'volume');
-  await expect(page.locator('.zv-sub-panel')).toContainText('مصرف');
+  await expect(row).toContainText('گیگ');
   await audit.check(page, 'home-volume', { fits: true });
   await signOut(page);
 
   // Used-up volume with days to run: its own wording, never the expiry's.
   await signInPhone(page, 'volfull');
-  await expect(page.getByTestId('renew-banner-volume_used')).toContainText('حجم اشتراک شما تمام شد');
+  await expect(row).toContainText('حجم تمام شد');
+  await expect(page.getByTestId('status')).toContainText('حجم اشتراک تمام شده؛ برای خرید حجم ضربه بزنید');
   await audit.check(page, 'home-volume-used', { fits: true });
   await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
   const prompt = page.getByTestId('buy-dialog');
@@ -61,7 +66,8 @@ test('360×640: renewal, volume, used-up volume, expired, device limit, update o
   await signOut(page);
 
   await signInPhone(page, 'expired');
-  await expect(page.getByTestId('renew-banner-expired')).toBeVisible();
+  await expect(row.getByRole('button', { name: 'تمدید' })).toBeVisible();
+  await expect(page.getByTestId('status')).toContainText('اشتراک تمام شده؛ برای تمدید ضربه بزنید');
   await audit.check(page, 'home-expired', { fits: true });
   await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
   await expect(prompt).toContainText('به پایان رسیده');

@@ -3,10 +3,11 @@
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
 import { UPDATE_SHOTS, handedOff, shownVersion, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
+import { settled } from './settle';
 
 // After the page's entrance animation.
 const shot = async (page: import('@playwright/test').Page, name: string) => {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${UPDATE_SHOTS}/update-phone-${name}.png` });
 };
 
@@ -44,7 +45,7 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
 
   await screen.getByRole('button', { name: 'دانلود و به‌روزرسانی' }).tap();
   const progress = screen.getByTestId('update-progress');
-  await expect(progress).toContainText('از ۲.۰ مگابایت');
+  await expect(progress).toContainText('از ۲٫۰ مگابایت');
   const percent = () => progress.locator('.zv-upd-percent').textContent();
   const first = await percent();
   await expect.poll(percent, { timeout: 5000 }).not.toBe(first);
@@ -83,6 +84,9 @@ test('a raised latest version: the prompt after 2 s, a download with progress, o
   // Asked again by the user, it is.
   await screen.getByRole('button', { name: 'نصب نسخه‌ی جدید' }).tap();
   await expect.poll(() => handedOff(stack).length).toBe(2);
+  // A desktop opens nothing it can install: the screen says where the package is.
+  await expect(screen.getByTestId('update-handed')).toContainText(handedOff(stack)[1]);
+  await shot(phone, 'handed-off');
 
   // A newer offer: the package of 1.1.0 on disk is not this offer's.
   await setAppConfig(stack, { latest_version: '1.2.0' });

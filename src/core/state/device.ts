@@ -3,6 +3,7 @@
 import { platform } from '../../host/platform';
 import { deviceChannel } from '../../host/channels';
 import type { Prefs } from '../prefs';
+import { desktopSystemOf, deviceNameOf } from '../device_name';
 import { background } from './values';
 
 const DEVICE_ID_KEY = 'device_id';
@@ -11,6 +12,8 @@ export class DeviceFacts {
   deviceId = '';
   deviceName = '';
   readonly platform = 'android';
+  /** The desktop's system when the app runs in a desktop browser; null on phones and TVs. */
+  system: string | null = null;
   version = '1.0.0';
   isTv = false;
 
@@ -29,7 +32,8 @@ export class DeviceFacts {
     let candidate = '';
     try {
       const info = await platform().device.info();
-      this.deviceName = `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim();
+      this.deviceName = deviceNameOf(info);
+      this.system = desktopSystemOf(info);
       this.isTv = await deviceChannel.isTv();
       const androidId = await deviceChannel.androidId();
       if (androidId !== '') candidate = 'a-' + androidId;

@@ -28,6 +28,8 @@ export interface DeviceIdentity {
   readonly deviceName: string;
   readonly isTv: boolean;
   readonly platform: string;
+  /** A desktop's system, recorded as the sign-in's platform so other devices show a computer. */
+  readonly system?: string | null;
 }
 
 /** What the session asks of its owner. */
@@ -160,7 +162,7 @@ export class Session {
       password,
       device_id: this.device.deviceId,
       device_name: this.device.deviceName,
-      platform: this.device.isTv ? 'androidtv' : this.device.platform,
+      platform: this.device.isTv ? 'androidtv' : (this.device.system ?? this.device.platform),
     };
   }
 

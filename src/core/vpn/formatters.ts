@@ -1,9 +1,9 @@
-import { fa } from '../fa';
+import { fa, faNum } from '../fa';
 
-/** Transfer rate for the home screen, digits in Persian. */
+/** Transfer rate for the home screen: Persian digits and decimal separator, a Latin unit. */
 export function speed(n: number): string {
   if (n < 1024) return fa(`${n} B/s`);
-  if (n > 1048575) return fa(`${(n / 1024 / 1024).toFixed(1)} MB/s`);
+  if (n > 1048575) return faNum(`${(n / 1024 / 1024).toFixed(1)} MB/s`);
   return fa(`${(n / 1024).toFixed(0)} KB/s`);
 }
 

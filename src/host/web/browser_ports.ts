@@ -55,17 +55,47 @@ export function browserClipboard(doc: Document = document): ClipboardPort {
   };
 }
 
-/** Maker and model as far as the user agent tells them. */
-export function deviceFromUserAgent(ua: string, vendor = ''): DeviceInfo {
+/**
+ * What the user agent tells of the device: a phone's model and system, or a desktop's browser and
+ * system. (The browser vendor and the window system, "Google Inc. X11", name no device a user knows.)
+ */
+export function deviceFromUserAgent(ua: string): DeviceInfo {
   const android = /Android ([\d.]+); ([^;)]+?)(?: Build\/[^;)]*)?[;)]/.exec(ua);
   if (android) {
-    const model = android[2].trim();
-    return { manufacturer: model.split(/\s+/)[0] ?? '', model, system: `Android ${android[1]}` };
+    // Browsers that hide the model say "K".
+    const model = android[2].trim() === 'K' ? '' : android[2].trim();
+    return { manufacturer: '', model, system: `Android ${android[1]}` };
   }
-  const platform = /\(([^;)]+)/.exec(ua)?.[1]?.trim() ?? '';
   // "X11; Linux x86_64", "Windows NT 10.0; Win64; x64", "Macintosh; Intel Mac OS X 10_15_7"
   const os = /\((?:X11; )?([^;)]+(?:; [^;)]*(?:Linux|Mac OS X)[^;)]*)?)/.exec(ua)?.[1]?.trim();
-  return os ? { manufacturer: vendor, model: platform, system: os } : { manufacturer: vendor, model: platform };
+  const desktop = desktopOf(ua);
+  const browser = browserOf(ua);
+  return {
+    manufacturer: '',
+    model: '',
+    ...(os ? { system: os } : {}),
+    ...(desktop ? { desktop } : {}),
+    ...(browser ? { browser } : {}),
+  };
+}
+
+function desktopOf(ua: string): string | undefined {
+  if (/CrOS/.test(ua)) return 'chromeos';
+  if (/Windows/.test(ua)) return 'windows';
+  if (/Mac OS X|Macintosh/.test(ua)) return 'macos';
+  if (/Linux|X11/.test(ua)) return 'linux';
+  return undefined;
+}
+
+/** Order matters: Edge and Opera also say Chrome, Chrome also says Safari. */
+function browserOf(ua: string): string | undefined {
+  if (/Edg\//.test(ua)) return 'edge';
+  if (/OPR\//.test(ua)) return 'opera';
+  if (/Firefox\//.test(ua)) return 'firefox';
+  if (/Chromium\//.test(ua)) return 'chromium';
+  if (/Chrome\//.test(ua)) return 'chrome';
+  if (/Safari\//.test(ua)) return 'safari';
+  return undefined;
 }
 
 interface NetworkInformationLike {

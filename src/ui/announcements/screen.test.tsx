@@ -37,23 +37,23 @@ const cards = () => screen.queryAllByTestId('announcement');
 afterEach(() => cleanup());
 
 describe('announcements screen', () => {
-  it('marks what was unread for the whole visit while the badge count drops to zero', async () => {
+  it('marks what was unread for the whole visit while the badge count drops to zero; pinned leads', async () => {
     const app = appWith([{ items: [item(3), item(2, { pinned: 1, link: 'https://example.org/x' }), item(1)] }]);
     app.seenAnnouncementId = 1;
     render(<AnnouncementsScreen app={app} />);
     await settle();
     expect(cards().map((c) => [c.dataset.id, c.dataset.new])).toEqual([
-      ['3', 'true'],
       ['2', 'true'],
+      ['3', 'true'],
       ['1', 'false'],
     ]);
     expect(app.unreadAnnouncements).toBe(0);
     // New and pinned: the cyan border wins; the disc is bright and holds the pin.
-    const pinned = cards()[1].closest('.zv-panel') as HTMLElement;
+    const pinned = cards()[0].closest('.zv-panel') as HTMLElement;
     expect(pinned.style.borderColor).toBe('rgba(34, 211, 238, 0.55)');
-    expect(cards()[1].querySelector('.zv-ann-disc.is-bright')).not.toBeNull();
+    expect(cards()[0].querySelector('.zv-ann-disc.is-bright')).not.toBeNull();
     // Only the one with a link offers "مشاهده".
-    expect(cards().map((c) => c.textContent?.includes('مشاهده'))).toEqual([false, true, false]);
+    expect(cards().map((c) => c.textContent?.includes('مشاهده'))).toEqual([true, false, false]);
   });
 
   it('opens as a page that completes when it is closed; the next visit shows no marks', async () => {

@@ -1,6 +1,7 @@
 // The operator's announcements. What was unread when the visit began (or arrived during it) keeps
 // its "new" mark until the screen closes, although everything is marked seen after the first load.
 import { useRef, useState } from 'preact/hooks';
+import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { AppState, type Announcement } from '../../core/app_state';
 import { palette, withOpacity } from '../../core/theme';
 import { rootNavigator, type NavigatorApi } from '../frame/navigator';
@@ -13,6 +14,7 @@ import { IconButton, Panel, TextButton } from '../controls/buttons';
 import { errorText } from '../controls/work';
 import { toast } from '../controls/toast';
 import { useRoute } from '../controls/route';
+import { useFirstFocus } from '../controls/focus';
 import './announcements.css';
 import backIcon from '@material-symbols/svg-400/rounded/arrow_forward.svg?raw';
 import megaphoneIcon from '@material-symbols/svg-400/rounded/campaign-fill.svg?raw';
@@ -46,7 +48,7 @@ export function AnnouncementsScreen({ app }: { app: AppState }) {
     },
   );
 
-  const items = app.announcements;
+  const items = pinnedFirst(app.announcements);
   return (
     <Backdrop glow={1}>
       <PullToRefresh onRefresh={pullRefresh} refreshing={refreshing}>
@@ -60,7 +62,9 @@ export function AnnouncementsScreen({ app }: { app: AppState }) {
               <Spinner size={32} stroke={3} color={palette.accentCyan} />
             </div>
           ) : items.length > 0 ? (
-            items.map((a) => <AnnouncementCard key={a.id} item={a} isNew={unread.current!.has(a.id)} />)
+            items.map((a, i) => (
+              <AnnouncementCard key={a.id} item={a} isNew={unread.current!.has(a.id)} tv={app.isTv} first={i === 0} />
+            ))
           ) : (
             <div class="zv-ann-empty" data-testid="announcements-empty">
               <Icon svg={bellOutlineIcon} size={64} color={palette.textMuted} />
@@ -73,7 +77,22 @@ export function AnnouncementsScreen({ app }: { app: AppState }) {
   );
 }
 
-function AnnouncementCard({ item, isNew }: { item: Announcement; isNew: boolean }) {
+/** Pinned announcements lead the list; otherwise the service's order stays. */
+export function pinnedFirst(items: readonly Announcement[]): Announcement[] {
+  return [...items.filter((a) => a.pinned), ...items.filter((a) => !a.pinned)];
+}
+
+interface CardProps {
+  item: Announcement;
+  isNew: boolean;
+  /** On a remote a card takes focus, so the arrows walk and scroll the list; the first one starts. */
+  tv: boolean;
+  first: boolean;
+}
+
+function AnnouncementCard({ item, isNew, tv, first }: CardProps) {
+  const { ref, focusSelf } = useFocusable<object, HTMLDivElement>({ focusable: tv });
+  useFirstFocus(focusSelf, tv && first);
   const border = isNew
     ? withOpacity(palette.accentCyan, 0.55)
     : item.pinned
@@ -88,19 +107,22 @@ function AnnouncementCard({ item, isNew }: { item: Announcement; isNew: boolean 
         data-new={isNew ? 'true' : 'false'}
         data-pinned={item.pinned ? 'true' : 'false'}
       >
-        <div class="zv-ann-top">
-          <span class={`zv-ann-disc${isNew || item.pinned ? ' is-bright' : ''}`}>
-            <Icon svg={item.pinned ? pinIcon : megaphoneIcon} size={20} color="#fff" />
-          </span>
-          <div class="zv-ann-head">
-            <div class="zv-ann-card-title">{item.title}</div>
-            <div class="zv-ann-meta">
-              <span class="zv-ann-ago">{item.ago}</span>
-              {isNew && <span class="zv-ann-new">جدید</span>}
+        {/* The text is what takes focus, beside (not around) the link, so both are reached. */}
+        <div ref={ref} class={tv ? 'zv-ann-read zv-focus' : undefined} tabIndex={tv ? -1 : undefined}>
+          <div class="zv-ann-top">
+            <span class={`zv-ann-disc${isNew || item.pinned ? ' is-bright' : ''}`}>
+              <Icon svg={item.pinned ? pinIcon : megaphoneIcon} size={20} color="#fff" />
+            </span>
+            <div class="zv-ann-head">
+              <div class="zv-ann-card-title">{item.title}</div>
+              <div class="zv-ann-meta">
+                <span class="zv-ann-ago">{item.ago}</span>
+                {isNew && <span class="zv-ann-new">جدید</span>}
+              </div>
             </div>
           </div>
+          <div class="zv-ann-body">{item.body}</div>
         </div>
-        <div class="zv-ann-body">{item.body}</div>
         {link && (
           <div class="zv-ann-link">
             <TextButton

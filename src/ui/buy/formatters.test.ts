@@ -55,8 +55,8 @@ describe('periods and traffic', () => {
   it.each([
     [50, '۵۰'],
     [50.0, '۵۰'],
-    [0.5, '۰.۵'],
-    [1.5, '۱.۵'],
+    [0.5, '۰٫۵'],
+    [1.5, '۱٫۵'],
     [null, '۰'],
     [undefined, '۰'],
   ])('_gb(%s) is %s', (value, out) => expect(_gb(value)).toBe(out));
@@ -64,7 +64,7 @@ describe('periods and traffic', () => {
 
 describe('payment texts', () => {
   it.each([
-    [{ planType: 'volume', gb: 0.5, days: 30, devices: 3 }, 'اشتراک حجمی ۰.۵ گیگ – ۳۰ روز – ۳ کاربره'],
+    [{ planType: 'volume', gb: 0.5, days: 30, devices: 3 }, 'اشتراک حجمی ۰٫۵ گیگابایت – ۳۰ روز – ۳ کاربره'],
     [{ planType: 'unlimited', gb: 0, days: 90, devices: 2 }, 'اشتراک ۳ ماهه – ۲ کاربره – حجم نامحدود'],
     [{ planType: null, gb: 0, days: 45, devices: 1 }, 'اشتراک ۱ ماهه – ۱ کاربره – حجم نامحدود'],
   ])('summary of %j', (p, out) => expect(paymentSummary(p)).toBe(out));

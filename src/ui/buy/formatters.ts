@@ -1,6 +1,6 @@
 // Number and text formatting of the purchase page: prices, periods, traffic and the payment's
 // one-line summary. Pure, so every rule is checked by a table.
-import { fa } from '../../core/fa';
+import { fa, faNum, UNIT } from '../../core/fa';
 
 /** "," between each group of three digits of every digit run, counted from the right. */
 export function _group3(text: string): string {
@@ -31,7 +31,7 @@ export function _period(days: number): string {
 /** A traffic allowance in GB: whole values without a fraction, others in their shortest form. */
 export function _gb(value: number | null | undefined): string {
   const v = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return fa(String(v));
+  return faNum(v);
 }
 
 /**
@@ -49,7 +49,7 @@ export function monthlyPrice(price: number, months: number): number {
 /** What a payment buys, as the summary line of the payment view. */
 export function paymentSummary(p: { planType: string | null; gb: number; days: number; devices: number }): string {
   if (p.planType === 'volume') {
-    return 'اشتراک حجمی ' + _gb(p.gb) + ' گیگ – ' + fa(p.days) + ' روز – ' + fa(p.devices) + ' کاربره';
+    return 'اشتراک حجمی ' + _gb(p.gb) + ' ' + UNIT.gb + ' – ' + fa(p.days) + ' روز – ' + fa(p.devices) + ' کاربره';
   }
   return 'اشتراک ' + fa(Math.trunc(p.days / 30)) + ' ماهه – ' + fa(p.devices) + ' کاربره – حجم نامحدود';
 }

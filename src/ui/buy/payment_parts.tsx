@@ -11,7 +11,7 @@ import { Panel, Pressable, TextButton } from '../controls/buttons';
 import { toast } from '../controls/toast';
 import copyIcon from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 
-/** Puts text on the clipboard and confirms it with an ordinary toast. */
+/** Puts text on the clipboard and confirms it at the top, clear of «واریز کردم» below. */
 export async function _copy(text: string, toastText: string): Promise<void> {
   try {
     await platform().clipboard.copy(text);
@@ -19,7 +19,7 @@ export async function _copy(text: string, toastText: string): Promise<void> {
     toast('کپی ممکن نشد.', true);
     return;
   }
-  toast(toastText);
+  toast(toastText, false, 'top');
 }
 
 export function _statusCard({

@@ -2,7 +2,7 @@
 // method tiles, the pay button and the bot link. Builders take the page's controller.
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../../core/app_state';
-import { fa } from '../../core/fa';
+import { fa, percentText, UNIT } from '../../core/fa';
 import { inkOnBright, palette, withOpacity } from '../../core/theme';
 import { BrandButton, Panel, Pressable, TextButton } from '../controls/buttons';
 import { Icon } from '../controls/icons';
@@ -174,7 +174,7 @@ export function _planTile(s: BuyController, plan: UnlimitedPlan) {
       title={
         <>
           <span>{fa(plan.months) + ' ماهه'}</span>
-          {plan.discountPercent > 0 && <span class="zv-buy-discount">{'٪' + fa(plan.discountPercent) + ' تخفیف'}</span>}
+          {plan.discountPercent > 0 && <span class="zv-buy-discount">{percentText(plan.discountPercent) + ' تخفیف'}</span>}
         </>
       }
       sub={plan.months > 1 ? 'ماهی ' + _price(monthlyPrice(plan.price, plan.months)) + ' تومان' : null}
@@ -193,7 +193,7 @@ export function _volTile(s: BuyController, plan: VolumePlan) {
       onTap={() => s.chooseVolPlan(plan.id)}
       testId={`vol-tile-${plan.id}`}
       lead={<Radio on={on} />}
-      title={_gb(plan.gb) + ' گیگ'}
+      title={_gb(plan.gb) + ' ' + UNIT.gb}
       sub={fa(plan.days) + ' روز – ' + fa(devices) + ' کاربره'}
       end={<PriceEnd price={plan.price} />}
     />

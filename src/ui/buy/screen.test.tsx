@@ -78,7 +78,7 @@ describe('picker', () => {
     expect(screen.getByText('تمدید اشتراک')).toBeInTheDocument();
     expect(screen.getByTestId('method-card')).toBeInTheDocument();
     expect(screen.queryByTestId('method-bitlancer')).toBeNull();
-    expect(screen.getByText('٪۱۰ تخفیف')).toBeInTheDocument();
+    expect(screen.getByText('۱۰٪ تخفیف')).toBeInTheDocument();
     expect(screen.getByText('ماهی ۳۳۳,۰۰۰ تومان')).toBeInTheDocument();
     expect(screen.getByLabelText('پرداخت ۱۵۰,۰۰۰ تومان')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('plan-tile-a3'));
@@ -87,7 +87,7 @@ describe('picker', () => {
     expect(screen.getByText('ماهی ۳۳۴,۰۰۰ تومان')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('tab', { name: 'حجمی' }));
     expect(screen.getByText('پلن‌های ۴۵ روزه')).toBeInTheDocument();
-    expect(screen.getByText('۰.۵ گیگ')).toBeInTheDocument();
+    expect(screen.getByText('۰٫۵ گیگابایت')).toBeInTheDocument();
     expect(screen.getByLabelText('پرداخت ۹۰,۰۰۰ تومان')).toBeInTheDocument();
   });
 

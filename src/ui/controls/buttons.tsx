@@ -2,11 +2,11 @@
 // (spatial navigation) and shows its cyan ring only while keys drive the UI.
 import type { ComponentChildren, JSX } from 'preact';
 import { inkOnBright, palette } from '../../core/theme';
-import { cls, px, useTapTarget, type Action } from './tap';
+import { cls, px, useTapTarget, type Action, type FocusOptions } from './tap';
 import { Icon, Spinner } from './icons';
 import './controls.css';
 
-export interface PanelProps {
+export interface PanelProps extends FocusOptions {
   children?: ComponentChildren;
   /** Inner spacing: a number (all sides) or a CSS padding text such as "14px 16px". */
   padding: number | string;
@@ -18,8 +18,19 @@ export interface PanelProps {
 }
 
 /** Rounded card, the basic container of every screen. */
-export function Panel({ children, padding, onTap, gradient, borderColor, class: className, style }: PanelProps) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
+export function Panel({
+  children,
+  padding,
+  onTap,
+  gradient,
+  borderColor,
+  class: className,
+  style,
+  focusKey,
+  firstFocus,
+  arrows,
+}: PanelProps) {
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey, firstFocus, arrows });
   return (
     <div
       ref={ref}
@@ -37,7 +48,7 @@ export function Panel({ children, padding, onTap, gradient, borderColor, class: 
   );
 }
 
-export interface PressableProps {
+export interface PressableProps extends FocusOptions {
   children?: ComponentChildren;
   onTap?: Action;
   /** Corner radius of the focus ring. */
@@ -68,8 +79,10 @@ export function Pressable({
   focusKey,
   role,
   selected,
+  firstFocus,
+  arrows,
 }: PressableProps) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { autofocus, focusKey });
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { autofocus, focusKey, firstFocus, arrows });
   return (
     <div
       ref={ref}
@@ -85,7 +98,7 @@ export function Pressable({
   );
 }
 
-export interface BrandButtonProps {
+export interface BrandButtonProps extends FocusOptions {
   label: string;
   onTap?: Action;
   busy?: boolean;
@@ -106,10 +119,14 @@ export function BrandButton({
   class: className,
   danger,
   focusKey,
+  firstFocus,
+  arrows,
 }: BrandButtonProps) {
   // Busy keeps the button focusable (focus must not jump away) but runs nothing.
   const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap ? () => (busy ? undefined : onTap()) : null, {
     focusKey,
+    firstFocus,
+    arrows,
   });
   return (
     <div
@@ -138,7 +155,7 @@ export function BrandButton({
   );
 }
 
-export interface GhostButtonProps {
+export interface GhostButtonProps extends FocusOptions {
   label: string;
   onTap?: Action;
   icon?: string;
@@ -147,8 +164,8 @@ export interface GhostButtonProps {
 }
 
 /** The secondary, outlined action button; shown disabled without an action. */
-export function GhostButton({ label, onTap, icon, class: className, focusKey }: GhostButtonProps) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey });
+export function GhostButton({ label, onTap, icon, class: className, focusKey, firstFocus, arrows }: GhostButtonProps) {
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { focusKey, firstFocus, arrows });
   return (
     <div
       ref={ref}
@@ -170,6 +187,7 @@ export function IconButton({
   size = 48,
   iconSize = 22,
   color = palette.textPrimary,
+  arrows,
 }: {
   svg: string;
   onTap?: Action;
@@ -177,8 +195,9 @@ export function IconButton({
   size?: number;
   iconSize?: number;
   color?: string;
+  arrows?: FocusOptions['arrows'];
 }) {
-  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap);
+  const { ref, props, enabled } = useTapTarget<HTMLDivElement>(onTap, { arrows });
   return (
     <div
       ref={ref}

@@ -6,6 +6,7 @@ import {
   getCurrentFocusKey,
   doesFocusableExist,
 } from '@noriginmedia/norigin-spatial-navigation';
+import { useEffect } from 'preact/hooks';
 import { useListenable, type Listenable } from './use_listenable';
 import './controls.css';
 
@@ -64,8 +65,42 @@ function caretCanMove(el: HTMLInputElement | HTMLTextAreaElement, key: string): 
   return towardsStart ? start > 0 : end < value.length;
 }
 
+/** An arrow was pressed since the layer on top was shown: the user has started to move. */
+let movedInLayer = false;
+/** A control of the layer on top has asked for the first focus (spatial navigation applies it later). */
+let firstClaimed = false;
+
+/** The navigator calls this when a new layer opens, before its controls mount. */
+export function noteLayerShown(): void {
+  movedInLayer = false;
+  firstClaimed = false;
+}
+
+/** Whether a control may still take the first focus of the top layer (keys only, before any move). */
+export function mayTakeFirstFocus(): boolean {
+  return keyFocusMode && !movedInLayer;
+}
+
+/** Whether a control of the top layer has taken its first focus, so the layer's default must not. */
+export function firstFocusClaimed(): boolean {
+  return firstClaimed;
+}
+
+/**
+ * A page's first control for the remote: `take` focuses it once it is there (`when`), unless the
+ * user has already moved. Content that arrives later (a loaded list) still gets it.
+ */
+export function useFirstFocus(take: () => void, when = true): void {
+  useEffect(() => {
+    if (!when || !mayTakeFirstFocus()) return;
+    firstClaimed = true;
+    take();
+  }, [when]);
+}
+
 function onKeyCapture(e: KeyboardEvent): void {
   if (!NAV_KEYS.has(e.key)) return;
+  if (e.key.startsWith('Arrow')) movedInLayer = true;
   const inField = isTextField(e.target);
   // Typing a space or the soft keyboard's "go" in a field is not navigating.
   if (!inField || e.key.startsWith('Arrow') || e.key === 'Tab') setKeyFocusModeValue(true);

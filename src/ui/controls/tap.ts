@@ -1,8 +1,8 @@
 // The focus and activation contract every tappable control shares, and two small style helpers.
 import type { JSX } from 'preact';
 import { useCallback, useEffect, useRef } from 'preact/hooks';
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { isFocusReady } from './focus';
+import { doesFocusableExist, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { isFocusReady, useFirstFocus } from './focus';
 
 export type Action = (() => void) | (() => Promise<unknown>) | null | undefined;
 
@@ -12,9 +12,22 @@ export type Action = (() => void) | (() => Promise<unknown>) | null | undefined;
  */
 export const lastActivated: { current: HTMLElement | null } = { current: null };
 
-interface TapTargetOptions {
-  autofocus?: boolean;
+export type ArrowDirection = 'up' | 'down' | 'left' | 'right';
+
+/** How a control takes part in the remote's focus, beyond being focusable. */
+export interface FocusOptions {
+  /** The first control of its page or dialog for the remote (see `useFirstFocus`). */
+  firstFocus?: boolean;
   focusKey?: string;
+  /**
+   * Where an arrow goes from here when the nearest control by position is the wrong one (a
+   * column beside another): the focus key to move to, or null to let position decide.
+   */
+  arrows?: Partial<Record<ArrowDirection, () => string | null>>;
+}
+
+interface TapTargetOptions extends FocusOptions {
+  autofocus?: boolean;
 }
 
 /**
@@ -29,15 +42,24 @@ export function useTapTarget<E extends HTMLElement>(onTap: Action, opts: TapTarg
     const f = action.current;
     if (f) void f();
   }, []);
+  const arrows = useRef(opts.arrows);
+  arrows.current = opts.arrows;
   const { ref, focused, focusSelf } = useFocusable<object, E>({
     focusable: enabled,
     onEnterPress: run,
     focusKey: opts.focusKey,
+    onArrowPress: (direction: string) => {
+      const target = arrows.current?.[direction as ArrowDirection]?.();
+      if (!target || !doesFocusableExist(target)) return true;
+      setFocus(target);
+      return false;
+    },
   });
   useEffect(() => {
     if (opts.autofocus && enabled) focusSelf();
     // Only on first show.
   }, []);
+  useFirstFocus(focusSelf, !!opts.firstFocus && enabled);
   const props: JSX.HTMLAttributes<E> = enabled
     ? {
         role: 'button',

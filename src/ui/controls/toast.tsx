@@ -14,7 +14,11 @@ export interface ToastEntry {
   error: boolean;
   /** Guidance (how to do something), neither a failure nor a success. */
   info: boolean;
+  /** Shown at the top, clear of the actions at the bottom of the page. */
+  top: boolean;
 }
+
+export type ToastPlace = 'bottom' | 'top';
 
 const TOAST_MS = 4000;
 let toastSeq = 0;
@@ -29,11 +33,12 @@ function publishToast(t: ToastEntry | null): void {
 
 /**
  * Shows a short message; the newest replaces the one shown at once (toasts never queue).
- * `true` marks a failure, 'info' guidance; the default reports something done.
+ * `true` marks a failure, 'info' guidance; the default reports something done. `top` places it
+ * where it hides nothing the user is about to tap (a confirmation on a page with its actions below).
  */
-export function toast(message: string, tone: boolean | 'info' = false): void {
+export function toast(message: string, tone: boolean | 'info' = false, place: ToastPlace = 'bottom'): void {
   if (toastTimer) clearTimeout(toastTimer);
-  const entry = { id: ++toastSeq, message, error: tone === true, info: tone === 'info' };
+  const entry = { id: ++toastSeq, message, error: tone === true, info: tone === 'info', top: place === 'top' };
   publishToast(entry);
   toastTimer = setTimeout(() => {
     toastTimer = null;
@@ -65,7 +70,7 @@ export function ToastHost() {
   // The live region stays mounted: a screen reader announces what appears in it, not a region
   // that appears with its text.
   return (
-    <div class="zv-toast-host" aria-live="polite">
+    <div class={cls('zv-toast-host', t?.top && 'is-top')} aria-live="polite">
       {t && (
         <div key={t.id} class={cls('zv-toast', t.error && 'is-error')} role={t.error ? 'alert' : 'status'}>
           <Icon svg={icon!} size={20} color={color} />

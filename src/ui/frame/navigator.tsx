@@ -15,7 +15,7 @@ import { useListenable } from '../controls/use_listenable';
 import './navigator.css';
 import { RouteContext, type RouteHandle } from '../controls/route';
 import { ToastHost } from '../controls/toast';
-import { keyFocusMode, setFocusLayer } from '../controls/focus';
+import { firstFocusClaimed, keyFocusMode, mayTakeFirstFocus, noteLayerShown, setFocusLayer } from '../controls/focus';
 import { lastActivated } from '../controls/tap';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -76,6 +76,8 @@ export class NavigatorController extends ChangeNotifier implements NavigatorApi 
         handle: { close: (result?: unknown) => this._close(id, result), dismissible },
       };
       this.stack = [...this.stack, entry];
+      // Before the route's controls mount, so its first control may take the focus.
+      noteLayerShown();
       this.notifyListeners();
     });
   }
@@ -250,15 +252,42 @@ export function Navigator({ root, controller }: NavigatorProps) {
     };
   }, [nav]);
 
+  const waiting = useRef<MutationObserver | null>(null);
+  useEffect(() => () => waiting.current?.disconnect(), []);
+
   const registerTop = (el: HTMLElement | null, key: string) => {
     const changed = top.current.key !== key;
     top.current = { el, key };
+    if (!changed) return;
+    waiting.current?.disconnect();
+    waiting.current = null;
     // A freshly shown layer takes the remote's focus at once; touch users get none.
-    if (changed && keyFocusMode && nav.stack.length > 0) {
-      const current = safeFocusKey();
-      const inside = current && el?.contains(document.activeElement);
-      if (!inside) void setFocus(key);
-    }
+    if (!keyFocusMode || nav.stack.length === 0 || !el) return;
+    // A control that asked for the first focus has it (spatial navigation applies focus moves
+    // in order, a moment later), else the layer's own choice does.
+    const holds = () => firstFocusClaimed() || (el.contains(document.activeElement) && document.activeElement !== el);
+    if (!holds()) void setFocus(key);
+    if (holds() || typeof MutationObserver === 'undefined') return;
+    // A page whose code or data is still on its way has nothing to focus yet: once its controls
+    // arrive, the first of them takes the focus (unless the user has moved meanwhile). The try
+    // waits a frame, for the new controls to have registered with spatial navigation.
+    let pending = false;
+    const attempt = () => {
+      pending = false;
+      if (top.current.key !== key || !mayTakeFirstFocus() || holds()) {
+        observer.disconnect();
+        if (waiting.current === observer) waiting.current = null;
+        return;
+      }
+      void setFocus(key);
+    };
+    const observer = new MutationObserver(() => {
+      if (pending) return;
+      pending = true;
+      requestAnimationFrame(() => setTimeout(attempt, 0));
+    });
+    observer.observe(el, { childList: true, subtree: true });
+    waiting.current = observer;
   };
 
   const stack = nav.stack;

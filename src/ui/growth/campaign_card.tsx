@@ -5,6 +5,7 @@ import { fa } from '../../core/fa';
 import { palette } from '../../core/theme';
 import { _left, isClosed, isReferral, isSoldOut, ratio, shownProgress, type Campaign } from './logic';
 import { RewardPicture } from './reward_art';
+import { FIRST_ACTION_KEY, HISTORY_PILL_KEY } from './focus_keys';
 import { Icon } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -19,9 +20,16 @@ export interface CardActions {
   buy: () => unknown;
 }
 
-function _goBtn({ label, onTap }: { label: string; onTap: () => unknown }) {
+function _goBtn({ label, onTap, first }: { label: string; onTap: () => unknown; first?: boolean }) {
   return (
-    <Pressable radius={14} class="zv-cmp-go" label={label} onTap={() => void onTap()}>
+    <Pressable
+      radius={14}
+      class="zv-cmp-go"
+      label={label}
+      onTap={() => void onTap()}
+      focusKey={first ? FIRST_ACTION_KEY : undefined}
+      arrows={first ? { up: () => HISTORY_PILL_KEY } : undefined}
+    >
       {label}
     </Pressable>
   );
@@ -58,8 +66,27 @@ function _miniBar(c: Campaign) {
   );
 }
 
-/** A campaign card (a component: the page renders one per campaign). */
-export function CampaignCard({ c, now, actions }: { c: Campaign; now: number; actions: CardActions }) {
+/** Whether the card has a button (a campaign still open to the user). */
+export function hasCardAction(c: Campaign): boolean {
+  return !c.done && !isSoldOut(c);
+}
+
+/**
+ * A campaign card (a component: the page renders one per campaign). The list's first button
+ * (`first`) and the history pill lead to each other: they sit at opposite sides of the page, where
+ * the arrows by position would pass them by.
+ */
+export function CampaignCard({
+  c,
+  now,
+  actions,
+  first,
+}: {
+  c: Campaign;
+  now: number;
+  actions: CardActions;
+  first?: boolean;
+}) {
   const closed = isClosed(c);
   const invite = isReferral(c);
   const featured = !closed && !invite;
@@ -68,8 +95,8 @@ export function CampaignCard({ c, now, actions }: { c: Campaign; now: number; ac
     : isSoldOut(c)
       ? _stateBtn({ icon: lockIcon, label: 'تمام شد', tone: 'sold' })
       : invite
-        ? _goBtn({ label: 'دعوت', onTap: actions.invite })
-        : _goBtn({ label: 'خرید', onTap: actions.buy });
+        ? _goBtn({ label: 'دعوت', onTap: actions.invite, first })
+        : _goBtn({ label: 'خرید', onTap: actions.buy, first });
   const chips = !closed && (c.endAt > 0 || c.slotsLeft !== null);
   return (
     <Panel

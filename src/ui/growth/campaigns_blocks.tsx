@@ -16,6 +16,7 @@ import {
 } from './logic';
 import { CodeBox, copyIcon, copyInvite, shareTelegram } from './referral_parts';
 import { RewardPicture } from './reward_art';
+import { FIRST_ACTION_KEY, HISTORY_PILL_KEY } from './focus_keys';
 import { GhostButton, Panel, Pressable } from '../controls/buttons';
 import { Icon } from '../controls/icons';
 import { SheetHeader } from '../controls/route';
@@ -60,7 +61,15 @@ export function Summary({ won, onHistory }: { won: WonReward[]; onHistory: () =>
             </div>
           )}
         </div>
-        <Pressable radius={20} class="zv-cmp-pill" label="تاریخچه جوایز" onTap={onHistory}>
+        <Pressable
+          radius={20}
+          class="zv-cmp-pill"
+          label="تاریخچه جوایز"
+          onTap={onHistory}
+          focusKey={HISTORY_PILL_KEY}
+          arrows={{ down: () => FIRST_ACTION_KEY }}
+          firstFocus
+        >
           <Icon svg={historyIcon} size={18} color={palette.accentCyan} />
           <span>تاریخچه جوایز</span>
         </Pressable>

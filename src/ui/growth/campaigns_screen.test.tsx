@@ -98,7 +98,7 @@ describe('campaigns screen', () => {
     expect(screen.getByTestId('next-count').textContent).toBe('۵ / ۵ دعوت');
     expect(screen.getByTestId('next-bar').dataset.ratio).toBe('1.000');
     expect(screen.getByTestId('next-reward').textContent).toContain('۲ ماه رایگان');
-    expect(screen.getByTestId('won-total').textContent).toBe('۷ روز + ۲.۵ گیگ');
+    expect(screen.getByTestId('won-total').textContent).toBe('۷ روز + ۲٫۵ گیگابایت');
     // No code, no apply right: neither panel.
     expect(screen.queryByTestId('invite-panel')).toBeNull();
     expect(screen.queryByTestId('apply-panel')).toBeNull();
@@ -151,7 +151,7 @@ describe('referral screen', () => {
     render(<ReferralScreen app={app} />);
     await settle();
     expect(screen.getByTestId('referral-hero').textContent).toContain('هر دعوت = ۳ روز هدیه');
-    expect(screen.getAllByTestId('ref-stat').map((s) => s.firstElementChild?.textContent)).toEqual(['۰', '۰', '۰']);
+    expect(screen.getAllByTestId('ref-stat').map((s) => s.firstElementChild?.textContent)).toEqual(['۰ نفر', '۰ نفر', '۰ روز']);
     // The field ignores Persian letters, spaces and symbols and stops at 12 characters.
     typeCode('دمو de-mo 42!');
     expect(codeInput().value).toBe('demo42');

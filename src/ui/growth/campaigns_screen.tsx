@@ -3,7 +3,8 @@
 // Countdowns follow the service's clock (the skew from its "now"), not the device's.
 import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../core/app_state';
-import { CampaignCard } from './campaign_card';
+import { CampaignCard, hasCardAction } from './campaign_card';
+import { HISTORY_PILL_KEY } from './focus_keys';
 import { EmptyCard, Hero, HistorySheet, InvitePanel, ListHeading, NextReward, Summary, Tip } from './campaigns_blocks';
 import { _now, nextTarget, parseCampaigns, skewOf } from './logic';
 import { PullToRefresh } from '../controls/pull_to_refresh';
@@ -64,7 +65,7 @@ export function CampaignsScreen({ app }: { app: AppState }) {
     <Backdrop glow={1}>
       <PullToRefresh onRefresh={pullRefresh} refreshing={refreshing}>
         <div class="zv-gr-page" data-testid="campaigns">
-          <PageHeader title="طرح‌ها و جوایز" testId="campaigns" />
+          <PageHeader title="طرح‌ها و جوایز" testId="campaigns" below={data ? HISTORY_PILL_KEY : undefined} />
           {!data ? (
             <LoadState error={error} onRetry={() => void _load()} />
           ) : (
@@ -82,6 +83,7 @@ export function CampaignsScreen({ app }: { app: AppState }) {
                     c={c}
                     now={now}
                     actions={{ invite: () => shareTelegram(data.referral), buy: _buy }}
+                    first={i === data.items.findIndex(hasCardAction)}
                   />
                 ))
               )}

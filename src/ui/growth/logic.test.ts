@@ -64,12 +64,12 @@ describe('relative date, from the device clock', () => {
 describe('reward texts', () => {
   it.each([
     [7, 0, '۷ روز'],
-    [0, 5, '۵ گیگ'],
-    [7, 2.5, '۷ روز + ۲.۵ گیگ'],
-    [30, 10.0, '۳۰ روز + ۱۰ گیگ'],
-    [0, 0, '۰'],
-    [-3, -1, '۰'],
-    [0, 0.1 + 0.2, '۰.۳ گیگ'],
+    [0, 5, '۵ گیگابایت'],
+    [7, 2.5, '۷ روز + ۲٫۵ گیگابایت'],
+    [30, 10.0, '۳۰ روز + ۱۰ گیگابایت'],
+    [0, 0, '۰ روز'],
+    [-3, -1, '۰ روز'],
+    [0, 0.1 + 0.2, '۰٫۳ گیگابایت'],
   ])('gift of %d days and %d GB', (days, gb, shown) => {
     expect(_giftText(days, gb)).toBe(shown);
   });
@@ -80,8 +80,8 @@ describe('reward texts', () => {
     [45, 0, '۴۵ روز رایگان'],
     [7, 0, '۷ روز رایگان'],
     [0, 0, '۰ روز رایگان'],
-    [7, 2.5, '۷ روز + ۲.۵ گیگ'],
-    [0, 3, '۳ گیگ'],
+    [7, 2.5, '۷ روز + ۲٫۵ گیگابایت'],
+    [0, 3, '۳ گیگابایت'],
   ])('short reward of %d days and %d GB', (rewardDays, rewardGb, shown) => {
     expect(_shortReward({ rewardDays, rewardGb })).toBe(shown);
   });

@@ -1,6 +1,6 @@
 // What the campaigns and referral screens compute from the service's replies: lenient reading,
 // the countdown and date texts, reward texts, the next invite target and the share address.
-import { fa, latinDigits } from '../../core/fa';
+import { fa, faNum, latinDigits, UNIT } from '../../core/fa';
 import { settings } from '../../core/settings';
 
 type Json = Record<string, unknown>;
@@ -166,8 +166,8 @@ const gbText = (gb: number): string => (Number.isInteger(gb) ? String(gb) : Stri
 export function _giftText(days: number, gb: number): string {
   const parts: string[] = [];
   if (days > 0) parts.push(`${fa(Math.trunc(days))} روز`);
-  if (gb > 0) parts.push(`${fa(gbText(gb))} گیگ`);
-  return parts.length > 0 ? parts.join(' + ') : '۰';
+  if (gb > 0) parts.push(`${faNum(gbText(gb))} ${UNIT.gb}`);
+  return parts.length > 0 ? parts.join(' + ') : '۰ روز';
 }
 
 export function _shortReward(c: Pick<Campaign, 'rewardDays' | 'rewardGb'>): string {

@@ -18,11 +18,18 @@ import refreshIcon from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 
 export { copyIcon };
 
-export function PageHeader({ title, testId }: { title: string; testId: string }) {
+/** `below`: the focus key Down from the back button goes to (the page's first control). */
+export function PageHeader({ title, testId, below }: { title: string; testId: string; below?: string }) {
   const route = useRoute();
   return (
     <div class="zv-gr-header" data-testid={`${testId}-header`}>
-      <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={48} />
+      <IconButton
+        svg={backIcon}
+        label="بازگشت"
+        onTap={route ? () => route.close() : null}
+        size={48}
+        arrows={below ? { down: () => below } : undefined}
+      />
       <div class="zv-gr-title">{title}</div>
     </div>
   );

@@ -32,10 +32,13 @@ export async function openReferral(app: AppState, nav: NavigatorApi | null = roo
   await nav?.push(<ReferralScreen app={app} />);
 }
 
-function _stat({ value, label }: { value: number; label: string }) {
+// The figure carries its unit: a big Persian zero alone reads as a dot.
+function _stat({ value, unit, label }: { value: number; unit: string; label: string }) {
   return (
     <div class="zv-ref-stat" data-testid="ref-stat">
-      <div class="zv-ref-stat-num">{fa(value)}</div>
+      <div class="zv-ref-stat-num">
+        {fa(value)} <span class="zv-ref-stat-unit">{unit}</span>
+      </div>
       <div class="zv-gr-note">{label}</div>
     </div>
   );
@@ -100,14 +103,14 @@ export function ReferralScreen({ app }: { app: AppState }) {
                 <div class="zv-gr-panel-title">کد معرف شما</div>
                 <CodeBox referral={data} />
                 <div class="zv-ref-actions">
-                  <BrandButton label="ارسال دعوت در تلگرام" icon={sendIcon} onTap={() => shareTelegram(data)} />
+                  <BrandButton label="ارسال دعوت در تلگرام" icon={sendIcon} onTap={() => shareTelegram(data)} firstFocus />
                   <GhostButton label="کپی متن دعوت" icon={copyIcon} onTap={() => copyInvite(data)} />
                 </div>
               </Panel>
               <div class="zv-ref-stats">
-                {_stat({ value: data.invited, label: 'دعوت‌شده' })}
-                {_stat({ value: data.purchased, label: 'خرید کرده' })}
-                {_stat({ value: data.earnedDays, label: 'روز هدیه' })}
+                {_stat({ value: data.invited, unit: 'نفر', label: 'دعوت‌شده' })}
+                {_stat({ value: data.purchased, unit: 'نفر', label: 'خرید کرده' })}
+                {_stat({ value: data.earnedDays, unit: 'روز', label: 'هدیه گرفته‌اید' })}
               </div>
               <Panel padding={16} class="zv-ref-how">
                 <div class="zv-gr-panel-title">چطور کار می‌کند؟</div>

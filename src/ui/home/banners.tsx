@@ -14,6 +14,7 @@ import hourglassIcon from '@material-symbols/svg-400/rounded/hourglass.svg?raw';
 import busyIcon from '@material-symbols/svg-400/rounded/event_busy.svg?raw';
 import vpnLockIcon from '@material-symbols/svg-400/rounded/vpn_lock.svg?raw';
 import megaphoneIcon from '@material-symbols/svg-400/rounded/campaign.svg?raw';
+import { RENEW_BANNER_KEY } from './focus_keys';
 import dataAlertIcon from '@material-symbols/svg-400/rounded/data_alert-fill.svg?raw';
 
 interface BannerFrameProps {
@@ -28,6 +29,7 @@ interface BannerFrameProps {
   extra?: ComponentChildren;
   onTap?: Action;
   onClose: () => void;
+  focusKey?: string;
   panelClass?: string;
 }
 
@@ -42,6 +44,7 @@ function BannerFrame({
   extra,
   onTap,
   onClose,
+  focusKey,
   panelClass,
 }: BannerFrameProps) {
   return (
@@ -51,7 +54,14 @@ function BannerFrame({
       class={`zv-banner-panel${panelClass ? ` ${panelClass}` : ''}`}
     >
       <div class="zv-banner" data-testid={testId}>
-        <Pressable radius={16} onTap={onTap} class="zv-banner-main" style={{ flex: '1', minWidth: '0' }} label={title}>
+        <Pressable
+          radius={16}
+          onTap={onTap}
+          class="zv-banner-main"
+          style={{ flex: '1', minWidth: '0' }}
+          label={title}
+          focusKey={focusKey}
+        >
           <div class="zv-banner">
             {disc}
             <div class="zv-banner-text">
@@ -109,6 +119,7 @@ export function RenewBanner({
       }
       onTap={onBuy}
       onClose={onClose}
+      focusKey={RENEW_BANNER_KEY}
     />
   );
 }

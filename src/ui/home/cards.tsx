@@ -6,7 +6,8 @@ import { brandGradient, inkOnBright, palette, withOpacity, type ToneName } from 
 import { Flag, SmartIcon } from '../controls/flags';
 import { Icon } from '../controls/icons';
 import { Panel, Pressable } from '../controls/buttons';
-import { type Action } from '../controls/tap';
+import { type Action, type FocusOptions } from '../controls/tap';
+import { BUY_CHIP_KEY, SERVER_CARD_KEY } from './focus_keys';
 import { serverCardView, subscriptionView } from './logic';
 import { _PromoBuyChip } from './promo';
 import sparkleIcon from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
@@ -20,8 +21,8 @@ import chevronIcon from '@material-symbols/svg-400/rounded/chevron_left.svg?raw'
 export function BuyChip({ label, promo, onTap }: { label: string; promo: string | null; onTap: Action }) {
   if (promo != null) return <_PromoBuyChip label={label} badge={promo} onTap={onTap} />;
   return (
-    <Pressable radius={14} onTap={onTap} label={label} focusKey="home-buy">
-      <div class="zv-buy-chip" style={{ background: brandGradient }} data-testid="buy-chip">
+    <Pressable radius={14} onTap={onTap} label={label} focusKey={BUY_CHIP_KEY}>
+      <div class="zv-home-buy-chip" style={{ background: brandGradient }} data-testid="buy-chip">
         <Icon svg={sparkleIcon} size={17} color={inkOnBright} />
         <span>{label}</span>
       </div>
@@ -140,7 +141,17 @@ function SubscriptionRow({
   );
 }
 
-export function ServerCard({ app, vpn, onTap }: { app: AppState; vpn: VpnController; onTap: Action }) {
+export function ServerCard({
+  app,
+  vpn,
+  onTap,
+  arrows,
+}: {
+  app: AppState;
+  vpn: VpnController;
+  onTap: Action;
+  arrows?: FocusOptions['arrows'];
+}) {
   const id = app.serverId;
   const v = serverCardView({
     selected: app.selectedServer,
@@ -157,6 +168,8 @@ export function ServerCard({ app, vpn, onTap }: { app: AppState; vpn: VpnControl
     <Panel
       padding="14px 16px"
       onTap={onTap}
+      focusKey={SERVER_CARD_KEY}
+      arrows={arrows}
       borderColor={v.goldBorder ? withOpacity(palette.gold, 0.45) : undefined}
       class="zv-server-panel"
     >

@@ -25,6 +25,7 @@ import {
 import { ensureHomeStyles } from './styles';
 import devicesIcon from '@material-symbols/svg-400/rounded/devices.svg?raw';
 import laptopIcon from '@material-symbols/svg-400/rounded/laptop_windows.svg?raw';
+import tvIcon from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import phoneIcon from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 // A usage ring would look like a loading spinner in a dialog that is not loading anything.
@@ -140,9 +141,9 @@ function DeviceTile({ device, now }: { device: DeviceEntry; now: number }) {
   const age = deviceAgeText(device.since, now);
   return (
     <div class="zv-device">
-      <Icon svg={device.laptop ? laptopIcon : phoneIcon} size={24} color={palette.accentCyan} />
+      <Icon svg={device.laptop ? laptopIcon : device.tv ? tvIcon : phoneIcon} size={24} color={palette.accentCyan} />
       <div style={{ minWidth: 0 }}>
-        <div class="zv-device-name" dir="ltr">
+        <div class="zv-device-name" dir="auto" data-kind={device.laptop ? 'computer' : device.tv ? 'tv' : 'phone'}>
           {device.name}
         </div>
         {age && <div class="zv-device-age">{age}</div>}
@@ -190,7 +191,7 @@ export function DeviceLimitDialogContent({ app, vpn, close, nowSec }: DeviceLimi
             void vpn.connect({ takeover: true });
           }}
         />
-        <GhostButton label="انصراف" onTap={close} />
+        <GhostButton label="انصراف" onTap={close} firstFocus />
       </div>
       {view.allowed === 1 && (
         <>

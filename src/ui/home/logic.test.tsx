@@ -153,12 +153,12 @@ describe('device age text', () => {
   const now = 1_800_000_000;
   it.each([
     [0, ''],
-    [now - 30, 'همین الان'],
-    [now + 500, 'همین الان'],
-    [now - (59 * 60 + 59), '۵۹ دقیقه است وصل است'],
-    [now - 60, '۱ دقیقه است وصل است'],
-    [now - 3600, '۱ ساعت است وصل است'],
-    [now - 3 * 3600 - 59, '۳ ساعت است وصل است'],
+    [now - 30, 'همین الان وصل شد'],
+    [now + 500, 'همین الان وصل شد'],
+    [now - (59 * 60 + 59), 'از ۵۹ دقیقه پیش وصل است'],
+    [now - 60, 'از ۱ دقیقه پیش وصل است'],
+    [now - 3600, 'از ۱ ساعت پیش وصل است'],
+    [now - 3 * 3600 - 59, 'از ۳ ساعت پیش وصل است'],
   ])('since %i', (since, text) => {
     expect(deviceAgeText(since, now)).toBe(text);
   });
@@ -183,13 +183,24 @@ describe('ping colours and texts', () => {
 describe('device-limit dialog data', () => {
   it('keeps only object entries and reads the allowed count from the refusal', () => {
     const v = deviceLimitView(
-      { devices: ['junk', { name: 'PC', platform: 'windows', since: 5 }, { name: 42 }], max_devices: 2 },
+      {
+        devices: [
+          'junk',
+          { name: 'PC', platform: 'windows', since: 5 },
+          { name: 42 },
+          { name: 'کروم روی لینوکس', platform: 'linux' },
+          { name: 'Living room', platform: 'androidtv' },
+        ],
+        max_devices: 2,
+      },
       acct({ max_devices: 3 }),
     );
     expect(v.allowed).toBe(2);
     expect(v.devices).toEqual([
-      { name: 'PC', laptop: true, since: 5 },
-      { name: '42', laptop: false, since: 0 },
+      { name: 'PC', laptop: true, tv: false, since: 5 },
+      { name: '42', laptop: false, tv: false, since: 0 },
+      { name: 'کروم روی لینوکس', laptop: true, tv: false, since: 0 },
+      { name: 'Living room', laptop: false, tv: true, since: 0 },
     ]);
   });
   it.each([
@@ -333,7 +344,7 @@ describe('server card display modes', () => {
       title: 'Paris',
       goldBorder: true,
     });
-    expect(v.delay).toEqual({ text: '۴۲۰ms', tone: 'warning' });
+    expect(v.delay).toEqual({ text: '۴۲۰ ms', tone: 'warning' });
   });
   it('a chosen server', () => {
     const v = serverCardView(input({ selected: de, serverId: '7', tier2: false, smart: false }));

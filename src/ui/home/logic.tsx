@@ -1,7 +1,8 @@
 // Decisions of the home screen that do not need a view: layout choice, banner reasons,
 // texts derived from the account and the tunnel, and the error/notice de-duplication.
 
-import { fa, SEP } from '../../core/fa';
+import { fa, msText, SEP } from '../../core/fa';
+import { DESKTOP_SYSTEMS } from '../../core/device_name';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import type { ToneName } from '../../core/theme';
 
@@ -122,12 +123,12 @@ export function pingTone(ms: number | null | undefined): ToneName {
 export function pingChipValue(ms: number | null | undefined): string {
   if (ms == null) return '...';
   if (ms < 1) return 'تایم‌اوت';
-  return fa(ms) + ' ms';
+  return msText(ms);
 }
 
 /** Delay text of the server card (shown only when a value is known). */
 export function cardDelayText(ms: number): string {
-  return ms < 1 ? '—' : fa(ms) + 'ms';
+  return ms < 1 ? '—' : msText(ms);
 }
 
 /** Age line of a device in the device-limit dialog. */
@@ -135,14 +136,17 @@ export function deviceAgeText(since: number, nowSec: number): string {
   if (!since) return '';
   const d = nowSec - since;
   const m = Math.trunc(d / 60);
-  if (m < 1) return 'همین الان';
-  if (m > 59) return fa(Math.trunc(d / 3600)) + ' ساعت است وصل است';
-  return fa(m) + ' دقیقه است وصل است';
+  if (m < 1) return 'همین الان وصل شد';
+  if (m > 59) return 'از ' + fa(Math.trunc(d / 3600)) + ' ساعت پیش وصل است';
+  return 'از ' + fa(m) + ' دقیقه پیش وصل است';
 }
 
 export interface DeviceEntry {
   name: string;
+  /** A computer (its icon is a laptop). */
   laptop: boolean;
+  /** A TV (its icon is a TV). */
+  tv: boolean;
   since: number;
 }
 
@@ -174,7 +178,8 @@ export function deviceLimitView(errorData: unknown, account: AccountView | null 
   const list = Array.isArray(data.devices) ? data.devices : [];
   const devices = list.filter(isObject).map((d) => ({
     name: textOf(d.name),
-    laptop: d.platform === 'windows',
+    laptop: typeof d.platform === 'string' && DESKTOP_SYSTEMS.includes(d.platform),
+    tv: d.platform === 'androidtv',
     since: typeof d.since === 'number' && Number.isFinite(d.since) ? Math.trunc(d.since) : 0,
   }));
   const max = data.max_devices;
@@ -183,11 +188,10 @@ export function deviceLimitView(errorData: unknown, account: AccountView | null 
 }
 
 export function deviceLimitText(allowed: number): string {
-  return (
-    'اشتراک شما ' +
-    fa(allowed) +
-    ' کاربره است و الان به این تعداد دستگاه وصل است. اشتراک شما مشکلی ندارد؛ برای اتصال این دستگاه باید اتصال دستگاه دیگر قطع شود.'
-  );
+  const one = allowed === 1;
+  const inUse = one ? 'الان دستگاه دیگری با آن وصل است' : `الان ${fa(allowed)} دستگاه دیگر با آن وصل‌اند`;
+  const cut = one ? 'اتصال آن دستگاه' : 'اتصال یکی از آن‌ها';
+  return `اشتراک شما ${fa(allowed)} کاربره است و ${inUse}. اشتراکتان مشکلی ندارد؛ برای اتصال این دستگاه، ${cut} قطع می‌شود.`;
 }
 
 export function buyPromptTitle(account: AccountView | null | undefined): string {

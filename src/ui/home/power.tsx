@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import { Icon, Spinner } from '../controls/icons';
 import { Pressable } from '../controls/buttons';
+import type { FocusOptions } from '../controls/tap';
 import { type Action } from '../controls/tap';
 import { palette } from '../../core/theme';
 import { CycleClock, runCycle, type Clock, browserClock } from './anim';
@@ -37,9 +38,10 @@ export interface PowerButtonProps {
   autofocus: boolean;
   /** Time source of the cycle (the document timeline's base in the browser). */
   clock?: Clock;
+  arrows?: FocusOptions['arrows'];
 }
 
-export function _PowerButton({ state, onTap, autofocus, clock = browserClock }: PowerButtonProps) {
+export function _PowerButton({ state, onTap, autofocus, clock = browserClock, arrows }: PowerButtonProps) {
   ensureHomeStyles();
   const ac = useRef<CycleClock | null>(null);
   if (!ac.current) ac.current = new CycleClock(POWER_CYCLE_MS, clock);
@@ -83,6 +85,7 @@ export function _PowerButton({ state, onTap, autofocus, clock = browserClock }: 
         autofocus={autofocus}
         onTap={onTap}
         focusKey={POWER_FOCUS_KEY}
+        arrows={arrows}
         label={connected ? 'قطع اتصال' : 'اتصال'}
         class="zv-power-press"
       >

@@ -4,6 +4,7 @@
 import { Icon } from '../controls/icons';
 import { Pressable } from '../controls/buttons';
 import { type Action } from '../controls/tap';
+import { BUY_CHIP_KEY } from './focus_keys';
 import { ensureHomeStyles } from './styles';
 import { inkOnBright } from '../../core/theme';
 import sparkleIcon from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
@@ -20,7 +21,7 @@ export function _PromoBuyChip({ label, badge, onTap }: PromoBuyChipProps) {
     <div class="zv-promo" data-testid="promo-chip">
       <div class="zv-promo-body">
         <span class="zv-promo-glow" aria-hidden="true" />
-        <Pressable radius={14} onTap={onTap} label={label} focusKey="home-buy">
+        <Pressable radius={14} onTap={onTap} label={label} focusKey={BUY_CHIP_KEY}>
           <div class="zv-promo-pill">
             <span class="zv-promo-spark">
               <Icon svg={sparkleIcon} size={17} color={inkOnBright} />

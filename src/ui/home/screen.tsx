@@ -10,6 +10,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { platform, systemVpn } from '../../host/platform';
 import { linkQuickTile } from '../../core/quick_tile';
 import { palette } from '../../core/theme';
+import { versionText } from '../../core/fa';
 import { useListenable, useSelection } from '../controls/use_listenable';
 import { Backdrop } from '../controls/backdrop';
 import { BellButton, hasAnnouncementsOpener, openAnnouncements, SupportButton } from '../controls/badges';
@@ -29,6 +30,7 @@ import {
   type PowerFit,
 } from './logic';
 import { _PowerButton, POWER_FOCUS_KEY } from './power';
+import { BUY_CHIP_KEY, RENEW_BANNER_KEY, SERVER_CARD_KEY } from './focus_keys';
 import { doesFocusableExist, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { SubscriptionCard, ServerCard } from './cards';
 import { StatusBlock } from './status';
@@ -333,7 +335,14 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
       <Gap h={compact ? 6 : 12} />
       {/* The sheet's code arrives while the finger is still down. */}
       <div onPointerDown={() => homeHooks.preloadServers?.()}>
-        <ServerCard app={app} vpn={vpn} onTap={_pickServer} />
+        <ServerCard
+          app={app}
+          vpn={vpn}
+          onTap={_pickServer}
+          // Up goes to what renews: the banner when it shows, else the card's chip (nearer by
+          // position are the header's buttons or the banner's close button).
+          arrows={{ up: () => (doesFocusableExist(RENEW_BANNER_KEY) ? RENEW_BANNER_KEY : BUY_CHIP_KEY) }}
+        />
       </div>
       {news && (
         <>
@@ -353,6 +362,9 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         state={vpn.state}
         autofocus={app.isTv}
         onTap={vpn.state === VpnState.disconnecting ? null : _onPower}
+        // Beside the cards there is nothing below the button: Down goes to the server card rather
+        // than to the close button of the lowest banner.
+        arrows={{ down: () => (layoutRef.current === 'wide' ? SERVER_CARD_KEY : null) }}
       />
     </div>
   );
@@ -396,7 +408,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
             </div>
           </div>
         )}
-        <div class="zv-home-version">V.{app.version}</div>
+        <div class="zv-home-version">نسخه {versionText(app.version)}</div>
       </Backdrop>
     </div>
   );

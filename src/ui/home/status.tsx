@@ -1,5 +1,6 @@
 // Status block under the power button: state title, clock, ping chip, restricted notice, speeds.
 
+import { useRef } from 'preact/hooks';
 import { AppState } from '../../core/app_state';
 import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { palette, withOpacity } from '../../core/theme';
@@ -9,6 +10,7 @@ import type { Action } from '../controls/tap';
 import { useSelection } from '../controls/use_listenable';
 import { faDate } from '../../core/fa';
 import { failureView, pingChipValue, pingTone, powerBlock, statusTexts } from './logic';
+import { nextRate, type RateShown } from './rate_smoothing';
 import { offersReport, ReportOffer } from './report_offer';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg?raw';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
@@ -79,6 +81,22 @@ function SpeedBox({
   );
 }
 
+/** `raw` smoothed once per `tick` (the engine's clock): renders between ticks change nothing. */
+function useSmoothedRate(raw: number, tick: number, live: boolean): number {
+  const shown = useRef<RateShown | null>(null);
+  const lastTick = useRef<number | null>(null);
+  if (!live) {
+    shown.current = null;
+    lastTick.current = null;
+    return raw;
+  }
+  if (lastTick.current !== tick) {
+    lastTick.current = tick;
+    shown.current = nextRate(shown.current, raw);
+  }
+  return shown.current?.rate ?? raw;
+}
+
 // The figures that change every second are views of their own: a tick re-renders them, not the home.
 function Clock({ vpn }: { vpn: VpnController }) {
   useSelection(vpn, (v) => [v.duration]);
@@ -90,20 +108,24 @@ function Clock({ vpn }: { vpn: VpnController }) {
 }
 
 function Speeds({ vpn }: { vpn: VpnController }) {
-  useSelection(vpn, (v) => [v.downloadSpeed, v.uploadSpeed]);
+  // Every tick counts towards the smoothed figure, also one that repeats the last speed.
+  useSelection(vpn, (v) => [v.duration, v.downloadSpeed, v.uploadSpeed, v.state]);
+  const live = vpn.state === VpnState.connected;
+  const download = useSmoothedRate(vpn.downloadSpeed, vpn.duration, live);
+  const upload = useSmoothedRate(vpn.uploadSpeed, vpn.duration, live);
   return (
     <div class="zv-speed-row">
       <SpeedBox
         icon={downIcon}
         caption="دانلود"
-        value={VpnController.speed(vpn.downloadSpeed)}
+        value={VpnController.speed(download)}
         color={palette.accentCyan}
         testId="download-speed"
       />
       <SpeedBox
         icon={upIcon}
         caption="آپلود"
-        value={VpnController.speed(vpn.uploadSpeed)}
+        value={VpnController.speed(upload)}
         color={palette.brandBlue}
         testId="upload-speed"
       />

@@ -9,7 +9,7 @@ const goldRgb = '255,176,32';
 
 const css = `
 .zv-home{position:relative;width:100%;height:100%;overflow:hidden;color:${p.textPrimary};isolation:isolate}
-.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:ltr;pointer-events:none;z-index:2}
+.zv-home-version{position:absolute;left:calc(10px + env(safe-area-inset-left));bottom:calc(4px + env(safe-area-inset-bottom));font-size:12px;line-height:1.4;color:${p.textMuted};direction:rtl;pointer-events:none;z-index:2}
 .zv-live{width:100%;display:flex;flex-direction:column;align-items:center}
 .zv-live.is-reserved{visibility:hidden}
 .zv-home-narrow{height:100%;display:flex;justify-content:center}
@@ -41,7 +41,7 @@ const css = `
 .zv-sub-info{display:flex;justify-content:space-between;align-items:center;gap:8px;flex-wrap:wrap}
 .zv-mini{display:flex;align-items:center;gap:6px;font-size:13px;color:${p.textSoft}}
 .zv-mini-value{font-size:13.5px;font-weight:800;color:${p.accentCyan}}
-.zv-buy-chip{box-sizing:border-box;min-height:48px;border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:${inkOnBright};font-size:13.5px;font-weight:700;white-space:nowrap}
+.zv-home-buy-chip{box-sizing:border-box;min-height:48px;border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:${inkOnBright};font-size:13.5px;font-weight:700;white-space:nowrap}
 
 .zv-promo{padding-left:6px;padding-top:10px}
 .zv-promo-body{position:relative;border-radius:14px}

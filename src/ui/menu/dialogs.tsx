@@ -106,7 +106,7 @@ export function SignOutDialog({ app, vpn, close }: { app: AppState; vpn: VpnCont
         {connected ? 'اتصال VPN قطع می‌شود و از حساب خارج می‌شوید.' : 'از حساب کاربری خود خارج می‌شوید؟'}
       </p>
       <BrandButton label="خروج" icon={logoutIcon} busy={busy} onTap={signOut} danger />
-      <GhostButton label="انصراف" onTap={busy ? null : close} />
+      <GhostButton label="انصراف" onTap={busy ? null : close} firstFocus />
     </div>
   );
 }

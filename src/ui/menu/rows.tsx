@@ -40,7 +40,15 @@ export function MenuRow({
       {busy ? (
         <Spinner size={18} stroke={2} color={palette.accentCyan} />
       ) : (
-        (trailing ?? (onTap && <Icon svg={chevronIcon} size={20} color={palette.textMuted} />))
+        <>
+          {trailing}
+          {/* A badge or dot sits beside the chevron: every row that opens something shows it. */}
+          {onTap && (
+            <span class="zv-menu-chevron" aria-hidden="true">
+              <Icon svg={chevronIcon} size={20} color={palette.textMuted} />
+            </span>
+          )}
+        </>
       )}
     </Pressable>
   );

@@ -1,7 +1,7 @@
 // Decisions of the servers sheet that need no view: filtering, which groups are open, the ping
 // labels and the progress figures.
 
-import { fa, SEP } from '../../core/fa';
+import { fa, msText, SEP } from '../../core/fa';
 import { VpnState } from '../../core/vpn/vpn_controller';
 import type { ToneName } from '../../core/theme';
 
@@ -99,7 +99,7 @@ export function groupCountText(group: GroupView): string {
 /** How a delay value reads in the sheet: down, or milliseconds in a colour. */
 export function sheetPingText(ms: number): { text: string; tone: ToneName } {
   if (ms <= 0) return { text: 'قطع', tone: 'danger' };
-  return { text: fa(ms) + 'ms', tone: ms < 400 ? 'success' : ms < 1000 ? 'warning' : 'danger' };
+  return { text: msText(ms), tone: ms < 400 ? 'success' : ms < 1000 ? 'warning' : 'danger' };
 }
 
 export interface PingContext {

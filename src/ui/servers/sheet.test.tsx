@@ -10,7 +10,7 @@ import { shownToast } from '../controls/toast';
 import { PingRound } from './ping_all';
 import { showServersSheet } from './sheet';
 import { LOCKED_TOAST } from './rows';
-import { PING_WHILE_CONNECTED_TOAST } from './toolbar';
+import { PING_WHILE_CONNECTED_NOTE } from './toolbar';
 import {
   filterGroups,
   groupPingServer,
@@ -96,9 +96,9 @@ describe('ping labels', () => {
   it.each([
     [-2, 'قطع', 'danger'],
     [0, 'قطع', 'danger'],
-    [399, '۳۹۹ms', 'success'],
-    [400, '۴۰۰ms', 'warning'],
-    [1000, '۱۰۰۰ms', 'danger'],
+    [399, '۳۹۹ ms', 'success'],
+    [400, '۴۰۰ ms', 'warning'],
+    [1000, '۱۰۰۰ ms', 'danger'],
   ])('%i ms reads %s', (ms, text, tone) => {
     expect(sheetPingText(ms)).toEqual({ text, tone });
   });
@@ -263,7 +263,7 @@ describe('servers sheet', () => {
     expect(pingServers.mock.calls[0][0]).toEqual([entries.servers[0]]);
     expect(tcpPing).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-1').textContent).toContain('۷۷ms');
+    expect(screen.getByTestId('row-1').textContent).toContain('۷۷ ms');
     expect(screen.getByTestId('row-2').textContent).toContain('قطع');
   });
 
@@ -277,7 +277,7 @@ describe('servers sheet', () => {
     // Every open server with a ping address, locked ones excluded.
     expect(tcpPing.mock.calls.map((c) => c[1]).sort()).toEqual([1, 2, 3, 4]);
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-2').textContent).toContain('۲۰۰ms');
+    expect(screen.getByTestId('row-2').textContent).toContain('۲۰۰ ms');
   });
 
   it('while connected no test runs, only the server in use shows its delay, and the button explains', async () => {
@@ -289,10 +289,13 @@ describe('servers sheet', () => {
     expect(pingServers).not.toHaveBeenCalled();
     expect(tcpPing).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('مولتی‌لوکیشن'));
-    expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ms');
+    expect(screen.getByTestId('row-1').textContent).toContain('۴۲۰ ms');
     expect(screen.getByTestId('row-2').textContent).not.toContain('ms');
-    fireEvent.click(screen.getByTestId('ping-button').closest('[role=button]')!);
-    expect(shownToast()).toMatchObject({ message: PING_WHILE_CONNECTED_TOAST, error: false, info: true });
+    // Off while connected, and it says why.
+    expect(screen.getByTestId('ping-button').closest('[role=button]')).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByTestId('ping-reason')).toHaveTextContent(PING_WHILE_CONNECTED_NOTE);
+    fireEvent.click(screen.getByTestId('ping-button'));
+    expect(pingServers).not.toHaveBeenCalled();
   });
 
   it('opens on the kept catalogue: the round is asked for before the first render, the catalogue only by an app without one', async () => {

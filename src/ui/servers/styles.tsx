@@ -9,6 +9,7 @@ const css = `
 .zv-servers-handle{width:42px;height:5px;border-radius:3px;background:${p.hairline};align-self:center;margin-top:8px;flex:none}
 .zv-tier-tabs{display:flex;gap:8px;margin:4px 16px 8px;padding:4px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline}}
 .zv-tier-tab{flex:1;text-align:center;box-sizing:border-box;min-height:48px;padding:12px 0;border-radius:12px;font-weight:700;color:${p.textMuted}}
+.zv-tier-note{margin:0 20px 8px;color:${p.textMuted};font-size:12px;line-height:1.6}
 .zv-tier-tab.is-on{color:${inkOnBright}}
 .zv-tier-tab.is-on.is-multi{background:${brandGradient}}
 .zv-tier-tab.is-on.is-tavin{background:linear-gradient(to top right,${p.warmOrange},${p.gold})}
@@ -26,7 +27,8 @@ const css = `
 .zv-search:focus{border-color:${p.accentCyan};border-width:1.4px}
 .zv-search::placeholder{color:${p.textMuted}}
 .zv-tool{width:48px;height:48px;border-radius:16px;background:${p.surface};border:1px solid ${p.hairline};display:flex;align-items:center;justify-content:center;box-sizing:border-box;flex:none}
-.zv-tool.is-dim{opacity:.45}
+.zv-tool.is-disabled{opacity:.4;border-style:dashed;cursor:not-allowed}
+.zv-servers-note{margin:-2px 20px 8px;color:${p.textMuted};font-size:12px;line-height:1.6}
 .zv-servers-list{height:100%;box-sizing:border-box;overflow-y:auto;overscroll-behavior:contain;padding:2px 16px 24px;scrollbar-width:thin}
 .zv-servers-empty{color:${p.textMuted};text-align:center;padding:28px 8px}
 .zv-servers-spinner{display:flex;justify-content:center;padding:40px}

@@ -4,17 +4,34 @@ import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { Pressable } from '../controls/buttons';
-import { toast } from '../controls/toast';
 import { pingProgress } from './logic';
 import { PingLoading } from './rows';
 import pingIcon from '@material-symbols/svg-400/rounded/network_ping.svg?raw';
 import heartIcon from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import heartFillIcon from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 
-export const PING_WHILE_CONNECTED_TOAST =
-  'برای تست پینگ همه سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده می‌شود.';
+/** Why the ping test is off while connected, shown under the tools beside the disabled button. */
+export const PING_WHILE_CONNECTED_NOTE =
+  'برای تست پینگ همه‌ی سرورها، اول اتصال را قطع کنید. پینگ سرور فعلی کنار نامش نمایش داده می‌شود.';
+
+/** What each tier is, in one line under the tabs (the names alone say nothing to a new user). */
+export const TIER_NOTES = {
+  multi: 'مولتی‌لوکیشن: اگر لوکیشنی از کار بیفتد، اتصال خودکار به لوکیشن دیگری می‌رود.',
+  tavin: 'تاوین: سرورهای ویژه‌ی اینترنت پرنوسان؛ اتصال روی همان سرور می‌ماند.',
+};
 
 export function TierTabs({ tavin, onChange }: { tavin: boolean; onChange: (tavin: boolean) => void }) {
+  return (
+    <>
+      <TabRow tavin={tavin} onChange={onChange} />
+      <div class="zv-tier-note" data-testid="tier-note">
+        {tavin ? TIER_NOTES.tavin : TIER_NOTES.multi}
+      </div>
+    </>
+  );
+}
+
+function TabRow({ tavin, onChange }: { tavin: boolean; onChange: (tavin: boolean) => void }) {
   return (
     <div class="zv-tier-tabs" role="tablist" aria-label="نوع سرور">
       <Pressable
@@ -107,24 +124,49 @@ export interface ToolsProps {
   accent: string;
 }
 
+function PingButton(p: ToolsProps) {
+  const icon = p.pinging ? (
+    <Spinner size={20} stroke={2.2} color={p.accent} />
+  ) : (
+    <Icon svg={pingIcon} size={22} color={p.canPing ? p.accent : palette.textMuted} />
+  );
+  if (!p.canPing) {
+    // Off while connected: drawn disabled, out of the remote's path, the reason written below.
+    return (
+      <div role="button" aria-disabled="true" aria-label="تست پینگ" aria-describedby="zv-ping-reason">
+        <div class="zv-tool is-disabled" data-testid="ping-button" data-disabled="1">
+          {icon}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <Pressable radius={16} onTap={p.onPing} label="تست پینگ" focusKey="servers-ping">
+      <div class="zv-tool" data-testid="ping-button">
+        {icon}
+      </div>
+    </Pressable>
+  );
+}
+
 export function Tools(p: ToolsProps) {
+  return (
+    <>
+      <ToolRow {...p} />
+      {!p.canPing && (
+        <div class="zv-servers-note" id="zv-ping-reason" data-testid="ping-reason">
+          {PING_WHILE_CONNECTED_NOTE}
+        </div>
+      )}
+    </>
+  );
+}
+
+function ToolRow(p: ToolsProps) {
   return (
     <div class="zv-servers-tools">
       <SearchField value={p.query} onInput={p.onQuery} />
-      <Pressable
-        radius={16}
-        onTap={() => (p.canPing ? p.onPing() : toast(PING_WHILE_CONNECTED_TOAST, 'info'))}
-        label="تست پینگ"
-        focusKey="servers-ping"
-      >
-        <div class={`zv-tool${p.canPing ? '' : ' is-dim'}`} data-testid="ping-button">
-          {p.pinging ? (
-            <Spinner size={20} stroke={2.2} color={p.accent} />
-          ) : (
-            <Icon svg={pingIcon} size={22} color={p.accent} />
-          )}
-        </div>
-      </Pressable>
+      <PingButton {...p} />
       <Pressable radius={16} onTap={p.onFavorites} label="علاقه‌مندی‌ها" focusKey="servers-favorites">
         <div class="zv-tool" data-testid="favorites-button" data-on={p.favoritesOnly ? '1' : '0'}>
           <Icon

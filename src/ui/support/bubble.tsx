@@ -1,7 +1,7 @@
 // One chat bubble, and the image a message carries: downloaded once per process and message id,
 // shown in the bubble, opened full screen on a tap.
 import { useEffect, useState } from 'preact/hooks';
-import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { doesFocusableExist, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import type { Api } from '../../core/api';
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
@@ -49,7 +49,8 @@ function loadImage(api: Pick<Api, 'getBytes'>, id: number): Promise<CachedImage>
   return p;
 }
 
-export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: number }) {
+/** `down`: where Down goes from the image (the message box, below the thread's last message). */
+export function SupportImage({ api, id, down }: { api: Pick<Api, 'getBytes'>; id: number; down?: string }) {
   const [image, setImage] = useState<CachedImage | null>(() => _cache.get(id) ?? null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -76,7 +77,13 @@ export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: numb
     );
   }
   return (
-    <Pressable radius={12} onTap={() => openImageViewer(image.url)} label="نمایش عکس" class="zv-chat-image">
+    <Pressable
+      radius={12}
+      onTap={() => openImageViewer(image.url)}
+      label="نمایش عکس"
+      class="zv-chat-image"
+      arrows={down ? { down: () => down } : undefined}
+    >
       <img src={image.url} alt="عکس پیوست" draggable={false} data-testid="support-image" data-state="shown" />
     </Pressable>
   );
@@ -86,7 +93,7 @@ export function SupportImage({ api, id }: { api: Pick<Api, 'getBytes'>; id: numb
  * On a remote a text bubble takes focus, so the arrows can walk and scroll the thread; bubbles
  * with an image are reached through the image instead.
  */
-function useReadableFocus(enabled: boolean) {
+function useReadableFocus(enabled: boolean, down: string | undefined) {
   const { ref } = useFocusable<object, HTMLDivElement>({
     focusable: enabled,
     // A bubble taller than the thread (a long message, a connection report) is read by scrolling
@@ -99,8 +106,13 @@ function useReadableFocus(enabled: boolean) {
       const b = el.getBoundingClientRect();
       const l = list.getBoundingClientRect();
       const hidden = direction === 'down' ? b.bottom - l.bottom : l.top - b.top;
-      if (hidden <= 1) return true;
-      list.scrollBy({ top: direction === 'down' ? READ_STEP : -READ_STEP });
+      if (hidden > 1) {
+        list.scrollBy({ top: direction === 'down' ? READ_STEP : -READ_STEP });
+        return false;
+      }
+      // The thread's last message leads down to the message box.
+      if (direction !== 'down' || !down || !doesFocusableExist(down)) return true;
+      setFocus(down);
       return false;
     },
   });
@@ -110,11 +122,22 @@ function useReadableFocus(enabled: boolean) {
 /** How far one arrow press scrolls a bubble taller than the thread. */
 const READ_STEP = 120;
 
-export function Bubble({ api, message, tv }: { api: Pick<Api, 'getBytes'>; message: SupportMessage; tv: boolean }) {
+export interface BubbleProps {
+  api: Pick<Api, 'getBytes'>;
+  message: SupportMessage;
+  tv: boolean;
+  /**
+   * The focus key below the thread, for its last message: the thread scrolls under the message
+   * box, so by position Down from the last message finds nothing.
+   */
+  down?: string;
+}
+
+export function Bubble({ api, message, tv, down }: BubbleProps) {
   const own = isOwn(message);
   const text = messageText(message);
   const image = hasImage(message);
-  const ref = useReadableFocus(tv && !image);
+  const ref = useReadableFocus(tv && !image, down);
   return (
     <div class={`zv-bubble-row ${own ? 'is-own' : 'is-support'}`}>
       <div
@@ -126,7 +149,7 @@ export function Bubble({ api, message, tv }: { api: Pick<Api, 'getBytes'>; messa
         data-id={message.id}
       >
         {!own && <div class="zv-bubble-label">پشتیبانی</div>}
-        {image && <SupportImage api={api} id={message.id} />}
+        {image && <SupportImage api={api} id={message.id} down={down} />}
         {text !== '' && <div class="zv-bubble-text">{text}</div>}
         <div class="zv-bubble-time">{timeText(messageAt(message))}</div>
       </div>

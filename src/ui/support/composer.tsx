@@ -5,6 +5,7 @@ import { getCurrentFocusKey, useFocusable } from '@noriginmedia/norigin-spatial-
 import { palette } from '../../core/theme';
 import { Icon, Spinner } from '../controls/icons';
 import { IconButton, Pressable } from '../controls/buttons';
+import { useFirstFocus } from '../controls/focus';
 import { REPORT_OFFER } from '../frame/openers';
 import imageIcon from '@material-symbols/svg-400/rounded/image.svg?raw';
 import reportIcon from '@material-symbols/svg-400/rounded/troubleshoot.svg?raw';
@@ -36,8 +37,13 @@ function fitHeight(el: HTMLTextAreaElement): void {
   el.style.overflowY = content > MAX_LINES * line + 1 ? 'auto' : 'hidden';
 }
 
+/** The message box's focus key: the thread's last message leads down to it. */
+export const MESSAGE_FIELD_KEY = 'support-message';
+
 function MessageField({ value, onInput }: { value: string; onInput: (v: string) => void }) {
-  const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({});
+  const { ref, focusKey, focusSelf } = useFocusable<object, HTMLTextAreaElement>({ focusKey: MESSAGE_FIELD_KEY });
+  // The page's first control for the remote: writing is what the page is for.
+  useFirstFocus(focusSelf);
   // Before the frame is drawn, so a new line never shows in a box of the old height.
   useLayoutEffect(() => {
     if (ref.current) fitHeight(ref.current);

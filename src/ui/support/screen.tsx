@@ -14,7 +14,7 @@ import { toast } from '../controls/toast';
 import { useRoute } from '../controls/route';
 import { homeHooks } from '../frame/openers';
 import { Bubble } from './bubble';
-import { Composer } from './composer';
+import { Composer, MESSAGE_FIELD_KEY } from './composer';
 import {
   fitsUpload,
   lastId,
@@ -275,7 +275,12 @@ function ThreadList({
               </span>
             </div>
           )}
-          <Bubble api={app.api} message={m} tv={app.isTv} />
+          <Bubble
+            api={app.api}
+            message={m}
+            tv={app.isTv}
+            down={i === messages.length - 1 ? MESSAGE_FIELD_KEY : undefined}
+          />
         </div>
       ))}
     </div>

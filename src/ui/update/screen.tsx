@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import type { AppState } from '../../core/app_state';
-import { fa, versionText } from '../../core/fa';
+import { fa, faNum, percentText, UNIT, versionText } from '../../core/fa';
 import { LogoMark } from '../controls/logo';
 import { palette } from '../../core/theme';
 import { Updater, type DownloadState, type UpdateCheck } from '../../core/updater';
@@ -27,12 +27,12 @@ import updateIcon from '@material-symbols/svg-400/rounded/system_update_alt.svg?
 
 const MB = 1048576;
 
-/** "۱۲.۳ از ۴۵.۶ مگابایت" and "۲۷٪" for a download of known size; null while the size is open. */
+/** "۱۲٫۳ از ۴۵٫۶ مگابایت" and "۲۷٪" for a download of known size; null while the size is open. */
 export function progressTexts(d: Pick<DownloadState, 'got' | 'total'>): { amount: string; percent: string } | null {
   if (d.total < 1) return null;
-  const mb = (bytes: number) => fa((bytes / MB).toFixed(1));
+  const mb = (bytes: number) => faNum((bytes / MB).toFixed(1));
   const pct = Math.min(100, Math.floor((d.got * 100) / d.total));
-  return { amount: `${mb(d.got)} از ${mb(d.total)} مگابایت`, percent: `${fa(pct)}٪` };
+  return { amount: `${mb(d.got)} از ${mb(d.total)} ${UNIT.mb}`, percent: percentText(pct) };
 }
 
 export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }) {
@@ -145,7 +145,7 @@ function _ChangePanel({ check, forced }: { check: UpdateCheck; forced: boolean }
         <div class="zv-upd-version" data-testid="update-version">
           نسخه‌ی جدید {versionText(info.version)}
         </div>
-        {info.sizeMb !== null && <div class="zv-upd-size">{fa(info.sizeMb.toFixed(0))} مگابایت</div>}
+        {info.sizeMb !== null && <div class="zv-upd-size">{`${fa(info.sizeMb.toFixed(0))} ${UNIT.mb}`}</div>}
       </div>
       {forced && <div class="zv-upd-forced">این به‌روزرسانی ضروری است.</div>}
       {info.changelog.length > 0 && (
@@ -200,6 +200,14 @@ function _Actions({ s }: { s: UpdateScreenState }) {
             دانلود کامل شد
           </div>
           <BrandButton label="نصب نسخه‌ی جدید" icon={installIcon} onTap={() => s._install()} />
+          {s.handedPath && (
+            <p class="zv-note" data-testid="update-handed">
+              بسته به نصب‌کننده‌ی سیستم سپرده شد. اگر نصب‌کننده باز نشد، فایل اینجاست:{' '}
+              <span class="zv-ltr zv-upd-path" dir="ltr">
+                {s.handedPath}
+              </span>
+            </p>
+          )}
         </div>
       );
     case 'failed':

@@ -32,6 +32,8 @@ export class UpdateScreenState extends ChangeNotifier {
   error: string | null = null;
   download: DownloadState = NO_DOWNLOAD;
   installPending = false;
+  /** The package last handed to the system installer: the screen says where it is. */
+  handedPath: string | null = null;
   autoInstalled = false;
   startAfterGrant = false;
   canInstall: boolean | null = null;
@@ -149,6 +151,10 @@ export class UpdateScreenState extends ChangeNotifier {
       if (!(await Updater.install(path))) {
         this.installPending = true;
         this.env.toast(TEXTS.allowInstall, true);
+      } else {
+        // A desktop may open nothing it can install: the file's place is said either way.
+        this.handedPath = path;
+        this._changed();
       }
     } catch {
       // The host could not hand the package over: that is not a missing permission.

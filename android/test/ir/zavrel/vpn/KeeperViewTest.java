@@ -162,10 +162,11 @@ public class KeeperViewTest {
                 return sealed.substring(7);
             }
         };
-        // A sign-in from before the copy existed is copied at the start.
+        // A sign-in from before the copy existed: read from the app's store until the app makes the copy.
         secrets.put("token", "sealed:old");
+        SealedToken token = new SealedToken(copy, box, raw, "token");
+        assertEquals("old", token.get());
         KeyValueStore store = SealedToken.mirrored(raw, "token", copy);
-        SealedToken token = new SealedToken(copy, box);
         assertEquals("old", token.get());
         assertFalse("only the sealed value is on disk", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8).equals("old"));
         store.set("token", box.seal("new"));
@@ -174,6 +175,8 @@ public class KeeperViewTest {
         assertEquals("new", token.get());
         store.remove("token");
         assertNull("signed out", token.get());
+        secrets.put("token", "sealed:stale");
+        assertNull("a sign-out's empty copy is not a missing one", token.get());
         Files.write(copy.toPath(), "garbage".getBytes(StandardCharsets.UTF_8));
         assertNull("a value that can never open reads as signed out", token.get());
     }

@@ -151,9 +151,10 @@ public class TunnelChainTest {
         File work = Files.createTempDirectory("zv-chain").toFile();
         File state = new File(work, "tunnel-state.json");
         Phases phases = new Phases();
-        TunnelChain chain = new TunnelChain(v.commands, v.launcher, new TestDevice(phases), work, state);
+        TestDevice device = new TestDevice(phases);
+        TunnelChain chain = new TunnelChain(v.commands, v.launcher, device, work, state);
         try {
-            steps(chain, phases, state, work, v);
+            steps(chain, device, phases, state, work, v);
         } finally {
             // Whatever failed, nothing of this chain may hold the tun or the port for the next check.
             chain.stop(null);
@@ -162,7 +163,7 @@ public class TunnelChainTest {
         }
     }
 
-    private void steps(TunnelChain chain, Phases phases, File state, File work, Variant v) throws Exception {
+    private void steps(TunnelChain chain, TestDevice device, Phases phases, File state, File work, Variant v) throws Exception {
         TunnelRequest request = request(far.getString("plain"), v.serverByName);
 
         // Connect, sit idle, carry traffic, count it exactly.
@@ -201,17 +202,21 @@ public class TunnelChainTest {
         assertEquals(-1, SocksDelay.measure(url, "127.0.0.1", 10807, request.socksUser, "guess", 5000));
         udpOnlyThroughTheRelay(request);
 
-        // The relay dies: reported, and the rest goes with it.
+        // The relay dies: reported, and the rest goes with it but the tun, which keeps the device's
+        // traffic from leaving outside the tunnel until the keeper starts it again or stops it.
         Process core = chain.processes()[0];
+        int closed = device.closed.get();
         relay.destroyForcibly();
         phases.await(chain, TunnelChain.Phase.DISCONNECTED);
         assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
         assertTrue("the core is stopped with it", core.waitFor(5, TimeUnit.SECONDS));
         assertFalse(listening(10807));
-        // The page's clean-up stop after that keeps the reason for it to read.
+        assertEquals("the tun is kept", closed, device.closed.get());
+        // The page's clean-up stop after that keeps the reason for it to read, and gives the tun back.
         chain.stop(null);
         Thread.sleep(300);
         assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tun relay stopped"));
+        assertEquals("a stop gives the tun back", closed + 1, device.closed.get());
 
         // The core dies: the same.
         chain.start(request(far.getString("plain"), v.serverByName));
@@ -222,6 +227,13 @@ public class TunnelChainTest {
         phases.await(chain, TunnelChain.Phase.DISCONNECTED);
         assertTrue(TunnelState.read(state).error, TunnelState.read(state).error.contains("tunnel core stopped"));
         assertTrue("the relay is stopped with it", relay.waitFor(5, TimeUnit.SECONDS));
+        // Started again: the kept tun goes once the new one is up.
+        closed = device.closed.get();
+        chain.start(request(far.getString("plain"), v.serverByName));
+        phases.await(chain, TunnelChain.Phase.CONNECTED);
+        assertEquals("the kept tun goes when the new one is up", closed + 1, device.closed.get());
+        chain.stop(null);
+        phases.await(chain, TunnelChain.Phase.DISCONNECTED);
 
         // A stop while connecting wins: nothing comes up afterwards.
         chain.start(request(far.getString("plain"), v.serverByName));
@@ -404,6 +416,8 @@ public class TunnelChainTest {
     static final class TestDevice implements TunnelChain.Device {
         private final Phases phases;
         private final String tun;
+        /** Tuns the chain closed (the interface given back to the system). */
+        final java.util.concurrent.atomic.AtomicInteger closed = new java.util.concurrent.atomic.AtomicInteger();
 
         TestDevice(Phases phases) {
             this(phases, TUN);
@@ -432,7 +446,9 @@ public class TunnelChainTest {
                     };
                 }
 
-                public void close() {}
+                public void close() {
+                    closed.incrementAndGet();
+                }
             };
         }
 

@@ -197,7 +197,8 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
             String script = asset(TunnelProcessKeeper.ASSET);
             if (script == null) return null;
             keeper = new TunnelProcessKeeper(script, new JSONObject(), chain, stateFile(this), getFilesDir(), new File(getCacheDir(), "host"),
-                    new SealedToken(new File(getFilesDir(), TunnelProcessKeeper.TOKEN_FILE), new KeystoreSecretBox()), serviceTrust(), USER_AGENT,
+                    new SealedToken(new File(getFilesDir(), TunnelProcessKeeper.TOKEN_FILE), new KeystoreSecretBox(), new SharedPrefsStore(this, "secrets"),
+                            ir.zavrel.vpn.tile.TileFacts.TOKEN), serviceTrust(), USER_AGENT,
                     new InProcessTunnel.Service() {
                         public void starting(final TunnelRequest request) throws Exception {
                             requests.take(requests.offer(request));
@@ -334,6 +335,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         if (generation != chain.generation()) return;
         // A tunnel that ended by itself is not brought back by a restart.
         if (error != null) requests.forget();
+        chain.release();
         network.stop();
         final int id = lastStart;
         main.post(new Runnable() {
@@ -371,6 +373,7 @@ public final class TunnelService extends VpnService implements TunnelChain.Devic
         if (k != null) k.close();
         network.stop();
         if (chain.phase() != TunnelChain.Phase.DISCONNECTED) chain.stop(null);
+        else chain.release();
         super.onDestroy();
     }
 }

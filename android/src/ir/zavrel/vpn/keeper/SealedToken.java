@@ -1,10 +1,10 @@
 package ir.zavrel.vpn.keeper;
 
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.ports.KeyValueStore;
 import ir.zavrel.vpn.ports.SecretBox;
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.IOException;
 
 /**
@@ -16,25 +16,31 @@ import java.io.IOException;
 public final class SealedToken implements KeeperPorts.Token {
     private final File file;
     private final SecretBox box;
+    private final KeyValueStore before;
+    private final String key;
 
-    public SealedToken(File file, SecretBox box) {
+    /**
+     * `before` and `key`: where the app's process kept the sealed value before it made the copy
+     * (an update that the system restarts the tunnel after, before the app was opened); read only
+     * while no copy exists at all (a sign-out leaves an empty one).
+     */
+    public SealedToken(File file, SecretBox box, KeyValueStore before, String key) {
         this.file = file;
         this.box = box;
+        this.before = before;
+        this.key = key;
     }
 
     public String get() throws Exception {
-        if (!file.isFile()) return null;
-        String sealed;
-        FileInputStream in = new FileInputStream(file);
-        try {
-            byte[] b = new byte[(int) Math.min(file.length(), 128 * 1024)];
-            int off = 0, n;
-            while (off < b.length && (n = in.read(b, off, b.length - off)) > 0) off += n;
-            sealed = new String(b, 0, off, "UTF-8").trim();
-        } finally {
-            in.close();
+        if (!file.exists()) {
+            String sealed = before == null ? null : before.get(key);
+            return sealed == null ? null : open(sealed);
         }
-        if (sealed.isEmpty()) return null;
+        String sealed = BoundedRead.text(file, 128 * 1024).trim();
+        return sealed.isEmpty() ? null : open(sealed);
+    }
+
+    private String open(String sealed) throws Exception {
         try {
             return box.open(sealed);
         } catch (SecretBox.Unreadable e) {
@@ -67,11 +73,8 @@ public final class SealedToken implements KeeperPorts.Token {
 
     static void copy(String sealed, File file) {
         try {
-            if (sealed == null) {
-                file.delete();
-                return;
-            }
-            RequestFiles.write(file, sealed);
+            // Signed out: an empty copy, so the tunnel's process never falls back to an older store.
+            RequestFiles.write(file, sealed == null ? "" : sealed);
         } catch (IOException e) {
             // The tunnel then calls without a token and hears 401, as a signed-out host would.
         }

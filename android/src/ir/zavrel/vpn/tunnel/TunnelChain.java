@@ -83,6 +83,12 @@ public final class TunnelChain {
     private volatile String lastError;
     /** The reason the last tunnel ended, kept by a stop that finds nothing running. */
     private String endReason;
+    /**
+     * The tun of a tunnel whose program died, kept open (chain thread only) until a new start has
+     * its own or a stop comes: meanwhile the device's traffic waits in it instead of leaving outside
+     * the tunnel while the keeper starts the tunnel again.
+     */
+    private Tun held;
 
     public TunnelChain(TunnelCommands commands, Launcher launcher, Device device, File workDir, File stateFile) {
         this.commands = commands;
@@ -130,6 +136,7 @@ public final class TunnelChain {
                     teardown(a);
                     current = null;
                 }
+                releaseHeld();
                 set(Phase.DISCONNECTED, error, a, gen);
             }
         });
@@ -159,7 +166,12 @@ public final class TunnelChain {
     private void connect(int gen, TunnelRequest request) {
         Attempt previous = current;
         if (previous != null) {
+            // A restart (a new order, a new server): its tun is kept until the new one is up.
+            Tun keep = previous.tun;
+            previous.tun = null;
             teardown(previous);
+            releaseHeld();
+            held = keep;
             current = null;
         }
         if (gen != generation.get()) return;
@@ -186,6 +198,8 @@ public final class TunnelChain {
                 a.step();
                 a.tun = device.establish(request);
                 if (a.tun == null) throw new IOException("the system no longer lets this app run a VPN");
+                // The new interface has taken over from one kept after a program died.
+                releaseHeld();
                 a.step();
                 File socket = new File(workDir, "tun.sock");
                 socket.delete();
@@ -199,6 +213,7 @@ public final class TunnelChain {
                 }
             }
             a.step();
+            if (request.proxyOnly) releaseHeld();
             a.connectedAt = System.currentTimeMillis();
             set(Phase.CONNECTED, null, a, gen);
         } catch (Exception e) {
@@ -299,9 +314,29 @@ public final class TunnelChain {
     private void lost(Attempt a, String why) {
         if (a != current || a.stopping || a.gen != generation.get() || phase != Phase.CONNECTED) return;
         set(Phase.DISCONNECTING, why, a, a.gen);
+        // The tun stays (see `held`): the keeper starts the tunnel again or stops it.
+        Tun keep = a.tun;
+        a.tun = null;
         teardown(a);
+        releaseHeld();
+        held = keep;
         current = null;
         set(Phase.DISCONNECTED, why, a, a.gen);
+    }
+
+    /** Closes a tun kept after a program died (a stop, a start with a tun of its own, or the service going). */
+    public void release() {
+        thread.execute(new Runnable() {
+            public void run() {
+                if (current == null) releaseHeld();
+            }
+        });
+    }
+
+    private void releaseHeld() {
+        Tun t = held;
+        held = null;
+        if (t != null) t.close();
     }
 
     private void readCounts(final Attempt a, final InputStream in) {
