@@ -158,12 +158,6 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
     },
     'engine.start': keeperOwns,
     'engine.stop': keeperOwns,
-    async 'engine.claim'() {
-      return false;
-    },
-    async 'engine.release'() {
-      return null;
-    },
     async 'engine.delay'({ url }) {
       return p.engine.delay(url);
     },

@@ -153,9 +153,6 @@ export const bridgeCalls = {
   'engine.requestConsent': call(none, result<boolean>()),
   'engine.start': call(obj({ config: str, title: str, options: startOptions }), result<null>()),
   'engine.stop': call(obj({ user: optional(bool) }), result<null>()),
-  /** Hosts shared by several pages: the one page that brings the tunnel up (see EnginePort.claim). */
-  'engine.claim': call(obj({ restart: bool }), result<boolean>()),
-  'engine.release': call(none, result<null>()),
   'engine.delay': call(obj({ url: str }), result<number>()),
   /**
    * The tunnel's keeper, run by the host next to the engine: the page hears its 'keeper.event's

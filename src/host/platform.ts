@@ -155,11 +155,6 @@ export interface EngineStatus {
   state: EngineConnectionState | string;
   /** Why the tunnel went down by itself (a host that knows tells it), for the log and support. */
   error?: string | null;
-  /**
-   * A host shared by several pages (the desktop host shell): another page is bringing the tunnel
-   * up or restarting it, so this page waits for its session instead of acting on the engine.
-   */
-  heldByOther?: boolean;
 }
 
 /** The engine is held by another page of the same host (a start it did not claim). */
@@ -196,13 +191,6 @@ export interface EnginePort {
    * Hosts without the check leave it out.
    */
   preflight?(socksPort: number): Promise<string | null>;
-  /**
-   * Hosts shared by several pages only. Asks to be the one page that brings the tunnel up (or, with
-   * `restart`, restarts the running one); false when another page does, or a tunnel already runs.
-   */
-  claim?(restart: boolean): Promise<boolean>;
-  /** Ends this page's claim (its tunnel is up, or its attempt is over). */
-  release?(): Promise<void>;
 }
 
 /** Method channels of the host shell ("ir.zavrel.vpn/device", ...). Answers may be null. */

@@ -189,7 +189,8 @@ export async function installAndroidStandIn(page: Page, opts: StandInOptions): P
         },
       };
       (window as unknown as { ZavrelAndroid: object }).ZavrelAndroid = {
-        hostBlob: () => JSON.stringify({ ...blob(), bridgeUrl: 'android:', secret: '', transport: 'android' }),
+        // The host shell behind it runs the keeper, as an Android host does in its tunnel process.
+        hostBlob: () => JSON.stringify({ ...blob(), bridgeUrl: 'android:', secret: '', transport: 'android', keeper: true }),
         // The launch key reaches the main frame's hooks only; every message must carry it.
         hello: () => setTimeout(() => hooks()?.hello('launch-key'), 0),
         post(key: string, text: string) {
@@ -197,7 +198,8 @@ export async function installAndroidStandIn(page: Page, opts: StandInOptions): P
           const msg = JSON.parse(text) as { id: number; call: string; args: Args };
           state.calls.push(msg.call);
           // The tunnel builds its interface from the stored choice at each start.
-          if (msg.call === 'engine.start') state.applied = [...state.bypass];
+          const connect = msg.call === 'keeper.command' && (msg.args?.command as Args | undefined)?.kind === 'connect';
+          if (msg.call === 'engine.start' || connect) state.applied = [...state.bypass];
           const mine = own_[msg.call];
           if (mine) {
             try {

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
 import { SHOTS, backgroundAndResume, openConsole, touchGesture } from './support_helpers';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -55,9 +56,10 @@ test('posted announcements raise the badge, show as new for the visit, and the b
   expect(await marks(phone)).toEqual(['true', 'true', 'true', 'true', 'true']);
   await expect(cards(phone).first()).toContainText('جدید');
   await expect(cards(phone).first()).toHaveAttribute('data-pinned', 'true');
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/announcements-phone.png` });
   await phone.setViewportSize({ width: 360, height: 640 });
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/announcements-phone-small.png` });
   await phone.setViewportSize({ width: 390, height: 844 });
 

@@ -13,6 +13,7 @@ import {
   paymentStatus,
   paymentView,
 } from './buy_helpers';
+import { settled } from './settle';
 
 test('card payment: picker → transfer → "واریز کردم" → approved in the console → active, and home shows the new expiry', async ({
   phone,
@@ -25,7 +26,7 @@ test('card payment: picker → transfer → "واریز کردم" → approved i
   await expect(phone.getByTestId('buy-screen').locator('.zv-sheet-header-title')).toHaveText('تمدید اشتراک');
   // demo has 2 devices: that group and its first plan are preselected.
   await expect(phone.getByTestId('device-chip-2')).toHaveAttribute('data-on', '1');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${BUY_SHOTS}/picker-phone.png` });
 
   // Three months under 2 devices, then 1 device keeps the three months.
@@ -105,7 +106,7 @@ test('cancelling: a transfer is dropped at once; a claimed one asks first, and "
   await phone.getByRole('button', { name: 'لغو و ثبت سفارش جدید' }).tap();
   const dialog = phone.getByTestId('cancel-dialog');
   await expect(dialog).toContainText('لغو این سفارش؟');
-  await phone.waitForTimeout(250);
+  await settled(phone);
   await phone.screenshot({ path: `${BUY_SHOTS}/cancel-dialog-phone.png` });
   await dialog.getByRole('button', { name: 'انصراف' }).tap();
   await expect(dialog).toHaveCount(0);
@@ -194,6 +195,6 @@ test('purchases switched off by the operator give the "disabled" view with the b
   await expect(view).toContainText('خرید داخل برنامه فعلاً غیرفعال است');
   await expect(view.getByRole('button', { name: 'خرید از طریق ربات تلگرام' })).toBeVisible();
   await expect(view.getByRole('button', { name: 'تلاش دوباره' })).toHaveCount(0);
-  await phone.waitForTimeout(200);
+  await settled(phone);
   await phone.screenshot({ path: `${BUY_SHOTS}/disabled-phone.png` });
 });

@@ -3,8 +3,9 @@
 import type { Page } from '@playwright/test';
 import type { Stack } from './stack';
 import { expect } from './fixtures';
-import { DEMO, controlsOfTopLayer, focusByArrows, focusInfo } from './signin_helpers';
+import { DEMO, focusByArrows, settledControls, focusInfo } from './signin_helpers';
 import { walkWithArrows } from './home_helpers';
+import { settled } from './settle';
 
 /** Screenshots stay out of the repository. */
 export const BUY_SHOTS = process.env.ZAVREL_SHOTS ?? '/tmp/zv-buy-shots';
@@ -144,18 +145,8 @@ export async function closeOpenOrders(stack: Stack): Promise<void> {
 
 /** Every control of the top layer is reached with the arrows alone, each with its ring. */
 export async function expectKeysReachAll(page: Page, what: string): Promise<void> {
-  // Let the layer settle before listing what must be reached.
-  let controls = await controlsOfTopLayer(page);
-  for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(250);
-    const again = await controlsOfTopLayer(page);
-    const same = again.length === controls.length && again.every((c, j) => c.id === controls[j].id);
-    controls = again;
-    if (same) break;
-  }
+  const controls = await settledControls(page);
   expect(controls.length, `${what} has controls`).toBeGreaterThan(0);
-  // A focus the navigation library restores after a removed control fades its ring in first.
-  await page.waitForTimeout(300);
   const seen = await walkWithArrows(page, new Set(controls.map((c) => c.id)));
   expect(
     controls.filter((c) => !seen.has(c.id)).map((c) => c.label),
@@ -165,7 +156,7 @@ export async function expectKeysReachAll(page: Page, what: string): Promise<void
   const ringless: string[] = [];
   for (const f of [...seen.values()].filter((x) => !x.ring)) {
     const reached = await focusByArrows(page, f.label, 60);
-    await page.waitForTimeout(250);
+    await settled(page);
     if (!reached || !(await focusInfo(page))?.ring) ringless.push(f.label);
   }
   expect(ringless, `${what}: focused without the ring`).toEqual([]);

@@ -14,6 +14,7 @@ import {
   userToken,
   type ServicePayment,
 } from './buy_helpers';
+import { settled } from './settle';
 
 async function closeBuy(page: Page) {
   await page.getByTestId('buy-screen').locator('.zv-sheet-header').getByRole('button', { name: 'بازگشت' }).tap();
@@ -22,13 +23,13 @@ async function closeBuy(page: Page) {
 
 /** Shots of the viewport, and of the end of the page when it scrolls. */
 async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(250);
+  await settled(page);
   await page.screenshot({ path: `${BUY_SHOTS}/${name}.png` });
   const scroller = page.locator('.zv-layer.is-top .zv-backdrop-content');
   const scrolls = await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 4);
   if (scrolls) {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(150);
+    await settled(page);
     await page.screenshot({ path: `${BUY_SHOTS}/${name}-end.png` });
     await scroller.evaluate((el) => el.scrollTo(0, 0));
   }

@@ -15,6 +15,7 @@ import {
   userToken,
   type ServicePayment,
 } from './buy_helpers';
+import { settled } from './settle';
 
 test('TV: picker and gateway payment with keys, QR code, paid elsewhere and picked up', async ({ tv, stack }) => {
   await signInTv(tv);
@@ -22,7 +23,7 @@ test('TV: picker and gateway payment with keys, QR code, paid elsewhere and pick
   await expect(tv.getByTestId('buy-picker')).toBeVisible();
   // The remote's focus is on the page at once, not lost with the home screen's chip.
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('بازگشت');
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${BUY_SHOTS}/picker-tv.png` });
   await expectKeysReachAll(tv, 'unlimited picker');
   await pressOn(tv, 'حجمی');
@@ -71,13 +72,13 @@ test('TV: every status body at 1920×1080, each control reached with the arrows;
       await pressOn(tv, 'بررسی وضعیت پرداخت');
     }
     if (c.title) await expect(tv.getByTestId('pay-status-title'), c.name).toHaveText(c.title);
-    await tv.waitForTimeout(300);
+    await settled(tv);
     await tv.screenshot({ path: `${BUY_SHOTS}/body-${c.name}-tv.png` });
     await expectKeysReachAll(tv, c.name);
     if (c.name === 'review-claimed') {
       await pressOn(tv, 'لغو و ثبت سفارش جدید');
       await expect(tv.getByTestId('cancel-dialog')).toBeVisible();
-      await tv.waitForTimeout(250);
+      await settled(tv);
       await tv.screenshot({ path: `${BUY_SHOTS}/cancel-dialog-tv.png` });
       await expectKeysReachAll(tv, 'cancel question');
       // Back dismisses the question, which counts as no.

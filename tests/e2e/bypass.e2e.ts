@@ -9,6 +9,7 @@ import { PHONE_APPS, installAndroidStandIn, standIn, tileTap, type StandInOption
 import { SHOTS, signInPhone, signInTv, statusTitle, walkWithArrows } from './home_helpers';
 import { controlsOfTopLayer, focusByArrows, focusInfo } from './signin_helpers';
 import type { Stack } from './stack';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -45,7 +46,7 @@ async function closeToHome(page: Page) {
     const top = page.locator('.zv-layer.is-top');
     if ((await top.getAttribute('data-layer')) === 'root') break;
     await top.getByRole('button', { name: 'بازگشت' }).first().tap();
-    await page.waitForTimeout(400);
+    await settled(page);
   }
   await expect(page.locator('.zv-layer.is-top[data-layer="root"] [data-testid="home"]')).toBeVisible();
 }
@@ -67,7 +68,7 @@ test('phone: list, search, pick, kept by the host, and the reconnect a running t
   await expect(phone.getByTestId('bypass').locator('img.zv-bypass-icon')).toHaveCount(PHONE_APPS.length - 2);
   await expect(row(phone, 'همراه بانک ملت').locator('.is-initial')).toHaveText('ه');
   await expect(phone.getByTestId('bypass-count')).toHaveText('همه‌ی برنامه‌ها از VPN می‌گذرند.');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/bypass-phone.png` });
 
   // Search by name or package, also typed with the Arabic keyboard's letters.
@@ -120,7 +121,7 @@ test('phone: list, search, pick, kept by the host, and the reconnect a running t
   await expect(phone.getByTestId('bypass-reconnect-note')).toHaveCount(0);
   await row(phone, 'WhatsApp').tap();
   await expect(phone.getByTestId('bypass-reconnect-note')).toHaveText('این انتخاب با اتصال دوباره اعمال می‌شود.');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/bypass-phone-reconnect.png` });
   // Taking the change back leaves nothing to apply.
   await row(phone, 'WhatsApp').tap();
@@ -139,7 +140,7 @@ test('phone: list, search, pick, kept by the host, and the reconnect a running t
   // The same page on a small phone.
   await phone.setViewportSize({ width: 360, height: 640 });
   await openBypassPhone(phone);
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/bypass-phone-360.png` });
   await phone.context().close();
 });
@@ -153,7 +154,7 @@ test('phone: the always-on row opens the system VPN settings; the tile follows a
   await phone.getByRole('button', { name: 'منو' }).tap();
   const always = phone.getByRole('button', { name: 'VPN همیشه روشن' });
   await expect(always).toContainText('وصل ماندن همیشگی، حتی پس از روشن شدن دوباره‌ی دستگاه');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/menu-phone-system-vpn.png` });
   await always.tap();
   await expect.poll(async () => (await standIn(phone)).settingsOpened).toBe(1);
@@ -207,7 +208,7 @@ test('TV: the bypass page by keys alone', async ({ browser, stack }) => {
   await pressOn('برنامه‌های بیرون از VPN');
   await expect(tv.getByTestId('bypass')).toBeVisible();
   await expect(rows(tv)).toHaveCount(8);
-  await tv.waitForTimeout(500);
+  await settled(tv);
 
   // Every control is reached with the arrows and shows its ring.
   const controls = await controlsOfTopLayer(tv);
@@ -225,7 +226,7 @@ test('TV: the bypass page by keys alone', async ({ browser, stack }) => {
   await expect(row(tv, 'دیجی‌کالا')).toHaveAttribute('aria-checked', 'true');
   expect((await focusInfo(tv))?.label).toBe('دیجی‌کالا');
   await expect.poll(async () => (await standIn(tv)).bypass.sort()).toEqual(['com.digikala', 'com.instagram.android']);
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/bypass-tv.png` });
   await tv.keyboard.press('Escape');
   await expect(tv.getByTestId('bypass')).toHaveCount(0);

@@ -8,6 +8,7 @@ import { signInPhone } from './home_helpers';
 import { DEMO } from './signin_helpers';
 import { SHOTS, openConsole, touchGesture } from './support_helpers';
 import { buyFromCampaign, closePage, nextOutsideRequest, openFromMenu, shareParts, signOut } from './campaigns_helpers';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -23,7 +24,7 @@ const scrollList = (page: Page, to: 'top' | 'bottom') =>
 /** Scrolls the list to its top and pulls it down, as a user refreshes it. */
 async function pullToRefresh(page: Page): Promise<void> {
   await scrollList(page, 'top');
-  await page.waitForTimeout(100);
+  await settled(page);
   await touchGesture(page, [{ x: 195, y: 200 }], [{ x: 195, y: 560 }], 16);
 }
 
@@ -33,7 +34,7 @@ async function atRest(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
   });
-  await page.waitForTimeout(200);
+  await settled(page);
 }
 
 async function shots(page: Page, name: string): Promise<void> {
@@ -43,10 +44,10 @@ async function shots(page: Page, name: string): Promise<void> {
     [360, 640],
   ] as const) {
     await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(250);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/${name}-${w}.png` });
     await scrollList(page, 'bottom');
-    await page.waitForTimeout(150);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/${name}-${w}-end.png` });
     await scrollList(page, 'top');
   }

@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import { signInTv, walkWithArrows } from './home_helpers';
 import { controlsOfTopLayer, focusByArrows, focusInfo } from './signin_helpers';
 import { SHOTS } from './support_helpers';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -16,7 +17,7 @@ async function pressOn(page: Page, label: string | RegExp) {
 }
 
 async function expectAllReachable(page: Page, what: string) {
-  await page.waitForTimeout(500);
+  await settled(page);
   const controls = await controlsOfTopLayer(page);
   expect(controls.length, `${what} has controls`).toBeGreaterThan(3);
   const seen = await walkWithArrows(page, new Set(controls.map((c) => c.id)));
@@ -41,13 +42,13 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
   await pressOn(tv, 'طرح‌ها و جوایز');
   await expect(tv.getByTestId('campaigns')).toBeVisible();
   await expect(tv.getByTestId('apply-panel')).toBeVisible();
-  await tv.waitForTimeout(400);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/campaigns-tv.png` });
   await expectAllReachable(tv, 'campaigns');
 
   await pressOn(tv, 'تاریخچه جوایز');
   await expect(tv.getByTestId('history-sheet')).toBeVisible();
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/campaigns-tv-history.png` });
   await tv.keyboard.press('Escape');
   await expect(tv.getByTestId('history-sheet')).toHaveCount(0);
@@ -65,13 +66,12 @@ test('TV: campaigns and referral pages are driven by keys alone', async ({ tv, s
 
   await tv.keyboard.press('Escape');
   await expect(tv.getByTestId('campaigns')).toHaveCount(0);
-  // Focus goes back to the menu row that opened the page. For a moment after that ArrowDown does not
-  // leave the row (the menu's focus graph catches up late); this journey waits it out.
+  // Focus goes back to the menu row that opened the page.
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('طرح‌ها و جوایز');
-  await tv.waitForTimeout(1000);
+  await settled(tv);
   await pressOn(tv, 'معرفی به دوستان');
   await expect(tv.getByTestId('referral')).toBeVisible();
-  await tv.waitForTimeout(400);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/referral-tv.png` });
   await expectAllReachable(tv, 'referral');
 });

@@ -4,12 +4,13 @@
 import { test, expect } from './fixtures';
 import { DEMO } from './signin_helpers';
 import { SHOTS, keepTraffic, persianDigitsToAscii, pingCoreCount, signInPhone, statusTitle } from './home_helpers';
+import { settled } from './settle';
 
 test('connect through the automatic pick, live figures, switch server while connected, disconnect', async ({ phone, stack }) => {
   await signInPhone(phone);
   await expect(phone.getByTestId('server-title')).toHaveText('بهترین سرور خودکار');
   await expect(statusTitle(phone)).toHaveText('اتصال');
-  await phone.waitForTimeout(400);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/home-phone-disconnected.png` });
 
   await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
@@ -35,7 +36,7 @@ test('connect through the automatic pick, live figures, switch server while conn
   // Another server while connected: the app disconnects and connects again to it.
   await phone.getByTestId('server-card').tap();
   await expect(phone.getByTestId('servers-sheet')).toBeVisible();
-  await phone.waitForTimeout(500);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/servers-phone-connected.png` });
   await phone.getByRole('tab', { name: 'مولتی‌لوکیشن' }).tap();
   await phone.getByRole('button', { name: 'هلند', exact: true }).tap();
@@ -71,7 +72,7 @@ test('a device-limit refusal opens its dialog, and its takeover connects this de
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toContainText('اشتراک شما ۱ کاربره است');
   await expect(dialog).toContainText('اشتراک چندکاربره برای اتصال هم‌زمان');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/dialog-phone-device-limit.png` });
   await expect(statusTitle(phone)).toHaveText('اتصال');
 
@@ -109,7 +110,7 @@ test('the servers sheet pings every open server through one core and shows the f
     if ((await group.getAttribute('data-open')) !== '1') await group.getByRole('button', { name: c, exact: true }).tap();
   }
   for (const id of ['de1', 'de2', 'nl1', 'tr1']) await expect(phone.getByTestId(`row-${id}`).getByTestId('ping-label')).toHaveText(/^[۰-۹]+ ms$/);
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/servers-phone.png` });
 
   // Closing the sheet leaves no test core behind.

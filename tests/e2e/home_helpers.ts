@@ -5,6 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO, focusByArrows } from './signin_helpers';
 import type { Stack } from './stack';
+import { settled } from './settle';
 import { socksTunnel, type SocksLogin } from '../../sandbox/testing/socks_get';
 
 export const SHOTS = 'tests/e2e/screens';
@@ -160,7 +161,8 @@ export async function walkWithArrows(page: Page, wanted: Set<string>, maxPresses
   const press = async (key: string) => {
     await page.keyboard.press(key);
     presses++;
-    await page.waitForTimeout(60);
+    // The ring fades in; it is read once the screen is still.
+    await settled(page);
     return focusedControl(page);
   };
   let cur = await focusedControl(page);

@@ -2,6 +2,7 @@
 // each captured as a screenshot on the phone viewport.
 import { test, expect } from './fixtures';
 import { SHOTS, signInPhone, statusTitle } from './home_helpers';
+import { settled } from './settle';
 
 test('restricted mode: connected with a Telegram-only order shows the notice', async ({ phone, stack }) => {
   await stack.admin('POST', '/admin/api/users/demo/restrict', { telegram_only: true });
@@ -10,7 +11,7 @@ test('restricted mode: connected with a Telegram-only order shows the notice', a
   await expect(statusTitle(phone)).toHaveText('متصل', { timeout: 60_000 });
   await expect(phone.getByTestId('restrict-notice')).toHaveText('حالت محدود: فعلاً فقط تلگرام باز می‌شود');
   await phone.getByTestId('restrict-notice').scrollIntoViewIfNeeded();
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/home-phone-restricted.png` });
   await phone.getByRole('button', { name: 'قطع اتصال' }).tap();
   await expect(statusTitle(phone)).toHaveText('اتصال', { timeout: 20_000 });
@@ -22,7 +23,7 @@ test('a fair-use refusal opens its dialog with the service wording', async ({ ph
   const dialog = phone.getByTestId('fair-use-dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toContainText('حساب شما محدود شد');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/dialog-phone-fair-use.png` });
   await dialog.getByRole('button', { name: 'بستن' }).tap();
   await expect(dialog).toHaveCount(0);
@@ -34,12 +35,12 @@ test('an expired account: renewal banner, closing it, and the purchase prompt in
   const banner = phone.getByTestId('renew-banner-expired');
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('اشتراک شما تمام شده');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/banner-phone-expired.png` });
   await phone.getByRole('button', { name: 'اتصال', exact: true }).tap();
   await expect(phone.getByTestId('buy-dialog')).toBeVisible();
   await expect(phone.getByTestId('buy-dialog')).toContainText('اشتراک شما به پایان رسیده است.');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/dialog-phone-buy.png` });
   await phone.getByRole('button', { name: 'بعداً' }).tap();
   await expect(phone.getByTestId('buy-dialog')).toHaveCount(0);
@@ -53,7 +54,7 @@ test('an account ending soon shows the warning banner; the news banner closes fo
   await expect(phone.getByTestId('renew-banner-soon')).toContainText('تمام می‌شود');
   const news = phone.getByTestId('news-banner');
   await expect(news).toBeVisible();
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/banner-phone-soon-news.png` });
   await news.getByRole('button', { name: 'بستن' }).tap();
   await expect(news).toHaveCount(0);

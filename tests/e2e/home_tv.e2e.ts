@@ -2,19 +2,13 @@
 // the home screen, its dialogs and the servers sheet is reachable with the arrows.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { DEMO, controlsOfTopLayer, focusByArrows } from './signin_helpers';
+import { DEMO, focusByArrows, settledControls } from './signin_helpers';
 import { SHOTS, focusedControl as focusInfo, signInTv, statusTitle, walkWithArrows } from './home_helpers';
+import { settled } from './settle';
 
 async function expectAllReachable(page: Page, what: string) {
-  // Let the layer settle (its data reload re-renders it) before listing what must be reached.
-  let controls = await controlsOfTopLayer(page);
-  for (let i = 0; i < 10; i++) {
-    await page.waitForTimeout(300);
-    const again = await controlsOfTopLayer(page);
-    const same = again.length === controls.length && again.every((c, j) => c.id === controls[j].id);
-    controls = again;
-    if (same) break;
-  }
+  // Its data reload re-renders the layer.
+  const controls = await settledControls(page);
   expect(controls.length, `${what} has controls`).toBeGreaterThan(1);
   const seen = await walkWithArrows(page, new Set(controls.map((c) => c.id)));
   const missed = controls.filter((c) => !seen.has(c.id)).map((c) => c.label);
@@ -32,23 +26,23 @@ test('TV: connect, switch server through the sheet and disconnect with keys alon
   await signInTv(tv);
   await expect(tv.getByTestId('home')).toHaveAttribute('data-layout', 'wide');
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('اتصال');
-  await tv.waitForTimeout(200);
+  await settled(tv);
   expect((await focusInfo(tv))?.ring).toBe(true);
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/home-tv-disconnected.png` });
 
   await expectAllReachable(tv, 'home screen');
 
   await pressOn(tv, 'اتصال');
   await expect(statusTitle(tv)).toHaveText('متصل', { timeout: 60_000 });
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/home-tv-connected.png` });
   // Connected adds the ping chip; it, too, is on the arrows' path.
   await expectAllReachable(tv, 'connected home screen');
 
   await pressOn(tv, /تاوین هوشمند/);
   await expect(tv.getByTestId('servers-sheet')).toBeVisible();
-  await tv.waitForTimeout(400);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/servers-tv-connected.png` });
   await expectAllReachable(tv, 'servers sheet');
 
@@ -79,7 +73,7 @@ test('TV: the device-limit dialog is reachable with keys and its takeover connec
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('اتصال');
   await tv.keyboard.press('Enter');
   await expect(tv.getByTestId('device-limit-dialog')).toBeVisible({ timeout: 30_000 });
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/dialog-tv-device-limit.png` });
   await expectAllReachable(tv, 'device-limit dialog');
   await pressOn(tv, 'قطع دستگاه دیگر و اتصال این دستگاه');
@@ -95,7 +89,7 @@ test('TV: an expired account gets the purchase prompt, every control reachable',
   await expect.poll(async () => (await focusInfo(tv))?.label).toBe('اتصال');
   await tv.keyboard.press('Enter');
   await expect(tv.getByTestId('buy-dialog')).toBeVisible();
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/dialog-tv-buy.png` });
   await expectAllReachable(tv, 'purchase prompt');
   await pressOn(tv, 'بعداً');

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { test, expect } from './fixtures';
 import { installBridgeOpener } from './page_bridge_socket';
+import { settled } from './settle';
 
 type Blob = { bridgeUrl: string; secret: string; settings: { apiBaseUrls?: string[] } };
 
@@ -51,7 +52,8 @@ test('the served page gets the bridge and the device channel answers', async ({ 
   expect(core).toMatchObject({ ok: true, result: expect.stringMatching(/\//) });
   // The app itself booted on the bridged platform (something rendered into its root).
   await expect(phone.locator('#app > *').first()).toBeVisible();
-  await phone.waitForTimeout(1500); // past the splash
+  await expect(phone.getByTestId('splash')).toHaveCount(0);
+  await settled(phone);
   await phone.screenshot({ path: 'tests/e2e/screens/host-phone.png' });
   expect(errors).toEqual([]);
 });

@@ -8,6 +8,7 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { startHostShell } from '../../host-shell/shell';
 import { expect, test } from './fixtures';
 import { SHOTS, signInPhone, signInTv, statusTitle } from './home_helpers';
+import { settled } from './settle';
 
 const notice = (page: Page) => page.getByRole('alertdialog', { name: 'برنامه در دسترس نیست' });
 
@@ -45,7 +46,7 @@ test('a phone page shows the host gone over the app, and carries on connected on
   // The home under it, with its stale "متصل", is out of reach and out of the accessibility tree.
   await expect(statusTitle(phone)).toHaveCount(1);
   await expect(phone.getByRole('button', { name: 'قطع اتصال' })).toHaveCount(0);
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/host-gone-phone.png` });
   await phone.setViewportSize({ width: 360, height: 640 });
   await phone.screenshot({ path: `${SHOTS}/host-gone-phone-small.png` });
@@ -66,7 +67,7 @@ test('a TV page shows the host gone, and the remote cannot reach the app behind 
   await expect(notice(tv)).toBeVisible({ timeout: 10_000 });
   for (const key of ['ArrowDown', 'ArrowLeft', 'Enter']) await tv.keyboard.press(key);
   await expect(tv.locator('.zv-power')).toHaveAttribute('data-state', 'disconnected');
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/host-gone-tv.png` });
   bridge.restore();
   await expect(notice(tv)).toHaveCount(0, { timeout: 10_000 });

@@ -9,6 +9,7 @@ import { signOut } from './campaigns_helpers';
 import { buyChip } from './buy_helpers';
 import { ScreenAudit } from './screen_audit';
 import type { Stack } from './stack';
+import { settled } from './settle';
 
 const SHOTS = process.env.ZAVREL_SHOTS ?? 'tests/e2e/screens';
 mkdirSync(SHOTS, { recursive: true });
@@ -69,7 +70,6 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'register');
     await page.getByRole('tab', { name: 'ورود' }).tap();
     await page.getByRole('button', { name: 'رمز عبور را فراموش کرده‌اید؟' }).tap();
-    await page.waitForTimeout(300);
     await audit.check(page, 'recovery');
     await back(page).tap();
 
@@ -154,7 +154,7 @@ for (const [width, height] of SIZES) {
     await expect(page.getByTestId('buy-screen')).toHaveCount(0);
 
     // Connected: everything of the state is on the screen, and the frame stands still.
-    await page.waitForTimeout(300);
+    await settled(page);
     const before = await homeFrame(page);
     await page.getByRole('button', { name: 'اتصال', exact: true }).tap();
     await expect(statusTitle(page)).toHaveText('متصل', { timeout: 60_000 });
@@ -162,7 +162,7 @@ for (const [width, height] of SIZES) {
     await audit.check(page, 'home-connected', { fits: true });
     expect.soft(await homeFrame(page), 'home frame after connect').toEqual(before);
     await page.getByTestId('server-card').tap();
-    // The ping test is off while connected and says why beside its button.
+    // While connected the ping test is off and says why; the audit measures that screen.
     await expect(page.getByTestId('ping-reason')).toBeVisible();
     await audit.check(page, 'servers-connected');
     await back(page).tap();

@@ -5,6 +5,7 @@ import { test, expect } from './fixtures';
 import { signInTv, statusTitle } from './home_helpers';
 import { pressOn } from './buy_helpers';
 import { ScreenAudit } from './screen_audit';
+import { settled } from './settle';
 
 const SHOTS = process.env.ZAVREL_SHOTS ?? 'tests/e2e/screens';
 mkdirSync(SHOTS, { recursive: true });
@@ -26,11 +27,10 @@ test('TV 1920×1080: sign-in, home, servers, menu and the pages it opens, purcha
     await audit.check(tv, name);
     await tv.keyboard.press('Escape');
     await expect(tv.getByTestId(testId)).toHaveCount(0);
-    // The menu's focus graph catches up a moment after the page above it closed.
-    await tv.waitForTimeout(800);
+    await settled(tv);
     await tv.keyboard.press('Escape');
     await expect(tv.locator('.zv-layer-sheet')).toHaveCount(0);
-    await tv.waitForTimeout(400);
+    await settled(tv);
   };
   await pressOn(tv, 'منو');
   await audit.check(tv, 'menu');

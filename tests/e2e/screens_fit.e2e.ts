@@ -5,6 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { signInPhone, socksDownload, statusTitle, tunnelLogin } from './home_helpers';
 import type { Stack } from './stack';
+import { settled } from './settle';
 
 const SHOTS = 'tests/e2e/screens';
 
@@ -54,7 +55,7 @@ async function inView(page: Page, testId: string): Promise<{ top: number; bottom
 }
 
 async function expectPowerAndStateInView(page: Page, connected: boolean, label: string) {
-  await page.waitForTimeout(400);
+  await settled(page);
   const power = await page.locator('.zv-power-disc').evaluate((el) => {
     const r = el.getBoundingClientRect();
     return { top: r.top, bottom: r.bottom, height: window.innerHeight };
@@ -174,7 +175,7 @@ test('a sign-in revoked while connected: the next call takes the tunnel down and
   await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
   await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
   await expect.poll(() => socksDownload(login, 1000, 2000), { timeout: 20_000 }).toBeLessThanOrEqual(0);
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/signin-phone-revoked.png` });
   // Signing in again works and leaves the notice behind.
   await signInPhone(phone);
@@ -219,7 +220,7 @@ test('home and TV sign-in keep clear of the safe-area insets', async ({ browser,
   // A phone with a notch and a gesture bar.
   const phone = await withInsets('phone', { width: 390, height: 844 }, { top: 40, bottom: 30 });
   await signInPhone(phone, 'soon');
-  await phone.waitForTimeout(400);
+  await settled(phone);
   expect((await phone.getByTestId('home-header').boundingBox())!.y).toBeGreaterThanOrEqual(40);
   expect((await inView(phone, 'status')).bottom).toBeLessThanOrEqual(844 - 30);
   await phone.screenshot({ path: `${SHOTS}/safe-area-phone.png` });
@@ -263,7 +264,7 @@ test('360 px: the device-limit takeover label stays on one line in its button', 
     .getByRole('button', { name: 'قطع دستگاه دیگر و اتصال این دستگاه' });
   await expect(button).toBeVisible({ timeout: 30_000 });
   // Past the dialog's opening scale.
-  await page.waitForTimeout(400);
+  await settled(page);
   const label = await button.locator('.zv-brand-button-label').evaluate((el) => ({
     lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
     cut: el.scrollWidth > el.clientWidth,

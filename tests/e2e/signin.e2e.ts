@@ -2,6 +2,7 @@
 import { test, expect } from './fixtures';
 import { DEMO, SHOTS, anyRingShown } from './signin_helpers';
 import { leaveAndComeBack } from './update_helpers';
+import { settled } from './settle';
 
 test('boot holds the splash at least 1.2 s, then shows the sign-in screen', async ({ browser, stack }) => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -50,7 +51,7 @@ test('signing in switches to the home screen with no navigation step; signing ou
 
   await phone.getByRole('button', { name: 'منو' }).tap();
   await expect(phone.getByTestId('menu-username')).toHaveText(DEMO.username);
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/menu-phone.png` });
   await phone.screenshot({ path: `${SHOTS}/menu-phone-full.png`, fullPage: true });
   await phone.getByRole('button', { name: 'خروج از حساب' }).tap();
@@ -157,7 +158,7 @@ test('the menu changes the password only with the current one; a forgotten one g
   await dialog.getByLabel('تکرار رمز عبور تازه').fill('changed-99');
   await dialog.getByRole('button', { name: 'ذخیره' }).tap();
   await expect(dialog.getByRole('alert')).toContainText('رمز فعلی اشتباه است.');
-  await phone.waitForTimeout(250);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/password-change-phone.png` });
   await dialog.getByLabel('رمز فعلی').fill(DEMO.password);
   await dialog.getByRole('button', { name: 'ذخیره' }).tap();
@@ -168,6 +169,6 @@ test('the menu changes the password only with the current one; a forgotten one g
   await phone.getByRole('button', { name: 'رمز را فراموش کرده‌ام' }).tap();
   await expect(phone.getByText('بازیابی رمز عبور')).toBeVisible();
   await expect(phone.locator('.zv-layer.is-top').getByLabel('نام کاربری')).toHaveValue(DEMO.username);
-  await phone.waitForTimeout(250);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/password-forgotten-phone.png` });
 });

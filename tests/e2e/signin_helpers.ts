@@ -1,5 +1,7 @@
 // Helpers of the sign-in journeys: key-driven exploration of a layer and the focus ring check.
 import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { settled } from './settle';
 
 export const DEMO = { username: 'demo', password: 'demo1234' };
 export const SHOTS = 'tests/e2e/screens';
@@ -76,6 +78,22 @@ export async function focusInfo(page: Page): Promise<FocusInfo | null> {
   }, CYAN);
 }
 
+/**
+ * The top layer's controls once it stands still and two readings agree: a layer may re-render
+ * with reloaded data after its opening animation.
+ */
+export async function settledControls(page: Page): Promise<Array<{ id: string; label: string }>> {
+  let controls = await controlsOfTopLayer(page);
+  await expect(async () => {
+    await settled(page);
+    const again = await controlsOfTopLayer(page);
+    const same = again.length === controls.length && again.every((c, j) => c.id === controls[j].id);
+    controls = again;
+    expect(same, 'the same controls twice').toBe(true);
+  }).toPass();
+  return controls;
+}
+
 /** Whether any control on the page currently draws a ring. */
 export async function anyRingShown(page: Page): Promise<boolean> {
   return page.evaluate((cyan) => {
@@ -106,16 +124,9 @@ export async function exploreWithArrows(
   const press = async (key: string) => {
     await page.keyboard.press(key);
     presses++;
-    // Rings fade in over 150 ms.
-    await page.waitForTimeout(180);
-    let f = await focusInfo(page);
-    // On a loaded machine the fade can end late; a control still ringless after a second has none.
-    for (let waited = 0; f && !f.ring && waited < 1000; waited += 100) {
-      await page.waitForTimeout(100);
-      const again = await focusInfo(page);
-      if (!again || again.id !== f.id) break;
-      f = again;
-    }
+    // Rings fade in; a ring is read once the screen is still.
+    await settled(page);
+    const f = await focusInfo(page);
     if (f && !seen.has(f.id)) seen.set(f.id, f);
     if (f && stopAt?.(f)) found = true;
     return f;

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { DEMO, SHOTS, anyRingShown, controlsOfTopLayer, exploreWithArrows, focusByArrows, focusInfo } from './signin_helpers';
+import { settled } from './settle';
 
 async function expectAllReachable(page: Page, what: string) {
   const controls = await controlsOfTopLayer(page);
@@ -30,7 +31,7 @@ test('TV: sign-in screens and the menu sheet work with arrows and Enter alone', 
   expect(await focusByArrows(tv, 'ورود با نام کاربری و رمز')).toBe(true);
   await tv.keyboard.press('Enter');
   await expect(tv.getByTestId('login')).toBeVisible();
-  await tv.waitForTimeout(250);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/signin-tv.png` });
   await expectAllReachable(tv, 'sign-in screen');
 
@@ -44,14 +45,14 @@ test('TV: sign-in screens and the menu sheet work with arrows and Enter alone', 
   expect(await focusByArrows(tv, 'منو')).toBe(true);
   await tv.keyboard.press('Enter');
   await expect(tv.getByTestId('menu-username')).toHaveText(DEMO.username);
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/menu-tv.png` });
   await expectAllReachable(tv, 'menu sheet');
 
   expect(await focusByArrows(tv, 'تغییر رمز عبور')).toBe(true);
   await tv.keyboard.press('Enter');
   await expect(tv.locator('.zv-dialog')).toContainText('رمز فعلی');
-  await tv.waitForTimeout(250);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/dialog-tv.png` });
   // Back (Escape) closes the dialog, then the sheet.
   await tv.keyboard.press('Escape');
@@ -84,11 +85,11 @@ test('keys show the ring; a touch hides it', async ({ phone }) => {
   await expect(phone.getByTestId('login')).toBeVisible();
   await phone.keyboard.press('ArrowDown');
   await phone.keyboard.press('ArrowDown');
-  await phone.waitForTimeout(200);
+  await settled(phone);
   const f = await focusInfo(phone);
   expect(f?.ring).toBe(true);
   await phone.getByRole('tab', { name: 'ثبت‌نام' }).tap();
-  await phone.waitForTimeout(250);
+  await settled(phone);
   expect(await anyRingShown(phone)).toBe(false);
 });
 

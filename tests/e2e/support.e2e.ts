@@ -81,10 +81,10 @@ test('the user writes, the operator answers with text and an image in the consol
   const img = reply.locator('img[data-testid=support-image]');
   await expect(img).toBeVisible();
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(480);
-  await phone.waitForTimeout(400);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/support-phone-thread.png` });
   await phone.setViewportSize({ width: 360, height: 640 });
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/support-phone-small-thread.png` });
   await phone.setViewportSize({ width: 390, height: 844 });
 
@@ -92,7 +92,7 @@ test('the user writes, the operator answers with text and an image in the consol
   await img.tap();
   const stage = phone.getByTestId('image-viewer').locator('[data-scale]');
   await expect(stage).toHaveAttribute('data-scale', '1.00');
-  await phone.waitForTimeout(300);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/support-phone-viewer.png` });
   const box = (await stage.boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -187,7 +187,7 @@ test('a failed first load shows the retry view and recovers by itself at the nex
     await expect(error).toBeVisible();
     await expect(error).toContainText('خطای داخلی سرور');
     await expect(error.getByRole('button', { name: 'تلاش دوباره' })).toBeVisible();
-    await phone.waitForTimeout(300);
+    await settled(phone);
     await phone.screenshot({ path: `${SHOTS}/support-phone-error.png` });
     // A retry that fails again keeps the view.
     await error.getByRole('button', { name: 'تلاش دوباره' }).tap();

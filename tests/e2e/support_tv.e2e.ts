@@ -7,6 +7,7 @@ import { test, expect } from './fixtures';
 import { focusByArrows } from './signin_helpers';
 import { focusedControl, signInTv, walkWithArrows } from './home_helpers';
 import { SHOTS, makePng } from './support_helpers';
+import { settled } from './settle';
 
 mkdirSync(SHOTS, { recursive: true });
 
@@ -28,7 +29,7 @@ async function focusablesOfTopLayer(page: Page): Promise<Array<{ id: string; lab
 }
 
 async function expectAllReachable(page: Page, what: string) {
-  await page.waitForTimeout(600);
+  await settled(page);
   const controls = await focusablesOfTopLayer(page);
   expect(controls.length, `${what} has controls`).toBeGreaterThan(1);
   const seen = await walkWithArrows(page, new Set(controls.map((c) => c.id)));
@@ -50,7 +51,7 @@ test('TV: the bell of the sign-in screen opens the announcements, and every cont
   await pressOn(tv, 'اطلاعیه‌ها');
   await expect(tv.getByTestId('announcements')).toBeVisible();
   await expect(tv.getByTestId('announcement')).toHaveCount(3);
-  await tv.waitForTimeout(400);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/announcements-tv.png` });
   await expectAllReachable(tv, 'announcements');
   await tv.keyboard.press('Escape');
@@ -82,7 +83,7 @@ test('TV: the support chat is driven by keys alone, image viewer included', asyn
   await expect(tv.getByTestId('bubble')).toHaveCount(4);
   await expect(tv.getByTestId('bubble').last()).toContainText('خط دوم');
   await expect(tv.getByLabel('پیام')).toHaveValue('');
-  await tv.waitForTimeout(400);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/support-tv-thread.png` });
 
   // The image: select opens it full screen, select steps the zoom, arrows pan, back closes.
@@ -97,13 +98,13 @@ test('TV: the support chat is driven by keys alone, image viewer included', asyn
   await tv.keyboard.press('ArrowLeft');
   await tv.keyboard.press('ArrowUp');
   await expect.poll(() => img.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe(before);
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/support-tv-viewer-zoomed.png` });
   await tv.keyboard.press('Enter');
   await expect(stage).toHaveAttribute('data-scale', '5.00');
   await tv.keyboard.press('Enter');
   await expect(stage).toHaveAttribute('data-scale', '1.00');
-  await tv.waitForTimeout(300);
+  await settled(tv);
   await tv.screenshot({ path: `${SHOTS}/support-tv-viewer.png` });
   // At rest the arrows leave the picture for the close button.
   await pressOn(tv, 'بستن');

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { focusByArrows } from './signin_helpers';
 import { SHOTS, focusedControl, signInTv, statusTitle } from './home_helpers';
+import { settled } from './settle';
 
 /** Size of the app's root in its own (zoomed) CSS pixels. */
 async function layoutSize(page: Page): Promise<{ w: number; h: number }> {
@@ -39,7 +40,7 @@ for (const [width, height] of [
 test('TV sign-in starts on its first action; Backspace is back but deletes in a field', async ({ tv }) => {
   await expect(tv.getByTestId('tv-code')).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await focusedControl(tv))?.label).toBe('کد تازه');
-  await tv.waitForTimeout(200);
+  await settled(tv);
   expect((await focusedControl(tv))?.ring).toBe(true);
   await tv.screenshot({ path: `${SHOTS}/tv-login-first-action.png` });
 
@@ -64,7 +65,7 @@ test('TV: the connected ring stands out, and the servers sheet starts on the sel
   await tv.keyboard.press('Enter');
   await expect(statusTitle(tv)).toHaveText('متصل', { timeout: 60_000 });
   await expect.poll(async () => (await focusedControl(tv))?.label).toBe('قطع اتصال');
-  await tv.waitForTimeout(300);
+  await settled(tv);
   const ring = await tv.locator('.zv-power-press').evaluate((el) => {
     const a = getComputedStyle(el, '::after');
     return {

@@ -3,10 +3,11 @@
 import { test, expect } from './fixtures';
 import { signInPhone } from './home_helpers';
 import { UPDATE_SHOTS, handedOff, shownVersion, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
+import { settled } from './settle';
 
 // After the page's entrance animation.
 const shot = async (page: import('@playwright/test').Page, name: string) => {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${UPDATE_SHOTS}/update-phone-${name}.png` });
 };
 

@@ -4,11 +4,12 @@ import { test, expect } from './fixtures';
 import { signInTv } from './home_helpers';
 import { focusByArrows, focusInfo } from './signin_helpers';
 import { UPDATE_SHOTS, handedOff, shownVersion, leaveAndComeBack, setAppConfig, tapBridge } from './update_helpers';
+import { settled } from './settle';
 
 test.use({ stackOptions: { tv: true } });
 
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: `${UPDATE_SHOTS}/update-tv-${name}.png` });
 };
 

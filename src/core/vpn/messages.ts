@@ -8,9 +8,6 @@ export const MSG_STOPPED_BY_SERVER = 'اتصال توسط سرور قطع شد.'
 export const MSG_SWITCH_FAILED =
   'ارتباط سرور قطع شد و لوکیشن دیگری هم پاسخ نداد. اینترنت خود را بررسی کنید و دوباره وصل شوید.';
 
-/** A user's disconnect on another page of the same host ended this page's connect. */
-export const MSG_TAKEN_OVER = 'اتصال از صفحه‌ی دیگری از برنامه قطع شد.';
-
 export function switchNotice(oldName: string | null, newName: string | null): string {
   return `ارتباط لوکیشن «${oldName ?? ''}» قطع شد؛ خودکار به «${newName ?? ''}» وصل شدید.`;
 }

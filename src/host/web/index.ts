@@ -32,18 +32,11 @@ function unavailable<T extends object>(name: string): T {
   });
 }
 
-/** `shared`: the host serves several pages at once (the desktop host shell), one of which drives the engine. */
-function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, shared: boolean): EnginePort {
+/** The host's engine as a page drives it where the page runs the keeper itself (the Android host). */
+function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }): EnginePort {
   let onStatus: ((s: EngineStatus) => void) | null = null;
   bridge.on('engine.status', (s) => onStatus?.(s));
-  const claims: Pick<EnginePort, 'claim' | 'release'> = shared
-    ? {
-        claim: (restart) => bridge.call('engine.claim', { restart }),
-        release: async () => void (await bridge.call('engine.release', {})),
-      }
-    : {};
   return {
-    ...claims,
     async init(notificationIcon, callback) {
       onStatus = callback;
       await bridge.call('engine.init', { notificationIcon });
@@ -63,7 +56,7 @@ function bridgedEngine(bridge: BridgeClient, reinit: { icon: string | null }, sh
 }
 
 /**
- * The host shell's tunnel keeper. After a dropped connection the page watches again and hears
+ * The host's tunnel keeper. After a dropped connection the page watches again and hears
  * the snapshot then, as the keeper may have moved on meanwhile.
  */
 function bridgedKeeper(bridge: BridgeClient): { port: KeeperPort; rewatch(): void } {
@@ -153,8 +146,7 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android:
       writeText: async (path, text) => void (await bridge.call('files.writeText', { path, text })),
       delete: async (path) => void (await bridge.call('files.delete', { path })),
     },
-    // Only the desktop host serves several pages at once.
-    engine: bridgedEngine(bridge, reinit, !android),
+    engine: bridgedEngine(bridge, reinit),
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },

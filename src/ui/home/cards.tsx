@@ -22,7 +22,7 @@ export function BuyChip({ label, promo, onTap }: { label: string; promo: string 
   if (promo != null) return <_PromoBuyChip label={label} badge={promo} onTap={onTap} />;
   return (
     <Pressable radius={14} onTap={onTap} label={label} focusKey={BUY_CHIP_KEY}>
-      <div class="zv-buy-chip" style={{ background: brandGradient }} data-testid="buy-chip">
+      <div class="zv-home-buy-chip" style={{ background: brandGradient }} data-testid="buy-chip">
         <Icon svg={sparkleIcon} size={17} color={inkOnBright} />
         <span>{label}</span>
       </div>

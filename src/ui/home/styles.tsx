@@ -41,7 +41,7 @@ const css = `
 .zv-sub-info{display:flex;justify-content:space-between;align-items:center;gap:8px;flex-wrap:wrap}
 .zv-mini{display:flex;align-items:center;gap:6px;font-size:13px;color:${p.textSoft}}
 .zv-mini-value{font-size:13.5px;font-weight:800;color:${p.accentCyan}}
-.zv-buy-chip{box-sizing:border-box;min-height:48px;border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:${inkOnBright};font-size:13.5px;font-weight:700;white-space:nowrap}
+.zv-home-buy-chip{box-sizing:border-box;min-height:48px;border-radius:14px;background:${brandGradient};padding:10px 14px;display:flex;align-items:center;gap:6px;color:${inkOnBright};font-size:13.5px;font-weight:700;white-space:nowrap}
 
 .zv-promo{padding-left:6px;padding-top:10px}
 .zv-promo-body{position:relative;border-radius:14px}

@@ -14,8 +14,6 @@ export class FakeEngine implements EnginePort {
   consent = true;
   startFailure: Error | null = null;
   running = false;
-  /** Set to stand for a host shared by several pages. */
-  claim?: (restart: boolean) => Promise<boolean>;
   /** Set to stand for a host that checks the device before a connect. */
   preflight?: (socksPort: number) => Promise<string | null>;
 

@@ -1,8 +1,8 @@
 package ir.zavrel.vpn.keeper;
 
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.IOException;
 import java.security.SecureRandom;
 import org.json.JSONObject;
@@ -39,17 +39,9 @@ public final class KeeperReplies {
         File f = new File(dir, "reply-" + name + ".json");
         if (!f.isFile()) return null;
         try {
-            FileInputStream in = new FileInputStream(f);
-            byte[] b;
-            try {
-                b = new byte[(int) Math.min(f.length(), 4 * 1024 * 1024)];
-                int off = 0, n;
-                while (off < b.length && (n = in.read(b, off, b.length - off)) > 0) off += n;
-            } finally {
-                in.close();
-            }
+            String text = BoundedRead.text(f, 4 * 1024 * 1024);
             f.delete();
-            return new JSONObject(new String(b, "UTF-8"));
+            return new JSONObject(text);
         } catch (IOException e) {
             return null;
         } catch (Exception e) {

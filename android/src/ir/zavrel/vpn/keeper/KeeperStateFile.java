@@ -1,11 +1,9 @@
 package ir.zavrel.vpn.keeper;
 
 import ir.zavrel.vpn.engine.ProcStat;
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.tunnel.RequestFiles;
-import java.io.ByteArrayOutputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.IOException;
 import org.json.JSONArray;
 import org.json.JSONObject;
 
@@ -62,7 +60,7 @@ public final class KeeperStateFile {
     /** Reads the file; a missing or damaged one, or one whose writer is gone, reads as no keeper. */
     public static Seen read(File file) {
         try {
-            JSONObject all = new JSONObject(text(file));
+            JSONObject all = new JSONObject(BoundedRead.text(file, 4 * 1024 * 1024));
             String owner = all.optString("owner");
             if (!ProcStat.alive(owner)) return new Seen("", null, new JSONArray());
             JSONArray events = all.optJSONArray("events");
@@ -72,19 +70,4 @@ public final class KeeperStateFile {
         }
     }
 
-    private static String text(File f) throws IOException {
-        FileInputStream in = new FileInputStream(f);
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] b = new byte[8192];
-            int n;
-            while ((n = in.read(b)) > 0) {
-                if (out.size() > 4 * 1024 * 1024) throw new IOException("state file too large");
-                out.write(b, 0, n);
-            }
-            return new String(out.toByteArray(), "UTF-8");
-        } finally {
-            in.close();
-        }
-    }
 }

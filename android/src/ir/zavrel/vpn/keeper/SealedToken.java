@@ -1,10 +1,10 @@
 package ir.zavrel.vpn.keeper;
 
+import ir.zavrel.vpn.ports.BoundedRead;
 import ir.zavrel.vpn.ports.KeyValueStore;
 import ir.zavrel.vpn.ports.SecretBox;
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import java.io.File;
-import java.io.FileInputStream;
 import java.io.IOException;
 
 /**
@@ -36,16 +36,7 @@ public final class SealedToken implements KeeperPorts.Token {
             String sealed = before == null ? null : before.get(key);
             return sealed == null ? null : open(sealed);
         }
-        String sealed;
-        FileInputStream in = new FileInputStream(file);
-        try {
-            byte[] b = new byte[(int) Math.min(file.length(), 128 * 1024)];
-            int off = 0, n;
-            while (off < b.length && (n = in.read(b, off, b.length - off)) > 0) off += n;
-            sealed = new String(b, 0, off, "UTF-8").trim();
-        } finally {
-            in.close();
-        }
+        String sealed = BoundedRead.text(file, 128 * 1024).trim();
         return sealed.isEmpty() ? null : open(sealed);
     }
 

@@ -12,6 +12,13 @@ public final class BoundedRead {
      * At most `limit` + 1 bytes: a result longer than `limit` means "larger than allowed", and the
      * rest of the stream is never read (a picked file may be a multi-gigabyte video).
      */
+    /** A small file's text, refused when it is larger than `limit` bytes. */
+    public static String text(java.io.File f, int limit) throws IOException {
+        byte[] b = upTo(new java.io.FileInputStream(f), limit);
+        if (b.length > limit) throw new IOException(f.getName() + " is too large");
+        return new String(b, "UTF-8");
+    }
+
     public static byte[] upTo(InputStream in, int limit) throws IOException {
         ByteArrayOutputStream out = new ByteArrayOutputStream(Math.min(limit + 1, 65536));
         byte[] buf = new byte[65536];

@@ -2,7 +2,6 @@ package ir.zavrel.vpn.ports;
 
 import ir.zavrel.vpn.tunnel.RequestFiles;
 import java.io.File;
-import java.io.FileInputStream;
 import org.json.JSONObject;
 
 /** A small text store in one JSON file, for a process that is the file's only writer. */
@@ -18,15 +17,7 @@ public final class JsonFileStore implements KeyValueStore {
         if (values != null) return values;
         values = new JSONObject();
         try {
-            FileInputStream in = new FileInputStream(file);
-            try {
-                byte[] b = new byte[(int) Math.min(file.length(), 4 * 1024 * 1024)];
-                int off = 0, n;
-                while (off < b.length && (n = in.read(b, off, b.length - off)) > 0) off += n;
-                values = new JSONObject(new String(b, 0, off, "UTF-8"));
-            } finally {
-                in.close();
-            }
+            values = new JSONObject(BoundedRead.text(file, 4 * 1024 * 1024));
         } catch (Exception e) {
             // None yet, or damaged: an empty store (the saved session is only a hint).
         }
