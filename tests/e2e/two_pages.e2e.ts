@@ -58,7 +58,43 @@ test('both pages pressing connect at once end connected on one session and one c
     await expect(b.getByTestId('home')).toBeVisible({ timeout: 20_000 });
     await shows(b, 'disconnected');
 
+    // Both pages end in one state, with what it implies for the host's core and the sessions.
+    const oneState = async () => {
+      const [sa, sb] = await Promise.all([power(a).getAttribute('data-state'), power(b).getAttribute('data-state')]);
+      return sa === sb && (sa === 'connected' || sa === 'disconnected') ? sa : null;
+    };
+    const expectOneState = async () => {
+      await expect.poll(oneState, { timeout: 60_000 }).not.toBeNull();
+      await a.waitForTimeout(1500);
+      const end = await oneState();
+      if (end === 'connected') {
+        expect(await corePid(stack)).toBeGreaterThan(0);
+        expect(liveSessions(stack)).toBe(1);
+      } else {
+        expect(end).toBe('disconnected');
+        expect(await corePid(stack)).toBeNull();
+        expect(liveSessions(stack)).toBe(0);
+      }
+      return end;
+    };
+
+    // Two taps are never quite at once: on a loaded machine the second may land after the first
+    // page's "connecting" reached its page, and a press on "connecting" cancels. Either way both
+    // pages agree, and two connects that meet at the host make one session and one core.
+    // Each page records the states its button shows, so the journey knows the presses were taken
+    // up (a cancelled connect may pass through "connecting" quicker than a poll looks).
+    const record = (p: Page) =>
+      p.evaluate(() => {
+        const el = document.querySelector('.zv-power')!;
+        const seen: string[] = ((window as unknown as { zvSeen: string[] }).zvSeen = []);
+        new MutationObserver(() => seen.push(el.getAttribute('data-state') ?? '')).observe(el, { attributeFilter: ['data-state'] });
+      });
+    const leftDisconnected = (p: Page) =>
+      p.evaluate(() => (window as unknown as { zvSeen: string[] }).zvSeen.some((s) => s !== 'disconnected'));
+    await Promise.all([record(a), record(b)]);
     await Promise.all([press(a), press(b)]);
+    await expect.poll(async () => (await leftDisconnected(a)) && (await leftDisconnected(b))).toBe(true);
+    if ((await expectOneState()) === 'disconnected') await press(a);
     await shows(a, 'connected');
     await shows(b, 'connected');
     const pid = await corePid(stack);
@@ -71,21 +107,7 @@ test('both pages pressing connect at once end connected on one session and one c
     // Pressed at once, one press may land after the other page's disconnect already reached this
     // one, and so connect again: either way both pages end in the same state, with what it implies.
     await Promise.all([press(a), press(b)]);
-    const settled = async () => {
-      const [sa, sb] = await Promise.all([power(a).getAttribute('data-state'), power(b).getAttribute('data-state')]);
-      return sa === sb && (sa === 'connected' || sa === 'disconnected') ? sa : null;
-    };
-    await expect.poll(settled, { timeout: 30_000 }).not.toBeNull();
-    await a.waitForTimeout(1500);
-    const end = await settled();
-    if (end === 'connected') {
-      expect(await corePid(stack)).toBeGreaterThan(0);
-      expect(liveSessions(stack)).toBe(1);
-    } else {
-      expect(end).toBe('disconnected');
-      expect(await corePid(stack)).toBeNull();
-      expect(liveSessions(stack)).toBe(0);
-    }
+    await expectOneState();
   } finally {
     await a.context().close();
     await b.context().close();
