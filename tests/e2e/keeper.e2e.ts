@@ -5,6 +5,7 @@ import { exitOf as sandboxExitOf, serverById } from '../../sandbox/catalogue';
 import type { SocksLogin } from '../../sandbox/testing/socks_get';
 import { expect, test } from './fixtures';
 import { openPhonePage, pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
+import { settled } from './settle';
 import type { Stack } from './stack';
 
 // A heartbeat period of 60 service seconds is 6 s here; the watchdog looks every 2 s, and a dead
@@ -102,6 +103,7 @@ test('with every page closed the keeper switches away from a dead exit, keeps be
     const name = (stack.sandbox.ctx.db.prepare('SELECT name FROM servers WHERE id = ?').get(second.server_id) as { name: string }).name;
     await expect(b.getByTestId('server-title')).toContainText(name);
     await expect(b.getByTestId('restrict-notice')).toBeVisible();
+    await settled(b);
     await b.screenshot({ path: `${SHOTS}/keeper-later-page.png` });
   } finally {
     await b.context().close();
