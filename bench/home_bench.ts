@@ -1,8 +1,9 @@
 // Home screen motion cost in real Chromium on the real product: sandbox, host shell serving the
-// build, the real core. Signs in as `demo` (the sandbox runs a promotion, so the promotion chip
-// shows) and measures main-thread time per second under 4x CPU throttling in the states users
-// reach: at rest before any connect, connected, at rest after N connects and disconnects, and
-// connected again after them. The same page with its animations paused is shown beside each, but
+// build, the real core. Signs in as `demo` (the sandbox runs a promotion; the phone's one-line
+// subscription row shows the plain chip, so the label says whether the promotion chip shows) and
+// measures main-thread time per second under 4x CPU throttling in the states users reach: at rest
+// before any connect, connected, at rest after N connects and disconnects, and connected again
+// after them. The same page with its animations paused is shown beside each, but
 // the targets are absolute: an animation left on a removed element escapes any pause.
 // Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
 import { startStack } from '../tests/e2e/stack';
@@ -95,14 +96,16 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await page.goto(stack.appUrl);
     await signIn(page);
-    await page.getByTestId('promo-chip').waitFor();
+    // The phone's one-line subscription row carries the plain chip; a larger screen shows the promotion's.
+    await page.getByTestId('subscription-card').waitFor();
     await page.waitForTimeout(1500);
+    const chip = (await page.getByTestId('promo-chip').count()) > 0 ? 'promotion chip showing' : 'no promotion chip on this row';
 
     console.log(
       `home screen main thread (Chromium, phone 390x844 @2x, CPU ${RATE}x slower, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s, medians)`,
     );
     const rest = await measure(page, cdp);
-    report(verdicts, 'at rest before any connect, promotion chip showing', rest, TARGET_REST);
+    report(verdicts, `at rest before any connect, ${chip}`, rest, TARGET_REST);
 
     await connect(page);
     await page.waitForTimeout(1500);

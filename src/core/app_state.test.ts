@@ -656,8 +656,8 @@ describe('openers', () => {
     AppState.pages = { buy: (app) => ({ page: 'buy', app }), support: () => ({ page: 'support' }) };
     await s.app.openBuy();
     await s.app.openSupport();
-    await settle();
     expect(pushed).toEqual([{ page: 'buy', app: s.app }, { page: 'support' }]);
-    expect(s.app.supportUnread).toBe(4);
+    // The unread count is asked of the local service after the page shows: a real round trip.
+    await expect.poll(() => s.app.supportUnread).toBe(4);
   });
 });

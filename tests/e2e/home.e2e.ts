@@ -3,7 +3,7 @@
 // and the servers sheet's ping test.
 import { test, expect } from './fixtures';
 import { DEMO } from './signin_helpers';
-import { SHOTS, keepTraffic, persianDigitsToAscii, pingCoreCount, signInPhone, statusTitle } from './home_helpers';
+import { SHOTS, keepTraffic, persianDigitsToAscii, signInPhone, statusTitle } from './home_helpers';
 import { settled } from './settle';
 
 test('connect through the automatic pick, live figures, switch server while connected, disconnect', async ({ phone, stack }) => {
@@ -83,20 +83,18 @@ test('a device-limit refusal opens its dialog, and its takeover connects this de
   await expect(statusTitle(phone)).toHaveText('اتصال', { timeout: 20_000 });
 });
 
-test('the servers sheet pings every open server through one core and shows the figures', async ({ phone }) => {
+test('the servers sheet pings every open server through one core and shows the figures', async ({ phone, stack }) => {
   await signInPhone(phone);
-  let maxCores = 0;
-  const watch = setInterval(() => (maxCores = Math.max(maxCores, pingCoreCount())), 50);
-  try {
-    await phone.getByTestId('server-card').tap();
-    await expect(phone.getByTestId('servers-sheet')).toBeVisible();
-    await expect(phone.getByTestId('ping-progress')).toBeVisible({ timeout: 10_000 });
-    await phone.screenshot({ path: `${SHOTS}/servers-phone-pinging.png` });
-    await expect(phone.getByTestId('ping-progress')).toHaveCount(0, { timeout: 60_000 });
-  } finally {
-    clearInterval(watch);
-  }
-  expect(maxCores).toBe(1);
+  // The host's own record of the cores it started: exact however short-lived the test core is,
+  // and blind to other programs' cores on the machine.
+  const cores = () => stack.shell.platform.startedCores();
+  const before = cores().started;
+  await phone.getByTestId('server-card').tap();
+  await expect(phone.getByTestId('servers-sheet')).toBeVisible();
+  await expect(phone.getByTestId('ping-progress')).toBeVisible({ timeout: 10_000 });
+  await phone.screenshot({ path: `${SHOTS}/servers-phone-pinging.png` });
+  await expect(phone.getByTestId('ping-progress')).toHaveCount(0, { timeout: 60_000 });
+  expect(cores().started - before, 'test cores started for the round').toBe(1);
 
   // Groups open by search so every row is listed; each open server carries a figure.
   await phone.getByRole('tab', { name: 'تاوین', exact: true }).tap();
@@ -116,5 +114,5 @@ test('the servers sheet pings every open server through one core and shows the f
   // Closing the sheet leaves no test core behind.
   await phone.getByRole('button', { name: 'بازگشت' }).tap();
   await expect(phone.getByTestId('servers-sheet')).toHaveCount(0);
-  await expect.poll(() => pingCoreCount()).toBe(0);
+  await expect.poll(() => cores().running).toBe(0);
 });

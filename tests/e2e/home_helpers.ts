@@ -1,6 +1,5 @@
 // Helpers of the home journeys: signing in, traffic through the tunnel, reading the live figures.
 import type { Socket } from 'node:net';
-import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO, focusByArrows } from './signin_helpers';
@@ -95,16 +94,6 @@ export function keepTraffic(stack: Stack): { stop(): Promise<void> } {
       await loop;
     },
   };
-}
-
-/** Ping-test cores running now (their configuration files carry a fixed prefix). */
-export function pingCoreCount(): number {
-  try {
-    const out = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    return out.split('\n').filter((l) => l.includes('zv-ping-') && !l.includes('ps -eo')).length;
-  } catch {
-    return 0;
-  }
 }
 
 /** Persian digits of a text as a number (for the clock and figures). */

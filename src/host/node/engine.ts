@@ -59,6 +59,8 @@ export interface NodeEngineOptions {
 interface Session {
   child: ChildProcess;
   relay: CountingRelay | null;
+  /** The relay's opening, which runs beside the core's start; settled before the teardown ends. */
+  relayOpening: Promise<CountingRelay | null>;
   socksPort: number | null;
   /** This start's SOCKS user and password: only the engine (and whoever it hands them to) knows them. */
   account: SocksAccount | null;
@@ -211,18 +213,17 @@ export class NodeEngine implements EnginePort {
     if (refusal) throw new EngineConfigError(refusal);
 
     const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
-    const [relayed, written] = await Promise.allSettled([
-      socks && corePort !== null ? this.relays.open(socks.port, corePort) : Promise.resolve(null),
+    // The relay opens on its thread while the file is written and the core starts: it only has to
+    // listen before "connected".
+    const relayOpening = socks && corePort !== null ? this.relays.open(socks.port, corePort) : Promise.resolve(null);
+    relayOpening.catch(() => undefined);
+    try {
       // The file carries the user's credentials for the server: owner-only.
-      writeFile(configPath, text, { mode: 0o600 }),
-    ]);
-    if (relayed.status === 'rejected' || written.status === 'rejected') {
-      // Either failing undoes the other.
-      if (relayed.status === 'fulfilled') await relayed.value?.close();
-      if (written.status === 'fulfilled') await rm(configPath, { force: true }).catch(() => undefined);
-      throw relayed.status === 'rejected' ? relayed.reason : (written as PromiseRejectedResult).reason;
+      await writeFile(configPath, text, { mode: 0o600 });
+    } catch (e) {
+      await (await relayOpening.catch(() => null))?.close();
+      throw e;
     }
-    const relay = relayed.value;
 
     const direct = this.options.coreDirect;
     const core = diesWithParent(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath]);
@@ -235,7 +236,8 @@ export class NodeEngine implements EnginePort {
     let markExited!: () => void;
     const session: Session = {
       child,
-      relay,
+      relay: null,
+      relayOpening,
       socksPort: socks?.port ?? null,
       account,
       configPath,
@@ -263,7 +265,9 @@ export class NodeEngine implements EnginePort {
     this.emit('connecting');
 
     try {
-      await this.waitReady(session, corePort);
+      // Ready means both listen: the core on its private port and the relay on the app's.
+      const [relay] = await Promise.all([relayOpening, this.waitReady(session, corePort)]);
+      session.relay = relay;
       if (corePort !== null) {
         const foreign = await listenersBeyondLoopback(corePort);
         if (foreign.length > 0)
@@ -278,7 +282,7 @@ export class NodeEngine implements EnginePort {
       throw e;
     }
     session.connectedAt = performance.now();
-    session.last = { at: session.connectedAt, up: relay?.up ?? 0, down: relay?.down ?? 0 };
+    session.last = { at: session.connectedAt, up: session.relay?.up ?? 0, down: session.relay?.down ?? 0 };
     this.emit('connected');
     session.ticker = setInterval(() => {
       if (this.session === session) this.emit('connected');
@@ -348,7 +352,7 @@ export class NodeEngine implements EnginePort {
       await session.exited;
       clearTimeout(grace);
     }
-    await session.relay?.close();
+    await (await session.relayOpening.catch(() => null))?.close();
     await rm(session.configPath, { force: true }).catch(() => undefined);
     if (this.session === session) this.session = null;
   }

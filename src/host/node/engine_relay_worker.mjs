@@ -12,6 +12,8 @@ const HOST = '127.0.0.1';
 // default 16 KiB every chunk paused the reader until the writer drained.
 const HIGH_WATER_MARK = 256 * 1024;
 const READ_BUFFER = 1024 * 1024;
+/** Reads shorter than this are copied out of the read buffer rather than taking it along. */
+const COPY_BELOW = 64 * 1024;
 
 /** @type {Map<number, { server: import('node:net').Server, sockets: Set<import('node:net').Socket> }>} */
 const relays = new Map();
@@ -35,8 +37,11 @@ function open(id, listen, target, counts) {
   const server = createServer({ noDelay: true, highWaterMark: HIGH_WATER_MARK }, (client) => {
     track(client);
     // Downloads are most of the traffic: the core's side reads into one large buffer, so a busy
-    // stream costs a few big reads instead of one per 64 KiB.
-    const inbox = Buffer.allocUnsafe(READ_BUFFER);
+    // stream costs a few big reads instead of one per 64 KiB. A big read's buffer goes to its
+    // write as it is and the next read gets a fresh one; a small read is copied and the buffer
+    // kept, so small traffic does not allocate a large buffer per read.
+    let inbox = Buffer.allocUnsafeSlow(READ_BUFFER);
+    let handedOff = false;
     /** @type {import('node:net').Socket} */
     const core = createConnection({
       host: HOST,
@@ -44,11 +49,18 @@ function open(id, listen, target, counts) {
       noDelay: true,
       highWaterMark: HIGH_WATER_MARK,
       onread: {
-        buffer: inbox,
+        buffer: () => {
+          if (handedOff) {
+            handedOff = false;
+            inbox = Buffer.allocUnsafeSlow(READ_BUFFER);
+          }
+          return inbox;
+        },
         callback: (n, buf) => {
           Atomics.add(counts, 1, BigInt(n));
-          // The buffer is read into again at once: the writer gets its own copy.
-          if (client.write(Buffer.from(buf.subarray(0, n)))) return true;
+          handedOff = n >= COPY_BELOW;
+          const chunk = handedOff ? buf.subarray(0, n) : Buffer.from(buf.subarray(0, n));
+          if (client.write(chunk)) return true;
           client.once('drain', () => core.resume());
           return false;
         },

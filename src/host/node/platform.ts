@@ -67,6 +67,8 @@ export interface NodePlatform extends Platform {
   core(): Promise<CoreSetup | null>;
   /** The running tunnel's SOCKS account: the host's own clients of the port (and tests) only, never the page. */
   tunnelSocksAccount(): Promise<SocksLogin | null>;
+  /** The host's own record of the cores it started for the app (ping tests): started so far, still running. */
+  startedCores(): { started: number; running: number };
   /** Stops the engine, the relay and every started process, removes the temp folder. */
   dispose(): Promise<void>;
 }
@@ -170,6 +172,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     deviceChannel: device,
     core,
     tunnelSocksAccount: async () => (engine instanceof LazyEngine ? engine.socksAccount() : null),
+    startedCores: () => launcher?.record() ?? { started: 0, running: 0 },
     async dispose() {
       installer.cancel();
       await throttle.stop();

@@ -59,6 +59,12 @@ export class CoreLauncher implements ProcessesPort {
   }
 
   private starting = 0;
+  private startedTotal = 0;
+
+  /** How many processes this launcher has started so far, and how many of them still run. */
+  record(): { started: number; running: number } {
+    return { started: this.startedTotal, running: this.children.size };
+  }
 
   async start(path: string, args: string[], cwd: string): Promise<number> {
     const ok = this.check(path, args, cwd);
@@ -94,6 +100,7 @@ export class CoreLauncher implements ProcessesPort {
       });
     });
     this.children.set(pid, child);
+    this.startedTotal++;
     child.once('exit', () => {
       this.children.delete(pid);
       void this.opts.temp.unfreeze(frozen);

@@ -282,11 +282,28 @@ export function _volumePicker(s: BuyController, renewal: boolean) {
   );
 }
 
+/**
+ * The pay button, shown in the page's footer below the scrolling plans, so it is in view on any
+ * screen without covering a plan; null while there is nothing to pay or no way to pay.
+ */
+export function _payButton(s: BuyController) {
+  const plan = s.plan;
+  if (!s._data || !plan || _methods(s._data).length === 0) return null;
+  return (
+    <BrandButton
+      label={'پرداخت ' + _price(plan.price) + ' تومان'}
+      icon={lockIcon}
+      busy={s._busy}
+      onTap={() => s._create()}
+      class="zv-buy-pay"
+    />
+  );
+}
+
 export function _picker(s: BuyController, app: AppState) {
   const data = s._data!;
   const renewal = isRenewal(app);
   const methods = _methods(data);
-  const plan = s.plan;
   return (
     <div class="zv-buy-stack" data-testid="buy-picker">
       {data.volume.length > 0 && _typeTabs(s)}
@@ -298,15 +315,6 @@ export function _picker(s: BuyController, app: AppState) {
         </Panel>
       )}
       {methods.map((m) => _methodTile(s, m))}
-      {plan && methods.length > 0 && (
-        <BrandButton
-          label={'پرداخت ' + _price(plan.price) + ' تومان'}
-          icon={lockIcon}
-          busy={s._busy}
-          onTap={() => s._create()}
-          class="zv-buy-pay"
-        />
-      )}
       {_botLink(app)}
     </div>
   );

@@ -13,7 +13,7 @@ import { SheetHeader, useRoute } from '../controls/route';
 import { keyFocusMode } from '../controls/focus';
 import { toast } from '../controls/toast';
 import { BuyController, type BuyHost } from './controller';
-import { _botLink, _picker, isRenewal } from './picker';
+import { _botLink, _payButton, _picker, isRenewal } from './picker';
 import { _paymentView } from './payment_view';
 import { _confirmCancel } from './payment_parts';
 import './buy.css';
@@ -90,11 +90,13 @@ export function BuyScreen({ app, host }: { app: AppState; host?: BuyHost }) {
       </div>
     );
 
+  const pay = s._data && !s._payment ? _payButton(s) : null;
   return (
     <Backdrop glow={1}>
-      <div class="zv-buy" data-testid="buy-screen">
+      <div class={`zv-buy${pay ? ' has-footer' : ''}`} data-testid="buy-screen">
         <SheetHeader title={isRenewal(app) ? 'تمدید اشتراک' : 'خرید اشتراک'} />
         <div class="zv-buy-body">{body}</div>
+        {pay && <div class="zv-buy-footer">{pay}</div>}
       </div>
     </Backdrop>
   );

@@ -2,6 +2,7 @@
 // figures, plus the entry points to everything else. It keeps account, announcements and the
 // support counter fresh while open, and turns controller errors into one dialog or toast each.
 
+import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppState } from '../../core/app_state';
 import { ApiException } from '../../core/api';
@@ -269,7 +270,7 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
   }, []);
   useLayoutEffect(refit);
 
-  const onBuy = () => runOpener(() => app.openBuy());
+  const onBuy = useCallback(() => runOpener(() => app.openBuy()), [app]);
   const reason = renewReason(app.account, dismissedExpiry);
   // On a short phone the banner yields: the hint under the button says it, with the end date.
   const block = powerBlock(app.account, faDate(app.account?.limitedUntil ?? 0));
@@ -296,9 +297,9 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
 
   const cards = (
     <div class="zv-home-col">
-      <Header app={app} vpn={vpn} />
+      <StillHeader app={app} vpn={vpn} />
       <Gap h={compact ? 8 : 16} />
-      <SubscriptionCard
+      <StillSubscriptionCard
         app={app}
         onBuy={onBuy}
         oneLine={compact}
@@ -436,6 +437,18 @@ const NEWS_YIELD_BELOW = 720;
 function Gap({ h }: { h: number }) {
   return <div style={{ height: `${h}px`, flex: 'none' }} />;
 }
+
+// The header and the subscription row show the app's state only: they follow it themselves and
+// skip the home's renders for the tunnel (a connect, a disconnect).
+const StillHeader = memo(function StillHeader(props: { app: AppState; vpn: VpnController }) {
+  useListenable(props.app);
+  return <Header {...props} />;
+});
+
+const StillSubscriptionCard = memo(function StillSubscriptionCard(props: Parameters<typeof SubscriptionCard>[0]) {
+  useListenable(props.app);
+  return <SubscriptionCard {...props} />;
+});
 
 function Header({ app, vpn }: { app: AppState; vpn: VpnController }) {
   // Touch targets stay 48 even when compact: the column saves its room elsewhere.
