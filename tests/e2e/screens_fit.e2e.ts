@@ -170,8 +170,11 @@ test('a sign-in revoked while connected: the next call takes the tunnel down and
   stack.sandbox.ctx.db
     .prepare("DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE username = 'demo')")
     .run();
-  // Any signed-in call now meets 401: here the catalogue reload of the servers sheet.
+  // Any signed-in call now meets 401: here the catalogue refresh that closing the servers sheet
+  // starts (the sheet opens on the catalogue the app keeps).
   await phone.getByTestId('server-card').tap();
+  await expect(phone.getByTestId('servers-sheet')).toBeVisible();
+  await phone.getByTestId('servers-sheet').getByRole('button', { name: 'بازگشت' }).tap();
   await expect(phone.getByTestId('login')).toBeVisible({ timeout: 30_000 });
   await expect(phone.getByTestId('login').getByRole('alert')).toHaveText('لطفاً دوباره وارد حساب شوید.');
   await expect.poll(() => socksDownload(login, 1000, 2000), { timeout: 20_000 }).toBeLessThanOrEqual(0);
