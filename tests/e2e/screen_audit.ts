@@ -40,7 +40,7 @@ interface TextItem {
   /** The lines drawn where they lie: all but those a scrolling box holds out of its view. */
   drawn: Array<[number, number, number, number]>;
   disabled: boolean;
-  /** Toasts lie over the page by design. */
+  /** Toasts and bars that stay in view lie over the page by design. */
   floating: boolean;
 }
 
@@ -92,21 +92,45 @@ function collectText(attr: string): TextItem[] {
     }
     return box;
   };
+  // Bars that stay in view (sticky or fixed) lie over what scrolls under them, by design: text
+  // under a bar is measured only where it shows, and a bar's own text is never an overlap.
+  type Box = [number, number, number, number];
+  // (A fixed box as large as half the screen is a layer of its own, not a bar.)
+  const bars = Array.from(layer.querySelectorAll('*')).filter((el) => {
+    const r = el.getBoundingClientRect();
+    return ['sticky', 'fixed'].includes(getComputedStyle(el).position) && r.width * r.height < (vw * vh) / 2;
+  });
+  const barBoxes = bars.map((el): Box => {
+    const r = el.getBoundingClientRect();
+    return [r.left, r.top, r.right, r.bottom];
+  });
+  /** The pieces of `part` outside `bar`. */
+  const outside = (part: Box, [L, T, R, B]: Box): Box[] => {
+    const [l, t, r, b] = part;
+    if (R <= l || L >= r || B <= t || T >= b) return [part];
+    const top = Math.max(t, T);
+    const bottom = Math.min(b, B);
+    const pieces: Box[] = [];
+    if (T > t) pieces.push([l, t, r, T]);
+    if (B < b) pieces.push([l, B, r, b]);
+    if (L > l) pieces.push([l, top, L, bottom]);
+    if (R < r) pieces.push([R, top, r, bottom]);
+    return pieces;
+  };
   const byEl = new Map<Element, TextItem>();
   let n = 0;
   const add = (el: Element, text: string, rects: DOMRect[]) => {
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
     const clip = clipOf(el);
+    const inBar = bars.some((b) => b.contains(el));
     const parts = rects
-      .map(
-        (r) =>
-          [
-            Math.max(r.left, clip[0]),
-            Math.max(r.top, clip[1]),
-            Math.min(r.right, clip[2]),
-            Math.min(r.bottom, clip[3]),
-          ] as [number, number, number, number],
-      )
+      .map((r): Box => [
+        Math.max(r.left, clip[0]),
+        Math.max(r.top, clip[1]),
+        Math.min(r.right, clip[2]),
+        Math.min(r.bottom, clip[3]),
+      ])
+      .flatMap((part) => (inBar ? [part] : barBoxes.reduce((ps, bar) => ps.flatMap((x) => outside(x, bar)), [part])))
       .filter(([l, t, r, b]) => r - l >= 2 && b - t >= 2);
     const lines = rects
       .filter((r) => r.width > 0 && r.height > 0)
@@ -132,7 +156,7 @@ function collectText(attr: string): TextItem[] {
         lines: [],
         drawn: [],
         disabled: !!el.closest('[aria-disabled="true"], :disabled, .is-disabled'),
-        floating: !!el.closest('.zv-toast-host'),
+        floating: inBar || !!el.closest('.zv-toast-host'),
       };
       byEl.set(el, item);
     }
