@@ -463,7 +463,7 @@ public class TunnelChainTest {
         volatile int asked;
 
         Resolver(String address, final String name) throws Exception {
-            socket = new DatagramSocket(new InetSocketAddress(InetAddress.getByName(address), 53));
+            socket = bound(new InetSocketAddress(InetAddress.getByName(address), 53));
             Thread t = new Thread(new Runnable() {
                 public void run() {
                     byte[] buf = new byte[512];
@@ -481,6 +481,24 @@ public class TunnelChainTest {
             });
             t.setDaemon(true);
             t.start();
+        }
+
+        /**
+         * Port 53 of the previous run's resolver can still be on its way out on a loaded machine:
+         * wait a little for it, and name what holds the port when it never frees.
+         */
+        private static DatagramSocket bound(InetSocketAddress at) throws Exception {
+            for (int i = 0; ; i++) {
+                try {
+                    return new DatagramSocket(at);
+                } catch (java.net.BindException e) {
+                    if (i >= 50) {
+                        String held = new String(Files.readAllBytes(new File("/proc/net/udp").toPath()), StandardCharsets.US_ASCII);
+                        throw new IOException("port 53 of " + at + " stays taken; /proc/net/udp:\n" + held, e);
+                    }
+                    Thread.sleep(100);
+                }
+            }
         }
 
         private byte[] answer(byte[] q, int n, String name) {
