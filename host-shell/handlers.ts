@@ -4,7 +4,7 @@ import { EngineBusy, HostUnavailable, type HttpClient, type TcpSocket } from '..
 import type { NodePlatform } from '../src/host/node/platform';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 import type { KeeperHub } from './keeper_hub';
-import { probeRound } from './probe_round';
+import { pingRound, stopPingRound } from './ping_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -128,8 +128,12 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
     },
-    async 'tcp.probeInbounds'(args, conn) {
-      return probeRound(p.tcp, args, conn);
+    async 'ping.round'(args, conn) {
+      return pingRound(p, args, conn, () => keeper.keeper.snapshot().state === 'disconnected');
+    },
+    async 'ping.stop'({ run }, conn) {
+      stopPingRound(conn, run);
+      return null;
     },
     async 'processes.start'({ path, args, cwd }) {
       return { pid: await p.processes.start(path, args, cwd) };

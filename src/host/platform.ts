@@ -89,11 +89,25 @@ export interface TcpPort {
    * Rejects when any bind fails (after closing the ones already open).
    */
   freeLoopbackPorts(count: number): Promise<number[]>;
-  /**
-   * The ping test's probe round (see core/vpn/inbound_probes.ts) run by the host next to its
-   * sockets, results handed over in batches; hosts without it leave the page to run the round.
-   */
-  probeInbounds?(job: InboundProbeJob, report: (index: number, ms: number) => void): Promise<boolean>;
+}
+
+/** A whole ping test for the host to run: one test inbound per outbound, the check hosts tried in order. */
+export interface PingRoundJob {
+  outbounds: unknown[];
+  hosts: string[];
+  timings: InboundProbeTimings;
+}
+
+/**
+ * The servers sheet's ping test run by the host in one call: it starts the test core, probes
+ * every inbound next to its sockets and ends the core, handing results over in batches. Hosts
+ * without it leave the page to run the test step by step over the other ports.
+ */
+export interface PingRoundPort {
+  /** Reports each outbound's delay (its index, ms or -2); false when the test could not run. A new round ends the last. */
+  run(job: PingRoundJob, report: (index: number, ms: number) => void): Promise<boolean>;
+  /** Ends the running round and its core, if any. */
+  stop(): void;
 }
 
 export interface InboundProbeTimings {
@@ -312,6 +326,8 @@ export interface Platform {
   hostLink?: HostLinkPort | null;
   /** Present where the host runs the tunnel's keeper. */
   keeper?: KeeperPort | null;
+  /** Present where the host runs the ping test as a whole (the desktop host shell). */
+  pingRound?: PingRoundPort | null;
 }
 
 /**

@@ -1,4 +1,11 @@
-import type { ChannelPort, FilesPort, InboundProbeTimings, ProcessesPort, TcpPort } from '../../host/platform';
+import type {
+  ChannelPort,
+  FilesPort,
+  InboundProbeTimings,
+  PingRoundPort,
+  ProcessesPort,
+  TcpPort,
+} from '../../host/platform';
 import { buildPingConfig } from './config_builder';
 import { probeInbounds } from './inbound_probes';
 import { isMap, textOf, type Json } from './json';
@@ -10,6 +17,8 @@ export interface PingPorts {
   processes: ProcessesPort;
   files: FilesPort;
   channels: ChannelPort;
+  /** The host's own run of the whole test, where it has one. */
+  pingRound?: PingRoundPort | null;
 }
 
 export interface PingTimings extends InboundProbeTimings {
@@ -42,6 +51,7 @@ function joinPath(dir: string, name: string): string {
 export class PingTest {
   private _pid: number | null = null;
   private generation = 0;
+  private onHost: PingRoundPort | null = null;
 
   constructor(private readonly input: PingTestInput) {}
 
@@ -62,6 +72,8 @@ export class PingTest {
 
   stop(): void {
     this.generation++;
+    this.onHost?.stop();
+    this.onHost = null;
     const pid = this._pid;
     if (pid === null) return;
     this._pid = null;
@@ -80,6 +92,30 @@ export class PingTest {
 
     const p = this.input.ports();
     const t = this.input.timings;
+    const timings: InboundProbeTimings = {
+      socksConnectMs: t.socksConnectMs,
+      socksBudgetMs: t.socksBudgetMs,
+      socksPollMs: t.socksPollMs,
+      pingReadyMs: t.pingReadyMs,
+      pingReadyConnectMs: t.pingReadyConnectMs,
+      pingReadyPauseMs: t.pingReadyPauseMs,
+      pingInboundsMs: t.pingInboundsMs,
+      pingProbeMs: t.pingProbeMs,
+    };
+    const toUser = (i: number, ms: number) => {
+      if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
+    };
+    const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
+    if (p.pingRound) {
+      const host = (this.onHost = p.pingRound);
+      try {
+        return (await host.run({ outbounds, hosts: [...this.input.checkHosts], timings }, toUser)) && current();
+      } catch {
+        return false;
+      } finally {
+        if (this.onHost === host && current()) this.onHost = null;
+      }
+    }
     // Independent host calls: asked together, they cost one round trip before the core starts.
     const [path, ports, dir] = await Promise.all([
       this.xrayPath(),
@@ -93,7 +129,6 @@ export class PingTest {
     let handedOver = false;
     try {
       file = joinPath(dir, `zv-ping-${uuid()}.json`);
-      const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
       // While the test runs, its inbounds reach every server: only this test may use them.
       const login = { user: `zv-${uuid().slice(0, 8)}`, pass: uuid() };
       await p.files.writeText(file, buildPingConfig(outbounds, ports, login));
@@ -104,30 +139,8 @@ export class PingTest {
       this._pid = pid;
       handedOver = true;
 
-      const job = {
-        ports,
-        login,
-        hosts: [...this.input.checkHosts],
-        timings: {
-          socksConnectMs: t.socksConnectMs,
-          socksBudgetMs: t.socksBudgetMs,
-          socksPollMs: t.socksPollMs,
-          pingReadyMs: t.pingReadyMs,
-          pingReadyConnectMs: t.pingReadyConnectMs,
-          pingReadyPauseMs: t.pingReadyPauseMs,
-          pingInboundsMs: t.pingInboundsMs,
-          pingProbeMs: t.pingProbeMs,
-        },
-      };
-      const toUser = (i: number, ms: number) => {
-        if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
-      };
-      // Where the host runs the round itself, the page waits for batches of results instead of
-      // carrying every probe's bytes across the bridge.
-      const ran = p.tcp.probeInbounds
-        ? await p.tcp.probeInbounds(job, toUser)
-        : await probeInbounds(p.tcp, job, current, toUser);
-      return ran && current();
+      const job = { ports, login, hosts: [...this.input.checkHosts], timings };
+      return (await probeInbounds(p.tcp, job, current, toUser)) && current();
     } catch {
       return false;
     } finally {

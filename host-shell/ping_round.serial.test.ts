@@ -1,5 +1,6 @@
-// The ping test with its probe round run by the host shell: the page's PingTest over the real
-// bridge (its own client, the host's WebSocket, the host's sockets) and the real core.
+// The ping test run by the host shell as a whole: the page's PingTest over the real bridge (its
+// own client, the host's WebSocket) hands the outbounds over; the host starts the real core,
+// probes and ends it. The page's own process and file ports refuse, so nothing runs page-side.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { fastTimings, startHarness, startSink, type Harness } from '../src/core/vpn/testing/harness';
 import { VpnController } from '../src/core/vpn/vpn_controller';
+import type { CallArgs } from '../src/host/bridge_schema';
 import { installPlatform } from '../src/host/platform';
 import { BridgeClient } from '../src/host/web/bridge_client';
+import { bridgedPingRound } from '../src/host/web/ping_round';
 import { bridgedTcp } from '../src/host/web/tcp';
 import { startHostShell, type HostShell } from './shell';
 
@@ -37,15 +40,23 @@ beforeAll(async () => {
       super(url, { origin, headers: { cookie } });
       this.on('message', (raw) => {
         const m = JSON.parse(raw.toString()) as { event?: string };
-        if (m.event === 'tcp.probed') rounds.push(rounds.length);
+        if (m.event === 'ping.results') rounds.push(rounds.length);
       });
     }
   }
   bridge = new BridgeClient(shell.bridgeUrl, shell.pageKey(), {
     WebSocketImpl: PageSocket as unknown as typeof globalThis.WebSocket,
   });
-  // The page's sockets go through the host; the test core is started by the harness's own platform.
-  installPlatform({ ...h.platform, tcp: bridgedTcp(bridge, { hostProbes: true }) });
+  const refused = async (): Promise<never> => {
+    throw new Error('the page must not run this step');
+  };
+  installPlatform({
+    ...h.platform,
+    tcp: bridgedTcp(bridge),
+    processes: { start: refused, kill: refused },
+    files: { tempDir: refused, writeText: refused, delete: refused },
+    pingRound: bridgedPingRound(bridge),
+  });
 });
 
 afterAll(async () => {
@@ -55,7 +66,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-describe('the probe round run by the host', () => {
+describe('the ping test run by the host', () => {
   it('gives every server its figure in batches, a dead one as -2', async () => {
     const closed = await startSink('drop');
     await closed.close();
@@ -78,6 +89,31 @@ describe('the probe round run by the host', () => {
     // The results came from the host as events (none per server more than once).
     expect(rounds.length).toBeGreaterThan(0);
     expect(rounds.length).toBeLessThanOrEqual(list.length);
+    // The host started one core for the round and ended it.
+    await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: 1, running: 0 });
+  });
+
+  it('ends the core when the page stops the round, and a new round supersedes the last', async () => {
+    const silent = await startSink('silent');
+    try {
+      const vpn = new VpnController(h.app, { ...fastTimings, pingProbeMs: 20_000 });
+      const before = shell.platform.startedCores().started;
+      const first = vpn.pingServers([{ id: 'slow', outbound: silent.outbound }], () => undefined);
+      await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: before + 1, running: 1 });
+      // A new round ends the first one's core before it starts its own.
+      const reports = new Map<string, number>();
+      const second = vpn.pingServers([h.entry(0), { id: 'slow', outbound: silent.outbound }], (id, ms) =>
+        reports.set(id, ms),
+      );
+      expect(await first).toBe(false);
+      await expect.poll(() => reports.get('s0'), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(shell.platform.startedCores().running).toBe(1);
+      vpn.stopPingTest();
+      expect(await second).toBe(false);
+      await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: before + 2, running: 0 });
+    } finally {
+      await silent.close();
+    }
   });
 
   it('refuses a round the host must not run', async () => {
@@ -91,20 +127,12 @@ describe('the probe round run by the host', () => {
       pingInboundsMs: 1,
       pingProbeMs: 1,
     };
-    await expect(
-      bridge.call('tcp.probeInbounds', { run: 1, ports: [0], hosts: ['a.example'], timings, login: null }),
-    ).rejects.toThrow(/bad port/);
-    await expect(
-      bridge.call('tcp.probeInbounds', { run: 2, ports: [80], hosts: ['a b\r\n'], timings, login: null }),
-    ).rejects.toThrow(/host names/);
-    await expect(
-      bridge.call('tcp.probeInbounds', {
-        run: 3,
-        ports: [80],
-        hosts: ['a.example'],
-        timings: { ...timings, pingProbeMs: 1e9 },
-        login: null,
-      }),
-    ).rejects.toThrow(/out of range/);
+    const cases: [string, CallArgs<'ping.round'>, RegExp][] = [
+      ['a check host that is no host name', { run: 2, outbounds: [{}], hosts: ['a b\r\n'], timings }, /host names/],
+      ['a bound out of range', { run: 3, outbounds: [{}], hosts: ['a.example'], timings: { ...timings, pingProbeMs: 1e9 } }, /out of range/],
+      ['more outbounds than a round takes', { run: 4, outbounds: Array.from({ length: 1001 }, () => ({})), hosts: [], timings }, /at most 1000/],
+    ];
+    for (const [what, args, error] of cases) await expect(bridge.call('ping.round', args), what).rejects.toThrow(error);
+    expect(shell.platform.startedCores().running).toBe(0);
   });
 });
