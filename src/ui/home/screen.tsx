@@ -333,8 +333,13 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         </>
       )}
       <Gap h={compact ? 6 : 12} />
-      {/* The sheet's code arrives while the finger is still down. */}
-      <div onPointerDown={() => homeHooks.preloadServers?.()}>
+      {/* The sheet's code, and what its ping test asks first, arrive while the finger is still down. */}
+      <div
+        onPointerDown={() => {
+          homeHooks.preloadServers?.();
+          homeHooks.fingerOnServers?.(app, vpn);
+        }}
+      >
         <ServerCard
           app={app}
           vpn={vpn}

@@ -6,6 +6,7 @@ import type { AppState } from '../../core/app_state';
 import { ChangeNotifier } from '../../core/notifier';
 import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
 import { openServersOf } from './logic';
+import { testConfigs } from './test_configs_ahead';
 
 /** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
 export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
@@ -56,11 +57,16 @@ export class PingRound extends ChangeNotifier {
     this.pings = new Map();
     this.notifyListeners();
     try {
-      // Both asked at once: neither needs the other's answer.
-      const other = vpn.otherVpnActive().catch(() => false);
-      const configs = app.api.post('/v1/test-configs', {}).then(testEntriesOf, () => [] as Record<string, unknown>[]);
-      const entries = await configs;
-      this.otherVpn = await other;
+      // Both asked at once, and the test waits for neither: the warning shows when its answer comes.
+      void vpn.otherVpnActive().then(
+        (other) => {
+          if (!this.open || other === this.otherVpn) return;
+          this.otherVpn = other;
+          this.notifyListeners();
+        },
+        () => undefined,
+      );
+      const entries = await testConfigs(app).then(testEntriesOf, () => [] as Record<string, unknown>[]);
       let ran = false;
       if (entries.length > 0 && this.open && tunnelDown()) {
         ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
