@@ -72,7 +72,9 @@ async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<
     let touchAt = 0;
     let seen = false;
     let sheetSeen = false;
-    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; window.__bridgeLog.length = 0; }, { capture: true, once: true });
+    // The log keeps what the finger-down started too (negative times: before the release).
+    document.addEventListener('pointerdown', () => { window.__bridgeLog.length = 0; window.__bridgeLog.push([performance.now(), 'mark', 'finger down', -1]); }, { capture: true, once: true });
+    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; }, { capture: true, once: true });
     document.addEventListener('click', () => window.__bridgeLog.push([performance.now(), 'mark', 'click', -1]), { capture: true, once: true });
     const timer = setTimeout(() => reject(new Error('the ping test did not end within 60 s')), 60000);
     const obs = new MutationObserver(() => {
