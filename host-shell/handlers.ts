@@ -4,7 +4,7 @@ import { EngineBusy, HostUnavailable, type HttpClient, type TcpSocket } from '..
 import type { NodePlatform } from '../src/host/node/platform';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 import type { KeeperHub } from './keeper_hub';
-import { pingRound, stopPingRound } from './ping_round';
+import { pingAhead, pingRound, stopPingRound, type PingRoundDeps } from './ping_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -55,6 +55,11 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
   // The keeper drives the engine; a page that tried would work behind its back.
   const keeperOwns = async (): Promise<never> => {
     throw new EngineBusy("the host's tunnel keeper runs the engine");
+  };
+  const pings: PingRoundDeps = {
+    p,
+    testList: () => keeper.keeper.service.post('/v1/test-configs', {}),
+    idle: () => keeper.keeper.snapshot().state === 'disconnected',
   };
 
   return {
@@ -128,8 +133,12 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
     },
+    async 'ping.ahead'(_args, conn) {
+      pingAhead(pings, conn);
+      return null;
+    },
     async 'ping.round'(args, conn) {
-      return pingRound(p, args, conn, () => keeper.keeper.snapshot().state === 'disconnected');
+      return pingRound(pings, args, conn);
     },
     async 'ping.stop'({ run }, conn) {
       stopPingRound(conn, run);

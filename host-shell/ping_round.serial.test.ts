@@ -1,6 +1,7 @@
 // The ping test run by the host shell as a whole: the page's PingTest over the real bridge (its
-// own client, the host's WebSocket) hands the outbounds over; the host starts the real core,
-// probes and ends it. The page's own process and file ports refuse, so nothing runs page-side.
+// own client, the host's WebSocket) asks; the host gets the test list from the service, starts
+// the real core, probes and ends it. The page's own process, file and socket ports refuse, so
+// nothing runs page-side.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,6 @@ import type { CallArgs } from '../src/host/bridge_schema';
 import { installPlatform } from '../src/host/platform';
 import { BridgeClient } from '../src/host/web/bridge_client';
 import { bridgedPingRound } from '../src/host/web/ping_round';
-import { bridgedTcp } from '../src/host/web/tcp';
 import { startHostShell, type HostShell } from './shell';
 
 let h: Harness;
@@ -20,9 +20,11 @@ let shell: HostShell;
 let work: string;
 let bridge: BridgeClient;
 const rounds: number[] = [];
+let testList: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   h = await startHarness(3);
+  h.service.on('/v1/test-configs', () => ({ body: { ok: true, servers: testList } }));
   work = mkdtempSync(join(tmpdir(), 'zv-probe-round-'));
   mkdirSync(join(work, 'dist'));
   writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html><title>t</title>');
@@ -30,7 +32,7 @@ beforeAll(async () => {
     port: 0,
     profileDir: join(work, 'profile'),
     distDir: join(work, 'dist'),
-    apiBaseUrls: ['http://127.0.0.1:1'],
+    apiBaseUrls: [h.service.url],
     log: () => undefined,
   });
   const cookie = shell.sessionCookie();
@@ -52,7 +54,7 @@ beforeAll(async () => {
   };
   installPlatform({
     ...h.platform,
-    tcp: bridgedTcp(bridge),
+    tcp: { connect: refused, freeLoopbackPorts: refused },
     processes: { start: refused, kill: refused },
     files: { tempDir: refused, writeText: refused, delete: refused },
     pingRound: bridgedPingRound(bridge),
@@ -71,10 +73,13 @@ describe('the ping test run by the host', () => {
     const closed = await startSink('drop');
     await closed.close();
     const vpn = new VpnController(h.app, fastTimings);
-    const list = [h.entry(0), h.entry(1), { id: 'dead', outbound: closed.outbound }, h.entry(2)];
+    testList = [h.entry(0), h.entry(1), { id: 'dead', outbound: closed.outbound }, h.entry(2)];
     const reports = new Map<string, number>();
     rounds.length = 0;
-    const ok = await vpn.pingServers(list, (id, ms) => {
+    // Asked ahead, the list serves the round: the service hears one request.
+    vpn.pingTest.ahead();
+    await expect.poll(() => h.service.callsTo('/v1/test-configs').length).toBe(1);
+    const ok = await vpn.pingTest.runOnHost((id, ms) => {
       expect(reports.has(id)).toBe(false);
       reports.set(id, ms);
     });
@@ -88,7 +93,8 @@ describe('the ping test run by the host', () => {
     for (const id of ['s0', 's1', 's2']) expect(reports.get(id)).toBeGreaterThan(0);
     // The results came from the host as events (none per server more than once).
     expect(rounds.length).toBeGreaterThan(0);
-    expect(rounds.length).toBeLessThanOrEqual(list.length);
+    expect(rounds.length).toBeLessThanOrEqual(testList.length);
+    expect(h.service.callsTo('/v1/test-configs').length).toBe(1);
     // The host started one core for the round and ended it.
     await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: 1, running: 0 });
   });
@@ -98,13 +104,13 @@ describe('the ping test run by the host', () => {
     try {
       const vpn = new VpnController(h.app, { ...fastTimings, pingProbeMs: 20_000 });
       const before = shell.platform.startedCores().started;
-      const first = vpn.pingServers([{ id: 'slow', outbound: silent.outbound }], () => undefined);
+      testList = [{ id: 'slow', outbound: silent.outbound }];
+      const first = vpn.pingTest.runOnHost(() => undefined);
       await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: before + 1, running: 1 });
       // A new round ends the first one's core before it starts its own.
       const reports = new Map<string, number>();
-      const second = vpn.pingServers([h.entry(0), { id: 'slow', outbound: silent.outbound }], (id, ms) =>
-        reports.set(id, ms),
-      );
+      testList = [h.entry(0), { id: 'slow', outbound: silent.outbound }];
+      const second = vpn.pingTest.runOnHost((id, ms) => reports.set(id, ms));
       expect(await first).toBe(false);
       await expect.poll(() => reports.get('s0'), { timeout: 10_000 }).toBeGreaterThan(0);
       expect(shell.platform.startedCores().running).toBe(1);
@@ -128,11 +134,17 @@ describe('the ping test run by the host', () => {
       pingProbeMs: 1,
     };
     const cases: [string, CallArgs<'ping.round'>, RegExp][] = [
-      ['a check host that is no host name', { run: 2, outbounds: [{}], hosts: ['a b\r\n'], timings }, /host names/],
-      ['a bound out of range', { run: 3, outbounds: [{}], hosts: ['a.example'], timings: { ...timings, pingProbeMs: 1e9 } }, /out of range/],
-      ['more outbounds than a round takes', { run: 4, outbounds: Array.from({ length: 1001 }, () => ({})), hosts: [], timings }, /at most 1000/],
+      ['a check host that is no host name', { run: 2, hosts: ['a b\r\n'], timings }, /host names/],
+      ['a bound out of range', { run: 3, hosts: ['a.example'], timings: { ...timings, pingProbeMs: 1e9 } }, /out of range/],
     ];
     for (const [what, args, error] of cases) await expect(bridge.call('ping.round', args), what).rejects.toThrow(error);
     expect(shell.platform.startedCores().running).toBe(0);
+  });
+
+  it('runs nothing without a test list', async () => {
+    testList = [];
+    const started = shell.platform.startedCores().started;
+    expect(await new VpnController(h.app, fastTimings).pingTest.runOnHost(() => undefined)).toBe(false);
+    expect(shell.platform.startedCores().started).toBe(started);
   });
 });

@@ -125,13 +125,18 @@ export const bridgeCalls = {
   'tcp.close': call(obj({ socket: int }), result<null>()),
   'tcp.freeLoopbackPorts': call(obj({ count: int }), result<number[]>()),
   /**
-   * The ping test run by the host as a whole (test core, probes, end); results come as
-   * 'ping.results' events of `run` before the reply. A page's new round ends its last one.
+   * The servers sheet's test list asked for now (a finger is on the way into the sheet), kept by
+   * the host for the round that follows.
+   */
+  'ping.ahead': call(none, result<null>()),
+  /**
+   * The ping test run by the host as a whole: the service's test list (the one asked ahead while
+   * fresh), the test core, the probes, the core's end. Results come as 'ping.results' events of
+   * `run` before the reply; false = no test ran (no list, no core). A page's new round ends its last.
    */
   'ping.round': call(
     obj({
       run: int,
-      outbounds: list(json, 1000),
       hosts: list(str, 4),
       timings: obj({
         socksConnectMs: num,
@@ -217,8 +222,8 @@ export interface BridgeEvents {
   'keeper.event': KeeperEvent;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
-  /** Results of a 'ping.round' as they come: [index of the outbound, ms or -2]. */
-  'ping.results': { run: number; results: [number, number][] };
+  /** Results of a 'ping.round' as they come: [server id, ms or -2]. */
+  'ping.results': { run: number; results: [string, number][] };
   /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */

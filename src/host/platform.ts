@@ -91,21 +91,22 @@ export interface TcpPort {
   freeLoopbackPorts(count: number): Promise<number[]>;
 }
 
-/** A whole ping test for the host to run: one test inbound per outbound, the check hosts tried in order. */
+/** A whole ping test for the host to run: the check hosts tried in order, the bounds. */
 export interface PingRoundJob {
-  outbounds: unknown[];
   hosts: string[];
   timings: InboundProbeTimings;
 }
 
 /**
- * The servers sheet's ping test run by the host in one call: it starts the test core, probes
- * every inbound next to its sockets and ends the core, handing results over in batches. Hosts
- * without it leave the page to run the test step by step over the other ports.
+ * The servers sheet's ping test run by the host in one call: it gets the service's test list,
+ * starts the test core, probes every inbound next to its sockets and ends the core, handing
+ * results over in batches. Hosts without it leave the page to run the test step by step.
  */
 export interface PingRoundPort {
-  /** Reports each outbound's delay (its index, ms or -2); false when the test could not run. A new round ends the last. */
-  run(job: PingRoundJob, report: (index: number, ms: number) => void): Promise<boolean>;
+  /** A round is coming: the host asks the service for the test list now. */
+  ahead(): void;
+  /** Reports each server's delay (ms or -2) by id; false when no test ran. A new round ends the last. */
+  run(job: PingRoundJob, report: (id: string, ms: number) => void): Promise<boolean>;
   /** Ends the running round and its core, if any. */
   stop(): void;
 }

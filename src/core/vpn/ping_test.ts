@@ -34,6 +34,16 @@ export interface PingTestInput {
   checkHosts: readonly string[];
 }
 
+/** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
+export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
+  const list = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).servers : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (e): e is Record<string, unknown> =>
+      !!e && typeof e === 'object' && !Array.isArray(e) && 'id' in e && !!(e as Record<string, unknown>).outbound,
+  );
+}
+
 function dirOf(path: string): string {
   const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return i > 0 ? path.slice(0, i) : i === 0 ? path.slice(0, 1) : '.';
@@ -83,16 +93,43 @@ export class PingTest {
       .catch(() => undefined);
   }
 
-  /** Reports each server's delay, or -2, while the test is current; false when it could not run. */
-  async run(list: ServerEntry[], report: (id: string, ms: number) => void): Promise<boolean> {
+  /** The host runs the whole test itself (`runOnHost`), test list included. */
+  get hostRuns(): boolean {
+    return !!this.input.ports().pingRound;
+  }
+
+  /** A test on the host is coming: it asks for the test list now. */
+  ahead(): void {
+    if (this.input.idle()) this.input.ports().pingRound?.ahead();
+  }
+
+  /**
+   * The whole test run by the host, the service's test list included: reports each server's
+   * delay by id, or -2, while the test is current; false when no test ran. The call leaves at
+   * once (before any await), so it is under way before the caller renders anything.
+   */
+  async runOnHost(report: (id: string, ms: number) => void): Promise<boolean> {
     this.stop();
     const gen = this.generation;
     const current = (): boolean => this.generation === gen;
-    if (list.length === 0 || !this.input.idle()) return false;
+    const host = this.input.ports().pingRound;
+    if (!host || !this.input.idle()) return false;
+    this.onHost = host;
+    try {
+      const ran = await host.run({ hosts: [...this.input.checkHosts], timings: this.probeTimings() }, (id, ms) => {
+        if (current()) report(id, ms);
+      });
+      return ran && current();
+    } catch {
+      return false;
+    } finally {
+      if (current()) this.onHost = null;
+    }
+  }
 
-    const p = this.input.ports();
+  private probeTimings(): InboundProbeTimings {
     const t = this.input.timings;
-    const timings: InboundProbeTimings = {
+    return {
       socksConnectMs: t.socksConnectMs,
       socksBudgetMs: t.socksBudgetMs,
       socksPollMs: t.socksPollMs,
@@ -102,20 +139,21 @@ export class PingTest {
       pingInboundsMs: t.pingInboundsMs,
       pingProbeMs: t.pingProbeMs,
     };
+  }
+
+  /** Reports each server's delay, or -2, while the test is current; false when it could not run. */
+  async run(list: ServerEntry[], report: (id: string, ms: number) => void): Promise<boolean> {
+    this.stop();
+    const gen = this.generation;
+    const current = (): boolean => this.generation === gen;
+    if (list.length === 0 || !this.input.idle()) return false;
+
+    const p = this.input.ports();
+    const timings = this.probeTimings();
     const toUser = (i: number, ms: number) => {
       if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
     };
     const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
-    if (p.pingRound) {
-      const host = (this.onHost = p.pingRound);
-      try {
-        return (await host.run({ outbounds, hosts: [...this.input.checkHosts], timings }, toUser)) && current();
-      } catch {
-        return false;
-      } finally {
-        if (this.onHost === host && current()) this.onHost = null;
-      }
-    }
     // Independent host calls: asked together, they cost one round trip before the core starts.
     const [path, ports, dir] = await Promise.all([
       this.xrayPath(),

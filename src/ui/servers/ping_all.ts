@@ -5,18 +5,9 @@
 import type { AppState } from '../../core/app_state';
 import { ChangeNotifier } from '../../core/notifier';
 import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
+import { testEntriesOf } from '../../core/vpn/ping_test';
 import { openServersOf } from './logic';
 import { testConfigs } from './test_configs_ahead';
-
-/** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
-export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
-  const list = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).servers : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (e): e is Record<string, unknown> =>
-      !!e && typeof e === 'object' && !Array.isArray(e) && 'id' in e && !!(e as Record<string, unknown>).outbound,
-  );
-}
 
 const nextFrame: (paint: () => void) => void =
   typeof requestAnimationFrame === 'function' ? (paint) => void requestAnimationFrame(paint) : (paint) => void setTimeout(paint, 16);
@@ -66,10 +57,18 @@ export class PingRound extends ChangeNotifier {
         },
         () => undefined,
       );
-      const entries = await testConfigs(app).then(testEntriesOf, () => [] as Record<string, unknown>[]);
       let ran = false;
-      if (entries.length > 0 && this.open && tunnelDown()) {
-        ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
+      if (vpn.pingTest.hostRuns) {
+        // The host gets the test list and runs the test in one call, sent before the first render.
+        ran = await vpn.pingTest.runOnHost((id, ms) => this.store(id, ms));
+      } else {
+        // A list asked ahead and already in starts the test at once, before the sheet's first render.
+        const asked = testConfigs(app);
+        const entries =
+          asked instanceof Promise ? await asked.then(testEntriesOf, () => [] as Record<string, unknown>[]) : testEntriesOf(asked);
+        if (entries.length > 0 && this.open && tunnelDown()) {
+          ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
+        }
       }
       if (ran) {
         for (const s of servers) if (!found.has(s.id)) found.set(s.id, -1);

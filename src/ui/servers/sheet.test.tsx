@@ -361,7 +361,7 @@ describe('servers sheet', () => {
   ])('a test list asked as the finger lands %s', async (_name, laterMs, token, posts) => {
     const { app, vpn, post } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] }, pingOk: true });
     await app.loadServers();
-    const asked = () => post.mock.calls.filter((c) => c[0] === '/v1/test-configs').length;
+    const asked = () => post.mock.calls.length;
     let now = 1_000;
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
     try {
@@ -376,6 +376,24 @@ describe('servers sheet', () => {
     } finally {
       clock.mockRestore();
     }
+  });
+
+  it('a test list already in starts the test within the tap, before the sheet renders', async () => {
+    const { app, vpn, pingServers } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] }, pingOk: true });
+    await app.loadServers();
+    askTestConfigsAhead(app, vpn);
+    await new Promise((r) => setTimeout(r, 0));
+    let closed: Promise<void> = Promise.resolve();
+    closed = showServersSheet(app, vpn);
+    expect(pingServers).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('servers-sheet')).toBeNull();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('smart-tile').closest('[role=button]') ?? screen.getByTestId('smart-tile'));
+      await closed;
+    });
   });
 
   it('asks nothing ahead while the tunnel is up', () => {
