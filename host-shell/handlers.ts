@@ -4,7 +4,7 @@ import { EngineBusy, HostUnavailable, type HttpClient, type TcpSocket } from '..
 import type { NodePlatform } from '../src/host/node/platform';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 import type { KeeperHub } from './keeper_hub';
-import { pingAhead, pingRound, stopPingRound, type PingRoundDeps } from './ping_round';
+import { PagePingTests, type PingRoundDeps } from './ping_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -134,14 +134,14 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
       return p.tcp.freeLoopbackPorts(count);
     },
     async 'ping.ahead'(_args, conn) {
-      pingAhead(pings, conn);
+      PagePingTests.of(pings, conn).ahead();
       return null;
     },
     async 'ping.round'(args, conn) {
-      return pingRound(pings, args, conn);
+      return PagePingTests.of(pings, conn).run(args);
     },
     async 'ping.stop'({ run }, conn) {
-      stopPingRound(conn, run);
+      PagePingTests.of(pings, conn).stop(run);
       return null;
     },
     async 'processes.start'({ path, args, cwd }) {

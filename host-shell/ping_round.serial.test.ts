@@ -13,6 +13,7 @@ import type { CallArgs } from '../src/host/bridge_schema';
 import { installPlatform } from '../src/host/platform';
 import { BridgeClient } from '../src/host/web/bridge_client';
 import { bridgedPingRound } from '../src/host/web/ping_round';
+import { AHEAD_MS } from './ping_round';
 import { startHostShell, type HostShell } from './shell';
 
 let h: Harness;
@@ -76,9 +77,11 @@ describe('the ping test run by the host', () => {
     testList = [h.entry(0), h.entry(1), { id: 'dead', outbound: closed.outbound }, h.entry(2)];
     const reports = new Map<string, number>();
     rounds.length = 0;
-    // Asked ahead, the list serves the round: the service hears one request.
+    // Asked ahead, the list serves the round (the service hears one request) and the core is up
+    // before the round asks.
     vpn.pingTest.ahead();
-    await expect.poll(() => h.service.callsTo('/v1/test-configs').length).toBe(1);
+    await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: 1, running: 1 });
+    expect(h.service.callsTo('/v1/test-configs').length).toBe(1);
     const ok = await vpn.pingTest.runOnHost((id, ms) => {
       expect(reports.has(id)).toBe(false);
       reports.set(id, ms);
@@ -95,7 +98,7 @@ describe('the ping test run by the host', () => {
     expect(rounds.length).toBeGreaterThan(0);
     expect(rounds.length).toBeLessThanOrEqual(testList.length);
     expect(h.service.callsTo('/v1/test-configs').length).toBe(1);
-    // The host started one core for the round and ended it.
+    // The host started no other core for the round, and ended that one.
     await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: 1, running: 0 });
   });
 
@@ -139,6 +142,14 @@ describe('the ping test run by the host', () => {
     ];
     for (const [what, args, error] of cases) await expect(bridge.call('ping.round', args), what).rejects.toThrow(error);
     expect(shell.platform.startedCores().running).toBe(0);
+  });
+
+  it('a core warmed for a round that never comes ends', async () => {
+    testList = [h.entry(0)];
+    const { started } = shell.platform.startedCores();
+    new VpnController(h.app, fastTimings).pingTest.ahead();
+    await expect.poll(() => shell.platform.startedCores(), { timeout: 10_000 }).toEqual({ started: started + 1, running: 1 });
+    await expect.poll(() => shell.platform.startedCores().running, { timeout: AHEAD_MS + 5_000 }).toBe(0);
   });
 
   it('runs nothing without a test list', async () => {

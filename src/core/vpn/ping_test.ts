@@ -4,6 +4,7 @@ import type {
   InboundProbeTimings,
   PingRoundPort,
   ProcessesPort,
+  SocksLogin,
   TcpPort,
 } from '../../host/platform';
 import { buildPingConfig } from './config_builder';
@@ -51,6 +52,16 @@ function dirOf(path: string): string {
 
 function joinPath(dir: string, name: string): string {
   return /[\\/]$/.test(dir) ? dir + name : `${dir}/${name}`;
+}
+
+/** A test core started and not yet probed (see `PingTest.warm`). */
+export interface WarmCore {
+  readonly gen: number;
+  readonly list: ServerEntry[];
+  readonly ports: number[];
+  readonly login: SocksLogin;
+  readonly pid: number;
+  readonly file: string;
 }
 
 /**
@@ -143,16 +154,22 @@ export class PingTest {
 
   /** Reports each server's delay, or -2, while the test is current; false when it could not run. */
   async run(list: ServerEntry[], report: (id: string, ms: number) => void): Promise<boolean> {
+    const core = await this.warm(list);
+    return core !== null && this.probe(core, report);
+  }
+
+  /**
+   * The first half of a test: the test core started for `list` (every earlier test ended), its
+   * inbounds about to accept; null when it could not start or the test was stopped meanwhile.
+   * `probe` or `discard` it (a `stop` ends it too).
+   */
+  async warm(list: ServerEntry[]): Promise<WarmCore | null> {
     this.stop();
     const gen = this.generation;
     const current = (): boolean => this.generation === gen;
-    if (list.length === 0 || !this.input.idle()) return false;
+    if (list.length === 0 || !this.input.idle()) return null;
 
     const p = this.input.ports();
-    const timings = this.probeTimings();
-    const toUser = (i: number, ms: number) => {
-      if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
-    };
     const outbounds = list.map((e): Json => (isMap(e.outbound) ? e.outbound : {}));
     // Independent host calls: asked together, they cost one round trip before the core starts.
     const [path, ports, dir] = await Promise.all([
@@ -160,34 +177,61 @@ export class PingTest {
       p.tcp.freeLoopbackPorts(list.length).catch(() => null),
       p.files.tempDir().catch(() => null),
     ]);
-    if (path === null || ports === null || dir === null || !this.input.idle() || !current()) return false;
+    if (path === null || ports === null || dir === null || !this.input.idle() || !current()) return null;
 
-    let file: string | null = null;
+    const file = joinPath(dir, `zv-ping-${uuid()}.json`);
     let pid: number | null = null;
-    let handedOver = false;
     try {
-      file = joinPath(dir, `zv-ping-${uuid()}.json`);
       // While the test runs, its inbounds reach every server: only this test may use them.
       const login = { user: `zv-${uuid().slice(0, 8)}`, pass: uuid() };
       await p.files.writeText(file, buildPingConfig(outbounds, ports, login));
-      if (!current()) return false;
+      if (!current()) return this.dropFile(file);
       pid = await p.processes.start(path, ['run', '-config', file], dirOf(path));
       // Stopped while the core was starting: it is ours to end.
-      if (!current()) return false;
+      if (!current()) {
+        void p.processes.kill(pid).catch(() => undefined);
+        return this.dropFile(file);
+      }
       this._pid = pid;
-      handedOver = true;
+      return { gen, list, ports, login, pid, file };
+    } catch {
+      if (pid !== null) void p.processes.kill(pid).catch(() => undefined);
+      return this.dropFile(file);
+    }
+  }
 
-      const job = { ports, login, hosts: [...this.input.checkHosts], timings };
+  /** The second half: every inbound of a warm core probed at once; the core ends after. */
+  async probe(core: WarmCore, report: (id: string, ms: number) => void): Promise<boolean> {
+    const current = (): boolean => this.generation === core.gen;
+    const p = this.input.ports();
+    const { list } = core;
+    try {
+      if (!current()) return false;
+      const toUser = (i: number, ms: number) => {
+        if (current() && i >= 0 && i < list.length) report(textOf(list[i].id) ?? '', ms);
+      };
+      const job = { ports: core.ports, login: core.login, hosts: [...this.input.checkHosts], timings: this.probeTimings() };
       return (await probeInbounds(p.tcp, job, current, toUser)) && current();
     } catch {
       return false;
     } finally {
-      // End only our own core: a newer test may already run its own.
-      if (pid !== null && !handedOver) void p.processes.kill(pid).catch(() => undefined);
-      else if (pid !== null && this._pid === pid) this.stop();
-      // Not waited for: the figures are in, and the sheet's test is over for the user.
-      if (file !== null) void p.files.delete(file).catch(() => undefined);
+      this.discard(core);
     }
+  }
+
+  /** Ends a warm core that will not be probed (a newer test's core is left alone). */
+  discard(core: WarmCore): void {
+    if (this._pid === core.pid) this.stop();
+    // Not waited for: the figures are in, and the sheet's test is over for the user.
+    this.dropFile(core.file);
+  }
+
+  private dropFile(file: string): null {
+    void this.input
+      .ports()
+      .files.delete(file)
+      .catch(() => undefined);
+    return null;
   }
 
   /** Plain TCP connect time to a server's ping address: the better of two tries, or -1. */
