@@ -124,4 +124,16 @@ export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[
   return lines;
 }
 
+/** Prints the steps of the median round by `ms` (STEPS=1: every bridge message), `indent` deep. */
+export function printMedianSteps<R extends { log: BridgeLog }>(
+  rounds: R[],
+  ms: (r: R) => number,
+  end: string,
+  indent: string,
+): void {
+  const mid = [...rounds].sort((a, b) => ms(a) - ms(b))[Math.floor(rounds.length / 2)];
+  console.log(`${indent}steps of the median round (${fmt(ms(mid))}), ms from the release:`);
+  for (const line of bridgeSteps(mid.log, ms(mid), end)) console.log(`${indent}  ${line}`);
+}
+
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
