@@ -3,6 +3,7 @@
 // real screen, and main-thread time read from Chromium's own counters.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
+import { Verdicts } from './verdict';
 
 export const DEMO = { username: 'demo', password: 'demo1234' };
 export const CONNECTED_TEXT = 'متصل';
@@ -26,6 +27,39 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     locale: 'fa-IR',
   });
+}
+
+/**
+ * Runs `body` with the stack once `starting` is up, Chromium and the run's verdicts; then closes
+ * the browser and the stack, and prints the verdicts.
+ */
+export async function withStackAndBrowser<S extends { stop(): Promise<void> }>(
+  starting: Promise<S>,
+  body: (stack: S, browser: Browser, verdicts: Verdicts) => Promise<void>,
+): Promise<void> {
+  const stack = await starting;
+  const browser = await launchChromium();
+  const verdicts = new Verdicts();
+  try {
+    await body(stack, browser, verdicts);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+  verdicts.finish();
+}
+
+/** A page in a phone context of its own (with `initScript` ahead of every document), its errors printed. */
+export async function phonePage(
+  browser: Browser,
+  initScript?: Parameters<BrowserContext['addInitScript']>[0],
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser);
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
 }
 
 /** Signs in through the sign-in screen; resolves once the home screen shows. */
