@@ -125,13 +125,13 @@ export const bridgeCalls = {
   'tcp.close': call(obj({ socket: int }), result<null>()),
   'tcp.freeLoopbackPorts': call(obj({ count: int }), result<number[]>()),
   /**
-   * The servers sheet's test list asked for now (a finger is on the way into the sheet), kept by
-   * the host for the round that follows.
+   * A finger is on the way into the servers sheet: the host gets the test list and starts the
+   * test core now, for the round that follows (a core no round takes soon ends).
    */
   'ping.ahead': call(none, result<null>()),
   /**
-   * The ping test run by the host as a whole: the service's test list (the one asked ahead while
-   * fresh), the test core, the probes, the core's end. Results come as 'ping.results' events of
+   * The ping test run by the host as a whole: the service's test list and the test core (those
+   * of 'ping.ahead' while fresh), the probes, the core's end. Results come as 'ping.results' events of
    * `run` before the reply; false = no test ran (no list, no core). A page's new round ends its last.
    */
   'ping.round': call(

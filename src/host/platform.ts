@@ -103,7 +103,7 @@ export interface PingRoundJob {
  * results over in batches. Hosts without it leave the page to run the test step by step.
  */
 export interface PingRoundPort {
-  /** A round is coming: the host asks the service for the test list now. */
+  /** A round is coming: the host gets the service's test list and starts the test core now. */
   ahead(): void;
   /** Reports each server's delay (ms or -2) by id; false when no test ran. A new round ends the last. */
   run(job: PingRoundJob, report: (id: string, ms: number) => void): Promise<boolean>;

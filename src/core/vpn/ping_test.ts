@@ -109,7 +109,7 @@ export class PingTest {
     return !!this.input.ports().pingRound;
   }
 
-  /** A test on the host is coming: it asks for the test list now. */
+  /** A test on the host is coming: it gets the test list and starts the test core now. */
   ahead(): void {
     if (this.input.idle()) this.input.ports().pingRound?.ahead();
   }
