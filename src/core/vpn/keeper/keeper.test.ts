@@ -91,6 +91,24 @@ describe('connect', () => {
     expect(vpn.attempts.list().at(-1)).toMatchObject({ server: null, step: 'device', detail: raw });
   });
 
+  it('launches the core ahead once per connect, before the service is asked; a refused connect stops it', async () => {
+    const asked: number[] = [];
+    engine.prepare = () => asked.push(connects().length);
+    await connectTo([server('s1')]);
+    await vpn.disconnect();
+    f.handle = async (path) => {
+      if (path === '/v1/connect') throw new ApiException(403, 'expired', 'اشتراک تمام شد', { days: 0 });
+      return { ok: true };
+    };
+    const stops = engine.stops;
+    const p = vpn.connect(pick);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    expect([vpn.state, vpn.errorCode]).toEqual([VpnState.disconnected, 'expired']);
+    expect(asked).toEqual([0, 1]);
+    expect(engine.stops).toBeGreaterThan(stops);
+  });
+
   it('an engine start that fails maps its text, and a check that cannot run does not block', async () => {
     engine.preflight = async () => {
       throw new Error('no such call');

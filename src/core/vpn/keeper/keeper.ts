@@ -225,6 +225,8 @@ export class TunnelKeeper {
     this.totalBytes = 0;
     const a = this._begin();
     this._set(VpnState.connecting);
+    // The core's launch then runs beside the device check and the service's answer.
+    this.host.enginePrepare?.();
     try {
       // What fails on the device is found before the service hands out a session: a takeover
       // would otherwise end another device's connection for a tunnel that cannot start here.
