@@ -581,6 +581,18 @@ describe('keeper start and sign-in', () => {
 });
 
 describe('snapshots', () => {
+  it('an engine tick that changes nothing a page reads sends no snapshot; one that does is numbered next', async () => {
+    await connectTo([server('s1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [sent, seq] = [events.snapshots, vpn.snapshot().seq];
+    engine.emit('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.snapshots).toBe(sent);
+    engine.emit('connected', 4096);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([events.snapshots, vpn.snapshot().seq, vpn.snapshot().totalBytes]).toEqual([sent + 1, seq + 1, 4096]);
+  });
+
   it('a notice is numbered and cleared only by the number shown', async () => {
     await connectTo([server('s1')], { restrict: { telegram_only: true } });
     f.handle = async () => ({ ok: true, restrict: null });

@@ -108,6 +108,8 @@ export class TunnelKeeper {
   private _sawStatus = false;
   private _seq = 0;
   private _flushQueued = false;
+  /** The last snapshot sent, without its number. */
+  private _lastSent = '';
 
   constructor(
     private readonly host: KeeperHost,
@@ -817,14 +819,21 @@ export class TunnelKeeper {
     this.noticeSeq++;
   }
 
-  /** One snapshot per turn, however many fields changed in it. */
+  /**
+   * One snapshot per turn, however many fields changed in it; none when nothing a page reads
+   * changed (an engine tick while connecting): every page would parse and compare it for nothing.
+   */
   private _changed(): void {
     if (this._flushQueued) return;
     this._flushQueued = true;
     void Promise.resolve().then(() => {
       this._flushQueued = false;
+      const next = this.snapshot();
+      const key = JSON.stringify({ ...next, seq: 0 });
+      if (key === this._lastSent) return;
+      this._lastSent = key;
       this._seq++;
-      this.host.emit({ type: 'state', snapshot: this.snapshot() });
+      this.host.emit({ type: 'state', snapshot: { ...next, seq: this._seq } });
     });
   }
 }
