@@ -17,11 +17,11 @@ import type { Json } from '../src/core/vpn/json';
 import { freeLoopbackPorts } from '../src/host/node/tcp';
 import {
   BRIDGE_LOG,
-  bridgeSteps,
   DEMO,
   launchChromium,
   median,
   phoneContext,
+  printMedianSteps,
   signIn,
   type BridgeLog,
 } from './browser_support';
@@ -186,9 +186,7 @@ async function main(): Promise<void> {
           `${fmt(oursMs).padEnd(10)} ${(oursMs / floorMs).toFixed(2)}x   (rounds: ${ours.map((x) => x.ms.toFixed(0)).join(', ')}; floor answered ${Math.min(...raw.map((x) => x.ok))} of ${n})`,
       );
       if (n <= 50 || process.env.STEPS) {
-        const mid = [...ours].sort((a, b) => a.ms - b.ms)[Math.floor(ours.length / 2)];
-        console.log(`    steps of the median round (${fmt(mid.ms)}), ms from the release:`);
-        for (const line of bridgeSteps(mid.log, mid.ms, 'the last figure on screen')) console.log(`      ${line}`);
+        printMedianSteps(ours, (x) => x.ms, 'the last figure on screen', '    ');
       }
       verdicts.atMost(`${n} servers: sheet opened and pinged`, oursMs, floorMs, TARGET);
     }
