@@ -109,6 +109,22 @@ describe('connect', () => {
     expect(engine.stops).toBeGreaterThan(stops);
   });
 
+  it('sends the account of the connect\'s answer once the connect has settled, after its "connected"', async () => {
+    const order: string[] = [];
+    const base = fakeKeeperHost(mp, f, events);
+    const k = new TunnelKeeper(
+      { ...base, emit: (e) => (order.push(e.type === 'state' ? e.snapshot.state : e.type), base.emit(e)) },
+      { apiBaseUrls: ['http://service.test'] },
+    );
+    k.start();
+    f.handle = async (path) => (path === '/v1/connect' ? reply([server('s1')], { account: { u: 2 } }) : { ok: true });
+    const p = k.connect(pick);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    expect(order.filter((x) => x !== 'connecting')).toEqual(['connected', 'account']);
+    expect(f.accounts).toEqual([{ u: 2 }]);
+  });
+
   it('an engine start that fails maps its text, and a check that cannot run does not block', async () => {
     engine.preflight = async () => {
       throw new Error('no such call');

@@ -108,6 +108,9 @@ export class TunnelKeeper {
   private _sawStatus = false;
   private _seq = 0;
   private _flushQueued = false;
+  /** A connect is under way: the account its answer carries waits for its end (see `_releaseAccount`). */
+  private _holdAccount = false;
+  private _heldAccount: Json | null = null;
   /** The last snapshot sent, without its number. */
   private _lastSent = '';
 
@@ -229,6 +232,16 @@ export class TunnelKeeper {
     this._set(VpnState.connecting);
     // The core's launch then runs beside the device check and the service's answer.
     this.host.enginePrepare?.();
+    this._holdAccount = true;
+    try {
+      await this._connectFlow(cmd, a);
+    } finally {
+      this._releaseAccount();
+    }
+    await this._reapplyIfOutdated(a);
+  }
+
+  private async _connectFlow(cmd: ConnectCommand, a: Attempt): Promise<void> {
     try {
       // What fails on the device is found before the service hands out a session: a takeover
       // would otherwise end another device's connection for a tunnel that cannot start here.
@@ -254,9 +267,18 @@ export class TunnelKeeper {
       if (a.cancelled) return;
       this._failConnect(e);
       await this._cleanup(true);
-      return;
     }
-    await this._reapplyIfOutdated(a);
+  }
+
+  /**
+   * The account a connect's answer carried goes out once the connect has settled, after its
+   * snapshot: pages redraw for it then, not while the user waits for "connected".
+   */
+  private _releaseAccount(): void {
+    this._holdAccount = false;
+    const held = this._heldAccount;
+    this._heldAccount = null;
+    if (held !== null) void Promise.resolve().then(() => this._account(held));
   }
 
   /** The user's disconnect. */
@@ -333,7 +355,10 @@ export class TunnelKeeper {
   }
 
   private _readConnectReply(reply: Json): ServerEntry[] {
-    if (isMap(reply.account)) this._account(reply.account);
+    if (isMap(reply.account)) {
+      if (this._holdAccount) this._heldAccount = reply.account;
+      else this._account(reply.account);
+    }
     this.sessionId = textOf(reply.session_id);
     this.heartbeatInterval = heartbeatPeriodOf(reply.heartbeat_interval);
     return Array.isArray(reply.servers) ? reply.servers.filter(isMap) : [];
