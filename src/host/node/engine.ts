@@ -2,7 +2,7 @@
 // (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
 import { randomUUID } from 'node:crypto';
 import { constants, mkdirSync } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
@@ -245,11 +245,7 @@ export class NodeEngine implements EnginePort {
 
     const socks = findSocksInbound(config);
     const account = socks ? newSocksAccount() : null;
-    // Independent steps are taken together: each costs an event-loop turn or a file-system call.
-    const [corePort] = await Promise.all([
-      socks ? freeLoopbackPort() : null,
-      this.standby ? null : mkdir(resolve(this.options.workDir), { recursive: true }),
-    ]);
+    const corePort = socks ? await freeLoopbackPort() : null;
     if (socks && corePort !== null && account) {
       // The core listens on a private loopback port; the app's port is our counting relay in front
       // of it. Every local process can connect to both: the inbound asks for this start's account.
