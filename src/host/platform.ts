@@ -206,6 +206,11 @@ export interface EnginePort {
    * Hosts without the check leave it out.
    */
   preflight?(socksPort: number): Promise<string | null>;
+  /**
+   * A start is coming soon (a connect began): an engine whose core takes a while to launch may
+   * launch it now, before the configuration is known. Hosts without the step leave it out.
+   */
+  prepare?(): void;
 }
 
 /** Method channels of the host shell ("ir.zavrel.vpn/device", ...). Answers may be null. */
