@@ -3,6 +3,7 @@
 // real screen, and main-thread time read from Chromium's own counters.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
+import { Verdicts } from './verdict';
 
 export const DEMO = { username: 'demo', password: 'demo1234' };
 export const CONNECTED_TEXT = 'متصل';
@@ -26,6 +27,39 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     locale: 'fa-IR',
   });
+}
+
+/**
+ * Runs `body` with the stack once `starting` is up, Chromium and the run's verdicts; then closes
+ * the browser and the stack, and prints the verdicts.
+ */
+export async function withStackAndBrowser<S extends { stop(): Promise<void> }>(
+  starting: Promise<S>,
+  body: (stack: S, browser: Browser, verdicts: Verdicts) => Promise<void>,
+): Promise<void> {
+  const stack = await starting;
+  const browser = await launchChromium();
+  const verdicts = new Verdicts();
+  try {
+    await body(stack, browser, verdicts);
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+  verdicts.finish();
+}
+
+/** A page in a phone context of its own (with `initScript` ahead of every document), its errors printed. */
+export async function phonePage(
+  browser: Browser,
+  initScript?: Parameters<BrowserContext['addInitScript']>[0],
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser);
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
 }
 
 /** Signs in through the sign-in screen; resolves once the home screen shows. */
@@ -122,6 +156,18 @@ export function bridgeSteps(log: BridgeLog, endMs: number, end: string): string[
   lines.unshift(`release to the first bridge call: ${first ? fmt(first[0]) : '-'}`);
   lines.push(`events from the host: ${events}; last bridge message to ${end}: ${last ? fmt(endMs - last[0]) : '-'}`);
   return lines;
+}
+
+/** Prints the steps of the median round by `ms` (STEPS=1: every bridge message), `indent` deep. */
+export function printMedianSteps<R extends { log: BridgeLog }>(
+  rounds: R[],
+  ms: (r: R) => number,
+  end: string,
+  indent: string,
+): void {
+  const mid = [...rounds].sort((a, b) => ms(a) - ms(b))[Math.floor(rounds.length / 2)];
+  console.log(`${indent}steps of the median round (${fmt(ms(mid))}), ms from the release:`);
+  for (const line of bridgeSteps(mid.log, ms(mid), end)) console.log(`${indent}  ${line}`);
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;

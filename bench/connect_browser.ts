@@ -15,12 +15,12 @@ import { settings } from '../src/core/settings';
 import { buildConfig } from '../src/core/vpn/config_builder';
 import {
   BRIDGE_LOG,
-  bridgeSteps,
   CONNECTED_TEXT,
   DEMO,
   launchChromium,
   median,
   phoneContext,
+  printMedianSteps,
   signIn,
   type BridgeLog,
 } from './browser_support';
@@ -203,10 +203,7 @@ async function main(): Promise<void> {
       console.log(
         `    of which the browser's input delivery ${fmt(touchMs - handlerMs)} (release time stamp to the page's first listener)`,
       );
-      const mid = [...ours].sort((a, b) => a.fromTouch - b.fromTouch)[Math.floor(ours.length / 2)];
-      console.log(`  steps of the median round (${fmt(mid.fromTouch)}), ms from the release:`);
-      for (const line of bridgeSteps(mid.log, mid.fromTouch, `"${CONNECTED_TEXT}" on screen`))
-        console.log(`    ${line}`);
+      printMedianSteps(ours, (x) => x.fromTouch, `"${CONNECTED_TEXT}" on screen`, '  ');
       verdicts.atMost(`${label}: release to "${CONNECTED_TEXT}"`, touchMs, floorMs, TARGET);
     }
     await context.close();

@@ -7,7 +7,7 @@
 // the targets are absolute: an animation left on a removed element escapes any pause.
 // Usage: npm run bench:home   (builds first; binds the engine's fixed ports)
 import { startStack } from '../tests/e2e/stack';
-import { connect, launchChromium, mainThreadMsPerSec, median, phoneContext, signIn } from './browser_support';
+import { connect, mainThreadMsPerSec, median, phonePage, signIn, withStackAndBrowser } from './browser_support';
 import { runBench, Verdicts } from './verdict';
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -85,15 +85,8 @@ async function disconnect(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ exits: 1 });
-  const browser = await launchChromium();
-  const verdicts = new Verdicts();
-  try {
-    const context = await phoneContext(browser);
-    await context.addInitScript(FRAME_PROBE);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    const cdp = await context.newCDPSession(page);
+  await withStackAndBrowser(startStack({ exits: 1 }), async (stack, browser, verdicts) => {
+    const { context, page, cdp } = await phonePage(browser, FRAME_PROBE);
     await page.goto(stack.appUrl);
     await signIn(page);
     // The phone's one-line subscription row carries the plain chip; a larger screen shows the promotion's.
@@ -129,11 +122,7 @@ async function main(): Promise<void> {
     report(verdicts, `connected after ${CYCLES} earlier connects`, await measure(page, cdp), TARGET_CONNECTED);
     await disconnect(page);
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-  }
-  verdicts.finish();
+  });
 }
 
 runBench(main);

@@ -5,7 +5,9 @@
 // done raw in this process against a stack of its own of the same size, so the product's host and
 // service do not load it: one /v1/test-configs round trip + the bare core with an inbound per
 // server (configuration already written) until ready + one parallel raw probe round, each probe
-// waiting for its inbound. Rounds alternate; medians.
+// waiting for its inbound. Rounds alternate; medians. The tap holds the finger down as a person
+// does (what the app starts at finger-down overlaps the hold); a tap with no hold is printed
+// beside it for information.
 // Binds the engine's fixed ports: `npm run bench:ping:browser` (builds first).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +19,11 @@ import type { Json } from '../src/core/vpn/json';
 import { freeLoopbackPorts } from '../src/host/node/tcp';
 import {
   BRIDGE_LOG,
-  bridgeSteps,
   DEMO,
   launchChromium,
   median,
   phoneContext,
+  printMedianSteps,
   signIn,
   type BridgeLog,
 } from './browser_support';
@@ -53,11 +55,11 @@ async function probeWhenUp(port: number): Promise<boolean> {
   return (await rawProbe(port, CHECK)) !== null;
 }
 
-async function tap(page: Page, cdp: CDPSession, testId: string): Promise<void> {
+async function tap(page: Page, cdp: CDPSession, testId: string, holdMs: number): Promise<void> {
   const box = (await page.getByTestId(testId).first().boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -66,13 +68,20 @@ async function tap(page: Page, cdp: CDPSession, testId: string): Promise<void> {
  * its test: the progress bar came and went and every row shows its figure (or its "down" mark).
  * Then closes the sheet again.
  */
-async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<{ ms: number; log: BridgeLog }> {
+async function openAndPing(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+  holdMs = TAP_HOLD_MS,
+): Promise<{ ms: number; log: BridgeLog }> {
   // A string, so the bundler's helpers stay out of the page.
   const armed = page.evaluate(`new Promise((resolve, reject) => {
     let touchAt = 0;
     let seen = false;
     let sheetSeen = false;
-    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; window.__bridgeLog.length = 0; }, { capture: true, once: true });
+    // The log keeps what the finger-down started too (negative times: before the release).
+    document.addEventListener('pointerdown', () => { window.__bridgeLog.length = 0; window.__bridgeLog.push([performance.now(), 'mark', 'finger down', -1]); }, { capture: true, once: true });
+    document.addEventListener('pointerup', (e) => { touchAt = e.timeStamp; }, { capture: true, once: true });
     document.addEventListener('click', () => window.__bridgeLog.push([performance.now(), 'mark', 'click', -1]), { capture: true, once: true });
     const timer = setTimeout(() => reject(new Error('the ping test did not end within 60 s')), 60000);
     const obs = new MutationObserver(() => {
@@ -98,7 +107,7 @@ async function openAndPing(page: Page, cdp: CDPSession, count: number): Promise<
   })`) as Promise<{ ms: number; log: BridgeLog; labels: number }>;
   await page.waitForFunction(() => (window as unknown as { __armed?: boolean }).__armed === true);
   await page.evaluate(() => ((window as unknown as { __armed?: boolean }).__armed = false));
-  await tap(page, cdp, 'server-card');
+  await tap(page, cdp, 'server-card', holdMs);
   const got = await armed;
   if (got.labels === 0 && count > 0) throw new Error('the sheet shows no ping figures');
   await page.getByTestId('servers-sheet').getByLabel('بازگشت').tap();
@@ -166,6 +175,7 @@ async function main(): Promise<void> {
       await page.getByTestId('home').waitFor({ timeout: 30_000 });
       await page.waitForTimeout(500);
       const ours: { ms: number; log: BridgeLog }[] = [];
+      const unheld: number[] = [];
       const raw: { total: number; api: number; core: number; ok: number }[] = [];
       for (let r = 0; r < ROUNDS + WARMUP; r++) {
         const a = await openAndPing(page, cdp, n);
@@ -173,8 +183,12 @@ async function main(): Promise<void> {
         await page.waitForTimeout(200);
         const f = await floor(n);
         await page.waitForTimeout(200);
+        // A tap with no hold leaves the finger-down next to no head start: the whole work from the release.
+        const b = await openAndPing(page, cdp, n, 0);
+        await page.waitForTimeout(200);
         if (r < WARMUP) continue;
         ours.push(a);
+        unheld.push(b.ms);
         raw.push(f);
       }
       const floorMs = median(raw.map((x) => x.total));
@@ -186,10 +200,10 @@ async function main(): Promise<void> {
           `${fmt(oursMs).padEnd(10)} ${(oursMs / floorMs).toFixed(2)}x   (rounds: ${ours.map((x) => x.ms.toFixed(0)).join(', ')}; floor answered ${Math.min(...raw.map((x) => x.ok))} of ${n})`,
       );
       if (n <= 50 || process.env.STEPS) {
-        const mid = [...ours].sort((a, b) => a.ms - b.ms)[Math.floor(ours.length / 2)];
-        console.log(`    steps of the median round (${fmt(mid.ms)}), ms from the release:`);
-        for (const line of bridgeSteps(mid.log, mid.ms, 'the last figure on screen')) console.log(`      ${line}`);
+        printMedianSteps(ours, (x) => x.ms, 'the last figure on screen', '    ');
       }
+      const unheldMs = median(unheld);
+      console.log(`    a tap with no hold (for information): ${fmt(unheldMs)} = ${(unheldMs / floorMs).toFixed(2)}x the floor`);
       verdicts.atMost(`${n} servers: sheet opened and pinged`, oursMs, floorMs, TARGET);
     }
     await context.close();

@@ -12,9 +12,9 @@
 // (builds first), `SOAK_MINUTES=5` for a trial. It measures memory, not time, so it does not hold
 // the engine lock the timing benches share for half an hour.
 import type { CDPSession } from 'playwright-core';
-import { CONNECTED_TEXT, connect, launchChromium, median, phoneContext, signIn } from './browser_support';
+import { CONNECTED_TEXT, connect, median, phonePage, signIn, withStackAndBrowser } from './browser_support';
 import { startStackProcess } from './stack_process';
-import { runBench, Verdicts } from './verdict';
+import { runBench } from './verdict';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
 const SAMPLES = Math.max(6, Number(process.env.SAMPLES ?? 31));
@@ -68,14 +68,8 @@ async function sample(cdp: CDPSession, t0: number): Promise<Sample> {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
 
 async function main(): Promise<void> {
-  const stack = await startStackProcess({ exits: 1 });
-  const browser = await launchChromium();
-  const verdicts = new Verdicts();
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    const cdp = await context.newCDPSession(page);
+  await withStackAndBrowser(startStackProcess({ exits: 1 }), async (stack, browser, verdicts) => {
+    const { context, page, cdp } = await phonePage(browser);
     await cdp.send('Performance.enable');
     await page.goto(stack.appUrl);
     await signIn(page);
@@ -122,11 +116,7 @@ async function main(): Promise<void> {
       );
     }
     await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-  }
-  verdicts.finish();
+  });
 }
 
 runBench(main);

@@ -4,7 +4,7 @@ import { EngineBusy, HostUnavailable, type HttpClient, type TcpSocket } from '..
 import type { NodePlatform } from '../src/host/node/platform';
 import type { BridgeConnection, BridgeHandlers } from './bridge';
 import type { KeeperHub } from './keeper_hub';
-import { probeRound } from './probe_round';
+import { PagePingTests, type PingRoundDeps } from './ping_round';
 
 const maxSocketsPerPage = 1024;
 
@@ -55,6 +55,11 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
   // The keeper drives the engine; a page that tried would work behind its back.
   const keeperOwns = async (): Promise<never> => {
     throw new EngineBusy("the host's tunnel keeper runs the engine");
+  };
+  const pings: PingRoundDeps = {
+    p,
+    testList: () => keeper.keeper.service.post('/v1/test-configs', {}),
+    idle: () => keeper.keeper.snapshot().state === 'disconnected',
   };
 
   return {
@@ -128,8 +133,16 @@ export function bridgeHandlers(p: NodePlatform, exits: ExitWatch, keeper: Keeper
       if (count < 0 || count > 1000) throw new Error('count out of range');
       return p.tcp.freeLoopbackPorts(count);
     },
-    async 'tcp.probeInbounds'(args, conn) {
-      return probeRound(p.tcp, args, conn);
+    async 'ping.ahead'(_args, conn) {
+      PagePingTests.of(pings, conn).ahead();
+      return null;
+    },
+    async 'ping.round'(args, conn) {
+      return PagePingTests.of(pings, conn).run(args);
+    },
+    async 'ping.stop'({ run }, conn) {
+      PagePingTests.of(pings, conn).stop(run);
+      return null;
     },
     async 'processes.start'({ path, args, cwd }) {
       return { pid: await p.processes.start(path, args, cwd) };

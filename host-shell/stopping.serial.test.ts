@@ -176,7 +176,7 @@ const cases: Case[] = [
     ready: 'Ctrl-C stops everything',
     to: { cmd: 'start_all.ts' },
     signal: 'SIGKILL',
-    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray', 'tunnel-'],
+    expect: ['scripts/start.mjs', 'start_all.ts', 'v2ray', 'stdin:'],
     tunnel: true,
   },
   {

@@ -300,6 +300,22 @@ describe('sign-in', () => {
     expect(s.mp.prefsData.get('push_topic')).toBe('u_77');
   });
 
+  it('an account that comes again unchanged is no news: nothing is stored or announced again', async () => {
+    const s = await setup({ secrets: { token: 'tk' } });
+    let heard = 0;
+    s.app.addListener(() => heard++);
+    s.app.updateAccount(account({ days_left: 9, push_topic: 'u_77' }));
+    await settle();
+    s.mp.prefsData.delete('account');
+    s.app.updateAccount(account({ days_left: 9, push_topic: 'u_77' }));
+    await settle();
+    expect([heard, s.mp.prefsData.has('account')]).toEqual([1, false]);
+    s.app.updateAccount(account({ days_left: 8, push_topic: 'u_77' }));
+    await settle();
+    expect([heard, s.app.account?.daysLeft, JSON.parse(s.mp.prefsData.get('account')!).days_left]).toEqual([2, 8, 8]);
+    expect(s.mp.channelCalls.filter((c) => c.method === 'pushTopic')).toHaveLength(1);
+  });
+
   it('tvPoll signs in only on "ok"', async () => {
     const s = await setup();
     s.routes['/v1/tv/poll'] = () => [200, { status: 'pending' }];

@@ -124,11 +124,19 @@ export const bridgeCalls = {
   'tcp.write': call(obj({ socket: int, data: str }), result<null>()),
   'tcp.close': call(obj({ socket: int }), result<null>()),
   'tcp.freeLoopbackPorts': call(obj({ count: int }), result<number[]>()),
-  /** The ping test's probe round run by the host; results come as 'tcp.probed' events of `run`. */
-  'tcp.probeInbounds': call(
+  /**
+   * A finger is on the way into the servers sheet: the host gets the test list and starts the
+   * test core now, for the round that follows (a core no round takes soon ends).
+   */
+  'ping.ahead': call(none, result<null>()),
+  /**
+   * The ping test run by the host as a whole: the service's test list and the test core (those
+   * of 'ping.ahead' while fresh), the probes, the core's end. Results come as 'ping.results' events of
+   * `run` before the reply; false = no test ran (no list, no core). A page's new round ends its last.
+   */
+  'ping.round': call(
     obj({
       run: int,
-      ports: list(int, 1000),
       hosts: list(str, 4),
       timings: obj({
         socksConnectMs: num,
@@ -140,10 +148,11 @@ export const bridgeCalls = {
         pingInboundsMs: num,
         pingProbeMs: num,
       }),
-      login: nullable(obj({ user: str, pass: str })),
     }),
     result<boolean>(),
   ),
+  /** Ends the page's round `run` (its core with it) if it still runs. */
+  'ping.stop': call(obj({ run: int }), result<null>()),
   'processes.start': call(obj({ path: str, args: list(str, 16), cwd: str }), result<{ pid: number }>()),
   'processes.kill': call(obj({ pid: int }), result<null>()),
   'files.tempDir': call(none, result<string>()),
@@ -213,8 +222,8 @@ export interface BridgeEvents {
   'keeper.event': KeeperEvent;
   'tcp.data': { socket: number; data: Base64 };
   'tcp.closed': { socket: number };
-  /** Results of a 'tcp.probeInbounds' round as they come: [index of the port, ms or -2]. */
-  'tcp.probed': { run: number; results: [number, number][] };
+  /** Results of a 'ping.round' as they come: [server id, ms or -2]. */
+  'ping.results': { run: number; results: [string, number][] };
   /** The host is quitting and waits (a bounded time) for 'lifecycle.exitDone'. */
   'lifecycle.exitRequest': Record<string, never>;
   /** The app came back to the foreground (Android host). */

@@ -89,11 +89,26 @@ export interface TcpPort {
    * Rejects when any bind fails (after closing the ones already open).
    */
   freeLoopbackPorts(count: number): Promise<number[]>;
-  /**
-   * The ping test's probe round (see core/vpn/inbound_probes.ts) run by the host next to its
-   * sockets, results handed over in batches; hosts without it leave the page to run the round.
-   */
-  probeInbounds?(job: InboundProbeJob, report: (index: number, ms: number) => void): Promise<boolean>;
+}
+
+/** A whole ping test for the host to run: the check hosts tried in order, the bounds. */
+export interface PingRoundJob {
+  hosts: string[];
+  timings: InboundProbeTimings;
+}
+
+/**
+ * The servers sheet's ping test run by the host in one call: it gets the service's test list,
+ * starts the test core, probes every inbound next to its sockets and ends the core, handing
+ * results over in batches. Hosts without it leave the page to run the test step by step.
+ */
+export interface PingRoundPort {
+  /** A round is coming: the host gets the service's test list and starts the test core now. */
+  ahead(): void;
+  /** Reports each server's delay (ms or -2) by id; false when no test ran. A new round ends the last. */
+  run(job: PingRoundJob, report: (id: string, ms: number) => void): Promise<boolean>;
+  /** Ends the running round and its core, if any. */
+  stop(): void;
 }
 
 export interface InboundProbeTimings {
@@ -191,6 +206,11 @@ export interface EnginePort {
    * Hosts without the check leave it out.
    */
   preflight?(socksPort: number): Promise<string | null>;
+  /**
+   * A start is coming soon (a connect began): an engine whose core takes a while to launch may
+   * launch it now, before the configuration is known. Hosts without the step leave it out.
+   */
+  prepare?(): void;
 }
 
 /** Method channels of the host shell ("ir.zavrel.vpn/device", ...). Answers may be null. */
@@ -312,6 +332,8 @@ export interface Platform {
   hostLink?: HostLinkPort | null;
   /** Present where the host runs the tunnel's keeper. */
   keeper?: KeeperPort | null;
+  /** Present where the host runs the ping test as a whole (the desktop host shell). */
+  pingRound?: PingRoundPort | null;
 }
 
 /**

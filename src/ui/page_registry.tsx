@@ -10,6 +10,7 @@ import { rootNavigator } from './frame/navigator';
 import { lazyScreen } from './frame/lazy_screen';
 import { loadedOnce, withLoaded } from './frame/loaded_once';
 import { registerAnnouncementsOpener } from './controls/badges';
+import { askTestConfigsAhead } from './servers/test_configs_ahead';
 
 const serversChunk = loadedOnce(() => import('./servers/sheet'));
 
@@ -27,6 +28,7 @@ export function registerPages(): void {
   homeHooks.openMenu = (app, vpn) => import('./menu/sheet').then((m) => m.openMenuSheet(app, vpn));
   homeHooks.openServers = openServersSheet;
   homeHooks.preloadServers = () => void serversChunk.load().catch(() => undefined);
+  homeHooks.fingerOnServers = askTestConfigsAhead;
 
   // The connection report's preview: the home after a failed connect, and the support composer.
   homeHooks.openReport = (app) => import('./report/sheet').then((m) => m.openReportSheet(app.report));

@@ -1,9 +1,11 @@
 // The rules bundled and lowered to ES5 as the tunnel process gets them give the same bytes in its
 // engine (interpreted, ES6 language level, as the tunnel's loop runs it) as the TypeScript does in
-// Node: the engine's configurations for a table of servers and orders, and the ping test's.
+// Node: the engine's configurations for a table of servers and orders, and the ping test's. And the
+// app process, which runs no keeper script, reads a keeper that does not run as the keeper's own
+// empty snapshot.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -13,6 +15,7 @@ import { writeBundle } from '../../scripts/android/keeper_bundle.mjs';
 import { ensureOlderTools } from '../../scripts/android/tools.mjs';
 import { buildSettings } from '../../src/core/settings';
 import { buildConfig, buildPingConfig, type ConfigInput } from '../../src/core/vpn/config_builder';
+import { emptySnapshot } from '../../src/core/vpn/keeper/keeper_state';
 
 const dir = mkdtempSync(join(tmpdir(), 'zv-keeper-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,4 +80,17 @@ test('the configuration builder gives the same bytes in the tunnel process engin
   );
   const got = JSON.parse(out) as string[];
   for (const [i, c] of [...cases.map((x) => x.name), 'ping test'].entries()) assert.equal(got[i], expected[i], c);
+});
+
+test("the app process's stand-in for a keeper that does not run has the empty snapshot's fields and values", () => {
+  const java = readFileSync(
+    join(import.meta.dirname, '..', '..', 'android', 'src', 'ir', 'zavrel', 'vpn', 'keeper', 'KeeperBridgePort.java'),
+    'utf8',
+  );
+  const body = /static JSONObject down\(\)[^{]*\{([\s\S]*?)\n {4}\}/.exec(java)?.[1];
+  assert.ok(body, 'KeeperBridgePort.down() not found');
+  const objects: Record<string, unknown> = { 'JSONObject.NULL': null, 'new JSONObject()': {}, 'new JSONArray()': [] };
+  const puts = [...body.matchAll(/\.put\("(\w+)",\s*(new JSON(?:Object|Array)\(\)|[^()]+?)\)/g)];
+  const got = Object.fromEntries(puts.map(([, key, raw]) => [key, raw in objects ? objects[raw] : JSON.parse(raw)]));
+  assert.deepEqual(got, emptySnapshot());
 });

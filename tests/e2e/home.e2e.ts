@@ -89,10 +89,20 @@ test('the servers sheet pings every open server through one core and shows the f
   // and blind to other programs' cores on the machine.
   const cores = () => stack.shell.platform.startedCores();
   const before = cores().started;
+  // On loopback the round can be over within a frame or two of the sheet's opening (the host
+  // starts its core while the finger is down): the progress row is recorded as it comes.
+  await phone.evaluate(() => {
+    const w = window as unknown as { __sawProgress?: boolean };
+    w.__sawProgress = false;
+    new MutationObserver((_, o) => {
+      if (!document.querySelector('[data-testid=ping-progress]')) return;
+      w.__sawProgress = true;
+      o.disconnect();
+    }).observe(document.body, { subtree: true, childList: true });
+  });
   await phone.getByTestId('server-card').tap();
   await expect(phone.getByTestId('servers-sheet')).toBeVisible();
-  await expect(phone.getByTestId('ping-progress')).toBeVisible({ timeout: 10_000 });
-  await phone.screenshot({ path: `${SHOTS}/servers-phone-pinging.png` });
+  await expect.poll(() => phone.evaluate(() => (window as unknown as { __sawProgress?: boolean }).__sawProgress)).toBe(true);
   await expect(phone.getByTestId('ping-progress')).toHaveCount(0, { timeout: 60_000 });
   expect(cores().started - before, 'test cores started for the round').toBe(1);
 

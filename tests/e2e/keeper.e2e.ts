@@ -5,6 +5,7 @@ import { exitOf as sandboxExitOf, serverById } from '../../sandbox/catalogue';
 import type { SocksLogin } from '../../sandbox/testing/socks_get';
 import { expect, test } from './fixtures';
 import { openPhonePage, pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
+import { signInAndConnect, withTwoPages } from './page_pair';
 import { settled } from './settle';
 import type { Stack } from './stack';
 
@@ -111,12 +112,8 @@ test('with every page closed the keeper switches away from a dead exit, keeps be
 });
 
 test('two pages on one session: one heartbeat stream', async ({ browser, stack }) => {
-  const a = await openPage(browser, stack);
-  const b = await openPage(browser, stack);
-  try {
-    await signInPhone(a);
-    await press(a);
-    await shows(a, 'connected');
+  await withTwoPages(browser, stack, async (a, b) => {
+    await signInAndConnect(a);
     await b.reload();
     await shows(b, 'connected', 20_000);
     const [session] = await liveSessions(stack);
@@ -127,18 +124,13 @@ test('two pages on one session: one heartbeat stream', async ({ browser, stack }
     const periods = (Date.now() - t0) / HEARTBEAT_MS;
     expect(beats(stack) - from).toBeLessThanOrEqual(Math.ceil(periods) + 1);
     expect((await liveSessions(stack)).map((s) => s.id)).toEqual([session.id]);
-  } finally {
-    await a.context().close();
-    await b.context().close();
-  }
+  });
 });
 
 test('a sign-in the service refuses ends the tunnel in the host and signs the page out', async ({ browser, stack }) => {
   const a = await openPage(browser, stack);
   try {
-    await signInPhone(a);
-    await press(a);
-    await shows(a, 'connected');
+    await signInAndConnect(a);
     const [session] = await liveSessions(stack);
     // The operator ends every sign-in: the keeper's next heartbeat meets a 401.
     stack.sandbox.ctx.db.prepare('DELETE FROM tokens').run();

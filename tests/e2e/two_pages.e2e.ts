@@ -2,24 +2,20 @@
 // saved session belong to the host, so both pages show one state and drive one core.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { openPhonePage, pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
+import { pressPower, SHOTS, showsTunnel, signInPhone, socksDownload, tunnelLogin } from './home_helpers';
+import { signInAndConnect, withTwoPages } from './page_pair';
 import type { Stack } from './stack';
 
 const power = (page: Page) => page.locator('.zv-power');
 const press = pressPower;
-const openPage = openPhonePage;
 const shows = showsTunnel;
 const corePid = (stack: Stack) => (stack.shell.platform.engine as unknown as { pid(): Promise<number | null> }).pid();
 const liveSessions = (stack: Stack) =>
   (stack.sandbox.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE state = 'live'").get() as { n: number }).n;
 
 test('a second browser sees the tunnel the first one runs, and either one ends it for both', async ({ browser, stack }) => {
-  const a = await openPage(browser, stack);
-  const b = await openPage(browser, stack);
-  try {
-    await signInPhone(a);
-    await press(a);
-    await shows(a, 'connected');
+  await withTwoPages(browser, stack, async (a, b) => {
+    await signInAndConnect(a);
     const pid = await corePid(stack);
     expect(pid).toBeGreaterThan(0);
 
@@ -43,16 +39,11 @@ test('a second browser sees the tunnel the first one runs, and either one ends i
     await shows(a, 'disconnected', 15_000);
     expect(await corePid(stack)).toBeNull();
     expect(liveSessions(stack)).toBe(0);
-  } finally {
-    await a.context().close();
-    await b.context().close();
-  }
+  });
 });
 
 test('both pages pressing connect at once end connected on one session and one core; pressing again at once ends both in one state', async ({ browser, stack }) => {
-  const a = await openPage(browser, stack);
-  const b = await openPage(browser, stack);
-  try {
+  await withTwoPages(browser, stack, async (a, b) => {
     await signInPhone(a);
     await b.reload();
     await expect(b.getByTestId('home')).toBeVisible({ timeout: 20_000 });
@@ -108,8 +99,5 @@ test('both pages pressing connect at once end connected on one session and one c
     // one, and so connect again: either way both pages end in the same state, with what it implies.
     await Promise.all([press(a), press(b)]);
     await expectOneState();
-  } finally {
-    await a.context().close();
-    await b.context().close();
-  }
+  });
 });

@@ -51,6 +51,9 @@ export interface SignOutCause {
 
 export class Session {
   account: Account | null = null;
+  /** The account's text as last set, and the push topic the device last took. */
+  private _accountText: string | null = null;
+  private _topicTaken: string | null = null;
   /** Why the user was signed out without asking (the sign-in screen shows it); cleared by a sign-in. */
   signInNotice: string | null = null;
   /**
@@ -226,6 +229,12 @@ export class Session {
   }
 
   updateAccount(value: unknown): void {
+    // The same account again (every connect's answer carries it) is no news: nothing to store,
+    // and no screen draws itself again for it.
+    if (this.account !== null && isJsonObject(value) && JSON.stringify(value) === this._accountText) {
+      const topic = value.push_topic;
+      if (typeof topic !== 'string' || topic === '' || topic === this._topicTaken) return;
+    }
     this.setAccount(value);
     this.hooks.changed();
   }
@@ -257,7 +266,8 @@ export class Session {
   setAccount(value: unknown): void {
     if (!isJsonObject(value)) return;
     this.account = new Account(value);
-    background(this.prefs().setText(K.account, JSON.stringify(value)));
+    this._accountText = JSON.stringify(value);
+    background(this.prefs().setText(K.account, this._accountText));
     const topic = value.push_topic;
     if (typeof topic === 'string' && topic !== '') void this.setPushTopic(topic);
   }
@@ -265,10 +275,12 @@ export class Session {
   async setPushTopic(topic: string | null): Promise<void> {
     try {
       const stored = await this.prefs().getText(K.pushTopic);
-      if (stored === topic) return;
-      await deviceChannel.pushTopic(topic);
-      if (topic === null) await this.prefs().remove(K.pushTopic);
-      else await this.prefs().setText(K.pushTopic, topic);
+      if (stored !== topic) {
+        await deviceChannel.pushTopic(topic);
+        if (topic === null) await this.prefs().remove(K.pushTopic);
+        else await this.prefs().setText(K.pushTopic, topic);
+      }
+      this._topicTaken = topic;
     } catch {
       // The key stays as it was, so the next call tries again.
     }

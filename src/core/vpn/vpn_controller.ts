@@ -1,16 +1,15 @@
 import { AppState, MSG_SIGN_IN_AGAIN } from '../app_state';
-import { ChangeNotifier } from '../notifier';
 import { settings } from '../settings';
 import { platform, type KeeperPort } from '../../host/platform';
-import type { AttemptRecord } from './attempt_log';
 import { clock, speed } from './formatters';
-import { errorText, type Json } from './json';
+import { errorText } from './json';
 import { TunnelKeeper } from './keeper/keeper';
 import type { KeeperCommand, KeeperEvent, KeeperSnapshot } from './keeper/keeper_state';
 import { platformKeeperHost } from './keeper/platform_host';
 import { localFailure } from './local_failure';
 import { MSG_PERMISSION } from './messages';
 import { PingTest } from './ping_test';
+import { plainFields, SnapshotMirror } from './snapshot_mirror';
 import { makeTimings, type VpnTimings } from './timings';
 import { VpnState, type ServerEntry } from './vpn_state';
 
@@ -27,28 +26,8 @@ export { heartbeatPeriodOf } from './heartbeat';
  * into the fields the screens read, asks what needs a screen (the VPN consent) before a connect,
  * and runs the servers sheet's ping test. A host without a keeper of its own gets one in the page.
  */
-export class VpnController extends ChangeNotifier {
+export class VpnController extends SnapshotMirror {
   state: VpnState = VpnState.disconnected;
-  errorMessage: string | null = null;
-  errorCode: string | null = null;
-  errorData: Json = {};
-  /** The raw failure behind `errorMessage`, for the log and support. */
-  errorDetail: string | null = null;
-  serverName: string | null = null;
-  serverCountry: string | null = null;
-  serverId: string | null = null;
-  testingName: string | null = null;
-  switching = false;
-  watching = false;
-  duration = 0;
-  uploadSpeed = 0;
-  downloadSpeed = 0;
-  totalBytes = 0;
-  pingMs: number | null = null;
-  measuring = false;
-  restrict: Json | null = null;
-  /** The last connect attempts, oldest first (the connection report reads them). */
-  attempts: AttemptRecord[] = [];
   readonly timings: VpnTimings;
   readonly pingTest: PingTest;
 
@@ -367,21 +346,8 @@ export class VpnController extends ChangeNotifier {
       this.errorData = s.errorData;
       this.errorDetail = s.errorDetail;
     }
-    this.serverName = s.serverName;
-    this.serverCountry = s.serverCountry;
-    this.serverId = s.serverId;
-    this.testingName = s.testingName;
+    Object.assign(this, plainFields(s));
     this._noticeSeq = s.noticeSeq;
     this._notice = s.notice !== null && s.noticeSeq > this._shownNotice ? s.notice : null;
-    this.switching = s.switching;
-    this.watching = s.watching;
-    this.measuring = s.measuring;
-    this.duration = s.duration;
-    this.uploadSpeed = s.uploadSpeed;
-    this.downloadSpeed = s.downloadSpeed;
-    this.totalBytes = s.totalBytes;
-    this.pingMs = s.pingMs;
-    this.restrict = s.restrict;
-    this.attempts = s.attempts;
   }
 }

@@ -90,6 +90,22 @@ class Events {
   }
 }
 
+/** This process's children that wait for (or read) a configuration on stdin: cores launched ahead. */
+async function waitingCores(): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && (await readFile(`/proc/${name}/cmdline`, 'utf8')).includes('stdin:')) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -134,10 +150,10 @@ describe('NodeEngine on the real core', () => {
     // Another local program without the account gets nothing through, on either port.
     expect((await socksFetch(CHECK_HOST, '/generate_204', null)).status).toBe(-1);
     expect((await socksFetch(CHECK_HOST, '/generate_204', { user: first.user, pass: 'guess' })).status).toBe(-1);
-    // The core's own port behind the relay, as the written configuration names it.
-    const [file] = (await readdir(join(dir, 'work'))).filter((f) => f.endsWith('.json'));
-    const written = JSON.parse(await readFile(join(dir, 'work', file), 'utf8')) as { inbounds: { protocol: string; port: number }[] };
-    const corePort = written.inbounds.find((i) => i.protocol === 'socks')!.port;
+    // The core read its configuration (the server's credentials) from its stdin: no file holds it.
+    expect(await readdir(join(dir, 'work'))).toEqual([]);
+    // The core's own port behind the relay.
+    const corePort = engine.corePort()!;
     expect(corePort).not.toBe(SOCKS);
     await expect(socksTunnel(corePort, CHECK_HOST, 80, null)).rejects.toThrow(/refused/);
     // The core's SOCKS UDP side asks no login: nothing of the desktop host speaks UDP to it, so a
@@ -192,13 +208,36 @@ describe('NodeEngine on the real core', () => {
     expect(alive(pid)).toBe(false);
     expect(engine.pid()).toBeNull();
     expect(await engine.delay(`http://${CHECK_HOST}/generate_204`)).toBe(-1);
-    // The configuration file (it holds the user's server credentials) is gone with the core.
-    expect(await readdir(join(dir, 'work'))).toEqual([]);
     // The SOCKS port is free again.
     await new Promise<void>((resolve, reject) => {
       const probe = createServer().once('error', reject);
       probe.listen(SOCKS, '127.0.0.1', () => probe.close(() => resolve()));
     });
+  });
+
+  it('runs the start on the core launched ahead of it, keeps one such core however often asked, and ends an unused one', async () => {
+    engine.prepare();
+    engine.prepare();
+    const ahead = await waitingCores();
+    expect(ahead).toHaveLength(1);
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    expect(engine.pid()).toBe(ahead[0]);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
+    await engine.stop();
+    expect(alive(ahead[0])).toBe(false);
+
+    // Unused, it ends with the next stop or on its own after a while.
+    engine.prepare();
+    const [unused] = await waitingCores();
+    await engine.stop();
+    expect(alive(unused)).toBe(false);
+    const brief = new NodeEngine({ corePath: core.path, workDir: join(dir, 'work'), assetDir: core.assetDir, timings: { standbyMs: 100 } });
+    brief.prepare();
+    const [expiring] = await waitingCores();
+    await expect.poll(() => alive(expiring), { timeout: 3000 }).toBe(false);
+    // A start without one launches its own.
+    await engine.start(appConfig(exits.outbound(0)), 'Zavrel - test', OPTIONS);
+    expect((await socksFetch(CHECK_HOST, '/generate_204')).status).toBe(204);
   });
 
   it('reports disconnected when the core is killed from outside, and starts again afterwards', async () => {

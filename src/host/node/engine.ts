@@ -1,18 +1,16 @@
 // The tunnel engine on desktop: runs the host's core with the app's configuration in proxy mode
 // (no system-wide tunnel), relays the SOCKS inbound to count traffic, reports status every second.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { access, mkdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { constants, mkdirSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import type { EnginePort, EngineStartOptions, EngineStatus } from '../platform';
 import { assetEnv } from './core_binary';
 import { EngineConfigError, findSocksInbound, prepareEngineConfig, renewLoopIds, type JsonObject } from './engine_config';
-import { diesWithParent } from './parent_death';
+import { CoreProcess } from './engine_core_process';
 import { freeLoopbackPort, listenersBeyondLoopback, loopbackBindable, waitForPort } from './engine_ports';
 import { RelayThread, type CountingRelay } from './engine_relay';
 import { newSocksAccount, timedGetViaSocks, withSocksAccount, type SocksAccount } from './engine_socks';
-import { reapOnExit } from './reap_on_exit';
 
 export { EngineConfigError } from './engine_config';
 
@@ -28,6 +26,8 @@ export interface EngineTimings {
   delayTimeoutMs: number;
   /** A configuration without a SOCKS inbound counts as up once the core has lived this long. */
   noSocksGraceMs: number;
+  /** A core started ahead of a connect and not handed a configuration is ended after this. */
+  standbyMs: number;
 }
 
 export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
@@ -37,6 +37,7 @@ export const DEFAULT_ENGINE_TIMINGS: EngineTimings = {
   stopGraceMs: 3000,
   delayTimeoutMs: 8000,
   noSocksGraceMs: 300,
+  standbyMs: 20_000,
 };
 
 export interface NodeEngineOptions {
@@ -44,7 +45,7 @@ export interface NodeEngineOptions {
   corePath: string;
   /** The core behind a wrapper at `corePath`: started as `FILE -config CONFIG`, saving the shell's start. */
   coreDirect?: string;
-  /** Folder for the configuration files the engine writes. */
+  /** The cores' working folder. */
   workDir: string;
   /** Folder with geoip.dat, handed to the core through its asset variables. */
   assetDir?: string;
@@ -57,33 +58,30 @@ export interface NodeEngineOptions {
 }
 
 interface Session {
-  child: ChildProcess;
+  core: CoreProcess;
   relay: CountingRelay | null;
   /** The relay's opening, which runs beside the core's start; settled before the teardown ends. */
   relayOpening: Promise<CountingRelay | null>;
   socksPort: number | null;
+  /** The core's own SOCKS port behind the relay. */
+  corePort: number | null;
   /** This start's SOCKS user and password: only the engine (and whoever it hands them to) knows them. */
   account: SocksAccount | null;
-  configPath: string;
   connectedAt: number | null;
   ticker: ReturnType<typeof setInterval> | null;
   last: { at: number; up: number; down: number };
   stopping: boolean;
-  exited: Promise<void>;
-  exitInfo: string | null;
-  output: string;
   teardown?: Promise<void>;
   /** stop() was called while this session was starting. */
   cancelled?: boolean;
 }
 
-const OUTPUT_TAIL = 2000;
-let configCounter = 0;
-
 export class NodeEngine implements EnginePort {
   private readonly timings: EngineTimings;
   private onStatus: ((status: EngineStatus) => void) | null = null;
   private session: Session | null = null;
+  /** A core started ahead of the next start (see `prepare`), with its expiry. */
+  private standby: { core: CoreProcess; timer: ReturnType<typeof setTimeout> } | null = null;
   /** start/stop run one at a time, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly relays = new RelayThread();
@@ -111,11 +109,34 @@ export class NodeEngine implements EnginePort {
   stop(): Promise<void> {
     // A start still waiting for its core is cut short rather than waited for.
     const starting = this.session;
-    if (starting && starting.connectedAt === null && starting.exitInfo === null) {
+    if (starting && starting.connectedAt === null && starting.core.exitInfo === null) {
       starting.cancelled = true;
-      starting.child.kill('SIGTERM');
+      starting.core.child.kill('SIGTERM');
     }
-    return this.serialize(() => this.stopNow());
+    const standby = this.takeStandby()?.end(this.timings.stopGraceMs);
+    return Promise.all([this.serialize(() => this.stopNow()), standby]).then(() => undefined);
+  }
+
+  /**
+   * A start is coming (the user asked to connect): the core's process is started now and waits
+   * for its configuration, so its launch overlaps the service's answer. The next start takes it;
+   * a stop or `standbyMs` ends it unused.
+   */
+  prepare(): void {
+    if (this.standby && this.standby.core.exitInfo === null) return;
+    this.takeStandby();
+    let core: CoreProcess;
+    try {
+      core = this.spawnCore();
+    } catch {
+      // The start spawns its own and reports what fails.
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (this.standby?.core === core) void this.takeStandby()?.end(this.timings.stopGraceMs);
+    }, this.timings.standbyMs);
+    timer.unref?.();
+    this.standby = { core, timer };
   }
 
   /** Stops a running core and the relay thread; for the host's own exit. */
@@ -126,7 +147,12 @@ export class NodeEngine implements EnginePort {
 
   /** Process id of the running core, or null. */
   pid(): number | null {
-    return this.session?.child.pid ?? null;
+    return this.session?.core.child.pid ?? null;
+  }
+
+  /** The running core's own SOCKS port behind the counting relay (tests), or null. */
+  corePort(): number | null {
+    return this.session?.corePort ?? null;
   }
 
   async delay(url: string): Promise<number> {
@@ -157,6 +183,28 @@ export class NodeEngine implements EnginePort {
   socksAccount(): (SocksAccount & { port: number }) | null {
     const s = this.session;
     return s && s.connectedAt !== null && s.account && s.socksPort !== null ? { ...s.account, port: s.socksPort } : null;
+  }
+
+  private spawnCore(): CoreProcess {
+    const workDir = resolve(this.options.workDir);
+    mkdirSync(workDir, { recursive: true });
+    return new CoreProcess({
+      path: this.options.corePath,
+      direct: this.options.coreDirect,
+      cwd: workDir,
+      env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
+    });
+  }
+
+  /** The standby core if one is still waiting (it is no longer kept), or null. */
+  private takeStandby(): CoreProcess | null {
+    const s = this.standby;
+    this.standby = null;
+    if (!s) return null;
+    clearTimeout(s.timer);
+    if (s.core.exitInfo === null && !s.core.fed) return s.core;
+    void s.core.end(this.timings.stopGraceMs);
+    return null;
   }
 
   private serialize<T>(job: () => Promise<T>): Promise<T> {
@@ -196,10 +244,8 @@ export class NodeEngine implements EnginePort {
     await this.stopNow();
 
     const socks = findSocksInbound(config);
-    const workDir = resolve(this.options.workDir);
     const account = socks ? newSocksAccount() : null;
-    // Independent steps are taken together: each costs an event-loop turn or a file-system call.
-    const [corePort] = await Promise.all([socks ? freeLoopbackPort() : null, mkdir(workDir, { recursive: true })]);
+    const corePort = socks ? await freeLoopbackPort() : null;
     if (socks && corePort !== null && account) {
       // The core listens on a private loopback port; the app's port is our counting relay in front
       // of it. Every local process can connect to both: the inbound asks for this start's account.
@@ -207,60 +253,33 @@ export class NodeEngine implements EnginePort {
       inbounds[socks.index] = withSocksAccount({ ...inbounds[socks.index], listen: '127.0.0.1', port: corePort }, account);
     }
     renewLoopIds(config, randomUUID);
-    // The core reads exactly the text checked here.
+    // The core reads exactly the text checked here, from its stdin: the user's server credentials
+    // never lie in a file.
     const text = JSON.stringify(config);
     const refusal = this.options.checkConfig?.(text);
     if (refusal) throw new EngineConfigError(refusal);
 
-    const configPath = join(workDir, `tunnel-${process.pid}-${++configCounter}.json`);
-    // The relay opens on its thread while the file is written and the core starts: it only has to
-    // listen before "connected".
+    // The relay opens on its thread while the core starts: it only has to listen before "connected".
     const relayOpening = socks && corePort !== null ? this.relays.open(socks.port, corePort) : Promise.resolve(null);
     relayOpening.catch(() => undefined);
-    try {
-      // The file carries the user's credentials for the server: owner-only.
-      await writeFile(configPath, text, { mode: 0o600 });
-    } catch (e) {
-      await (await relayOpening.catch(() => null))?.close();
-      throw e;
-    }
-
-    const direct = this.options.coreDirect;
-    const core = diesWithParent(direct ?? this.options.corePath, direct ? ['-config', configPath] : ['run', '-config', configPath]);
-    const child = spawn(core.command, core.args, {
-      cwd: workDir,
-      env: { ...(this.options.env ?? process.env), ...(this.options.assetDir ? assetEnv(this.options.assetDir) : {}) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    reapOnExit(child);
-    let markExited!: () => void;
+    const core = this.takeStandby() ?? this.spawnCore();
     const session: Session = {
-      child,
+      core,
       relay: null,
       relayOpening,
       socksPort: socks?.port ?? null,
+      corePort,
       account,
-      configPath,
       connectedAt: null,
       ticker: null,
       last: { at: performance.now(), up: 0, down: 0 },
       stopping: false,
-      exited: new Promise<void>((r) => (markExited = r)),
-      exitInfo: null,
-      output: '',
     };
-    const collect = (b: Buffer) => (session.output = (session.output + b.toString('utf8')).slice(-OUTPUT_TAIL));
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    const onGone = (info: string) => {
-      if (session.exitInfo !== null) return;
-      session.exitInfo = info;
-      markExited();
-      // Before "connected" the start itself reports the failure.
+    // Before "connected" the start itself reports the failure.
+    core.onGone = () => {
       if (this.session === session && !session.stopping && session.connectedAt !== null) void this.lost(session);
     };
-    child.once('error', (e) => onGone(`could not run ${direct ?? this.options.corePath}: ${e.message}`));
-    child.once('exit', (code, signal) => onGone(signal ? `killed by ${signal}` : `exit code ${code}`));
+    core.feed(text);
     this.session = session;
     this.emit('connecting');
 
@@ -290,16 +309,17 @@ export class NodeEngine implements EnginePort {
   }
 
   private async waitReady(session: Session, corePort: number | null): Promise<void> {
-    const failed = session.exited.then(() => {
+    const core = session.core;
+    const failed = core.exited.then(() => {
       if (session.cancelled) throw new Error('tunnel start cancelled by stop');
-      const tail = session.output.trim().split('\n').slice(-3).join(' | ');
-      throw new Error(`tunnel core stopped while starting (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
+      const tail = core.output.trim().split('\n').slice(-3).join(' | ');
+      throw new Error(`tunnel core stopped while starting (${core.exitInfo})${tail ? `: ${tail}` : ''}`);
     });
     failed.catch(() => undefined);
     const ready =
       corePort === null
         ? new Promise<void>((r) => setTimeout(r, this.timings.noSocksGraceMs))
-        : waitForPort(corePort, this.timings.readyPollMs, () => session.exitInfo !== null);
+        : waitForPort(corePort, this.timings.readyPollMs, () => core.exitInfo !== null);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -309,7 +329,7 @@ export class NodeEngine implements EnginePort {
     });
     try {
       await Promise.race([ready, failed, timeout]);
-      if (session.exitInfo !== null) await failed;
+      if (core.exitInfo !== null) await failed;
     } finally {
       clearTimeout(timer);
     }
@@ -318,8 +338,8 @@ export class NodeEngine implements EnginePort {
   /** The core went away by itself (crash, killed from outside). */
   private async lost(session: Session): Promise<void> {
     await this.teardown(session);
-    const tail = session.output.trim().split('\n').slice(-3).join(' | ');
-    this.emitFinal(session, `tunnel core stopped (${session.exitInfo})${tail ? `: ${tail}` : ''}`);
+    const tail = session.core.output.trim().split('\n').slice(-3).join(' | ');
+    this.emitFinal(session, `tunnel core stopped (${session.core.exitInfo})${tail ? `: ${tail}` : ''}`);
   }
 
   private async stopNow(): Promise<void> {
@@ -337,7 +357,7 @@ export class NodeEngine implements EnginePort {
     this.emit('disconnected', session, error);
   }
 
-  /** Ends the core (signal, then kill after the grace), the relay, the ticker and the file; once. */
+  /** Ends the core (signal, then kill after the grace), the relay and the ticker; once. */
   private teardown(session: Session): Promise<void> {
     session.teardown ??= this.teardownOnce(session);
     return session.teardown;
@@ -346,14 +366,8 @@ export class NodeEngine implements EnginePort {
   private async teardownOnce(session: Session): Promise<void> {
     if (session.ticker) clearInterval(session.ticker);
     session.ticker = null;
-    if (session.exitInfo === null) {
-      session.child.kill('SIGTERM');
-      const grace = setTimeout(() => session.child.kill('SIGKILL'), this.timings.stopGraceMs);
-      await session.exited;
-      clearTimeout(grace);
-    }
+    await session.core.end(this.timings.stopGraceMs);
     await (await session.relayOpening.catch(() => null))?.close();
-    await rm(session.configPath, { force: true }).catch(() => undefined);
     if (this.session === session) this.session = null;
   }
 }

@@ -246,6 +246,9 @@ class LazyEngine implements EnginePort {
     const e = await this.get();
     return e ? e.delay(url) : -1;
   }
+  prepare(): void {
+    void this.get().then((e) => e?.prepare(), () => undefined);
+  }
   async preflight(socksPort: number): Promise<string | null> {
     const e = await this.get();
     return e ? e.preflight(socksPort) : 'this host has no tunnel core';

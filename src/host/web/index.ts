@@ -16,6 +16,7 @@ import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
 import { ExitRequests, webLifecycle } from './lifecycle';
+import { bridgedPingRound } from './ping_round';
 import { bridgedTcp } from './tcp';
 import { bridgedSystemVpn } from './system_vpn';
 
@@ -126,7 +127,7 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
 }
 
 /** The ports only the host shell can serve. */
-type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels'>;
+type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels' | 'pingRound'>;
 
 function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android: boolean): Bridged {
   return {
@@ -135,8 +136,7 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android:
       set: async (key, value) => void (await bridge.call('secrets.set', { key, value })),
       remove: async (key) => void (await bridge.call('secrets.remove', { key })),
     },
-    // The Android host answers the socket calls only; the desktop host also runs probe rounds.
-    tcp: bridgedTcp(bridge, { hostProbes: !android }),
+    tcp: bridgedTcp(bridge),
     processes: {
       start: async (path, args, cwd) => (await bridge.call('processes.start', { path, args, cwd })).pid,
       kill: async (pid) => void (await bridge.call('processes.kill', { pid }).catch(() => undefined)),
@@ -150,6 +150,8 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android:
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },
+    // The Android host answers the single steps only; the desktop host runs the whole ping test.
+    pingRound: android ? null : bridgedPingRound(bridge),
   };
 }
 

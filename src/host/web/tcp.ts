@@ -55,8 +55,7 @@ class BridgedSocket implements TcpSocket {
   }
 }
 
-/** `hostProbes`: the host runs the ping test's probe rounds itself (the desktop host shell does). */
-export function bridgedTcp(bridge: BridgeClient, { hostProbes = false }: { hostProbes?: boolean } = {}): TcpPort {
+export function bridgedTcp(bridge: BridgeClient): TcpPort {
   const sockets = new Map<number, BridgedSocket>();
   const early = new Map<number, Early>();
   const earlyOf = (id: number): Early => {
@@ -81,23 +80,7 @@ export function bridgedTcp(bridge: BridgeClient, { hostProbes = false }: { hostP
     early.clear();
     for (const s of all) s.ended();
   });
-  const rounds = new Map<number, (index: number, ms: number) => void>();
-  let nextRound = 1;
-  bridge.on('tcp.probed', ({ run, results }) => {
-    const report = rounds.get(run);
-    if (report) for (const [i, ms] of results) report(i, ms);
-  });
-  const probeInbounds: TcpPort['probeInbounds'] = async (job, report) => {
-    const run = nextRound++;
-    rounds.set(run, report);
-    try {
-      return await bridge.call('tcp.probeInbounds', { run, ...job });
-    } finally {
-      rounds.delete(run);
-    }
-  };
   return {
-    ...(hostProbes ? { probeInbounds } : {}),
     async connect(host, port, timeoutMs) {
       const { socket } = await bridge.call('tcp.connect', { host, port, timeoutMs });
       const s = new BridgedSocket(bridge, socket, early.get(socket));

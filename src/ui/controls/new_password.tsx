@@ -42,28 +42,15 @@ export function useNewPassword(): NewPassword {
 
 /** The two fields of a new password; Enter in either submits the form. */
 export function NewPasswordFields({ state, onEnter }: { state: NewPassword; onEnter: () => void }) {
+  const fields = [
+    { label: 'رمز عبور تازه', value: state.password, onInput: state.setPassword, error: state.errors.password },
+    { label: 'تکرار رمز عبور تازه', value: state.repeat, onInput: state.setRepeat, error: state.errors.repeat },
+  ];
   return (
     <>
-      <TextField
-        label="رمز عبور تازه"
-        type="password"
-        value={state.password}
-        onInput={state.setPassword}
-        error={state.errors.password}
-        autocomplete="new-password"
-        ltr
-        onEnter={onEnter}
-      />
-      <TextField
-        label="تکرار رمز عبور تازه"
-        type="password"
-        value={state.repeat}
-        onInput={state.setRepeat}
-        error={state.errors.repeat}
-        autocomplete="new-password"
-        ltr
-        onEnter={onEnter}
-      />
+      {fields.map((f) => (
+        <TextField key={f.label} {...f} type="password" autocomplete="new-password" ltr onEnter={onEnter} />
+      ))}
     </>
   );
 }

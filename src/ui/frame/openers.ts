@@ -12,6 +12,8 @@ export interface HomeHooks {
   openServers?: (app: AppState, vpn: VpnController) => Promise<unknown>;
   /** Loads the servers sheet's code ahead of the tap that opens it. */
   preloadServers?: () => void;
+  /** A finger is on the server card: what the sheet's ping test asks first is asked now. */
+  fingerOnServers?: (app: AppState, vpn: VpnController) => void;
   openAnnouncements?: (app: AppState) => unknown;
   promptUpdate?: (app: AppState) => unknown;
   /**

@@ -268,7 +268,20 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
     )
       setFit(next);
   }, []);
-  useLayoutEffect(refit);
+  // Measured once per frame, before it is drawn: renders that come together (news from the host
+  // arriving in one go) would each force a layout of their own.
+  const refitFrame = useRef(0);
+  useLayoutEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return refit();
+    if (refitFrame.current !== 0) return;
+    refitFrame.current = requestAnimationFrame(() => {
+      refitFrame.current = 0;
+      refit();
+    });
+  });
+  useEffect(() => () => {
+    if (refitFrame.current !== 0) cancelAnimationFrame(refitFrame.current);
+  }, []);
 
   const onBuy = useCallback(() => runOpener(() => app.openBuy()), [app]);
   const reason = renewReason(app.account, dismissedExpiry);
@@ -333,8 +346,13 @@ export function HomeScreen({ app, vpn }: HomeScreenProps) {
         </>
       )}
       <Gap h={compact ? 6 : 12} />
-      {/* The sheet's code arrives while the finger is still down. */}
-      <div onPointerDown={() => homeHooks.preloadServers?.()}>
+      {/* The sheet's code, and what its ping test asks first, arrive while the finger is still down. */}
+      <div
+        onPointerDown={() => {
+          homeHooks.preloadServers?.();
+          homeHooks.fingerOnServers?.(app, vpn);
+        }}
+      >
         <ServerCard
           app={app}
           vpn={vpn}

@@ -5,17 +5,9 @@
 import type { AppState } from '../../core/app_state';
 import { ChangeNotifier } from '../../core/notifier';
 import { VpnState, type VpnController } from '../../core/vpn/vpn_controller';
+import { testEntriesOf } from '../../core/vpn/ping_test';
 import { openServersOf } from './logic';
-
-/** The entries of a "/v1/test-configs" answer that carry an id and an outbound. */
-export function testEntriesOf(answer: unknown): Record<string, unknown>[] {
-  const list = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).servers : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (e): e is Record<string, unknown> =>
-      !!e && typeof e === 'object' && !Array.isArray(e) && 'id' in e && !!(e as Record<string, unknown>).outbound,
-  );
-}
+import { testConfigs } from './test_configs_ahead';
 
 const nextFrame: (paint: () => void) => void =
   typeof requestAnimationFrame === 'function' ? (paint) => void requestAnimationFrame(paint) : (paint) => void setTimeout(paint, 16);
@@ -56,14 +48,27 @@ export class PingRound extends ChangeNotifier {
     this.pings = new Map();
     this.notifyListeners();
     try {
-      // Both asked at once: neither needs the other's answer.
-      const other = vpn.otherVpnActive().catch(() => false);
-      const configs = app.api.post('/v1/test-configs', {}).then(testEntriesOf, () => [] as Record<string, unknown>[]);
-      const entries = await configs;
-      this.otherVpn = await other;
+      // Both asked at once, and the test waits for neither: the warning shows when its answer comes.
+      void vpn.otherVpnActive().then(
+        (other) => {
+          if (!this.open || other === this.otherVpn) return;
+          this.otherVpn = other;
+          this.notifyListeners();
+        },
+        () => undefined,
+      );
       let ran = false;
-      if (entries.length > 0 && this.open && tunnelDown()) {
-        ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
+      if (vpn.pingTest.hostRuns) {
+        // The host gets the test list and runs the test in one call, sent before the first render.
+        ran = await vpn.pingTest.runOnHost((id, ms) => this.store(id, ms));
+      } else {
+        // A list asked ahead and already in starts the test at once, before the sheet's first render.
+        const asked = testConfigs(app);
+        const entries =
+          asked instanceof Promise ? await asked.then(testEntriesOf, () => [] as Record<string, unknown>[]) : testEntriesOf(asked);
+        if (entries.length > 0 && this.open && tunnelDown()) {
+          ran = await vpn.pingServers(entries, (id, ms) => this.store(id, ms)).catch(() => false);
+        }
       }
       if (ran) {
         for (const s of servers) if (!found.has(s.id)) found.set(s.id, -1);

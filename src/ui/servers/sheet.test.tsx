@@ -8,6 +8,7 @@ import { VpnController, VpnState } from '../../core/vpn/vpn_controller';
 import { Navigator, NavigatorController } from '../frame/navigator';
 import { shownToast } from '../controls/toast';
 import { PingRound } from './ping_all';
+import { askTestConfigsAhead } from './test_configs_ahead';
 import { showServersSheet } from './sheet';
 import { LOCKED_TOAST } from './rows';
 import { PING_WHILE_CONNECTED_NOTE } from './toolbar';
@@ -352,5 +353,52 @@ describe('servers sheet', () => {
       ['3', 30],
       ['t1', -1],
     ]);
+  });
+  it.each([
+    ['serves the round that follows, once', 0, null, 1],
+    ['is asked again once it is old', 6_000, null, 2],
+    ['is asked again for another sign-in', 0, 'other-token', 2],
+  ])('a test list asked as the finger lands %s', async (_name, laterMs, token, posts) => {
+    const { app, vpn, post } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] }, pingOk: true });
+    await app.loadServers();
+    const asked = () => post.mock.calls.length;
+    let now = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      askTestConfigsAhead(app, vpn);
+      expect(asked()).toBe(1);
+      now += laterMs;
+      if (token) app.api.token = token;
+      await new PingRound(app, vpn).run();
+      expect(asked()).toBe(posts);
+      await new PingRound(app, vpn).run();
+      expect(asked()).toBe(posts + 1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('a test list already in starts the test within the tap, before the sheet renders', async () => {
+    const { app, vpn, pingServers } = setup({ testConfigs: { servers: [{ id: '1', outbound: {} }] }, pingOk: true });
+    await app.loadServers();
+    askTestConfigsAhead(app, vpn);
+    await new Promise((r) => setTimeout(r, 0));
+    let closed: Promise<void> = Promise.resolve();
+    closed = showServersSheet(app, vpn);
+    expect(pingServers).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('servers-sheet')).toBeNull();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('smart-tile').closest('[role=button]') ?? screen.getByTestId('smart-tile'));
+      await closed;
+    });
+  });
+
+  it('asks nothing ahead while the tunnel is up', () => {
+    const { app, vpn, post } = setup({ state: VpnState.connected });
+    askTestConfigsAhead(app, vpn);
+    expect(post).not.toHaveBeenCalled();
   });
 });

@@ -10,6 +10,7 @@ import { Backdrop } from '../controls/backdrop';
 import { GhostButton, IconButton, Panel } from '../controls/buttons';
 import { Icon, Spinner } from '../controls/icons';
 import { errorText } from '../controls/work';
+import { FocusGroup } from '../controls/focus_group';
 import { toast } from '../controls/toast';
 import { useRoute } from '../controls/route';
 import { homeHooks } from '../frame/openers';
@@ -182,7 +183,7 @@ export function SupportScreen({ app }: { app: AppState }) {
   return (
     <Backdrop glow={1}>
       <div class="zv-support" data-testid="support">
-        <div class="zv-support-header">
+        <FocusGroup class="zv-support-header">
           <IconButton svg={backIcon} label="بازگشت" onTap={route ? () => route.close() : null} size={48} />
           <div class="zv-support-titles">
             <div class="zv-support-title">پشتیبانی</div>
@@ -197,7 +198,7 @@ export function SupportScreen({ app }: { app: AppState }) {
               size={48}
             />
           </span>
-        </div>
+        </FocusGroup>
         <div
           class="zv-support-list"
           ref={list}

@@ -1,8 +1,7 @@
 // The update screen (forced from the root, or opened from the menu and the prompt) and the prompt
 // that offers a known update over the home and sign-in screens.
-import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
-import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import { setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import type { AppState } from '../../core/app_state';
 import { fa, faNum, percentText, UNIT, versionText } from '../../core/fa';
 import { LogoMark } from '../controls/logo';
@@ -16,6 +15,7 @@ import { BrandButton, GhostButton, Panel } from '../controls/buttons';
 import { Icon, Spinner } from '../controls/icons';
 import { SheetHeader } from '../controls/route';
 import { keyFocusMode } from '../controls/focus';
+import { FocusGroup } from '../controls/focus_group';
 import { toast } from '../controls/toast';
 import './update.css';
 import checkIcon from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -71,9 +71,10 @@ export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }
               نسخه‌ی فعلی شما: {versionText(app.version)}
             </div>
           </div>
-          <_FocusColumn>
+          {/* The content column as one focus group, so a state's first control can be focused by name. */}
+          <FocusGroup focusKey={ACTIONS_FOCUS_KEY} class="zv-upd-main">
             <_Content s={s} forced={forced} />
-          </_FocusColumn>
+          </FocusGroup>
         </div>
       </div>
     </Backdrop>
@@ -82,21 +83,6 @@ export function UpdateScreen({ app, forced }: { app: AppState; forced: boolean }
 
 const ACTIONS_FOCUS_KEY = 'update-actions';
 
-/** The content column as one focus group, so a state's first control can be focused by name. */
-function _FocusColumn({ children }: { children: ComponentChildren }) {
-  const { ref, focusKey } = useFocusable<object, HTMLDivElement>({
-    focusKey: ACTIONS_FOCUS_KEY,
-    trackChildren: false,
-    saveLastFocusedChild: false,
-  });
-  return (
-    <FocusContext.Provider value={focusKey}>
-      <div ref={ref} class="zv-upd-main">
-        {children}
-      </div>
-    </FocusContext.Provider>
-  );
-}
 
 function _Content({ s, forced }: { s: UpdateScreenState; forced: boolean }) {
   if (s.error) {

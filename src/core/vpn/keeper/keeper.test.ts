@@ -91,6 +91,40 @@ describe('connect', () => {
     expect(vpn.attempts.list().at(-1)).toMatchObject({ server: null, step: 'device', detail: raw });
   });
 
+  it('launches the core ahead once per connect, before the service is asked; a refused connect stops it', async () => {
+    const asked: number[] = [];
+    engine.prepare = () => asked.push(connects().length);
+    await connectTo([server('s1')]);
+    await vpn.disconnect();
+    f.handle = async (path) => {
+      if (path === '/v1/connect') throw new ApiException(403, 'expired', 'اشتراک تمام شد', { days: 0 });
+      return { ok: true };
+    };
+    const stops = engine.stops;
+    const p = vpn.connect(pick);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    expect([vpn.state, vpn.errorCode]).toEqual([VpnState.disconnected, 'expired']);
+    expect(asked).toEqual([0, 1]);
+    expect(engine.stops).toBeGreaterThan(stops);
+  });
+
+  it('sends the account of the connect\'s answer once the connect has settled, after its "connected"', async () => {
+    const order: string[] = [];
+    const base = fakeKeeperHost(mp, f, events);
+    const k = new TunnelKeeper(
+      { ...base, emit: (e) => (order.push(e.type === 'state' ? e.snapshot.state : e.type), base.emit(e)) },
+      { apiBaseUrls: ['http://service.test'] },
+    );
+    k.start();
+    f.handle = async (path) => (path === '/v1/connect' ? reply([server('s1')], { account: { u: 2 } }) : { ok: true });
+    const p = k.connect(pick);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    expect(order.filter((x) => x !== 'connecting')).toEqual(['connected', 'account']);
+    expect(f.accounts).toEqual([{ u: 2 }]);
+  });
+
   it('an engine start that fails maps its text, and a check that cannot run does not block', async () => {
     engine.preflight = async () => {
       throw new Error('no such call');
@@ -563,6 +597,18 @@ describe('keeper start and sign-in', () => {
 });
 
 describe('snapshots', () => {
+  it('an engine tick that changes nothing a page reads sends no snapshot; one that does is numbered next', async () => {
+    await connectTo([server('s1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [sent, seq] = [events.snapshots, vpn.snapshot().seq];
+    engine.emit('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.snapshots).toBe(sent);
+    engine.emit('connected', 4096);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([events.snapshots, vpn.snapshot().seq, vpn.snapshot().totalBytes]).toEqual([sent + 1, seq + 1, 4096]);
+  });
+
   it('a notice is numbered and cleared only by the number shown', async () => {
     await connectTo([server('s1')], { restrict: { telegram_only: true } });
     f.handle = async () => ({ ok: true, restrict: null });

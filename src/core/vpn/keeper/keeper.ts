@@ -108,6 +108,11 @@ export class TunnelKeeper {
   private _sawStatus = false;
   private _seq = 0;
   private _flushQueued = false;
+  /** A connect is under way: the account its answer carries waits for its end (see `_releaseAccount`). */
+  private _holdAccount = false;
+  private _heldAccount: Json | null = null;
+  /** The last snapshot sent, without its number. */
+  private _lastSent = '';
 
   constructor(
     private readonly host: KeeperHost,
@@ -225,6 +230,18 @@ export class TunnelKeeper {
     this.totalBytes = 0;
     const a = this._begin();
     this._set(VpnState.connecting);
+    // The core's launch then runs beside the device check and the service's answer.
+    this.host.enginePrepare?.();
+    this._holdAccount = true;
+    try {
+      await this._connectFlow(cmd, a);
+    } finally {
+      this._releaseAccount();
+    }
+    await this._reapplyIfOutdated(a);
+  }
+
+  private async _connectFlow(cmd: ConnectCommand, a: Attempt): Promise<void> {
     try {
       // What fails on the device is found before the service hands out a session: a takeover
       // would otherwise end another device's connection for a tunnel that cannot start here.
@@ -250,9 +267,18 @@ export class TunnelKeeper {
       if (a.cancelled) return;
       this._failConnect(e);
       await this._cleanup(true);
-      return;
     }
-    await this._reapplyIfOutdated(a);
+  }
+
+  /**
+   * The account a connect's answer carried goes out once the connect has settled, after its
+   * snapshot: pages redraw for it then, not while the user waits for "connected".
+   */
+  private _releaseAccount(): void {
+    this._holdAccount = false;
+    const held = this._heldAccount;
+    this._heldAccount = null;
+    if (held !== null) void Promise.resolve().then(() => this._account(held));
   }
 
   /** The user's disconnect. */
@@ -329,7 +355,10 @@ export class TunnelKeeper {
   }
 
   private _readConnectReply(reply: Json): ServerEntry[] {
-    if (isMap(reply.account)) this._account(reply.account);
+    if (isMap(reply.account)) {
+      if (this._holdAccount) this._heldAccount = reply.account;
+      else this._account(reply.account);
+    }
     this.sessionId = textOf(reply.session_id);
     this.heartbeatInterval = heartbeatPeriodOf(reply.heartbeat_interval);
     return Array.isArray(reply.servers) ? reply.servers.filter(isMap) : [];
@@ -815,14 +844,21 @@ export class TunnelKeeper {
     this.noticeSeq++;
   }
 
-  /** One snapshot per turn, however many fields changed in it. */
+  /**
+   * One snapshot per turn, however many fields changed in it; none when nothing a page reads
+   * changed (an engine tick while connecting): every page would parse and compare it for nothing.
+   */
   private _changed(): void {
     if (this._flushQueued) return;
     this._flushQueued = true;
     void Promise.resolve().then(() => {
       this._flushQueued = false;
+      const next = this.snapshot();
+      const key = JSON.stringify({ ...next, seq: 0 });
+      if (key === this._lastSent) return;
+      this._lastSent = key;
       this._seq++;
-      this.host.emit({ type: 'state', snapshot: this.snapshot() });
+      this.host.emit({ type: 'state', snapshot: { ...next, seq: this._seq } });
     });
   }
 }

@@ -63,6 +63,11 @@ export interface KeeperHost {
    */
   enginePreflight?(socksPort: number): Promise<string | null>;
   /**
+   * A connect began: the host may launch what the start needs ahead, while the service is asked
+   * (see `EnginePort.prepare`). Returns at once; hosts without the step leave it out.
+   */
+  enginePrepare?(): void;
+  /**
    * Registers the one listener of the engine's status events (called once, when the keeper
    * starts). The host sends the current status right after, so a tunnel that outlived an
    * earlier keeper is seen (and adopted or stopped).

@@ -44,6 +44,7 @@ export function platformKeeperHost(p: Platform, o: PlatformHostOptions): KeeperH
     engineStart: (config, title, options) => p.engine.start(config, title, options),
     engineStop: () => p.engine.stop({ user: true }),
     engineDelay: (url) => p.engine.delay(url),
+    enginePrepare: () => p.engine.prepare?.(),
     enginePreflight: async (socksPort) => (p.engine.preflight ? p.engine.preflight(socksPort) : null),
     onEngineStatus(listener) {
       void p.engine.init('ic_stat_notify', listener).then(

@@ -16,6 +16,8 @@ export class FakeEngine implements EnginePort {
   running = false;
   /** Set to stand for a host that checks the device before a connect. */
   preflight?: (socksPort: number) => Promise<string | null>;
+  /** Set to stand for an engine that launches its core ahead of a start. */
+  prepare?: () => void;
 
   async init(_icon: string, onStatus: (s: EngineStatus) => void): Promise<void> {
     this.inits++;

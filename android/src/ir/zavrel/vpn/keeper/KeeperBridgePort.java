@@ -174,7 +174,11 @@ public final class KeeperBridgePort {
         return n;
     }
 
-    /** A keeper that does not run: nothing connected, nothing going on (the keeper's empty snapshot). */
+    /**
+     * A keeper that does not run: nothing connected, nothing going on. This process runs no keeper
+     * script, so this is a copy of the keeper's empty snapshot; tests/android/keeper_bundle.test.ts
+     * holds it to that.
+     */
     static JSONObject down() throws Exception {
         return new JSONObject().put("epoch", "").put("seq", 0).put("state", "disconnected").put("errorMessage", JSONObject.NULL)
                 .put("errorCode", JSONObject.NULL).put("errorData", new JSONObject()).put("errorDetail", JSONObject.NULL)
