@@ -38,7 +38,7 @@ const TICK_MS = 10;
 
 type Account = { user: string; pass: string } | null;
 
-/** CPU time of each thread of the processes named, in ms, keyed "role/thread id". */
+/** CPU time of each thread of the processes named, in ms, keyed "role/thread id/thread name". */
 function threadCpuMs(pids: Record<string, number>): Map<string, number> {
   const out = new Map<string, number>();
   for (const [role, pid] of Object.entries(pids)) {
@@ -51,9 +51,10 @@ function threadCpuMs(pids: Record<string, number>): Map<string, number> {
     for (const tid of tids) {
       try {
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
         // utime and stime: fields 14 and 15 of the line, 12 and 13 after the name.
-        out.set(`${role}/${tid}`, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+        out.set(`${role}/${tid}/${name}`, (Number(fields[11]) + Number(fields[12])) * TICK_MS);
       } catch {
         // The thread ended meanwhile.
       }
@@ -82,7 +83,9 @@ class Busiest {
     let top: [string, number] = ['none', 0];
     for (const entry of this.cpu) if (entry[1] > top[1]) top = entry;
     const share = this.wall > 0 ? (100 * top[1]) / this.wall : 0;
-    return `${share.toFixed(0)} % (${top[0].split('/')[0]})`;
+    const [role, tid, name] = top[0].split('/');
+    const which = tid === String(this.pids[role]) ? 'main thread' : `thread ${tid} "${name ?? ''}"`;
+    return `${share.toFixed(0)} % (${role}, ${which})`;
   }
 }
 
