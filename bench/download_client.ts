@@ -5,6 +5,7 @@
 // process of this machine) just before its connect and at its last byte. Ends with its stdin.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { stoppable } from './child_stop';
 import { socksDownload } from './connect_support';
 
 export interface DownloadJob {
@@ -32,8 +33,7 @@ export async function startDownloadClient(): Promise<DownloadClient> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  let gone = false;
-  const exited = new Promise<void>((r) => child.once('exit', () => ((gone = true), r())));
+  const { exited, stop } = stoppable(child, 2000);
   const waiting: ((line: string) => void)[] = [];
   const lines = createInterface({ input: child.stdout });
   lines.on('line', (line) => waiting.shift()?.(line));
@@ -42,14 +42,6 @@ export async function startDownloadClient(): Promise<DownloadClient> {
       waiting.push(resolve);
       void exited.then(() => reject(new Error('a download client ended')));
     });
-  const stop = async () => {
-    child.stdin.end();
-    const timer = setTimeout(() => {
-      if (!gone && child.pid) process.kill(child.pid, 'SIGKILL');
-    }, 2000);
-    await exited;
-    clearTimeout(timer);
-  };
   try {
     if ((await next()) !== 'ready') throw new Error('a download client did not start');
   } catch (e) {

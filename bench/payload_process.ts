@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { payloadServer } from '../sandbox/exits';
+import { stoppable } from './child_stop';
 
 export interface PayloadProcess {
   port: number;
@@ -18,16 +19,7 @@ export async function startPayloadProcess(workers: number): Promise<PayloadProce
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, String(workers)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  let gone = false;
-  const exited = new Promise<void>((r) => child.once('exit', () => ((gone = true), r())));
-  const stop = async () => {
-    child.stdin.end();
-    const timer = setTimeout(() => {
-      if (!gone && child.pid) process.kill(child.pid, 'SIGKILL');
-    }, 3000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const { exited, stop } = stoppable(child, 3000);
   const lines = createInterface({ input: child.stdout });
   const first = await Promise.race([
     new Promise<string>((r) => lines.once('line', r)),
