@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `download through the tunnel, ${SIZE / MB} MB per round, ${ROUNDS} alternating rounds (+${WARMUP} warm-up), medians; ` +
-        `each stream's client, the host shell and the service with its exit in processes of their own`,
+        `each stream's client, the payload source, the host shell and the service with its exit in processes of their own`,
     );
     for (const n of STREAMS) {
       console.log(
