@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import { startExits } from '../sandbox/exits';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { localUpdates, type LocalUpdates } from '../host-shell/local_ca';
 import { startHostShell, type HostShell } from '../host-shell/shell';
@@ -34,6 +35,8 @@ export interface PageCredentials {
 }
 
 export interface StackProcess extends StackInfo {
+  /** Process ids by role: `stack` for a single process, `service` and `host` for a split one. */
+  pids: Record<string, number>;
   /** Makes the catalogue exactly `n` open servers (ids b0, b1, ...), one per exit location. */
   setServers(n: number): Promise<void>;
   page(): Promise<PageCredentials>;
@@ -48,8 +51,12 @@ export interface StackProcess extends StackInfo {
 export interface StackProcessOptions extends StackOptions {
   /** Only a host shell, pointed at a service running elsewhere (a benchmark's own process). */
   hostOnly?: { apiBaseUrl: string; settings: Record<string, unknown>; trust: HostTrust };
-  /** Only the service and its exits (with the updates name's certificate), for a host elsewhere. */
-  serviceOnly?: { tls: LocalUpdates['sandboxTls'] };
+  /**
+   * Only the service and its exits (with the updates name's certificate), for a host elsewhere;
+   * `payloadPorts`: the exits' traffic goes to payload sources there instead of their own, and
+   * clients reach the exits' core with no relay in front.
+   */
+  serviceOnly?: { tls: LocalUpdates['sandboxTls']; payloadPorts?: number[] };
 }
 
 /** Starts this file as a child process; resolves with its addresses and a stop function. */
@@ -86,6 +93,7 @@ export async function startStackProcess(opts: StackProcessOptions = {}): Promise
     });
   return {
     ...info,
+    pids: { stack: child.pid ?? -1 },
     setServers: async (n) => void (await ask(`servers ${n}`)),
     page: () => ask('page') as Promise<PageCredentials>,
     socksAccount: () => ask('account') as Promise<{ port: number; user: string; pass: string } | null>,
@@ -128,11 +136,14 @@ export function setServers(sandbox: Sandbox, n: number): void {
  * shell in another (a user's host never runs the service, so it must not share its event loop),
  * behind one interface.
  */
-export async function startSplitStack(opts: { exits: number }): Promise<StackProcess> {
+export async function startSplitStack(opts: { exits: number; payloadPorts?: number[] }): Promise<StackProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-split-'));
   try {
     const updates = await localUpdates(dir);
-    const service = await startStackProcess({ exits: opts.exits, serviceOnly: { tls: updates.sandboxTls } });
+    const service = await startStackProcess({
+      exits: opts.exits,
+      serviceOnly: { tls: updates.sandboxTls, payloadPorts: opts.payloadPorts },
+    });
     const host = await startStackProcess({
       hostOnly: { apiBaseUrl: service.sandboxUrl, settings: updates.settings, trust: updates.trust },
     }).catch(async (e: unknown) => {
@@ -144,6 +155,7 @@ export async function startSplitStack(opts: { exits: number }): Promise<StackPro
       sandboxUrl: service.sandboxUrl,
       adminToken: service.adminToken,
       coreEnv: host.coreEnv,
+      pids: { service: service.pids.stack, host: host.pids.stack },
       setServers: (n) => service.setServers(n),
       outbound: (i) => service.outbound(i),
       page: () => host.page(),
@@ -166,15 +178,24 @@ type Running = Pick<Stack, 'appUrl' | 'sandboxUrl' | 'adminToken' | 'stop'> & {
   sandbox: Sandbox | null;
 };
 
-async function serviceOnly(o: NonNullable<StackProcessOptions['serviceOnly']>, exits: number): Promise<Running> {
-  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits, tls: o.tls, log: () => undefined });
+async function serviceOnly(o: NonNullable<StackProcessOptions['serviceOnly']>, count: number): Promise<Running> {
+  const own = o.payloadPorts ? await startExits({ count, payloadPorts: o.payloadPorts, direct: true }) : null;
+  const sandbox = await startSandbox({ port: 0, dbPath: ':memory:', exits: own ?? count, tls: o.tls, log: () => undefined }).catch(
+    async (e: unknown) => {
+      await own?.stop();
+      throw e;
+    },
+  );
   return {
     appUrl: '',
     sandboxUrl: sandbox.url,
     adminToken: sandbox.adminToken,
     shell: null,
     sandbox,
-    stop: () => sandbox.close(),
+    async stop() {
+      await sandbox.close();
+      await own?.stop();
+    },
   };
 }
 

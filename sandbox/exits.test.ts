@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startExits, type ExitCore } from './exits.js';
+import type { AddressInfo } from 'node:net';
+import { payloadServer, startExits, type ExitCore } from './exits.js';
 import { startClientCore, type ClientCore } from './testing/client_core.js';
 import { socksGet } from './testing/socks_get.js';
 
@@ -45,5 +46,26 @@ describe('exit locations', () => {
 describe('exit locations without a core', () => {
   it('reports a missing executable instead of crashing', async () => {
     await expect(startExits({ count: 1, corePath: '/nonexistent/v2ray' })).rejects.toThrow(/could not start/);
+  });
+});
+
+describe('a location with no relay and its payload elsewhere', () => {
+  it('carries traffic straight to the core and on to the other payload server, and cannot be taken down', async () => {
+    let hits = 0;
+    const elsewhere = payloadServer(() => hits++);
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+    const port = (elsewhere.address() as AddressInfo).port;
+    const exits = await startExits({ count: 1, payloadPorts: [port], direct: true });
+    const client = await startClientCore(exits.outbound(0));
+    try {
+      expect(await socksGet(client.socksPort, 'connectivitycheck.gstatic.com', '/bytes/1000')).toBe(200);
+      expect([hits, exits.served(0), exits.payloadPort(0)]).toEqual([1, 0, port]);
+      expect(exits.isUp(0)).toBe(true);
+      await expect(exits.setUp(0, false)).rejects.toThrow(/no relay/);
+    } finally {
+      await client.stop();
+      await exits.stop();
+      await new Promise<void>((r) => elsewhere.close(() => r()));
+    }
   });
 });

@@ -27,6 +27,16 @@ export interface ExitOptions {
   corePath?: string;
   /** Identity and public port to keep per location (from an earlier start); missing ones are made up. */
   keep?: readonly ExitLocation[];
+  /**
+   * Location i's traffic goes to this loopback port instead of its own payload server (a payload
+   * source in another process, so a benchmark's bytes are not made on the relays' event loop).
+   */
+  payloadPorts?: readonly number[];
+  /**
+   * Clients reach the core's inbound with no relay in front (it cannot be taken down then): a
+   * benchmark's bulk traffic then never passes a single event loop on the exit's side.
+   */
+  direct?: boolean;
 }
 
 /** What a client's configuration holds of a location, so keeping it keeps their tunnels working. */
@@ -102,12 +112,19 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
     }
     // Public ports first, so a kept one cannot be taken by a port chosen here. A relay reads its
     // inner port at each connection; until the core is up, connections are cut.
-    for (const [i, loc] of locations.entries()) {
-      loc.publicPort = await openKeptRelay(loc, opts.keep?.[i]?.port ?? 0);
+    if (!opts.direct) {
+      for (const [i, loc] of locations.entries()) {
+        loc.publicPort = await openKeptRelay(loc, opts.keep?.[i]?.port ?? 0);
+      }
     }
-    for (const loc of locations) loc.payloadPort = await listen(loc.payload, 0);
+    for (const [i, loc] of locations.entries()) {
+      loc.payloadPort = await listen(loc.payload, 0);
+      const elsewhere = opts.payloadPorts?.[i];
+      if (elsewhere !== undefined) loc.payloadPort = elsewhere;
+    }
     const inner = await freePorts(count);
     locations.forEach((l, i) => (l.innerPort = inner[i]));
+    if (opts.direct) for (const l of locations) l.publicPort = l.innerPort;
 
     const file = join(dir, 'exits.json');
     writeFileSync(file, JSON.stringify(coreConfig(locations, hosts)));
@@ -159,6 +176,7 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
     },
     async setUp(i, up) {
       const l = check(i);
+      if (opts.direct) throw new Error(`exit location ${i} has no relay to take down`);
       if (up && !l.relay) await openRelay(l, l.publicPort);
       if (!up && l.relay) {
         const relay = l.relay;
@@ -168,7 +186,7 @@ export async function startExits(opts: ExitOptions): Promise<ExitCore> {
         await new Promise<void>((r) => relay.close(() => r()));
       }
     },
-    isUp: (i) => check(i).relay !== null,
+    isUp: (i) => opts.direct === true || check(i).relay !== null,
     served: (i) => check(i).served,
     async stop() {
       process.removeListener('exit', killOnExit);
@@ -239,7 +257,8 @@ function coreConfig(locations: Location[], hosts: string[]) {
   };
 }
 
-function payloadServer(onHit: () => void): HttpServer {
+/** Answers /generate_204, /bytes/N (up to 256 MB of 'Z') and anything else with 200. */
+export function payloadServer(onHit: () => void): HttpServer {
   return createHttpServer((req, res) => {
     onHit();
     const url = new URL(req.url ?? '/', 'http://x');

@@ -34,7 +34,8 @@ function open(id, listen, target, counts) {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   };
-  const server = createServer({ noDelay: true, highWaterMark: HIGH_WATER_MARK }, (client) => {
+  // Half-open: a client that has finished sending (a half close) still gets the rest of the answer.
+  const server = createServer({ noDelay: true, allowHalfOpen: true, highWaterMark: HIGH_WATER_MARK }, (client) => {
     track(client);
     // Downloads are most of the traffic: the core's side reads into one large buffer, so a busy
     // stream costs a few big reads instead of one per 64 KiB. A big read's buffer goes to its
@@ -47,6 +48,7 @@ function open(id, listen, target, counts) {
       host: HOST,
       port: target,
       noDelay: true,
+      allowHalfOpen: true,
       highWaterMark: HIGH_WATER_MARK,
       onread: {
         buffer: () => {

@@ -23,7 +23,7 @@ export interface TierLook {
 
 export function PingLoading() {
   return (
-    <span class="zv-ping-loading" aria-label="در حال اندازه‌گیری" data-testid="ping-loading">
+    <span class="zv-ping-loading" role="img" aria-label="در حال اندازه‌گیری" data-testid="ping-loading">
       <i />
       <i />
       <i />
