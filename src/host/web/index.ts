@@ -16,6 +16,7 @@ import { hostPrefs } from './host_prefs';
 import { bridgedHttp, fetchHttp } from './http';
 import { webImages } from './images';
 import { ExitRequests, webLifecycle } from './lifecycle';
+import { bridgedPingRound } from './ping_round';
 import { bridgedTcp } from './tcp';
 import { bridgedSystemVpn } from './system_vpn';
 
@@ -128,7 +129,7 @@ function browserDeviceSide(doc: Document, bridge: BridgeClient | null): DeviceSi
 /** The ports only the host shell can serve. */
 type Bridged = Pick<Platform, 'secrets' | 'tcp' | 'processes' | 'files' | 'engine' | 'channels' | 'pingRound'>;
 
-function bridged(bridge: BridgeClient, reinit: { icon: string | null }, _android: boolean): Bridged {
+function bridged(bridge: BridgeClient, reinit: { icon: string | null }, android: boolean): Bridged {
   return {
     secrets: {
       get: (key) => bridge.call('secrets.get', { key }),
@@ -149,9 +150,8 @@ function bridged(bridge: BridgeClient, reinit: { icon: string | null }, _android
     channels: {
       invoke: (channel, method, args) => bridge.call('channel.invoke', { channel, method, args: args ?? null }),
     },
-    // The ping test runs step by step from the page for now: a host round (`bridgedPingRound`)
-    // stalled in the page after the host's reply in the servers sheet journey.
-    pingRound: null,
+    // The Android host answers the single steps only; the desktop host runs the whole ping test.
+    pingRound: android ? null : bridgedPingRound(bridge),
   };
 }
 
