@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { render as renderBare } from 'preact';
 import { act, render, screen } from '@testing-library/preact';
 import { ChangeNotifier } from '../../core/notifier';
-import { useSelection } from './use_listenable';
+import { useListenable, useSelection } from './use_listenable';
 
 class Ticking extends ChangeNotifier {
   state = 'connected';
@@ -41,5 +42,27 @@ describe('useSelection', () => {
     });
     expect(screen.getByTestId('state').textContent).toBe('disconnected');
     expect(renders).toEqual({ state: 2, clock: 4 });
+  });
+});
+
+describe('a change between the first render and the subscription', () => {
+  // Effects run after the paint: a host that answers within that gap once left a view stale for good.
+  it.each([
+    ['useListenable', (n: Ticking) => void useListenable(n)],
+    ['useSelection', (n: Ticking) => useSelection(n, (v) => [v.state])],
+  ])('%s shows it', async (_name, hook) => {
+    const n = new Ticking();
+    function View() {
+      hook(n);
+      return <div>{n.state}</div>;
+    }
+    const box = document.createElement('div');
+    renderBare(<View />, box);
+    n.state = 'disconnected';
+    n.notifyListeners();
+    expect(box.textContent).toBe('connected');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(box.textContent).toBe('disconnected');
+    renderBare(null, box);
   });
 });

@@ -4,6 +4,8 @@ import { useCallback, useRef, useSyncExternalStore } from 'preact/compat';
 export interface Listenable {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Notifications so far, where the notifier counts them. */
+  readonly changes?: number;
 }
 
 /**
@@ -27,7 +29,9 @@ export function useListenable(...notifiers: Array<Listenable | null | undefined>
     // Re-subscribe only when the set of notifiers changes.
     notifiers,
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  // A view subscribes after its first paint: the notifiers' own counts show a change it missed
+  // between rendering and subscribing (a fast host answer can land in that gap).
+  return useSyncExternalStore(subscribe, () => notifiers.reduce((n, x) => n + (x?.changes ?? 0), version.current));
 }
 
 /**
@@ -51,6 +55,8 @@ export function useSelection<N extends Listenable>(notifier: N, select: (n: N) =
         onChange();
       };
       notifier.addListener(listener);
+      // What changed between the render and this subscription is not missed.
+      listener();
       return () => notifier.removeListener(listener);
     },
     [notifier],
